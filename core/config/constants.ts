@@ -1,0 +1,216 @@
+import { defineChain, getAddress, type Address } from 'viem';
+
+/**
+ * Deployment settings, fixed at build time from one network profile.
+ * Expo inlines `process.env.EXPO_PUBLIC_*` only when each name is written out in full,
+ * so every variable is read by its literal name, here and nowhere else.
+ */
+type NetworkProfile = 'devnet' | 'bsc';
+
+const env = {
+  network: process.env.EXPO_PUBLIC_NETWORK,
+  rpcUrls: process.env.EXPO_PUBLIC_RPC_URLS,
+  webAppUrl: process.env.EXPO_PUBLIC_WEB_APP_URL,
+  explorerUrl: process.env.EXPO_PUBLIC_EXPLORER_URL,
+  contractAddress: process.env.EXPO_PUBLIC_CONTRACT_ADDRESS,
+  xProfileUrl: process.env.EXPO_PUBLIC_X_PROFILE_URL,
+};
+
+export const NETWORK_PROFILE: NetworkProfile = env.network === 'bsc' ? 'bsc' : 'devnet';
+
+if (env.network && env.network !== 'bsc' && env.network !== 'devnet') {
+  throw new Error(`Unknown network profile "${env.network}": use "devnet" or "bsc".`);
+}
+
+/** Ports of the local chain and web app that `npm run devnet` and `npm run relayer` use by default. */
+export const DEVNET_DEFAULTS = {
+  rpcUrls: ['http://127.0.0.1:8545', 'http://127.0.0.1:8546', 'http://127.0.0.1:8547'],
+  webAppUrl: 'http://127.0.0.1:8090',
+  // The devnet deploys the escrow from a fixed development account at nonce 0, so this never moves.
+  contractAddress: '0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35',
+} as const;
+
+const BSC_DEFAULTS = {
+  rpcUrls: [
+    'https://bsc-dataseed.bnbchain.org',
+    'https://bsc-dataseed1.bnbchain.org',
+    'https://bsc-dataseed2.bnbchain.org',
+  ],
+  explorerUrl: 'https://bscscan.com',
+} as const;
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+function requireSetting(value: string | undefined, name: string): string {
+  if (!value) {
+    throw new Error(
+      `${name} must be set for the bsc network profile; a build without it would ship a placeholder.`,
+    );
+  }
+  return value;
+}
+
+function resolveSettings() {
+  const rpcFromEnv = env.rpcUrls
+    ?.split(',')
+    .map((url) => url.trim())
+    .filter(Boolean);
+  if (NETWORK_PROFILE === 'bsc') {
+    const webAppUrl = stripSlash(requireSetting(env.webAppUrl, 'EXPO_PUBLIC_WEB_APP_URL'));
+    const contract = requireSetting(env.contractAddress, 'EXPO_PUBLIC_CONTRACT_ADDRESS');
+    if (!webAppUrl.startsWith('https://')) {
+      throw new Error('EXPO_PUBLIC_WEB_APP_URL must be an https address for the bsc network profile.');
+    }
+    return {
+      rpcUrls: rpcFromEnv?.length ? rpcFromEnv : [...BSC_DEFAULTS.rpcUrls],
+      webAppUrl,
+      explorerUrl: stripSlash(env.explorerUrl || BSC_DEFAULTS.explorerUrl),
+      contractAddress: contract,
+    };
+  }
+  const webAppUrl = stripSlash(env.webAppUrl || DEVNET_DEFAULTS.webAppUrl);
+  const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...DEVNET_DEFAULTS.rpcUrls];
+  for (const url of [webAppUrl, ...rpcUrls]) {
+    if (!url.startsWith('https://') && !isLoopback(url)) {
+      throw new Error(`Plain http is allowed on loopback only, not for ${url}.`);
+    }
+  }
+  return {
+    rpcUrls,
+    webAppUrl,
+    // The devnet's web app serves a small transaction page in place of a block explorer.
+    explorerUrl: stripSlash(env.explorerUrl || `${webAppUrl}/explorer`),
+    contractAddress: env.contractAddress || DEVNET_DEFAULTS.contractAddress,
+  };
+}
+
+const settings = resolveSettings();
+
+if (settings.rpcUrls.length !== 3) {
+  throw new Error('Exactly three JSON-RPC endpoints are expected, in failover order.');
+}
+
+export const RPC_URLS = settings.rpcUrls as readonly [string, string, string];
+
+// ---------------------------------------------------------------------------------------------
+// Service settings
+
+export const EXPLORER_URL = settings.explorerUrl;
+export const EXPLORER_NAME = 'BscScan';
+export const WEB_APP_URL = settings.webAppUrl;
+export const RELAYER_CLAIM_URL = `${WEB_APP_URL}/api/claim`;
+export const CONTRACT_ADDRESS: Address = getAddress(settings.contractAddress);
+export const X_PROFILE_URL = env.xProfileUrl || 'https://x.com/vadividoded';
+
+/** Multicall3 at its canonical address; used for batched reads. */
+export const MULTICALL3_ADDRESS: Address = '0xcA11bde05977b3631167028862bE2a173976CA11';
+
+export const bscChain = defineChain({
+  id: 56,
+  name: 'BNB Smart Chain',
+  nativeCurrency: { name: 'BNB', symbol: 'BNB', decimals: 18 },
+  rpcUrls: { default: { http: RPC_URLS } },
+  blockExplorers: { default: { name: EXPLORER_NAME, url: EXPLORER_URL } },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Protocol constants
+
+export const BASE_FEE_BPS = 100;
+export const EXPIRY_DAYS = 30;
+export const STABLE_DECIMALS = 18;
+export const FEE_TIERS = [100, 500, 2500, 10000] as const;
+export const MIN_POOL_LIQUIDITY_USD = 10000;
+
+// ---------------------------------------------------------------------------------------------
+// Contracts and tokens of the outside world
+
+export const WBNB: Address = '0xbb4CdB9CBd36B01bD1cBaEBF2De08d9173bc095c';
+export const USDT: Address = '0x55d398326f99059fF775485246999027B3197955';
+export const USDC: Address = '0x8AC76a51cc950d9822D68b83fE1Ad97B32Cd580d';
+export const PANCAKE_FACTORY: Address = '0x0BFbCF9fa4f9C56B0F40a671Ad40E0805A091865';
+export const PANCAKE_QUOTER: Address = '0xB048Bbc1Ee6b733FFfCFb9e9CeF7375518e25997';
+export const BNB_USD_FEED: Address = '0x0567F2323251f0Aab15c8dFb1967E4e8A7D42aeE';
+
+export const ROUTE_INTERMEDIATES = [USDT, USDC] as const;
+
+// ---------------------------------------------------------------------------------------------
+// Stock catalogue
+
+export type Stock = {
+  symbol: string;
+  name: string;
+  address: Address;
+  feed: Address | null;
+};
+
+export const STOCKS: readonly Stock[] = [
+  {
+    symbol: 'NVDAB',
+    name: 'NVIDIA',
+    address: '0x02Fca66C1D1aFB4E2A7884261eB00F63598a7436',
+    feed: '0xea5c2Cbb5cD57daC24E26180b19a929F3E9699B8',
+  },
+  {
+    symbol: 'TSLAB',
+    name: 'Tesla',
+    address: '0x5b1910eAaD6450E50f816082Aa078C41F10C292f',
+    feed: '0xEEA2ae9c074E87596A85ABE698B2Afebc9B57893',
+  },
+  {
+    symbol: 'AAPLB',
+    name: 'Apple',
+    address: '0x431a3BEE82E2ca41e49895CbECE5bB0F76A89b7A',
+    feed: '0xb7Ed5bE7977d61E83534230f3256C021e0fae0B6',
+  },
+  {
+    symbol: 'MSFTB',
+    name: 'Microsoft',
+    address: '0x80106cb3EAD06659A5ad19DF39D9b4733863B9b0',
+    feed: '0x5D209cE1fBABeAA8E6f9De4514A74FFB4b34560F',
+  },
+  {
+    symbol: 'GOOGLB',
+    name: 'Alphabet',
+    address: '0x3F53De71c126BdaBAe20f9cD64848d317f6C3238',
+    feed: '0xeDA73F8acb669274B15A977Cb0cdA57a84F18c2a',
+  },
+  {
+    symbol: 'METAB',
+    name: 'Meta Platforms',
+    address: '0x7425889FE94F9d693E8daefE88BCCed6AcFEf4c0',
+    feed: '0xfc76E9445952A3C31369dFd26edfdfb9713DF5Bb',
+  },
+  {
+    symbol: 'SPYB',
+    name: 'SPDR S&P 500 ETF',
+    address: '0x7138b48df7D98D7e3cc221BfE7192D0a178182D8',
+    feed: '0xb24D1DeE5F9a3f761D286B56d2bC44CE1D02DF7e',
+  },
+  {
+    symbol: 'QQQB',
+    name: 'Invesco QQQ ETF',
+    address: '0x205812CdBed920aFf76C6580abD681a46D11efc7',
+    feed: '0x9A41B56b2c24683E2f23BdE15c14BC7c4a58c3c4',
+  },
+];
+
+export function stockByAddress(address: string): Stock | null {
+  const wanted = address.toLowerCase();
+  return STOCKS.find((stock) => stock.address.toLowerCase() === wanted) ?? null;
+}
+
+export function stockLogoUrl(symbol: string): string {
+  return `${WEB_APP_URL}/logos/${symbol}.png`;
+}

@@ -1,0 +1,18 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', '.expo/*', '.devnet-state/*', 'e2e/artifacts/*', 'bench/out/*'] },
+  {
+    // Only the platform gate touches the device's secure store.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['core/platform/secureStore.ts', 'core/platform/secureStore.web.ts', 'test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'expo-secure-store', message: 'Use core/platform/secureStore.' }] },
+      ],
+    },
+  },
+]);

@@ -97,11 +97,15 @@ function resolveSettings() {
 
 const settings = resolveSettings();
 
-if (settings.rpcUrls.length !== 3) {
-  throw new Error('Exactly three JSON-RPC endpoints are expected, in failover order.');
+function threeEndpoints(urls: string[]): readonly [string, string, string] {
+  const [first, second, third, ...rest] = urls;
+  if (!first || !second || !third || rest.length > 0) {
+    throw new Error('Exactly three JSON-RPC endpoints are expected, in failover order.');
+  }
+  return [first, second, third];
 }
 
-export const RPC_URLS = settings.rpcUrls as readonly [string, string, string];
+export const RPC_URLS = threeEndpoints(settings.rpcUrls);
 
 // ---------------------------------------------------------------------------------------------
 // Service settings

@@ -2,7 +2,7 @@
 // app environment for screens and hooks (*.test.tsx), and the web environment for web siblings
 // (*.web.test.ts / *.web.test.tsx).
 const shared = {
-  setupFiles: ['<rootDir>/test/env.ts'],
+  setupFiles: ['<rootDir>/test/env.ts', '<rootDir>/test/nativeMocks.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
 
@@ -24,7 +24,6 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.tsx$'],
-      setupFiles: [...shared.setupFiles, '<rootDir>/test/nativeMocks.ts'],
     },
     {
       ...shared,

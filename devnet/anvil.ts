@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+export type AnvilNode = { url: string; port: number; stop(): Promise<void> };
+
+export type AnvilOptions = {
+  port: number;
+  /** A state file written by anvil_dumpState, to start from a ready chain. */
+  loadState?: string;
+  /** Seconds between blocks; transactions are still mined at once (mixed mining). */
+  blockTime?: number;
+};
+
+export function anvilBinary(): string {
+  return join(
+    require.resolve('@foundry-rs/anvil-linux-amd64/package.json').replace(/package\.json$/, ''),
+    'bin',
+    'anvil',
+  );
+}
+
+async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`anvil exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
+      });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`anvil did not answer on ${url} within ${timeoutMs} ms`);
+}
+
+/** Starts an anvil node that imitates BNB Smart Chain on 127.0.0.1. */
+export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
+  const args = [
+    '--host', '127.0.0.1',
+    '--port', String(options.port),
+    '--chain-id', '56',
+    '--base-fee', '0',
+    '--gas-price', '1000000000',
+    '--silent',
+  ];
+  if (options.blockTime) args.push('--block-time', String(options.blockTime), '--mixed-mining');
+  if (options.loadState) args.push('--load-state', options.loadState);
+  else args.push('--number', '60000000');
+  const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
+  const url = `http://127.0.0.1:${options.port}`;
+  try {
+    await waitForRpc(url, child, 15000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}${stderr ? `: ${stderr.trim()}` : ''}`);
+  }
+  return {
+    url,
+    port: options.port,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

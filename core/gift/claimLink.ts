@@ -1,0 +1,46 @@
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import type { Address, Hex } from 'viem';
+
+import { WEB_APP_URL } from '../config/constants';
+
+/** A gift's single-use key: the contract only ever sees `address`. */
+export type ClaimKey = {
+  privateKey: Hex;
+  address: Address;
+};
+
+export type ParsedClaimLink = { kind: 'key'; claimPriv: Hex } | { kind: 'invalid' };
+
+/** The tag written, with a colon, before the key in the link's fragment. */
+export const CLAIM_LINK_PREFIX = 'g1';
+
+const TAG = `${CLAIM_LINK_PREFIX}:`;
+const KEY_DIGITS = /^[0-9a-fA-F]{64}$/;
+
+/** A fresh claim key from the platform's secure random source. Nothing is stored here. */
+export function newClaimKey(): ClaimKey {
+  const privateKey = generatePrivateKey();
+  return { privateKey, address: privateKeyToAccount(privateKey).address };
+}
+
+/** The web app's claim page with the key's hex digits, as they stand, in the fragment. */
+export function buildClaimLink(privateKey: Hex): string {
+  return `${WEB_APP_URL}/claim#${TAG}${privateKey.slice(2)}`;
+}
+
+/**
+ * Reads a claim key from a full link, its fragment, "g1:" plus hex, "0x" plus hex or bare hex.
+ * Nothing before the first "#" is looked at. The prefixes are case-sensitive and tried in order
+ * (tag, then "0x"), so "0xg1:…" stays invalid. Whether the digits make a usable key is left to
+ * whoever derives its address.
+ */
+export function parseClaimLink(text: string): ParsedClaimLink {
+  if (typeof text !== 'string') return { kind: 'invalid' };
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'invalid' };
+  const hash = trimmed.indexOf('#');
+  let rest = hash === -1 ? trimmed : trimmed.slice(hash + 1);
+  if (rest.startsWith(TAG)) rest = rest.slice(TAG.length);
+  if (rest.startsWith('0x')) rest = rest.slice(2);
+  return KEY_DIGITS.test(rest) ? { kind: 'key', claimPriv: `0x${rest}` } : { kind: 'invalid' };
+}

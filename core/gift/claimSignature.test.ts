@@ -1,0 +1,41 @@
+import { getAddress, hexToBytes, isAddressEqual, type Address } from 'viem';
+import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
+
+import { CONTRACT_ADDRESS } from '../config/constants';
+import { claimDigest, recoverClaimSigner, signClaim } from './claimSignature';
+
+const recipient = getAddress('0x8ba1f109551bd432803012645ac136ddd64dba72');
+const other = getAddress('0x71c7656ec7ab88b098defb751b7401b5f6d8976f');
+
+describe('claim digest', () => {
+  const key = privateKeyToAddress(generatePrivateKey());
+
+  it('is 32 bytes and ignores how the addresses are cased', () => {
+    const checksummed = claimDigest(56, CONTRACT_ADDRESS, key, recipient);
+    expect(hexToBytes(checksummed)).toHaveLength(32);
+    const lower = (a: Address) => a.toLowerCase() as Address;
+    const upper = (a: Address) => `0x${a.slice(2).toUpperCase()}` as Address;
+    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(key), lower(recipient))).toBe(checksummed);
+    expect(claimDigest(56n, upper(CONTRACT_ADDRESS), upper(key), upper(recipient))).toBe(checksummed);
+  });
+
+  it.each([
+    ['chain id', () => claimDigest(97, CONTRACT_ADDRESS, key, recipient)],
+    ['contract', () => claimDigest(56, other, key, recipient)],
+    ['recipient', () => claimDigest(56, CONTRACT_ADDRESS, key, other)],
+    ['order of claim key and recipient', () => claimDigest(56, CONTRACT_ADDRESS, recipient, key)],
+  ])('changes with the %s', (_, variant) => {
+    expect(variant()).not.toBe(claimDigest(56, CONTRACT_ADDRESS, key, recipient));
+  });
+});
+
+describe('claim signature', () => {
+  it('recovers to the claim key for its recipient only', async () => {
+    const priv = generatePrivateKey();
+    const key = privateKeyToAddress(priv);
+    const signature = await signClaim(priv, CONTRACT_ADDRESS, recipient);
+    expect(signature).toMatch(/^0x[0-9a-f]{130}$/);
+    expect(isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, recipient, signature), key)).toBe(true);
+    expect(isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, other, signature), key)).toBe(false);
+  });
+});

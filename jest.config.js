@@ -16,6 +16,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // expo-constants needs react-native, which plain Node cannot load.
+      moduleNameMapper: { '^expo-constants$': '<rootDir>/test/mocks/expoConstants.ts' },
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {

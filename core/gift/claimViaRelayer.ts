@@ -1,0 +1,42 @@
+import { privateKeyToAccount } from 'viem/accounts';
+import type { Address, Hex } from 'viem';
+
+import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL } from '../config/constants';
+import { signClaim } from './claimSignature';
+
+export const CLAIM_FAILED = 'The claim failed. Try again.';
+
+type RelayerAnswer = { ok?: unknown; hash?: unknown; error?: unknown };
+
+async function readAnswer(response: Response): Promise<RelayerAnswer | null> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? body : null;
+  } catch {
+    // A body that is not JSON (a proxy's error page, say) tells us nothing.
+    return null;
+  }
+}
+
+/**
+ * Asks the relayer to send the claim for `recipient`, signed with the claim key, and returns the
+ * claim transaction's hash without waiting for it to be mined. Fails with the relayer's own error
+ * text when it gives one. A request that gets no answer fails with fetch's own error.
+ */
+export async function claimViaRelayer(claimPrivateKey: Hex, recipient: Address): Promise<Hex> {
+  const claimKey = privateKeyToAccount(claimPrivateKey).address;
+  const signature = await signClaim(claimPrivateKey, CONTRACT_ADDRESS, recipient);
+  const response = await fetch(RELAYER_CLAIM_URL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ claimKey, recipient, signature }),
+  });
+  const answer = await readAnswer(response);
+  if (response.ok && answer?.ok === true && typeof answer.hash === 'string' && answer.hash !== '') {
+    return answer.hash as Hex;
+  }
+  // An empty error text would leave the user with nothing to read, so it gets the fallback too.
+  const error =
+    typeof answer?.error === 'string' && answer.error !== '' ? answer.error : CLAIM_FAILED;
+  throw new Error(error);
+}

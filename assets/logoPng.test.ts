@@ -13,7 +13,7 @@ type Decoded = { width: number; height: number; pixel: (x: number, y: number) =>
 function decodePng(png: Buffer): Decoded {
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);
@@ -50,7 +50,12 @@ describe('logo drawing', () => {
     expect(image.pixel(0, 1)).toEqual([...rgba.subarray(12, 16)]);
   });
 
-  it.each([['BNB', bnbLogoPng()], ...catalogue.map((s) => [s, stockLogoPng(s)!] as const)])(
+  const everyLogo: [string, Buffer][] = [
+    ['BNB', bnbLogoPng()],
+    ...catalogue.map((s): [string, Buffer] => [s, stockLogoPng(s)!]),
+  ];
+
+  it.each(everyLogo)(
     'draws %s as an opaque disc with a white motif on a transparent square',
     (_symbol, png) => {
       const image = decodePng(png);
@@ -68,14 +73,20 @@ describe('logo drawing', () => {
   );
 
   it('gives every stock its own colour, none of them the BNB gold', () => {
-    const rimOf = (png: Buffer) => decodePng(png).pixel(LOGO_SIZE / 2, 8).join();
+    const rimOf = (png: Buffer) =>
+      decodePng(png)
+        .pixel(LOGO_SIZE / 2, 8)
+        .join();
     const rims = [bnbLogoPng(), ...catalogue.map((s) => stockLogoPng(s)!)].map(rimOf);
     expect(new Set(rims).size).toBe(catalogue.length + 1);
   });
 
-  it.each(['nvdab', 'BNB', 'XYZ', 'constructor', '../NVDAB', ''])('has no stock logo for %p', (name) => {
-    expect(stockLogoPng(name)).toBeNull();
-  });
+  it.each(['nvdab', 'BNB', 'XYZ', 'constructor', '../NVDAB', ''])(
+    'has no stock logo for %p',
+    (name) => {
+      expect(stockLogoPng(name)).toBeNull();
+    },
+  );
 
   it('matches the committed files, so a changed design cannot ship stale pictures', () => {
     expect(readFileSync(BNB_LOGO_FILE).equals(bnbLogoPng())).toBe(true);

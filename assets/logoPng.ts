@@ -76,10 +76,24 @@ const BNB_DESIGN: LogoDesign = {
 
 // One colour and one shape per catalogue stock; nothing here has to resemble a company's mark.
 const STOCK_DESIGNS: Record<string, LogoDesign> = {
-  NVDAB: { background: '#3f9b2f', motif: polygon([[0, -0.5], [0.52, 0.4], [-0.52, 0.4]]) },
+  NVDAB: {
+    background: '#3f9b2f',
+    motif: polygon([
+      [0, -0.5],
+      [0.52, 0.4],
+      [-0.52, 0.4],
+    ]),
+  },
   TSLAB: {
     background: '#c8323a',
-    motif: polygon([[0.14, -0.56], [-0.36, 0.08], [-0.02, 0.08], [-0.14, 0.56], [0.36, -0.08], [0.02, -0.08]]),
+    motif: polygon([
+      [0.14, -0.56],
+      [-0.36, 0.08],
+      [-0.02, 0.08],
+      [-0.14, 0.56],
+      [0.36, -0.08],
+      [0.02, -0.08],
+    ]),
   },
   AAPLB: { background: '#5f6670', motif: disc(0, 0, 0.42) },
   MSFTB: {
@@ -95,9 +109,16 @@ const STOCK_DESIGNS: Record<string, LogoDesign> = {
   METAB: { background: '#0f8f8c', motif: minus(ellipse(0.56, 0.3), ellipse(0.3, 0.12)) },
   SPYB: {
     background: '#24395e',
-    motif: union(rect(-0.46, 0.1, -0.2, 0.46), rect(-0.13, -0.14, 0.13, 0.46), rect(0.2, -0.42, 0.46, 0.46)),
+    motif: union(
+      rect(-0.46, 0.1, -0.2, 0.46),
+      rect(-0.13, -0.14, 0.13, 0.46),
+      rect(0.2, -0.42, 0.46, 0.46),
+    ),
   },
-  QQQB: { background: '#e06d10', motif: union(disc(-0.36, 0, 0.14), disc(0, 0, 0.14), disc(0.36, 0, 0.14)) },
+  QQQB: {
+    background: '#e06d10',
+    motif: union(disc(-0.36, 0, 0.14), disc(0, 0, 0.14), disc(0.36, 0, 0.14)),
+  },
 };
 
 function layersOf(design: LogoDesign): Layer[] {
@@ -166,7 +187,10 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   const rowBytes = width * 4;
   const raw = Buffer.alloc((rowBytes + 1) * height);
   for (let row = 0; row < height; row++) {
-    Buffer.from(rgba.buffer, rgba.byteOffset + row * rowBytes, rowBytes).copy(raw, row * (rowBytes + 1) + 1);
+    Buffer.from(rgba.buffer, rgba.byteOffset + row * rowBytes, rowBytes).copy(
+      raw,
+      row * (rowBytes + 1) + 1,
+    );
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -1,0 +1,236 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { pad, toHex } from 'viem';
+
+// The keychain module as the app sees it under jest, with its test controls.
+import * as Keychain from '../../test/mocks/expoSecureStore';
+import { buildClaimLink } from '../gift/claimLink';
+import {
+  loadReceivedClaims,
+  loadSentGifts,
+  RECEIVED_CLAIMS_KEY,
+  saveReceivedClaim,
+  saveSentGift,
+  SENT_GIFTS_KEY,
+  type ReceivedClaim,
+  type SentGift,
+} from './history';
+
+const keychain = Keychain.__store;
+
+function sent(i: number, symbol = 'NVDAB'): SentGift {
+  return {
+    claimKey: pad(toHex(i + 1), { size: 20 }),
+    link: buildClaimLink(pad(toHex(i + 1), { size: 32 })),
+    symbol,
+    tokenAddress: '0x02Fca66C1D1aFB4E2A7884261eB00F63598a7436',
+    usd: 25.5 + i,
+    splits: 5,
+    claimableAt: 1_800_000_000 + i,
+    txHash: pad(toHex(i + 7), { size: 32 }),
+    createdAt: 1_800_000_000_000 + i,
+  };
+}
+
+function received(i: number): ReceivedClaim {
+  return {
+    claimKey: pad(toHex(i + 1), { size: 20 }),
+    symbol: 'TSLAB',
+    shares: 0.125 * (i + 1),
+    txHash: pad(toHex(i + 9), { size: 32 }),
+    claimedAt: 1_800_000_000_000 + i,
+  };
+}
+
+/** Newest first, as the list is kept. */
+function sentList(count: number, symbol?: string): SentGift[] {
+  return Array.from({ length: count }, (_, i) => sent(count - 1 - i, symbol));
+}
+
+async function plainValues(): Promise<string[]> {
+  const keys = await AsyncStorage.getAllKeys();
+  const pairs = await AsyncStorage.multiGet(keys);
+  return pairs.map(([, value]) => value ?? '');
+}
+
+beforeEach(async () => {
+  keychain.reset();
+  await AsyncStorage.clear();
+  jest.restoreAllMocks();
+});
+
+const lists = [
+  {
+    name: 'sent gifts',
+    save: (i: number) => saveSentGift(sent(i)),
+    load: loadSentGifts,
+    record: sent,
+    putRaw: (text: string) => Keychain.setItemAsync(SENT_GIFTS_KEY, text),
+  },
+  {
+    name: 'received claims',
+    save: (i: number) => saveReceivedClaim(received(i)),
+    load: loadReceivedClaims,
+    record: received,
+    putRaw: (text: string) => AsyncStorage.setItem(RECEIVED_CLAIMS_KEY, text),
+  },
+];
+
+describe.each(lists)('the $name list', ({ save, load, record, putRaw }) => {
+  it('starts empty, and each save puts the newer record first', async () => {
+    expect(await load()).toEqual([]);
+    expect(await save(1)).toEqual([record(1)]);
+    expect(await save(2)).toEqual([record(2), record(1)]);
+    expect(await load()).toEqual([record(2), record(1)]);
+  });
+
+  it.each([
+    ['a JSON object', '{"0":{"symbol":"X"}}'],
+    ['the JSON null', 'null'],
+    ['text that is not JSON', '[{"symbol":"X"'],
+    ['a JSON number', '42'],
+  ])('reads %s as empty and replaces it on the next save', async (_case, text) => {
+    await putRaw(text);
+    expect(await load()).toEqual([]);
+    expect(await save(3)).toEqual([record(3)]);
+    expect(await load()).toEqual([record(3)]);
+  });
+
+  it('returns a stored array with its elements unchanged and keeps them behind the next record', async () => {
+    const odd = [1, 'two', null, { symbol: 'X', extra: [true] }];
+    await putRaw(JSON.stringify(odd));
+    expect(await load()).toEqual(odd);
+    expect(await save(4)).toEqual([record(4), ...odd]);
+    expect(await load()).toEqual([record(4), ...odd]);
+  });
+});
+
+describe('where the sent list lives', () => {
+  it('reads the plain copy only while the secure store holds no sent list', async () => {
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify([sent(1)]));
+    await Keychain.setItemAsync(SENT_GIFTS_KEY, '');
+    expect(await loadSentGifts()).toEqual([sent(1)]);
+
+    expect(await saveSentGift(sent(2))).toEqual([sent(2), sent(1)]);
+    // The plain copy is never written, and once the secure list exists it is not read.
+    expect(await AsyncStorage.getItem(SENT_GIFTS_KEY)).toBe(JSON.stringify([sent(1)]));
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify([sent(9)]));
+    expect(await loadSentGifts()).toEqual([sent(2), sent(1)]);
+  });
+
+  it('does not fall back to the plain copy when the secure entry is corrupt', async () => {
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify([sent(1)]));
+    await Keychain.setItemAsync(SENT_GIFTS_KEY, '{"v":1,"gen":"../x","chunks":1}');
+    expect(await loadSentGifts()).toEqual([]);
+  });
+
+  it('keeps every claim link out of the plain store', async () => {
+    for (let i = 0; i < 5; i++) await saveSentGift(sent(i));
+    await saveReceivedClaim(received(0));
+    const plain = (await plainValues()).join('\n');
+    for (let i = 0; i < 5; i++) expect(plain).not.toContain(sent(i).link.split('#')[1]);
+    const secure = [...keychain.entries.values()].join('');
+    for (let i = 0; i < 5; i++) expect(secure).toContain(sent(i).link.split('#')[1]);
+  });
+});
+
+describe('the sent list split over secure entries', () => {
+  function secureEntries() {
+    return [...keychain.entries.entries()];
+  }
+
+  it.each([
+    ['one gift', sentList(1)],
+    ['1000 gifts', sentList(1000)],
+    ['300 gifts with multi-byte symbols', sentList(300, '株式🎁ÄB')],
+  ])('round-trips %s with every entry well under 2048 bytes', async (_case, list) => {
+    const [newest, ...older] = list;
+    // Older gifts come in through the plain-store copy, so one save writes the whole list.
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(older));
+    expect(await saveSentGift(newest!)).toEqual(list);
+    expect(await loadSentGifts()).toEqual(list);
+
+    const entries = secureEntries();
+    for (const [key, value] of entries) {
+      expect(key).toMatch(/^[A-Za-z0-9._-]+$/);
+      expect(Buffer.byteLength(value, 'utf8')).toBeLessThanOrEqual(1500);
+    }
+    const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
+    expect(entries).toHaveLength(manifest.chunks + 1);
+  });
+
+  it('deletes the previous generation after each save', async () => {
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(40)));
+    for (let i = 40; i < 45; i++) await saveSentGift(sent(i));
+    expect(await loadSentGifts()).toEqual(sentList(45));
+    const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
+    expect(manifest.chunks).toBeGreaterThan(1);
+    expect(keychain.entries.size).toBe(manifest.chunks + 1);
+  });
+
+  it('leaves the old list or the new one readable wherever a save is cut off', async () => {
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(20)));
+    await saveSentGift(sent(20));
+    const before = sentList(21);
+    const after = sentList(22);
+
+    // The state of the keychain just before each write of the next save, as a crash would leave it.
+    const cuts: Map<string, string>[] = [];
+    keychain.failWritesWhen(() => {
+      cuts.push(new Map(keychain.entries));
+      return false;
+    });
+    await saveSentGift(sent(21));
+    keychain.failWritesWhen(null);
+    cuts.push(new Map(keychain.entries));
+    expect(cuts.length).toBeGreaterThan(3);
+
+    const seen = new Set<string>();
+    for (const cut of cuts) {
+      keychain.entries.clear();
+      cut.forEach((value, key) => keychain.entries.set(key, value));
+      const loaded = await loadSentGifts();
+      expect([before, after]).toContainEqual(loaded);
+      seen.add(loaded.length === before.length ? 'old' : 'new');
+    }
+    expect(seen).toEqual(new Set(['old', 'new']));
+  });
+
+  it.each([
+    ['the first piece', (_key: string, n: number) => n === 1],
+    ['a later piece', (_key: string, n: number) => n === 3],
+    ['the manifest', (key: string) => key === SENT_GIFTS_KEY],
+  ])('a refused write of %s fails the save and keeps the previous list', async (_case, refuse) => {
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(20)));
+    await saveSentGift(sent(20));
+    const entriesBefore = new Map(keychain.entries);
+
+    let writes = 0;
+    keychain.failWritesWhen((key) => refuse(key, ++writes));
+    await expect(saveSentGift(sent(21))).rejects.toThrow('Keychain write refused');
+    keychain.failWritesWhen(null);
+
+    expect(await loadSentGifts()).toEqual(sentList(21));
+    // What was written of the failed generation is cleaned up.
+    expect(keychain.entries).toEqual(entriesBefore);
+    expect(await saveSentGift(sent(21))).toEqual(sentList(22));
+  });
+
+  it('fails a save, rather than overwrite, when the secure store cannot be read', async () => {
+    for (let i = 0; i < 3; i++) await saveSentGift(sent(i));
+    jest.spyOn(Keychain, 'getItemAsync').mockRejectedValueOnce(new Error('Keychain locked'));
+    await expect(saveSentGift(sent(3))).rejects.toThrow('Keychain locked');
+    expect(await loadSentGifts()).toEqual(sentList(3));
+
+    jest.spyOn(Keychain, 'getItemAsync').mockRejectedValueOnce(new Error('Keychain locked'));
+    expect(await loadSentGifts()).toEqual([]);
+  });
+});
+
+describe('saving a received claim', () => {
+  it('fails with the store error and keeps the list', async () => {
+    await saveReceivedClaim(received(0));
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('Disk full'));
+    await expect(saveReceivedClaim(received(1))).rejects.toThrow('Disk full');
+    expect(await loadReceivedClaims()).toEqual([received(0)]);
+  });
+});

@@ -1,7 +1,8 @@
 import type { Address, Hex } from 'viem';
 
 import { plainStore } from '../platform/plainStore';
-import { secureStore } from '../platform/secureStore';
+import { secureStore as secureGate } from '../platform/secureStore';
+import type { SecureStore } from '../platform/types';
 
 /** One created gift. `link` alone is enough to take the gift, so this list stays in the secure store. */
 export type SentGift = {
@@ -29,6 +30,9 @@ export type ReceivedClaim = {
   /** Unix milliseconds. */
   claimedAt: number;
 };
+
+// Used through the gate's declared type, where the write options are optional.
+const secureStore: SecureStore = secureGate;
 
 export const SENT_GIFTS_KEY = 'vantrel_sent_gifts';
 export const RECEIVED_CLAIMS_KEY = 'vantrel_received_claims';

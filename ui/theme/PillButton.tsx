@@ -1,0 +1,88 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { isValidElement, type ComponentProps, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, radius } from './colors';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+export type PillVariant = 'primary' | 'secondary' | 'ghost';
+
+type Props = {
+  title: string;
+  onPress?: () => void;
+  variant?: PillVariant;
+  disabled?: boolean;
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+  /** A name is drawn in the title's colour; an element (say, a check mark in another colour) as given. */
+  icon?: IconName | ReactElement;
+};
+
+export function PillButton({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  loading = false,
+  style,
+  icon,
+}: Props) {
+  const inactive = disabled || loading;
+  const tint = variant === 'primary' ? colors.pillText : colors.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      disabled={inactive}
+      // Not handed on at all while inactive, so no platform's press handling can reach it.
+      onPress={inactive ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.base,
+        variantStyles[variant],
+        { opacity: inactive ? 0.4 : pressed ? 0.85 : 1 },
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" color={tint} />
+      ) : (
+        <>
+          {isValidElement(icon) ? (
+            icon
+          ) : icon ? (
+            <Ionicons name={icon} size={18} color={tint} />
+          ) : null}
+          {title ? <Text style={[styles.title, { color: tint }]}>{title}</Text> : null}
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    borderRadius: radius.pill,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  title: { fontSize: 15, fontWeight: '600' },
+});
+
+const variantStyles = StyleSheet.create({
+  primary: { backgroundColor: colors.pillBg },
+  secondary: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.border },
+  ghost: { backgroundColor: 'transparent' },
+});

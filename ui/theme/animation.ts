@@ -1,0 +1,2 @@
+// Native builds run transform and opacity animations off the JS thread.
+export const USE_NATIVE_DRIVER = true;

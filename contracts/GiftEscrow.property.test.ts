@@ -1,0 +1,175 @@
+import * as fc from 'fast-check';
+import { getAddress, type Abi, keccak256, parseEther, slice, toHex, type Address, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { signClaim } from '../core/gift/claimSignature';
+import {
+  CLAIM_WINDOW,
+  escrowAbi,
+  readGift,
+  revertTo,
+  routerAbi,
+  snapshot,
+  startEscrowChain,
+  testPort,
+  v3Path,
+  type EscrowChain,
+} from './test/escrowFixture';
+
+let chain: EscrowChain;
+let snap: Hex;
+
+beforeAll(async () => {
+  chain = await startEscrowChain(testPort(3));
+  snap = await snapshot(chain);
+});
+
+afterAll(async () => {
+  await chain?.stop();
+});
+
+const VALUE = parseEther('0.01');
+const FEE = VALUE - (VALUE * 10000n) / 10100n;
+const recipients = Array.from({ length: 6 }, (_, i) => getAddress(slice(keccak256(toHex(`recipient ${i}`)), 12)));
+const strangerKey = keccak256(toHex('not the claim key'));
+
+type Action =
+  | { kind: 'create'; sender: number; splits: number; delay: bigint; output: bigint }
+  | { kind: 'claim'; gift: number; recipient: number; honest: boolean }
+  | { kind: 'refund'; gift: number; by: number }
+  | { kind: 'refundExpired'; gift: number }
+  | { kind: 'wait'; seconds: bigint };
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('create' as const),
+      sender: fc.integer({ min: 1, max: 3 }),
+      splits: fc.constantFrom(1, 5, 10, 20),
+      delay: fc.constantFrom(0n, 0n, 5n, 3600n, 20n * 86400n),
+      // Tiny outputs hit the "too small to share" refusal and uneven ones leave a remainder.
+      output: fc.oneof(
+        { weight: 1, arbitrary: fc.bigInt({ min: 0n, max: 40n }) },
+        { weight: 4, arbitrary: fc.bigInt({ min: 41n, max: 10n ** 21n }) },
+      ),
+    }),
+  },
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('claim' as const),
+      gift: fc.nat(),
+      recipient: fc.integer({ min: 0, max: recipients.length - 1 }),
+      // Mostly the claim key's own signature; sometimes a stranger's, which must never pay.
+      honest: fc.oneof({ weight: 3, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('refund' as const), gift: fc.nat(), by: fc.integer({ min: 1, max: 3 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('refundExpired' as const), gift: fc.nat() }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait' as const), seconds: fc.constantFrom(1n, 60n, 3600n, 10n * 86400n, 31n * 86400n) }) },
+);
+
+type ModelGift = {
+  priv: Hex;
+  key: Address;
+  sender: Address;
+  splits: number;
+  perClaim: bigint;
+  claimableAt: bigint;
+  expiresAt: bigint;
+  made: number;
+  status: number;
+  claimed: Set<Address>;
+};
+
+/** Replays `actions` on the chain and on a plain model, and fails at the first step where they part. */
+async function run(actions: Action[], runId: number) {
+  await revertTo(chain, snap);
+  snap = await snapshot(chain);
+  let now = await chain.latestTime();
+  let fees = 0n;
+  const gifts: ModelGift[] = [];
+  const balances = new Map<Address, bigint>();
+  const credit = (a: Address, v: bigint) => balances.set(a, (balances.get(a) ?? 0n) + v);
+
+  // Every transaction lands one second after the last, so the model knows each block's time.
+  const tx = async (from: Address, address: Address, abi: Abi, fn: string, args: readonly unknown[], value?: bigint) => {
+    now += 1n;
+    await chain.test.setNextBlockTimestamp({ timestamp: now });
+    return chain.sendRaw(from, address, abi, fn, args, value);
+  };
+
+  for (const [step, a] of actions.entries()) {
+    const where = `step ${step} ${JSON.stringify(a, (_k, v) => (typeof v === 'bigint' ? String(v) : v))}`;
+    const pick = (i: number) => (gifts.length ? gifts[i % gifts.length] : undefined);
+
+    if (a.kind === 'wait') {
+      now += a.seconds;
+    } else if (a.kind === 'create') {
+      await tx(chain.owner, chain.router, routerAbi, 'setOutput', [a.output, a.output]);
+      const priv = keccak256(toHex(`claim key ${runId}/${step}`));
+      const key = privateKeyToAccount(priv).address;
+      const sender = chain.accounts[a.sender]!;
+      const claimableAt = now + 1n + a.delay;
+      const perClaim = a.output / BigInt(a.splits);
+      const ok = await tx(sender, chain.escrow, escrowAbi, 'createGiftWithBnb', [
+        key, chain.token, v3Path([chain.wbnb, chain.token], [2500]), 1n, claimableAt + CLAIM_WINDOW, claimableAt, a.splits,
+      ], VALUE);
+      expect([where, ok]).toEqual([where, perClaim > 0n]);
+      if (ok) {
+        gifts.push({ priv, key, sender, splits: a.splits, perClaim, claimableAt, expiresAt: claimableAt + CLAIM_WINDOW, made: 0, status: 1, claimed: new Set() });
+        credit(sender, a.output - perClaim * BigInt(a.splits));
+        fees += FEE;
+      }
+    } else if (a.kind === 'claim') {
+      const g = pick(a.gift);
+      if (!g) continue;
+      const r = recipients[a.recipient]!;
+      const signature = await signClaim(a.honest ? g.priv : strangerKey, chain.escrow, r);
+      const at = now + 1n;
+      const allowed = a.honest && g.status === 1 && at >= g.claimableAt && at < g.expiresAt && g.made < g.splits && !g.claimed.has(r);
+      const ok = await tx(chain.relayer, chain.escrow, escrowAbi, 'claim', [g.key, r, signature]);
+      expect([where, ok]).toEqual([where, allowed]);
+      if (ok) {
+        g.claimed.add(r);
+        g.made += 1;
+        if (g.made === g.splits) g.status = 2;
+        credit(r, g.perClaim);
+      }
+      expect(await chain.read(chain.escrow, escrowAbi, 'hasClaimed', [g.key, r])).toBe(g.claimed.has(r));
+    } else {
+      const g = pick(a.gift);
+      if (!g) continue;
+      const by = a.kind === 'refund' ? chain.accounts[a.by]! : chain.relayer;
+      const allowed = g.status === 1 && (a.kind === 'refund' ? by === g.sender : now + 1n >= g.expiresAt);
+      const ok = await tx(by, chain.escrow, escrowAbi, a.kind, [g.key]);
+      expect([where, ok]).toEqual([where, allowed]);
+      if (ok) {
+        credit(g.sender, BigInt(g.splits - g.made) * g.perClaim);
+        g.status = 3;
+      }
+    }
+
+    // The escrow holds exactly the open shares of active gifts: nothing lost, nothing stranded.
+    const open = gifts.reduce((sum, g) => (g.status === 1 ? sum + BigInt(g.splits - g.made) * g.perClaim : sum), 0n);
+    expect([where, await chain.balanceOf(chain.token, chain.escrow)]).toEqual([where, open]);
+  }
+
+  for (const account of [...chain.accounts.slice(1, 4), ...recipients]) {
+    expect([account, await chain.balanceOf(chain.token, account)]).toEqual([account, balances.get(account) ?? 0n]);
+  }
+  for (const g of gifts) {
+    expect(await readGift(chain, g.key)).toMatchObject({ claimsMade: g.made, status: g.status, amountPerClaim: g.perClaim });
+  }
+  expect(await chain.read<bigint>(chain.escrow, escrowAbi, 'accruedFees')).toBe(fees);
+  expect(await chain.pub.getBalance({ address: chain.escrow })).toBe(fees);
+}
+
+it('random creates, claims, refunds and time jumps keep every open share covered and pay each recipient once', async () => {
+  let runId = 0;
+  await fc.assert(
+    fc.asyncProperty(fc.array(action, { minLength: 10, maxLength: 30 }), (actions) => run(actions, runId++)),
+    { numRuns: 25 },
+  );
+}, 180000);

@@ -2,7 +2,9 @@
 // devnet and web app service while other workers run theirs. The network profile is read when
 // the configuration module loads, so it is set here, before any test imports it.
 const worker = Number(process.env.JEST_WORKER_ID ?? '1');
-const base = 21000 + worker * 10;
+// VANTREL_TEST_PORT_START moves the whole range, so two jest runs on one machine do not collide.
+const start = Number(process.env.VANTREL_TEST_PORT_START ?? '21000');
+const base = start + worker * 10;
 
 process.env.EXPO_PUBLIC_NETWORK = 'devnet';
 process.env.EXPO_PUBLIC_RPC_URLS = [base, base + 1, base + 2]

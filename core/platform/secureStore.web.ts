@@ -44,14 +44,13 @@ function openDb(): Promise<IDBDatabase> {
 
 async function read<T>(storeName: string, key: string): Promise<T | undefined> {
   const db = await openDb();
-  return settle<T | undefined>(db.transaction(storeName, 'readonly').objectStore(storeName).get(key));
+  return settle<T | undefined>(
+    db.transaction(storeName, 'readonly').objectStore(storeName).get(key),
+  );
 }
 
 /** Resolves once the write is committed, not merely queued. */
-async function write(
-  storeName: string,
-  change: (store: IDBObjectStore) => unknown,
-): Promise<void> {
+async function write(storeName: string, change: (store: IDBObjectStore) => unknown): Promise<void> {
   const db = await openDb();
   const transaction = db.transaction(storeName, 'readwrite');
   change(transaction.objectStore(storeName));
@@ -67,10 +66,11 @@ let keyPromise: Promise<CryptoKey> | null = null;
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const existing = await read<CryptoKey>(KEYS, MASTER_KEY);
   if (existing) return existing;
-  const fresh = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const fresh = await globalThis.crypto.subtle.generateKey(
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
   try {
     // `add` refuses to overwrite: if another tab created the key meanwhile, keep theirs, or the
     // entries it sealed would become unreadable.

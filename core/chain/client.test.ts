@@ -1,0 +1,216 @@
+import {
+  createTestClient,
+  encodeFunctionData,
+  http,
+  parseAbi,
+  parseEther,
+  type Address,
+} from 'viem';
+
+import { devAccount } from '../../devnet/accounts';
+import { startAnvil, type AnvilNode } from '../../devnet/anvil';
+import { startCountingProxy, type CountingProxy } from '../../test/countingProxy';
+import { placeMulticall3 } from '../../test/multicall3';
+import { MULTICALL3_ADDRESS } from '../config/constants';
+import {
+  makeWalletClient,
+  publicClient,
+  readBalance,
+  readBatch,
+  simulateCall,
+  waitForReceipt,
+  ZERO_ADDRESS,
+} from './client';
+
+// The client's three endpoints are base+0..2 (test/env.ts); anvil sits behind them at base+3.
+const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+const missingFunctionAbi = parseAbi(['function notThere() view returns (uint256)']);
+// Multicall3's own views give a bare chain something to read.
+const multicall3Abi = parseAbi([
+  'function getChainId() view returns (uint256)',
+  'function getEthBalance(address addr) view returns (uint256)',
+  'function getBlockNumber() view returns (uint256)',
+  'struct Call3 { address target; bool allowFailure; bytes callData; }',
+  'struct Result { bool success; bytes returnData; }',
+  'function aggregate3(Call3[] calls) payable returns (Result[] returnData)',
+]);
+const faucet = devAccount('faucet');
+
+let anvil: AnvilNode;
+let second: CountingProxy;
+let third: CountingProxy;
+
+beforeAll(async () => {
+  anvil = await startAnvil({ port: base + 3 });
+  await placeMulticall3(anvil.url);
+  second = await startCountingProxy(base + 1, anvil.url);
+  third = await startCountingProxy(base + 2, anvil.url);
+});
+
+afterAll(async () => {
+  await second?.close();
+  await third?.close();
+  await anvil?.stop();
+});
+
+beforeEach(() => {
+  second.reset();
+  third.reset();
+});
+
+/** Runs `body` with a proxy on the first endpoint, closing it afterwards whatever happens. */
+async function withFirstEndpoint(body: (first: CountingProxy) => Promise<void>): Promise<void> {
+  const first = await startCountingProxy(base, anvil.url);
+  try {
+    await body(first);
+  } finally {
+    await first.close();
+  }
+}
+
+describe('failover between endpoints', () => {
+  it('reads through the second endpoint when the first refuses connections', async () => {
+    // Nothing listens on the first endpoint here.
+    await expect(readBalance(faucet.address)).resolves.toBe(parseEther('10000'));
+    // With Multicall3 known, viem reads a balance through it as well.
+    expect(second.methods).toEqual(['eth_call']);
+    expect(third.methods).toEqual([]);
+  });
+
+  it('keeps the list order however the first endpoint fares, with two retries each', async () => {
+    await withFirstEndpoint(async (first) => {
+      first.mode = 'fail';
+      await readBalance(faucet.address);
+      await readBalance(faucet.address);
+      // One try and two retries per read on the failing endpoint, and no retry of the whole list.
+      expect(first.httpRequests).toBe(6);
+      expect(second.methods).toEqual(['eth_call', 'eth_call']);
+
+      // Two failures earlier must not demote it: once healthy, it serves the next read alone.
+      first.mode = 'forward';
+      await readBalance(faucet.address);
+      expect(first.httpRequests).toBe(7);
+      expect(second.methods).toHaveLength(2);
+      expect(third.methods).toEqual([]);
+    });
+  });
+});
+
+describe('batching', () => {
+  it('folds concurrent reads into one eth_call in one HTTP request', async () => {
+    await withFirstEndpoint(async (first) => {
+      const [balance, chainId, ethBalance, blockNumber] = await Promise.all([
+        readBalance(faucet.address),
+        publicClient.readContract({
+          address: MULTICALL3_ADDRESS,
+          abi: multicall3Abi,
+          functionName: 'getChainId',
+        }),
+        publicClient.readContract({
+          address: MULTICALL3_ADDRESS,
+          abi: multicall3Abi,
+          functionName: 'getEthBalance',
+          args: [faucet.address],
+        }),
+        publicClient.readContract({
+          address: MULTICALL3_ADDRESS,
+          abi: multicall3Abi,
+          functionName: 'getBlockNumber',
+        }),
+      ]);
+      expect(chainId).toBe(56n);
+      expect(ethBalance).toBe(balance);
+      expect(blockNumber).toBeGreaterThanOrEqual(60_000_000n);
+      // The balance rides in the same Multicall3 call as the contract reads.
+      expect(first.httpRequests).toBe(1);
+      expect(first.methods).toEqual(['eth_call']);
+    });
+  });
+
+  it('reports each failing entry of a batched read as a failure, in order, beside the successes', async () => {
+    await withFirstEndpoint(async (first) => {
+      const codeless: Address = '0x000000000000000000000000000000000000dEaD';
+      const results = await readBatch([
+        { address: MULTICALL3_ADDRESS, abi: multicall3Abi, functionName: 'getChainId' },
+        // Multicall3 has no such function and no fallback: the inner call reverts.
+        { address: MULTICALL3_ADDRESS, abi: missingFunctionAbi, functionName: 'notThere' },
+        {
+          address: MULTICALL3_ADDRESS,
+          abi: multicall3Abi,
+          functionName: 'getEthBalance',
+          args: [ZERO_ADDRESS],
+        },
+        // No code at all: the call succeeds with empty data, which cannot be decoded.
+        { address: codeless, abi: missingFunctionAbi, functionName: 'notThere' },
+      ]);
+      expect(results.map((entry) => entry.status)).toEqual([
+        'success',
+        'failure',
+        'success',
+        'failure',
+      ]);
+      expect(results[0]).toEqual({ status: 'success', result: 56n });
+      expect(first.methods).toEqual(['eth_call']);
+    });
+  });
+});
+
+describe('simulated calls', () => {
+  const chainIdCall = encodeFunctionData({ abi: multicall3Abi, functionName: 'getChainId' });
+
+  it('returns the decoded outputs of a non-view function, with no sender', async () => {
+    await withFirstEndpoint(async () => {
+      const result = await simulateCall({
+        address: MULTICALL3_ADDRESS,
+        abi: multicall3Abi,
+        functionName: 'aggregate3',
+        args: [[{ target: MULTICALL3_ADDRESS, allowFailure: false, callData: chainIdCall }]],
+      });
+      expect(result).toEqual([{ success: true, returnData: `0x${'38'.padStart(64, '0')}` }]);
+    });
+  });
+
+  it('throws when the call reverts', async () => {
+    await withFirstEndpoint(async () => {
+      await expect(
+        simulateCall({
+          address: MULTICALL3_ADDRESS,
+          abi: multicall3Abi,
+          functionName: 'aggregate3',
+          // An inner call that must succeed but reverts makes the whole call revert.
+          args: [[{ target: MULTICALL3_ADDRESS, allowFailure: false, callData: '0x12345678' }]],
+        }),
+      ).rejects.toThrow(/Multicall3: call failed/);
+    });
+  });
+});
+
+describe('sending and waiting', () => {
+  it('sends through the default endpoint and waits for a receipt that appears only later', async () => {
+    await withFirstEndpoint(async (first) => {
+      const recipient: Address = '0x00000000000000000000000000000000000b0b00';
+      const testClient = createTestClient({ mode: 'anvil', transport: http(anvil.url) });
+      await testClient.setAutomine(false);
+      try {
+        const hash = await makeWalletClient(faucet).sendTransaction({
+          to: recipient,
+          value: parseEther('1.5'),
+        });
+        // The wallet client has no failover: it went to the first endpoint only.
+        expect(first.methods).toContain('eth_sendRawTransaction');
+        expect(second.methods).not.toContain('eth_sendRawTransaction');
+
+        const waiting = waitForReceipt(hash, 10_000);
+        // Mine only after the wait has looked at least once and found nothing.
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await testClient.mine({ blocks: 1 });
+        const receipt = await waiting;
+        expect(receipt.status).toBe('success');
+        expect(receipt.transactionHash).toBe(hash);
+        await expect(readBalance(recipient)).resolves.toBe(parseEther('1.5'));
+      } finally {
+        await testClient.setAutomine(true);
+      }
+    });
+  });
+});

@@ -1,0 +1,108 @@
+import {
+  createPublicClient,
+  createWalletClient,
+  fallback,
+  http,
+  zeroAddress,
+  type Abi,
+  type Account,
+  type Address,
+  type ContractFunctionArgs,
+  type ContractFunctionName,
+  type ContractFunctionParameters,
+  type ContractFunctionReturnType,
+  type Hash,
+  type MulticallReturnType,
+  type TransactionReceipt,
+} from 'viem';
+
+import { bscChain, MULTICALL3_ADDRESS, RPC_URLS } from '../config/constants';
+
+/** What the pool factory answers when no pool exists. */
+export const ZERO_ADDRESS: Address = zeroAddress;
+
+// The network description names no contract; only the read client knows where Multicall3 is.
+const readChain = { ...bscChain, contracts: { multicall3: { address: MULTICALL3_ADDRESS } } };
+
+/** Receipts are polled at this pace: a block on the chain takes about a second. */
+const RECEIPT_POLL_MS = 500;
+
+/**
+ * The one shared read client. Endpoints are tried strictly in list order (no ranking), each with
+ * two retries and a 15 s timeout. The failover itself adds no retries of its own, so a request
+ * never reaches an endpoint more than three times.
+ */
+export const publicClient = createPublicClient({
+  chain: readChain,
+  // Screens fire many reads at once (every balance, every pool); concurrent readContract calls
+  // are folded into one Multicall3 eth_call instead of one round trip each.
+  batch: { multicall: true },
+  transport: fallback(
+    RPC_URLS.map((url) =>
+      // `batch` sends the JSON-RPC requests started together as one HTTP request.
+      http(url, { retryCount: 2, timeout: 15_000, batch: true }),
+    ),
+    { rank: false, retryCount: 0 },
+  ),
+});
+
+/**
+ * Reads many contract values in one Multicall3 call. Each entry reports its own success or
+ * failure, in the order given; the whole batch still throws when no endpoint answers.
+ */
+export function readBatch<const calls extends readonly ContractFunctionParameters[]>(
+  contracts: calls,
+): Promise<MulticallReturnType<calls, true>> {
+  // viem's parameter type cannot follow a generic list through; the result type is its own.
+  return publicClient.multicall({
+    contracts: contracts as never,
+    allowFailure: true,
+  }) as unknown as Promise<MulticallReturnType<calls, true>>;
+}
+
+type WriteMutability = 'nonpayable' | 'payable';
+
+/**
+ * Runs a non-view function as an eth_call without a sender (for example the quoter) and returns
+ * its decoded outputs. Throws when the call reverts.
+ */
+export async function simulateCall<
+  const abi extends Abi,
+  functionName extends ContractFunctionName<abi, WriteMutability>,
+  const args extends ContractFunctionArgs<abi, WriteMutability, functionName>,
+>(parameters: {
+  address: Address;
+  abi: abi;
+  functionName: functionName;
+  args: args;
+}): Promise<ContractFunctionReturnType<abi, WriteMutability, functionName, args>> {
+  const { result } = await publicClient.simulateContract(parameters as never);
+  return result as ContractFunctionReturnType<abi, WriteMutability, functionName, args>;
+}
+
+/** The native BNB balance in wei. Throws on transport errors. */
+export function readBalance(address: Address): Promise<bigint> {
+  return publicClient.getBalance({ address });
+}
+
+/**
+ * Resolves with the receipt once the transaction is in a block. Nodes can report a transaction
+ * before its receipt exists, so this polls instead of asking once.
+ */
+export function waitForReceipt(hash: Hash, timeoutMs = 180_000): Promise<TransactionReceipt> {
+  return publicClient.waitForTransactionReceipt({
+    hash,
+    pollingInterval: RECEIPT_POLL_MS,
+    timeout: timeoutMs,
+  });
+}
+
+/**
+ * A signing client for the wallet's one transaction. Bare `http()` sends through the network's
+ * default endpoint with viem's own settings: no failover, so a signed transaction goes to one node.
+ */
+export function makeWalletClient(account: Account) {
+  return createWalletClient({ account, chain: bscChain, transport: http() });
+}
+
+export type AppWalletClient = ReturnType<typeof makeWalletClient>;

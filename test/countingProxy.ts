@@ -1,0 +1,63 @@
+// A loopback JSON-RPC proxy that counts what passes through it, and can be told to fail.
+import { createServer, type Server } from 'node:http';
+
+export type ProxyMode = 'forward' | 'fail';
+
+export type CountingProxy = {
+  url: string;
+  /** HTTP requests received, including failed ones. */
+  httpRequests: number;
+  /** JSON-RPC methods received, one entry per call (a batch counts each call). */
+  methods: string[];
+  mode: ProxyMode;
+  reset(): void;
+  close(): Promise<void>;
+};
+
+export async function startCountingProxy(port: number, target: string): Promise<CountingProxy> {
+  const proxy: CountingProxy = {
+    url: `http://127.0.0.1:${port}`,
+    httpRequests: 0,
+    methods: [],
+    mode: 'forward',
+    reset() {
+      proxy.httpRequests = 0;
+      proxy.methods = [];
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString();
+      proxy.httpRequests += 1;
+      try {
+        const parsed = JSON.parse(body) as { method: string } | { method: string }[];
+        for (const call of Array.isArray(parsed) ? parsed : [parsed])
+          proxy.methods.push(call.method);
+      } catch {
+        proxy.methods.push('<unparsable>');
+      }
+      if (proxy.mode === 'fail') {
+        res.writeHead(500, { 'content-type': 'text/plain' }).end('upstream down');
+        return;
+      }
+      fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+        .then(async (answer) => {
+          res.writeHead(answer.status, { 'content-type': 'application/json' });
+          res.end(await answer.text());
+        })
+        .catch(() => res.writeHead(502).end());
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return proxy;
+}

@@ -1,10 +1,4 @@
-import {
-  encodePacked,
-  keccak256,
-  recoverMessageAddress,
-  type Address,
-  type Hex,
-} from 'viem';
+import { encodePacked, keccak256, recoverMessageAddress, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { bscChain } from '../config/constants';

@@ -1,0 +1,91 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { MESSAGES } from './messages';
+
+/** Headers every answer carries, pages and API alike. */
+export const BASE_HEADERS = {
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+export type Reply = {
+  status: number;
+  body: Record<string, unknown>;
+  headers?: Record<string, string>;
+};
+
+export function sendJson(res: ServerResponse, reply: Reply): void {
+  const text = JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    ...BASE_HEADERS,
+    'Content-Security-Policy': API_CSP,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...reply.headers,
+  });
+  res.end(text);
+}
+
+export function failure(status: number, error: string, headers?: Record<string, string>): Reply {
+  return { status, body: { ok: false, error }, headers };
+}
+
+export type BodyResult = { ok: true; value: unknown } | { ok: false; reply: Reply };
+
+/**
+ * Reads a JSON body of at most `limit` bytes. A body over the limit is refused as soon as it is
+ * known to be over, without buffering the rest, and the connection is closed after the answer.
+ */
+export function readJsonBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+  const tooLarge: BodyResult = {
+    ok: false,
+    reply: failure(413, MESSAGES.tooLarge, { Connection: 'close' }),
+  };
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.resolve(tooLarge);
+  }
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (result: BodyResult) => {
+      if (done) return;
+      done = true;
+      resolve(result);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        finish(tooLarge);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        finish({ ok: true, value: JSON.parse(text) as unknown });
+      } catch {
+        finish({ ok: false, reply: failure(400, MESSAGES.badJson) });
+      }
+    });
+    req.on('error', () => finish({ ok: false, reply: failure(400, MESSAGES.badJson) }));
+  });
+}
+
+/** The caller's address. A forwarded-for header is believed only behind a proxy we were told about. */
+export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}

@@ -1,0 +1,41 @@
+/** Texts the relayer answers with; the app shows them as they come, so they are written for its user. */
+export const MESSAGES = {
+  badJson: 'The request is not valid JSON.',
+  tooLarge: 'The request is too large.',
+  claimFields: 'The claim request needs exactly claimKey, recipient and signature.',
+  badClaimKey: 'The claim key is not a valid address.',
+  badRecipient: 'The recipient is not a valid address.',
+  badSignature: 'The signature must be 65 bytes written as hex.',
+  wrongSigner: 'This claim was not signed with this gift’s link for this wallet.',
+  noGift: 'No gift found for this link. Double-check it.',
+  notActive: 'This gift is no longer active.',
+  allClaimed: 'All shares of this gift have been claimed.',
+  expired: 'This gift has expired.',
+  alreadyClaimed: 'This wallet already claimed this gift.',
+  notOpen: 'This gift is not open yet. Try again once the countdown ends.',
+  refused: 'The gift contract refused this claim.',
+  rateLimited: 'Too many requests. Wait a minute and try again.',
+  network: 'The network could not be reached. Try again in a moment.',
+  sendFailed: 'The transaction could not be sent. Try again.',
+  outOfFunds: 'The relayer cannot pay network fees right now. Try again later.',
+  refundFields: 'The refund request needs exactly claimKey.',
+  notExpired: 'This gift has not expired yet, so it cannot be refunded.',
+  refundRefused: 'The gift contract refused this refund.',
+  refundPending: 'A refund of this gift is already on its way.',
+  faucetFields: 'The faucet request needs exactly address.',
+  notFound: 'Not found.',
+  methodNotAllowed: 'Method not allowed.',
+} as const;
+
+/** What the escrow's revert reasons mean for the person claiming or refunding. */
+export const REVERT_MESSAGES: Record<string, string> = {
+  'no such gift': MESSAGES.noGift,
+  'gift not active': MESSAGES.notActive,
+  'not claimable yet': MESSAGES.notOpen,
+  'gift expired': MESSAGES.expired,
+  'all shares claimed': MESSAGES.allClaimed,
+  'already claimed': MESSAGES.alreadyClaimed,
+  'bad signature': MESSAGES.wrongSigner,
+  'recipient is zero': MESSAGES.badRecipient,
+  'not expired': MESSAGES.notExpired,
+};

@@ -1,0 +1,293 @@
+// The web app service over real HTTP, with no chain behind it: everything here must be decided
+// before any RPC request is made.
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
+
+import { CONTRACT_ADDRESS } from '../core/config/constants';
+import { signClaim } from '../core/gift/claimSignature';
+import { MESSAGES } from './messages';
+import { startRelayer, type RelayerHandle } from './server';
+
+const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+const SECRET = 'outside-the-web-folder';
+const INLINE = 'window.__boot = 1;';
+
+let relayer: RelayerHandle;
+let rpcHits = 0;
+let rpc: Server;
+let dir: string;
+
+function raw(path: string, init: { method?: string; body?: string } = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: relayer.port,
+        path,
+        method: init.method ?? 'GET',
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += String(c)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+async function postClaim(body: string) {
+  const res = await fetch(`${relayer.url}/api/claim`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
+  return { status: res.status, json: (await res.json()) as { ok: boolean; error?: string } };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-web-'));
+  const web = join(dir, 'dist');
+  mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(
+    join(web, 'index.html'),
+    `<!doctype html><html><head><script>${INLINE}</script><script src="/_expo/static/js/entry.js" defer></script></head><body>app shell</body></html>`,
+  );
+  writeFileSync(join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
+  writeFileSync(join(dir, 'secret.txt'), SECRET);
+  symlinkSync(dir, join(web, 'escape'));
+  const logos = join(dir, 'logos');
+  mkdirSync(logos);
+  writeFileSync(join(logos, 'NVDAB.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(logos, 'README.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+
+  rpc = createServer((req, res) => {
+    rpcHits += 1;
+    req.resume();
+    res.writeHead(500).end();
+  });
+  await new Promise<void>((resolve, reject) => {
+    rpc.once('error', reject);
+    rpc.listen(base + 3, '127.0.0.1', resolve);
+  });
+  relayer = await startRelayer({
+    port: base + 5,
+    rpcUrl: `http://127.0.0.1:${base + 3}`,
+    account: privateKeyToAccount(generatePrivateKey()),
+    webDir: web,
+    logosDir: logos,
+    appRpcUrls: ['http://127.0.0.1:9001/', 'http://127.0.0.1:9002', 'https://rpc.example/path'],
+    limits: { claimPerIp: { limit: 40, windowMs: 60000 } },
+  });
+});
+
+afterAll(async () => {
+  await relayer?.stop();
+  await new Promise((resolve) => rpc?.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the app build', () => {
+  it.each(['/', '/claim', '/(tabs)/send', '/claim?x=1'])(
+    'answers %s with the app shell',
+    async (path) => {
+      const res = await raw(path);
+      expect(res.status).toBe(200);
+      expect(res.body).toContain('app shell');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+    },
+  );
+
+  it('serves build files and sets the strict headers with the inline script pinned by hash', async () => {
+    const res = await raw('/_expo/static/js/entry.js');
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('console.log("app")');
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    const shell = await raw('/claim');
+    for (const r of [res, shell]) {
+      expect(r.headers['referrer-policy']).toBe('no-referrer');
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+    }
+    const csp = String(shell.headers['content-security-policy']);
+    const hash = require('node:crypto').createHash('sha256').update(INLINE).digest('base64');
+    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(csp).toContain(
+      "connect-src 'self' http://127.0.0.1:9001 http://127.0.0.1:9002 https://rpc.example;",
+    );
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/_expo/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/escape/secret.txt',
+    '/secret.txt%00.js',
+  ])('never leaves the web folder for %s', async (path) => {
+    const res = await raw(path);
+    expect(res.body).not.toContain(SECRET);
+    expect([400, 404]).toContain(res.status);
+  });
+
+  it('answers a missing asset with 404 instead of the app shell', async () => {
+    const res = await raw('/_expo/static/js/gone.js');
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('app shell');
+  });
+});
+
+describe('site pages', () => {
+  it.each([
+    ['/how-it-works', 'How it works'],
+    ['/refund', 'Refund an expired gift'],
+  ])('%s is a page of our own with a strict policy', async (path, title) => {
+    const res = await raw(path);
+    expect(res.status).toBe(200);
+    expect(res.body).toContain(title);
+    expect(res.body).not.toMatch(/(src|href)="(https?:)?\/\//);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('serves the refund script from our origin, bundled without any outside reference', async () => {
+    const res = await raw('/site/refund.js');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(res.body).toContain('/api/refund');
+    // Self-contained: no module loading and no server-side settings left to resolve in the browser.
+    expect(res.body).not.toMatch(/process\.env|\bimport\(|importScripts|require\(/);
+  });
+
+  it.each([
+    ['/logos/NVDAB.png', 200],
+    ['/logos/nvdab.png', 404],
+    ['/logos/README.png', 404],
+    ['/logos/NVDAB.svg', 404],
+    ['/logos/../secret.txt', 404],
+  ])('logo %s answers %i', async (path, status) => {
+    const res = await raw(path);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.headers['content-type']).toBe('image/png');
+  });
+
+  it.each(['/explorer/tx/0x1234', '/explorer/tx/<script>', '/explorer/address/0x00'])(
+    'the explorer refuses %s without asking the chain',
+    async (path) => {
+      const before = rpcHits;
+      const res = await raw(path);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('<script>');
+      expect(rpcHits).toBe(before);
+    },
+  );
+
+  it('refuses other methods on pages', async () => {
+    expect((await raw('/refund', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('claims refused before any chain request', () => {
+  const priv = generatePrivateKey();
+  const claimKey = privateKeyToAddress(priv);
+  const recipient = privateKeyToAddress(generatePrivateKey());
+  let signature: string;
+  beforeAll(async () => {
+    signature = await signClaim(priv, CONTRACT_ADDRESS, recipient);
+  });
+  const body = (over: Record<string, unknown> = {}) =>
+    JSON.stringify({ claimKey, recipient, signature, ...over });
+
+  it.each([
+    ['not JSON', 400, MESSAGES.badJson, () => '{"claimKey":'],
+    ['an array', 400, MESSAGES.claimFields, () => '[]'],
+    ['null', 400, MESSAGES.claimFields, () => 'null'],
+    ['a missing field', 400, MESSAGES.claimFields, () => JSON.stringify({ claimKey, recipient })],
+    ['an extra field', 400, MESSAGES.claimFields, () => body({ amount: 1 })],
+    ['a number for the claim key', 400, MESSAGES.badClaimKey, () => body({ claimKey: 12 })],
+    [
+      'a short recipient',
+      400,
+      MESSAGES.badRecipient,
+      () => body({ recipient: recipient.slice(0, 40) }),
+    ],
+    [
+      'the zero recipient',
+      400,
+      MESSAGES.badRecipient,
+      () => body({ recipient: `0x${'0'.repeat(40)}` }),
+    ],
+    [
+      'a 64-byte signature',
+      400,
+      MESSAGES.badSignature,
+      () => body({ signature: signature.slice(0, 130) }),
+    ],
+    [
+      'a non-hex signature',
+      400,
+      MESSAGES.badSignature,
+      () => body({ signature: `${signature.slice(0, 131)}z` }),
+    ],
+    ['an oversized body', 413, MESSAGES.tooLarge, () => body({ pad: 'x'.repeat(5000) })],
+    [
+      'a signature from another key',
+      403,
+      MESSAGES.wrongSigner,
+      () => body({ claimKey: recipient }),
+    ],
+    [
+      'a signature for another recipient',
+      403,
+      MESSAGES.wrongSigner,
+      () => body({ recipient: claimKey }),
+    ],
+    [
+      'a signature that recovers to nothing',
+      403,
+      MESSAGES.wrongSigner,
+      () => body({ signature: `0x${'00'.repeat(65)}` }),
+    ],
+  ])('%s is answered %i', async (_, status, error, make) => {
+    const before = rpcHits;
+    const res = await postClaim(make());
+    expect(res).toEqual({ status, json: { ok: false, error } });
+    expect(rpcHits).toBe(before);
+  });
+
+  it('a well-formed claim does reach the chain, and a dead chain is a 503, not a success', async () => {
+    const before = rpcHits;
+    const res = await postClaim(body());
+    expect(res).toEqual({ status: 503, json: { ok: false, error: MESSAGES.network } });
+    expect(rpcHits).toBeGreaterThan(before);
+  });
+
+  it('answers other methods and unknown endpoints as JSON', async () => {
+    const get = await fetch(`${relayer.url}/api/claim`);
+    expect(get.status).toBe(405);
+    expect(await get.json()).toEqual({ ok: false, error: MESSAGES.methodNotAllowed });
+    const unknown = await fetch(`${relayer.url}/api/nothing`, { method: 'POST', body: '{}' });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('has no faucet unless one is configured', async () => {
+    const res = await fetch(`${relayer.url}/api/faucet`, {
+      method: 'POST',
+      body: JSON.stringify({ address: recipient }),
+    });
+    expect(res.status).toBe(404);
+  });
+});

@@ -1,0 +1,107 @@
+import { createHash } from 'node:crypto';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+export function contentType(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/**
+ * The file under `root` that a URL path names, or null. Percent-escapes are decoded before the
+ * check, and links are followed before it too, so neither "..%2f" nor a symlink leads outside.
+ */
+export async function resolveStaticFile(root: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const candidate = join(root, decoded);
+  if (!inside(root, candidate)) return null;
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(candidate)]);
+    if (!inside(realRoot, real)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A path whose last segment names a file ("x.js") is an asset: when missing it is a 404, not the app. */
+export function looksLikeAsset(urlPath: string): boolean {
+  const last = urlPath.split('/').pop() ?? '';
+  return last.includes('.');
+}
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** Hashes of a page's inline scripts, so the policy can allow exactly those. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1] ?? '')
+    .filter((body) => body.trim() !== '')
+    .map(sha256);
+}
+
+export type AppShell = { html: Buffer; csp: string };
+
+/**
+ * The app build's index.html and its policy: scripts from our origin (plus its own inline ones by
+ * hash), connections to our origin and the app's chain endpoints only.
+ */
+export async function loadAppShell(
+  webDir: string,
+  rpcUrls: readonly string[],
+): Promise<AppShell | null> {
+  let html: Buffer;
+  try {
+    html = await readFile(join(webDir, 'index.html'));
+  } catch {
+    return null;
+  }
+  const scripts = inlineScriptHashes(html.toString('utf8'));
+  const rpcOrigins = [...new Set(rpcUrls.map((url) => new URL(url).origin))];
+  const csp = [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
+    // react-native-web writes its styles at run time, so inline styles cannot be pinned by hash.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...rpcOrigins].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return { html, csp };
+}

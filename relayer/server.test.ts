@@ -1,5 +1,6 @@
 // The web app service over real HTTP, with no chain behind it: everything here must be decided
 // before any RPC request is made.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -118,7 +119,7 @@ describe('the app build', () => {
       expect(r.headers['x-content-type-options']).toBe('nosniff');
     }
     const csp = String(shell.headers['content-security-policy']);
-    const hash = require('node:crypto').createHash('sha256').update(INLINE).digest('base64');
+    const hash = createHash('sha256').update(INLINE).digest('base64');
     expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
     expect(csp).toContain(
       "connect-src 'self' http://127.0.0.1:9001 http://127.0.0.1:9002 https://rpc.example;",
@@ -208,7 +209,7 @@ describe('claims refused before any chain request', () => {
   beforeAll(async () => {
     signature = await signClaim(priv, CONTRACT_ADDRESS, recipient);
   });
-  const body = (over: Record<string, unknown> = {}) =>
+  const body = (over: Record<string, unknown> = {}): string =>
     JSON.stringify({ claimKey, recipient, signature, ...over });
 
   it.each([

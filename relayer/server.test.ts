@@ -212,7 +212,7 @@ describe('claims refused before any chain request', () => {
   const body = (over: Record<string, unknown> = {}): string =>
     JSON.stringify({ claimKey, recipient, signature, ...over });
 
-  it.each([
+  it.each<[string, number, string, () => string]>([
     ['not JSON', 400, MESSAGES.badJson, () => '{"claimKey":'],
     ['an array', 400, MESSAGES.claimFields, () => '[]'],
     ['null', 400, MESSAGES.claimFields, () => 'null'],

@@ -18,6 +18,8 @@ export function Chip({ label, selected = false, onPress, style, leading }: Props
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      // The web reads only the aria form of the selected state.
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.selected, style]}
     >

@@ -41,6 +41,8 @@ export function PillButton({
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: inactive, busy: loading }}
+      // The web reads only the aria form of the busy state.
+      aria-busy={loading}
       disabled={inactive}
       // Not handed on at all while inactive, so no platform's press handling can reach it.
       onPress={inactive ? undefined : onPress}

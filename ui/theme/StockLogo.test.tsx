@@ -1,7 +1,11 @@
-import { fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { WEB_APP_URL } from '../../core/config/constants';
 import { StockLogo } from './StockLogo';
+
+// Under jest the native animation module never runs a frame; the JS driver does, on fake timers.
+jest.mock('./animation', () => ({ USE_NATIVE_DRIVER: false }));
 
 const CARRIED_BNB = require('../../assets/bnb.png');
 
@@ -25,6 +29,23 @@ describe('StockLogo', () => {
     fireEvent(image(), 'error');
     expect(screen.getByTestId('stock-logo-fallback')).toHaveStyle({ width: 44, borderRadius: 22 });
     expect(screen.getByText('S')).toHaveStyle({ fontSize: 44 * 0.38, color: '#8a6a03' });
+  });
+
+  it('fades the picture in over 120 ms once it has loaded', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderAsync(<StockLogo symbol="QQQB" />);
+      const opacity = () => StyleSheet.flatten(image().props.style).opacity as number;
+      expect(opacity()).toBe(0);
+      fireEvent(image(), 'load');
+      act(() => jest.advanceTimersByTime(64));
+      expect(opacity()).toBeGreaterThan(0);
+      expect(opacity()).toBeLessThan(1);
+      act(() => jest.advanceTimersByTime(80));
+      expect(opacity()).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the initial after a failed load and keeps it when the symbol or source changes', async () => {

@@ -1,0 +1,109 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { Chip } from './Chip';
+import { PillButton } from './PillButton';
+import { SuccessCheck } from './SuccessCheck';
+import { VantrelMark } from './VantrelMark';
+
+// The web build renders through react-dom; these checks look at the DOM a browser would get.
+// jsdom cannot load font files, and the icon font's asset is not registered under jest, so the
+// loader would fail outside any test: report the icon font as already loaded.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+
+declare global {
+  var IS_REACT_ACT_ENVIRONMENT: boolean;
+}
+globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLDivElement;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+function show(element: React.ReactElement) {
+  act(() => root.render(element));
+}
+
+describe('controls on the web', () => {
+  it('draws the success check: a 68 point green circle around a white check mark', () => {
+    show(<SuccessCheck />);
+    const circle = host.querySelector<HTMLElement>('[data-testid="success-check"]')!;
+    const look = getComputedStyle(circle);
+    expect([look.width, look.height, look.backgroundColor]).toEqual([
+      '68px',
+      '68px',
+      'rgb(10, 143, 91)',
+    ]);
+    // Under jest the web's animation stand-in jumps straight to the end of the spring.
+    expect(look.transform).toBe('scale(1)');
+    const check = circle.firstElementChild as HTMLElement;
+    expect(check.style).toMatchObject({
+      fontFamily: 'ionicons',
+      fontSize: '34px',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(check.textContent).toHaveLength(1);
+  });
+
+  it('draws the brand mark as six filled shapes in a 24 by 24 box', () => {
+    show(<VantrelMark size={24} color="#8a6a03" />);
+    const svg = host.querySelector('svg')!;
+    expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');
+    expect(svg.getAttribute('width')).toBe('24');
+    const paths = [...svg.querySelectorAll('path')];
+    expect(paths).toHaveLength(6);
+    expect(paths.map((p) => p.getAttribute('fill'))).toEqual(Array(6).fill('#8a6a03'));
+  });
+
+  it.each([
+    { loading: false, disabled: false, clicks: 1 },
+    { loading: true, disabled: false, clicks: 0 },
+    { loading: false, disabled: true, clicks: 0 },
+  ])(
+    'exposes a button a browser can find, answering $clicks click(s) (loading $loading, disabled $disabled)',
+    ({ loading, disabled, clicks }) => {
+      const onPress = jest.fn();
+      show(
+        <PillButton
+          title="Claim to my wallet"
+          onPress={onPress}
+          loading={loading}
+          disabled={disabled}
+        />,
+      );
+      const button = host.querySelector<HTMLElement>('[role="button"]')!;
+      expect(button.getAttribute('aria-label')).toBe('Claim to my wallet');
+      expect(button.getAttribute('aria-disabled')).toBe(loading || disabled ? 'true' : null);
+      expect(button.getAttribute('aria-busy')).toBe(String(loading));
+      expect(button.textContent).toBe(loading ? '' : 'Claim to my wallet');
+      act(() => button.click());
+      expect(onPress).toHaveBeenCalledTimes(clicks);
+    },
+  );
+
+  it('marks a selected chip for the browser', () => {
+    show(
+      <>
+        <Chip label="5" selected />
+        <Chip label="10" />
+      </>,
+    );
+    const [five, ten] = [...host.querySelectorAll('[role="button"]')];
+    expect(five!.getAttribute('aria-selected')).toBe('true');
+    expect(ten!.getAttribute('aria-selected')).not.toBe('true');
+  });
+});

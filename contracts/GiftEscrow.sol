@@ -150,6 +150,8 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         require(block.timestamp < g.expiresAt, "gift expired");
         require(g.claimsMade < g.maxClaims, "all shares claimed");
         require(recipient != address(0), "recipient is zero");
+        // Paying the escrow itself would strand the share with no owner.
+        require(recipient != address(this), "recipient is the escrow");
         require(!_claimed[claimKey][recipient], "already claimed");
 
         bytes32 signed = MessageHashUtils.toEthSignedMessageHash(claimDigest(claimKey, recipient));

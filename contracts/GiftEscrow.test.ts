@@ -281,6 +281,7 @@ describe('claiming', () => {
       }, 'bad signature'],
       ['the malleable twin of a valid signature', async (p, key, r) => [key, r, malleate(await signClaim(p, chain.escrow, r))], 'bad signature'],
       ['a zero recipient', async (p, key) => [key, '0x0000000000000000000000000000000000000000', await signClaim(p, chain.escrow, '0x0000000000000000000000000000000000000000')], 'recipient is zero'],
+      ['the escrow itself as recipient', async (p, key) => [key, chain.escrow, await signClaim(p, chain.escrow, chain.escrow)], 'recipient is the escrow'],
       ['an unknown claim key', async (_p, _key, r) => {
         const other = generatePrivateKey();
         return [privateKeyToAccount(other).address, r, await signClaim(other, chain.escrow, r)];

@@ -9,15 +9,38 @@ interface IMintable {
 }
 
 /// Stands in for a V3 router without pools: pulls the input token named at the start of the path
-/// and mints a preset amount of the token at its end to the recipient.
+/// and mints the token at its end to the recipient, either a preset amount or at a fixed rate.
+/// It can also call back into a target mid-swap, the way a hostile router would.
 contract MockV3Router is IV3SwapRouter {
     uint256 public amountOut;
     /// Tokens actually delivered; differs from `amountOut` to model a router that lies in its result.
     uint256 public delivered;
+    /// When non-zero, output = amountIn × rate ÷ 1e18 and the preset amounts are ignored.
+    uint256 public rate;
+
+    address public hookTarget;
+    bytes public hookData;
+    uint256 public hookValue;
+    bool public hookCalled;
+    bool public hookSucceeded;
+    bytes public hookResult;
+
+    receive() external payable {}
 
     function setOutput(uint256 reported, uint256 actual) external {
         amountOut = reported;
         delivered = actual;
+    }
+
+    function setRate(uint256 rate_) external {
+        rate = rate_;
+    }
+
+    function setHook(address target, bytes calldata data, uint256 value) external {
+        hookTarget = target;
+        hookData = data;
+        hookValue = value;
+        hookCalled = false;
     }
 
     function exactInput(ExactInputParams calldata p) external payable returns (uint256) {
@@ -25,8 +48,14 @@ contract MockV3Router is IV3SwapRouter {
         address tokenIn = address(bytes20(p.path[0:20]));
         address tokenOut = address(bytes20(p.path[p.path.length - 20:]));
         IERC20(tokenIn).transferFrom(msg.sender, address(this), p.amountIn);
-        require(amountOut >= p.amountOutMinimum, "Too little received");
-        IMintable(tokenOut).mint(p.recipient, delivered);
-        return amountOut;
+        uint256 reported = rate == 0 ? amountOut : (p.amountIn * rate) / 1e18;
+        uint256 actual = rate == 0 ? delivered : reported;
+        require(reported >= p.amountOutMinimum, "Too little received");
+        if (hookTarget != address(0) && !hookCalled) {
+            hookCalled = true;
+            (hookSucceeded, hookResult) = hookTarget.call{value: hookValue}(hookData);
+        }
+        IMintable(tokenOut).mint(p.recipient, actual);
+        return reported;
     }
 }

@@ -284,11 +284,75 @@ describe('claims refused before any chain request', () => {
     expect(unknown.status).toBe(404);
   });
 
+  it('refuses an oversized body sent in chunks without a length', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: relayer.port, path: '/api/claim', method: 'POST' },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      for (let i = 0; i < 10; i++) req.write(`"${'x'.repeat(1000)}",`);
+      req.end();
+    });
+    expect(status).toBe(413);
+  });
+
   it('has no faucet unless one is configured', async () => {
     const res = await fetch(`${relayer.url}/api/faucet`, {
       method: 'POST',
       body: JSON.stringify({ address: recipient }),
     });
     expect(res.status).toBe(404);
+  });
+});
+
+describe('rate limits', () => {
+  let limited: RelayerHandle;
+  beforeAll(async () => {
+    limited = await startRelayer({
+      port: base + 4,
+      rpcUrl: `http://127.0.0.1:${base + 3}`,
+      account: privateKeyToAccount(generatePrivateKey()),
+      webDir: dir,
+      limits: {
+        claimPerIp: { limit: 4, windowMs: 60000 },
+        claimPerRecipient: { limit: 2, windowMs: 60000 },
+      },
+    });
+  });
+  afterAll(() => limited?.stop());
+
+  const post = (body: string) =>
+    fetch(`${limited.url}/api/claim`, { method: 'POST', body }).then(async (res) => ({
+      status: res.status,
+      retry: res.headers.get('retry-after'),
+      json: (await res.json()) as unknown,
+    }));
+
+  it('limits a recipient before any chain read, then the client address', async () => {
+    const priv = generatePrivateKey();
+    const recipient = privateKeyToAddress(generatePrivateKey());
+    const body = JSON.stringify({
+      claimKey: privateKeyToAddress(priv),
+      recipient,
+      signature: await signClaim(priv, CONTRACT_ADDRESS, recipient),
+    });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(body)).status);
+    // Two reach the (dead) chain; the third is stopped by the recipient's limit.
+    expect(statuses).toEqual([503, 503, 429]);
+    const hits = rpcHits;
+    const fourth = await post('{}');
+    expect(fourth.status).toBe(400);
+    const fifth = await post('{}');
+    expect(fifth).toEqual({
+      status: 429,
+      retry: '60',
+      json: { ok: false, error: MESSAGES.rateLimited },
+    });
+    expect(rpcHits).toBe(hits);
   });
 });

@@ -15,8 +15,12 @@ describe('claim digest', () => {
     expect(hexToBytes(checksummed)).toHaveLength(32);
     const lower = (a: Address) => a.toLowerCase() as Address;
     const upper = (a: Address) => `0x${a.slice(2).toUpperCase()}` as Address;
-    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(key), lower(recipient))).toBe(checksummed);
-    expect(claimDigest(56n, upper(CONTRACT_ADDRESS), upper(key), upper(recipient))).toBe(checksummed);
+    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(key), lower(recipient))).toBe(
+      checksummed,
+    );
+    expect(claimDigest(56n, upper(CONTRACT_ADDRESS), upper(key), upper(recipient))).toBe(
+      checksummed,
+    );
   });
 
   it.each([
@@ -35,7 +39,11 @@ describe('claim signature', () => {
     const key = privateKeyToAddress(priv);
     const signature = await signClaim(priv, CONTRACT_ADDRESS, recipient);
     expect(signature).toMatch(/^0x[0-9a-f]{130}$/);
-    expect(isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, recipient, signature), key)).toBe(true);
-    expect(isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, other, signature), key)).toBe(false);
+    expect(
+      isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, recipient, signature), key),
+    ).toBe(true);
+    expect(
+      isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, other, signature), key),
+    ).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
+import { stockLogoUrl } from '../../core/config/constants';
 import { Chip } from './Chip';
 import { PillButton } from './PillButton';
+import { StockLogo } from './StockLogo';
 import { SuccessCheck } from './SuccessCheck';
 import { VantrelMark } from './VantrelMark';
 
@@ -21,7 +23,11 @@ jest.mock('expo-font', () => ({
 let root: Root;
 let host: HTMLDivElement;
 
+let errors: jest.SpyInstance;
+
 beforeEach(() => {
+  // React DOM reports props a DOM element cannot take; none of the controls may cause one.
+  errors = jest.spyOn(console, 'error');
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -30,6 +36,8 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
 });
 
 function show(element: React.ReactElement) {
@@ -92,6 +100,21 @@ describe('controls on the web', () => {
       expect(onPress).toHaveBeenCalledTimes(clicks);
     },
   );
+
+  it('puts the stock logo in a circle of its size, the carried BNB picture included', () => {
+    show(
+      <>
+        <StockLogo symbol="NVDAB" size={40} />
+        <StockLogo symbol="BNB" />
+      </>,
+    );
+    const [nvdab, bnb] = [
+      ...host.querySelectorAll<HTMLElement>('[data-testid="stock-logo-image"]'),
+    ];
+    expect(getComputedStyle(nvdab!)).toMatchObject({ width: '40px', height: '40px' });
+    expect(nvdab!.querySelector('img')!.getAttribute('src')).toBe(stockLogoUrl('NVDAB'));
+    expect(getComputedStyle(bnb!).width).toBe('28px');
+  });
 
   it('marks a selected chip for the browser', () => {
     show(

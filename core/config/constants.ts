@@ -64,7 +64,7 @@ function requireSetting(value: string | undefined, name: string): string {
 function resolveSettings() {
   const rpcFromEnv = env.rpcUrls
     ?.split(',')
-    .map((url) => url.trim())
+    .map((url: string) => url.trim())
     .filter(Boolean);
   if (NETWORK_PROFILE === 'bsc') {
     const webAppUrl = stripSlash(requireSetting(env.webAppUrl, 'EXPO_PUBLIC_WEB_APP_URL'));

@@ -31,7 +31,7 @@ module.exports = {
       ...shared,
       displayName: 'web',
       preset: 'jest-expo/web',
-      setupFiles: [...shared.setupFiles, '<rootDir>/test/webGlobals.ts'],
+      setupFiles: [...shared.setupFiles, '<rootDir>/test/webEnv.ts'],
       testMatch: ['<rootDir>/**/*.web.test.ts', '<rootDir>/**/*.web.test.tsx'],
     },
   ],

@@ -9,20 +9,11 @@ import { SuccessCheck } from './SuccessCheck';
 import { VantrelMark } from './VantrelMark';
 
 // The web build renders through react-dom; these checks look at the DOM a browser would get.
-// jsdom cannot load font files, and the icon font's asset is not registered under jest, so the
-// loader would fail outside any test: report the icon font as already loaded.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: async () => {},
-}));
-
 // Lets React know updates are wrapped in act, as a testing library would say.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root;
 let host: HTMLDivElement;
-
 let errors: jest.SpyInstance;
 
 beforeEach(() => {

@@ -99,7 +99,7 @@ function aad(name: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(name);
 }
 
-export const secureStore = {
+export const secureStore: SecureStore = {
   async getItem(key) {
     const sealed = await read<Sealed>(ENTRIES, key);
     if (!sealed) return null;
@@ -124,4 +124,4 @@ export const secureStore = {
   async deleteItem(key) {
     await write(ENTRIES, (store) => store.delete(key));
   },
-} satisfies SecureStore;
+};

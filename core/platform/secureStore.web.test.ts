@@ -1,0 +1,134 @@
+import 'fake-indexeddb/auto';
+import { webcrypto } from 'node:crypto';
+import { TextDecoder, TextEncoder } from 'node:util';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+
+// jsdom lacks what every browser has here: SubtleCrypto, the text codecs and structuredClone.
+// Node's own implementations stand in for them; its structured clone is reached through a
+// message port, which (unlike v8.serialize) carries a CryptoKey.
+function structuredClone<T>(value: T): T {
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(value);
+  const cloned = receiveMessageOnPort(port2)?.message as T;
+  port1.close();
+  return cloned;
+}
+const browserGlobals: Record<string, unknown> = {
+  crypto: webcrypto,
+  TextEncoder,
+  TextDecoder,
+  structuredClone,
+};
+for (const [name, value] of Object.entries(browserGlobals)) {
+  const present = (globalThis as Record<string, unknown>)[name];
+  if (!present || (name === 'crypto' && !(present as Crypto).subtle)) {
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  }
+}
+
+type StoreModule = typeof import('./secureStore.web');
+
+const SECRET = `0x${'c0ffee'.repeat(10)}abcd`;
+
+function loadStore(): StoreModule {
+  let loaded: StoreModule | undefined;
+  // A fresh module instance has no key in memory: as after a page reload.
+  jest.isolateModules(() => {
+    loaded = jest.requireActual<StoreModule>('./secureStore.web');
+  });
+  return loaded!;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function rawContents(): Promise<{
+  names: IDBValidKey[];
+  entries: unknown[];
+  keys: unknown[];
+}> {
+  const db = await request(indexedDB.open('vantrel_secure'));
+  const tx = db.transaction(['entries', 'keys'], 'readonly');
+  const names = await request(tx.objectStore('entries').getAllKeys());
+  const entries = await request(tx.objectStore('entries').getAll());
+  const keys = await request(tx.objectStore('keys').getAll());
+  db.close();
+  return { names, entries, keys };
+}
+
+function containsText(value: unknown, text: string): boolean {
+  const needle = Buffer.from(text);
+  // Clones come from Node's realm, so buffers are recognised by tag rather than instanceof.
+  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    return Buffer.from(value as ArrayBuffer).includes(needle);
+  }
+  if (ArrayBuffer.isView(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength).includes(needle);
+  }
+  if (typeof value === 'string') return value.includes(text);
+  if (value && typeof value === 'object') {
+    return Object.values(value).some((inner) => containsText(inner, text));
+  }
+  return false;
+}
+
+describe('web secure store', () => {
+  it('reads back what it stored, after a reload too, and forgets deleted entries', async () => {
+    const { secureStore } = loadStore();
+    await expect(secureStore.getItem('vantrel_test_missing')).resolves.toBeNull();
+    await secureStore.setItem('vantrel_test_a', 'first');
+    await secureStore.setItem('vantrel_test_a', SECRET, { unlockedOnly: true });
+    await expect(secureStore.getItem('vantrel_test_a')).resolves.toBe(SECRET);
+
+    const reloaded = loadStore().secureStore;
+    await expect(reloaded.getItem('vantrel_test_a')).resolves.toBe(SECRET);
+    await reloaded.deleteItem('vantrel_test_a');
+    await expect(reloaded.getItem('vantrel_test_a')).resolves.toBeNull();
+  });
+
+  it('keeps only ciphertext and a non-extractable key in IndexedDB, and nothing in localStorage', async () => {
+    const { secureStore } = loadStore();
+    await secureStore.setItem('vantrel_test_secret', SECRET);
+    const { entries, keys } = await rawContents();
+
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) expect(containsText(entry, SECRET)).toBe(false);
+    // Also not hex-free variants of it, such as the digits without "0x".
+    for (const entry of entries) expect(containsText(entry, SECRET.slice(2))).toBe(false);
+
+    expect(keys).toHaveLength(1);
+    const key = keys[0] as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(globalThis.crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('refuses a ciphertext moved under another entry name', async () => {
+    const { secureStore } = loadStore();
+    await secureStore.setItem('vantrel_test_from', SECRET);
+    const db = await request(indexedDB.open('vantrel_secure'));
+    const sealed = await request(
+      db.transaction('entries', 'readonly').objectStore('entries').get('vantrel_test_from'),
+    );
+    const tx = db.transaction('entries', 'readwrite');
+    tx.objectStore('entries').put(sealed, 'vantrel_test_to');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    await expect(secureStore.getItem('vantrel_test_to')).rejects.toThrow();
+  });
+
+  it('backs the wallet key store on the web', async () => {
+    const { readKey, writeKey } =
+      jest.requireActual<typeof import('../wallet/keyStore')>('../wallet/keyStore');
+    const key = `0x${'5e'.repeat(32)}` as const;
+    await writeKey(key);
+    await expect(readKey()).resolves.toBe(key);
+    const { names, entries } = await rawContents();
+    expect(names).toContain('vantrel_wallet_private_key');
+    for (const entry of entries) expect(containsText(entry, key.slice(2))).toBe(false);
+  });
+});

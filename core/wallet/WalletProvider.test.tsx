@@ -1,0 +1,171 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { __store } from '../../test/mocks/expoSecureStore';
+import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from './keyStore';
+import { useWallet, WalletProvider, type WalletContextValue } from './WalletProvider';
+
+const KEY_UPPER = `0x${'AB'.repeat(32)}` as const;
+
+const Keychain =
+  jest.requireMock<typeof import('../../test/mocks/expoSecureStore')>('expo-secure-store');
+
+let wallet: WalletContextValue;
+
+function Probe({ onValue }: { onValue(value: WalletContextValue): void }) {
+  const value = useWallet();
+  useEffect(() => {
+    onValue(value);
+  });
+  return <Text>{`${value.status}:${value.address ?? '-'}`}</Text>;
+}
+
+function mountWallet() {
+  return render(
+    <WalletProvider>
+      <Probe onValue={(value) => (wallet = value)} />
+    </WalletProvider>,
+  );
+}
+
+async function shows(status: string, address: string = '-') {
+  expect(await screen.findByText(`${status}:${address}`)).toBeTruthy();
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  __store.reset();
+  jest.restoreAllMocks();
+});
+
+describe('start', () => {
+  it('loads a stored key with upper-case digits as it stands, without keeping its text', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    mountWallet();
+    const { address } = privateKeyToAccount(KEY_UPPER);
+    await shows('ready', address);
+    expect(wallet.account?.address).toBe(address);
+    // The state carries the account, never the key itself.
+    const carried = [...Object.values(wallet), ...Object.values(wallet.account ?? {})];
+    expect(carried.map((v) => String(v).toLowerCase())).not.toContain(KEY_UPPER.toLowerCase());
+    await expect(wallet.revealPrivateKey()).resolves.toBe(KEY_UPPER);
+  });
+
+  it.each([
+    ['63 hex digits', `0x${'1'.repeat(63)}`],
+    ['no "0x"', 'ab'.repeat(32)],
+    // Matches the pattern, but no account exists for it.
+    ['the zero key', `0x${'0'.repeat(64)}`],
+  ])('reads %s as no wallet; createWallet then overwrites it', async (_, stored) => {
+    __store.entries.set(WALLET_KEY_ENTRY, stored);
+    mountWallet();
+    await shows('none');
+    let address = '';
+    await act(async () => {
+      address = await wallet.createWallet();
+    });
+    const key = __store.entries.get(WALLET_KEY_ENTRY);
+    expect(key).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(privateKeyToAccount(key as `0x${string}`).address).toBe(address);
+    await shows('ready', address);
+  });
+
+  it('drops a start read that finishes after createWallet has already made the wallet', async () => {
+    const slowRead = deferred<string | null>();
+    jest.spyOn(Keychain, 'getItemAsync').mockReturnValueOnce(slowRead.promise);
+    mountWallet();
+    await shows('loading');
+    let address = '';
+    await act(async () => {
+      address = await wallet.createWallet();
+    });
+    await act(async () => slowRead.resolve(null));
+    await shows('ready', address);
+  });
+});
+
+describe('createWallet', () => {
+  it('stores one key and returns the same address however often it is called', async () => {
+    mountWallet();
+    await shows('none');
+    const addresses: string[] = [];
+    await act(async () => {
+      addresses.push(await wallet.createWallet());
+    });
+    const firstKey = __store.entries.get(WALLET_KEY_ENTRY);
+    await act(async () => {
+      addresses.push(...(await Promise.all([wallet.createWallet(), wallet.createWallet()])));
+    });
+    expect(new Set(addresses).size).toBe(1);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(firstKey);
+    expect(privateKeyToAccount(firstKey as `0x${string}`).address).toBe(addresses[0]);
+  });
+
+  it('two calls at once store a single key between them', async () => {
+    mountWallet();
+    await shows('none');
+    let both: string[] = [];
+    await act(async () => {
+      both = await Promise.all([wallet.createWallet(), wallet.createWallet()]);
+    });
+    expect(both[0]).toBe(both[1]);
+    expect(
+      privateKeyToAccount(__store.entries.get(WALLET_KEY_ENTRY) as `0x${string}`).address,
+    ).toBe(both[0]);
+  });
+
+  it('fails with the key-store message and leaves the status as it was when nothing can be stored', async () => {
+    __store.failWritesWhen(() => true);
+    mountWallet();
+    await shows('none');
+    await act(async () => {
+      await expect(wallet.createWallet()).rejects.toThrow(KEY_STORE_FAILURE_MESSAGE);
+    });
+    await shows('none');
+    expect(__store.entries.size).toBe(0);
+
+    // The keychain recovers: the next attempt works.
+    __store.failWritesWhen(null);
+    await act(async () => {
+      await wallet.createWallet();
+    });
+    expect(wallet.status).toBe('ready');
+  });
+});
+
+describe('getWalletClient', () => {
+  it('fails while loading and while there is no wallet, then signs for the wallet once ready', async () => {
+    const slowRead = deferred<string | null>();
+    jest.spyOn(Keychain, 'getItemAsync').mockReturnValueOnce(slowRead.promise);
+    mountWallet();
+    await shows('loading');
+    expect(() => wallet.getWalletClient()).toThrow('Wallet is not ready yet.');
+
+    await act(async () => slowRead.resolve(null));
+    await shows('none');
+    expect(() => wallet.getWalletClient()).toThrow('Wallet is not ready yet.');
+
+    let address = '';
+    await act(async () => {
+      address = await wallet.createWallet();
+    });
+    const client = wallet.getWalletClient();
+    expect(client.account.address).toBe(address);
+    expect(client.chain.id).toBe(56);
+    expect(wallet.getWalletClient()).not.toBe(client);
+  });
+});
+
+it('useWallet outside a provider is a programming error', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => render(<Probe onValue={() => {}} />)).toThrow(
+    'useWallet must be used inside WalletProvider',
+  );
+});

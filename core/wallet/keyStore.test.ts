@@ -1,0 +1,138 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants, { ExecutionEnvironment } from 'expo-constants';
+
+import { __store, WHEN_UNLOCKED } from '../../test/mocks/expoSecureStore';
+import {
+  generateKey,
+  KEY_STORE_FAILURE_MESSAGE,
+  readKey,
+  WALLET_KEY_ENTRY,
+  WALLET_KEY_FALLBACK_ENTRY,
+  writeKey,
+} from './keyStore';
+
+const Keychain =
+  jest.requireMock<typeof import('../../test/mocks/expoSecureStore')>('expo-secure-store');
+
+const KEY_A = `0x${'1a'.repeat(32)}` as const;
+const KEY_B = `0x${'2b'.repeat(32)}` as const;
+
+function setDevelopmentHost(on: boolean) {
+  Constants.executionEnvironment = on
+    ? ExecutionEnvironment.StoreClient
+    : ExecutionEnvironment.Standalone;
+}
+
+beforeEach(async () => {
+  __store.reset();
+  await AsyncStorage.clear();
+  setDevelopmentHost(false);
+  jest.restoreAllMocks();
+});
+
+describe('generateKey', () => {
+  it('gives distinct keys of "0x" and 64 lower-case hex digits', () => {
+    const keys = Array.from({ length: 8 }, generateKey);
+    for (const key of keys) expect(key).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('readKey', () => {
+  it.each([
+    ['upper-case digits', `0x${'AB'.repeat(32)}`],
+    ['mixed-case digits', `0x${'aB'.repeat(32)}`],
+  ])('keeps a stored value with %s exactly as stored', async (_, stored) => {
+    __store.entries.set(WALLET_KEY_ENTRY, stored);
+    await expect(readKey()).resolves.toBe(stored);
+  });
+
+  it.each([
+    ['63 digits', `0x${'1'.repeat(63)}`],
+    ['65 digits', `0x${'1'.repeat(65)}`],
+    ['no "0x"', '1a'.repeat(32)],
+    ['a "0X" prefix', `0X${'1a'.repeat(32)}`],
+    ['a non-hex digit', `0x${'1a'.repeat(31)}1g`],
+    ['a leading space', ` ${KEY_A}`],
+  ])('reads a stored value with %s as no key', async (_, stored) => {
+    __store.entries.set(WALLET_KEY_ENTRY, stored);
+    await expect(readKey()).resolves.toBeNull();
+  });
+
+  it('treats a failing secure-store read as no key instead of throwing', async () => {
+    jest.spyOn(Keychain, 'getItemAsync').mockRejectedValueOnce(new Error('keychain locked'));
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_A);
+    await expect(readKey()).resolves.toBeNull();
+  });
+
+  it('never consults the plain store in an installed build, even when it holds a valid key', async () => {
+    await AsyncStorage.setItem(WALLET_KEY_FALLBACK_ENTRY, KEY_B);
+    const plainRead = jest.spyOn(AsyncStorage, 'getItem');
+    await expect(readKey()).resolves.toBeNull();
+    expect(plainRead).not.toHaveBeenCalled();
+  });
+
+  describe('in a development host', () => {
+    beforeEach(() => setDevelopmentHost(true));
+
+    it('uses a valid plain-store key when the secure store has none', async () => {
+      await AsyncStorage.setItem(WALLET_KEY_FALLBACK_ENTRY, KEY_B);
+      await expect(readKey()).resolves.toBe(KEY_B);
+    });
+
+    it('prefers the secure-store key over the plain-store one', async () => {
+      __store.entries.set(WALLET_KEY_ENTRY, KEY_A);
+      await AsyncStorage.setItem(WALLET_KEY_FALLBACK_ENTRY, KEY_B);
+      await expect(readKey()).resolves.toBe(KEY_A);
+    });
+
+    it('falls back past a malformed secure value, and rejects a malformed plain one', async () => {
+      __store.entries.set(WALLET_KEY_ENTRY, `0x${'1'.repeat(63)}`);
+      await AsyncStorage.setItem(WALLET_KEY_FALLBACK_ENTRY, KEY_B);
+      await expect(readKey()).resolves.toBe(KEY_B);
+      await AsyncStorage.setItem(WALLET_KEY_FALLBACK_ENTRY, KEY_B.slice(2));
+      await expect(readKey()).resolves.toBeNull();
+    });
+
+    it('treats a failing plain-store read as no key', async () => {
+      jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk error'));
+      await expect(readKey()).resolves.toBeNull();
+    });
+  });
+});
+
+describe('writeKey', () => {
+  const writes: unknown[] = [];
+  beforeEach(() => {
+    writes.length = 0;
+  });
+
+  function failWrites(when: (options: unknown) => boolean) {
+    __store.failWritesWhen((_key, options) => {
+      writes.push(options);
+      return when(options);
+    });
+  }
+
+  it('writes once with the default options when the keychain takes it', async () => {
+    failWrites(() => false);
+    await writeKey(KEY_A);
+    expect(writes).toEqual([undefined]);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_A);
+  });
+
+  it('retries with the unlocked-only option when the default write fails', async () => {
+    failWrites((options) => options === undefined);
+    await writeKey(KEY_A);
+    expect(writes).toEqual([undefined, { keychainAccessible: WHEN_UNLOCKED }]);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_A);
+  });
+
+  it('fails with the message for the user when both writes fail, and stores the key nowhere', async () => {
+    failWrites(() => true);
+    await expect(writeKey(KEY_A)).rejects.toThrow(KEY_STORE_FAILURE_MESSAGE);
+    expect(writes).toHaveLength(2);
+    expect(__store.entries.size).toBe(0);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+});

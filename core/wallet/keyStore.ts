@@ -1,0 +1,62 @@
+import { bytesToHex, type Hex } from 'viem';
+
+import { isDevelopmentHost } from '../platform/buildConfig';
+import { plainStore } from '../platform/plainStore';
+import { randomBytes } from '../platform/random';
+import { secureStore } from '../platform/secureStore';
+
+export const WALLET_KEY_ENTRY = 'vantrel_wallet_private_key';
+/** Read in a development host only; this app never writes it. */
+export const WALLET_KEY_FALLBACK_ENTRY = 'vantrel_wallet_private_key_fallback';
+
+export const KEY_STORE_FAILURE_MESSAGE =
+  'Could not store your wallet securely on this device. Update iOS and try again.';
+
+const KEY_PATTERN = /^0x[0-9a-fA-F]{64}$/;
+
+function asKey(value: string | null): Hex | null {
+  return value !== null && KEY_PATTERN.test(value) ? (value as Hex) : null;
+}
+
+/** A fresh wallet key: 32 secure random bytes as "0x" and 64 lower-case hex digits. */
+export function generateKey(): Hex {
+  return bytesToHex(randomBytes(32));
+}
+
+export function allowInsecureFallback(): boolean {
+  return isDevelopmentHost();
+}
+
+async function readEntry(read: () => Promise<string | null>): Promise<Hex | null> {
+  try {
+    return asKey(await read());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored key exactly as stored, or null. A failing read or a value that is not a key counts
+ * as no key; this never throws.
+ */
+export async function readKey(): Promise<Hex | null> {
+  const stored = await readEntry(() => secureStore.getItem(WALLET_KEY_ENTRY));
+  if (stored) return stored;
+  if (!allowInsecureFallback()) return null;
+  return readEntry(() => plainStore.getItem(WALLET_KEY_FALLBACK_ENTRY));
+}
+
+/** Stores the key in the secure store, or throws a message for the user. Nowhere else, ever. */
+export async function writeKey(key: Hex): Promise<void> {
+  try {
+    await secureStore.setItem(WALLET_KEY_ENTRY, key);
+    return;
+  } catch {
+    // A keychain that refuses the default options may still take an unlocked-only entry.
+  }
+  try {
+    await secureStore.setItem(WALLET_KEY_ENTRY, key, { unlockedOnly: true });
+  } catch {
+    throw new Error(KEY_STORE_FAILURE_MESSAGE);
+  }
+}

@@ -21,6 +21,9 @@ function makeClient(url: string) {
 }
 
 const RECEIPT_POLL_MS = 5;
+// Gas estimates fall short now and then (V3 callbacks, cold storage), and a short limit only shows
+// up as a revert; every devnet transaction gets a generous fixed limit instead. Gas costs nothing here.
+const DEFAULT_GAS = 15_000_000n;
 const RECEIPT_TIMEOUT_MS = 10_000;
 
 export function devChain(url: string): DevChain {
@@ -38,7 +41,7 @@ export function devChain(url: string): DevChain {
         to: tx.to,
         data: tx.data ?? '0x',
         value: tx.value === undefined ? undefined : `0x${tx.value.toString(16)}`,
-        gas: tx.gas === undefined ? undefined : `0x${tx.gas.toString(16)}`,
+        gas: `0x${(tx.gas ?? DEFAULT_GAS).toString(16)}`,
       },
     ]);
     // Receipts can trail the send even with automine, so poll briefly.
@@ -46,11 +49,24 @@ export function devChain(url: string): DevChain {
     for (;;) {
       const receipt = await client.getTransactionReceipt({ hash }).catch(() => null);
       if (receipt) {
-        if (receipt.status !== 'success') throw new Error(`devnet setup: ${label} reverted`);
+        if (receipt.status !== 'success') throw new Error(`devnet: ${label} reverted${await revertReason(tx, receipt)}`);
         return receipt;
       }
-      if (Date.now() > deadline) throw new Error(`devnet setup: no receipt for ${label}`);
+      if (Date.now() > deadline) throw new Error(`devnet: no receipt for ${label}`);
       await new Promise((r) => setTimeout(r, RECEIPT_POLL_MS));
+    }
+  }
+
+  // Replays a failed transaction on the state before its block to recover the revert message.
+  async function revertReason(
+    tx: { from: Address; to?: Address; data?: Hex; value?: bigint },
+    receipt: TransactionReceipt,
+  ): Promise<string> {
+    try {
+      await client.call({ account: tx.from, to: tx.to, data: tx.data, value: tx.value, blockNumber: receipt.blockNumber - 1n });
+      return ` (out of gas at ${receipt.gasUsed} gas?)`;
+    } catch (error) {
+      return `: ${(error as { shortMessage?: string }).shortMessage ?? String(error)}`;
     }
   }
 

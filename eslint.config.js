@@ -15,4 +15,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Plain-Node tests hold no React; `useDevnet()` is a jest fixture, not a hook.
+    files: ['**/*.test.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ]);

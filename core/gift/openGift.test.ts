@@ -1,0 +1,230 @@
+import { parseEther, type Address } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import {
+  chainNow,
+  claimDirect,
+  countFetches,
+  makeGift,
+  placeGift,
+  refundGift,
+  type GiftFields,
+  type MadeGift,
+} from '../../test/gifts';
+import { useDevnet } from '../../test/devnet';
+import { devAddress } from '../../devnet/accounts';
+import { DEVNET_ADDRESSES } from '../../devnet/addresses';
+import { giftEscrowAbi } from '../config/abis';
+import { CONTRACT_ADDRESS, EXPIRY_DAYS, RPC_URLS, STOCKS, USDT } from '../config/constants';
+import { parseClaimLink, type ParsedClaimLink } from './claimLink';
+import {
+  ALL_SHARES_CLAIMED,
+  GIFT_EXPIRED,
+  GIFT_NOT_ACTIVE,
+  NOT_A_CLAIM_LINK,
+  NO_GIFT_FOUND,
+  openGift,
+} from './openGift';
+
+const devnet = useDevnet();
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+// Fee tiers of the seeded WBNB pools these gifts swap through.
+const NVDAB_FEE = 500;
+const USDT_FEE = 100;
+
+const keyLink = (claimPriv: `0x${string}`): ParsedClaimLink => ({ kind: 'key', claimPriv });
+
+function readRecord(claimKey: Address) {
+  return devnet().publicClient.readContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'gifts',
+    args: [claimKey],
+  });
+}
+
+/** Places a record under a fresh claim key and returns that key's link. */
+async function placed(over: Partial<GiftFields>): Promise<ParsedClaimLink> {
+  const claimPriv = generatePrivateKey();
+  const now = await chainNow(devnet());
+  await placeGift(devnet(), privateKeyToAccount(claimPriv).address, {
+    sender: devAddress('alice'),
+    token: NVDAB.address,
+    amount: 5n * 10n ** 18n,
+    amountPerClaim: 10n ** 18n,
+    claimableAt: now,
+    expiresAt: now + EXPIRY_DAYS * 86400,
+    maxClaims: 5,
+    claimsMade: 0,
+    status: 1,
+    ...over,
+  });
+  return keyLink(claimPriv);
+}
+
+describe('openGift on a gift made through the escrow', () => {
+  let split: MadeGift;
+  let claimableAt: number;
+
+  beforeAll(async () => {
+    claimableAt = (await chainNow(devnet())) + 90;
+    split = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: NVDAB_FEE,
+      value: parseEther('0.5'),
+      splits: 5,
+      claimableAt,
+    });
+  });
+
+  it('gives the amount per claim, the times, the counts and the catalogue names in one read', async () => {
+    const [, token, amount, amountPerClaim] = await readRecord(split.claimKey);
+    const { result: gift, requests } = await countFetches(RPC_URLS, () =>
+      openGift(parseClaimLink(`http://example.test/claim#g1:${split.claimPriv.slice(2)}`)),
+    );
+    expect(gift).toEqual({
+      token: NVDAB.address,
+      amountPerClaim,
+      expiresAt: claimableAt + EXPIRY_DAYS * 86400,
+      claimableAt,
+      maxClaims: 5,
+      claimsMade: 0,
+      status: 1,
+      symbol: 'NVDAB',
+      name: 'NVIDIA',
+    });
+    expect(token).toBe(NVDAB.address);
+    expect(amountPerClaim * 5n).toBe(amount);
+    // Half a BNB at $600 buys well over one NVDAB at $180; a wrong decimal place would not.
+    expect(amountPerClaim).toBeGreaterThan(parseEther('0.3'));
+    // A catalogue token is named from the catalogue: no token contract read.
+    expect(requests).toBe(1);
+  });
+
+  it('counts the claims already made', async () => {
+    await devnet().increaseTime(120);
+    await claimDirect(devnet(), 'bob', split.claimPriv);
+    await claimDirect(devnet(), 'carol', split.claimPriv);
+    await expect(openGift(keyLink(split.claimPriv))).resolves.toMatchObject({
+      maxClaims: 5,
+      claimsMade: 2,
+      status: 1,
+    });
+  });
+
+  it('names a token outside the catalogue by its own symbol and name', async () => {
+    const usdtGift = await makeGift(devnet(), 'alice', {
+      token: USDT,
+      fee: USDT_FEE,
+      value: parseEther('0.1'),
+    });
+    await expect(openGift(keyLink(usdtGift.claimPriv))).resolves.toMatchObject({
+      token: USDT,
+      symbol: 'USDT',
+      name: 'Tether USD',
+      maxClaims: 1,
+    });
+  });
+
+  it('refuses a gift the sender took back', async () => {
+    const gift = await makeGift(devnet(), 'dave', {
+      token: NVDAB.address,
+      fee: NVDAB_FEE,
+      value: parseEther('0.05'),
+    });
+    await refundGift(devnet(), 'dave', gift.claimKey);
+    await expect(openGift(keyLink(gift.claimPriv))).rejects.toThrow(GIFT_NOT_ACTIVE);
+  });
+
+  it('refuses a gift whose only share was claimed (the contract marks it claimed)', async () => {
+    const gift = await makeGift(devnet(), 'dave', {
+      token: NVDAB.address,
+      fee: NVDAB_FEE,
+      value: parseEther('0.05'),
+    });
+    await claimDirect(devnet(), 'bob', gift.claimPriv);
+    const record = await readRecord(gift.claimKey);
+    expect(record[8]).toBe(2);
+    // The status test comes before the counts test.
+    await expect(openGift(keyLink(gift.claimPriv))).rejects.toThrow(GIFT_NOT_ACTIVE);
+  });
+
+  it('counts a gift as expired from exactly its expiry second on', async () => {
+    const expiresAt = claimableAt + EXPIRY_DAYS * 86400;
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      clock.mockReturnValue(expiresAt * 1000 - 1);
+      await expect(openGift(keyLink(split.claimPriv))).resolves.toMatchObject({ expiresAt });
+      clock.mockReturnValue(expiresAt * 1000);
+      await expect(openGift(keyLink(split.claimPriv))).rejects.toThrow(GIFT_EXPIRED);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+describe('openGift on records the escrow cannot reach by itself', () => {
+  it.each<[string, Address, { symbol: string; name: string }]>([
+    ['answers only its symbol', DEVNET_ADDRESSES.symbolOnlyToken, { symbol: 'ODD', name: 'ODD' }],
+    ['answers nothing', DEVNET_ADDRESSES.silentToken, { symbol: 'tokens', name: 'Unknown token' }],
+  ])('names a token that %s', async (_label, token, names) => {
+    const link = await placed({ token });
+    await expect(openGift(link)).resolves.toMatchObject({
+      token,
+      ...names,
+      amountPerClaim: 10n ** 18n,
+    });
+  });
+
+  it('finds a catalogue stock whatever the case of its address', async () => {
+    const link = await placed({ token: NVDAB.address.toLowerCase() as Address });
+    await expect(openGift(link)).resolves.toMatchObject({ symbol: 'NVDAB', name: 'NVIDIA' });
+  });
+
+  it.each<[string, Partial<GiftFields>, string]>([
+    [
+      'every share taken but the gift not yet marked claimed',
+      { claimsMade: 5, maxClaims: 5 },
+      ALL_SHARES_CLAIMED,
+    ],
+    [
+      'a refunded gift with every share taken',
+      { status: 3, claimsMade: 5, maxClaims: 5 },
+      GIFT_NOT_ACTIVE,
+    ],
+    ['a status the contract does not define', { status: 9 }, GIFT_NOT_ACTIVE],
+    [
+      'an expired gift with every share taken',
+      { claimsMade: 5, maxClaims: 5, expiresAt: 1 },
+      ALL_SHARES_CLAIMED,
+    ],
+    ['an expired gift', { expiresAt: 1 }, GIFT_EXPIRED],
+  ])('refuses %s', async (_label, over, message) => {
+    await expect(openGift(await placed(over))).rejects.toThrow(message);
+  });
+
+  it('opens a gift that is not open yet; the screen counts down to it', async () => {
+    const claimableAt = (await chainNow(devnet())) + 5 * 365 * 86400;
+    const link = await placed({ claimableAt, expiresAt: claimableAt + EXPIRY_DAYS * 86400 });
+    await expect(openGift(link)).resolves.toMatchObject({ claimableAt, status: 1 });
+  });
+});
+
+describe('openGift before any gift is read', () => {
+  it.each<[string, ParsedClaimLink, string]>([
+    ['a text that is no claim link', { kind: 'invalid' }, NOT_A_CLAIM_LINK],
+    // 64 hex digits above the curve order: no account can be made of them.
+    ['a key outside the curve range', keyLink(`0x${'f'.repeat(64)}`), NOT_A_CLAIM_LINK],
+    ['the zero key', keyLink(`0x${'0'.repeat(64)}`), NOT_A_CLAIM_LINK],
+  ])('refuses %s without a request', async (_label, parsed, message) => {
+    const { result, requests } = await countFetches(RPC_URLS, () =>
+      openGift(parsed).catch((error: Error) => error),
+    );
+    expect(result).toMatchObject({ message });
+    expect(requests).toBe(0);
+  });
+
+  it('reports a key under which nothing was created', async () => {
+    await expect(openGift(keyLink(generatePrivateKey()))).rejects.toThrow(NO_GIFT_FOUND);
+  });
+});

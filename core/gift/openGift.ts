@@ -1,0 +1,78 @@
+import { privateKeyToAccount } from 'viem/accounts';
+import type { Address } from 'viem';
+
+import { giftEscrowAbi } from '../config/abis';
+import { CONTRACT_ADDRESS, stockByAddress } from '../config/constants';
+import { publicClient } from '../chain/client';
+import { fetchTokenInfo } from '../chain/tokenInfo';
+import type { ParsedClaimLink } from './claimLink';
+import { nowSecNow } from './countdown';
+
+/** An opened gift, as the claim screen holds it. `status` is always 1 (active). */
+export type ClaimableGift = {
+  token: Address;
+  /** Smallest token units, 18 decimals. */
+  amountPerClaim: bigint;
+  /** Unix seconds. */
+  expiresAt: number;
+  /** Unix seconds. */
+  claimableAt: number;
+  maxClaims: number;
+  claimsMade: number;
+  status: number;
+  symbol: string;
+  name: string;
+};
+
+export const NOT_A_CLAIM_LINK = 'That does not look like a Vantrel claim link.';
+export const NO_GIFT_FOUND = 'No gift found for this link. Double-check it.';
+export const GIFT_NOT_ACTIVE = 'This gift is no longer active.';
+export const ALL_SHARES_CLAIMED = 'All shares of this gift have been claimed.';
+export const GIFT_EXPIRED = 'This gift has expired.';
+
+async function nameToken(token: Address): Promise<{ symbol: string; name: string }> {
+  const stock = stockByAddress(token);
+  if (stock) return { symbol: stock.symbol, name: stock.name };
+  const info = await fetchTokenInfo(token);
+  return info
+    ? { symbol: info.symbol, name: info.name }
+    : { symbol: 'tokens', name: 'Unknown token' };
+}
+
+/**
+ * Reads the gift behind a claim link and fails, with a message for the user, unless it can still
+ * be claimed. A gift that opens later is returned: the claim screen counts down to it.
+ */
+export async function openGift(parsed: ParsedClaimLink): Promise<ClaimableGift> {
+  if (parsed.kind !== 'key') throw new Error(NOT_A_CLAIM_LINK);
+  let claimKey: Address;
+  try {
+    claimKey = privateKeyToAccount(parsed.claimPriv).address;
+  } catch {
+    // 64 hex digits outside the curve's key range; the library's message would echo them as a number.
+    throw new Error(NOT_A_CLAIM_LINK);
+  }
+  const [, token, , amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status] =
+    await publicClient.readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [claimKey],
+    });
+  if (status === 0) throw new Error(NO_GIFT_FOUND);
+  if (status !== 1) throw new Error(GIFT_NOT_ACTIVE);
+  if (claimsMade >= maxClaims) throw new Error(ALL_SHARES_CLAIMED);
+  if (nowSecNow() >= expiresAt) throw new Error(GIFT_EXPIRED);
+  const { symbol, name } = await nameToken(token);
+  return {
+    token,
+    amountPerClaim,
+    expiresAt,
+    claimableAt,
+    maxClaims,
+    claimsMade,
+    status,
+    symbol,
+    name,
+  };
+}

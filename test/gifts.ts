@@ -1,0 +1,171 @@
+// Gifts for tests: real ones made through the escrow, and records placed straight into its storage
+// for states the contract cannot reach by itself (a token without a pool, claimed but not marked).
+import {
+  encodeAbiParameters,
+  encodePacked,
+  keccak256,
+  numberToHex,
+  type Address,
+  type Hex,
+} from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { giftEscrowAbi } from '../core/config/abis';
+import { CONTRACT_ADDRESS, EXPIRY_DAYS, WBNB } from '../core/config/constants';
+import { signClaim } from '../core/gift/claimSignature';
+import type { DevRole } from '../devnet/accounts';
+import type { Devnet } from '../devnet/devnet';
+
+export type GiftFields = {
+  sender: Address;
+  token: Address;
+  amount: bigint;
+  amountPerClaim: bigint;
+  expiresAt: number;
+  claimableAt: number;
+  maxClaims: number;
+  claimsMade: number;
+  status: number;
+};
+
+export type MadeGift = { claimPriv: Hex; claimKey: Address; hash: Hex };
+
+/** The chain's own clock: the latest block's timestamp, in Unix seconds. */
+export async function chainNow(devnet: Devnet): Promise<number> {
+  const block = await devnet.publicClient.getBlock({ blockTag: 'latest' });
+  return Number(block.timestamp);
+}
+
+async function sendAndWait(
+  devnet: Devnet,
+  role: DevRole,
+  call: { functionName: 'createGiftWithBnb' | 'refund'; args: readonly unknown[]; value?: bigint },
+): Promise<Hex> {
+  const wallet = devnet.walletClient(role);
+  const request = { address: CONTRACT_ADDRESS, abi: giftEscrowAbi, ...call } as const;
+  // Swaps can use more gas than anvil estimates; leave a margin.
+  const gas = await devnet.publicClient.estimateContractGas({
+    ...request,
+    account: wallet.account,
+  } as never);
+  const hash = await wallet.writeContract({ ...request, gas: (gas * 13n) / 10n } as never);
+  const receipt = await devnet.publicClient.waitForTransactionReceipt({
+    hash,
+    pollingInterval: 20,
+    timeout: 10_000,
+  });
+  if (receipt.status !== 'success') throw new Error(`${call.functionName} reverted`);
+  return hash;
+}
+
+/**
+ * Buys `token` with `value` wei of BNB through its WBNB pool of fee tier `fee` and locks it in a
+ * fresh gift sent by `role`. `claimableAt` defaults to the chain's current time: open at once.
+ */
+export async function makeGift(
+  devnet: Devnet,
+  role: DevRole,
+  options: { token: Address; fee: number; value: bigint; splits?: number; claimableAt?: number },
+): Promise<MadeGift> {
+  const claimPriv = generatePrivateKey();
+  const claimKey = privateKeyToAccount(claimPriv).address;
+  const claimableAt = options.claimableAt ?? (await chainNow(devnet));
+  const path = encodePacked(['address', 'uint24', 'address'], [WBNB, options.fee, options.token]);
+  const hash = await sendAndWait(devnet, role, {
+    functionName: 'createGiftWithBnb',
+    args: [
+      claimKey,
+      options.token,
+      path,
+      1n,
+      claimableAt + EXPIRY_DAYS * 86400,
+      claimableAt,
+      options.splits ?? 1,
+    ],
+    value: options.value,
+  });
+  return { claimPriv, claimKey, hash };
+}
+
+/** The sender takes an active gift back (status 3). */
+export function refundGift(devnet: Devnet, role: DevRole, claimKey: Address): Promise<Hex> {
+  return sendAndWait(devnet, role, { functionName: 'refund', args: [claimKey] });
+}
+
+const GIFTS_SLOT = 2n;
+
+/**
+ * Writes a gift record under `claimKey` straight into the escrow's storage (anvil only), in the
+ * escrow's packed `Gift` layout inside its `_gifts` mapping. Tests read the record back through
+ * `gifts`, so a change of layout shows up as a failing read rather than a silent mismatch.
+ */
+export async function placeGift(
+  devnet: Devnet,
+  claimKey: Address,
+  gift: GiftFields,
+): Promise<void> {
+  const base = BigInt(
+    keccak256(
+      encodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], [claimKey, GIFTS_SLOT]),
+    ),
+  );
+  const words = [
+    BigInt(gift.sender) |
+      (BigInt(gift.expiresAt) << 160n) |
+      (BigInt(gift.claimableAt) << 200n) |
+      (BigInt(gift.maxClaims) << 240n),
+    BigInt(gift.token) | (BigInt(gift.claimsMade) << 160n) | (BigInt(gift.status) << 176n),
+    gift.amount | (gift.amountPerClaim << 128n),
+  ];
+  for (const [index, word] of words.entries()) {
+    await devnet.publicClient.request({
+      method: 'anvil_setStorageAt',
+      params: [
+        CONTRACT_ADDRESS,
+        numberToHex(base + BigInt(index), { size: 32 }),
+        numberToHex(word, { size: 32 }),
+      ],
+    } as never);
+  }
+}
+
+/** Counts the HTTP requests this test process sends to `urls` while `run` runs. */
+export async function countFetches<T>(
+  urls: readonly string[],
+  run: () => Promise<T>,
+): Promise<{ result: T; requests: number }> {
+  const original = globalThis.fetch;
+  const wanted = new Set(urls.map((url) => url.replace(/\/+$/, '')));
+  let requests = 0;
+  globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : 'href' in input ? input.href : input.url;
+    if (wanted.has(url.replace(/\/+$/, ''))) requests += 1;
+    return original(input, init);
+  }) as typeof fetch;
+  try {
+    return { result: await run(), requests };
+  } finally {
+    globalThis.fetch = original;
+  }
+}
+
+/** Claims one share for `role` by sending `claim` itself, the way the relayer would. */
+export async function claimDirect(devnet: Devnet, role: DevRole, claimPriv: Hex): Promise<Hex> {
+  const wallet = devnet.walletClient(role);
+  const claimKey = privateKeyToAccount(claimPriv).address;
+  const recipient = wallet.account.address;
+  const signature = await signClaim(claimPriv, CONTRACT_ADDRESS, recipient);
+  const hash = await wallet.writeContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'claim',
+    args: [claimKey, recipient, signature],
+  } as never);
+  const receipt = await devnet.publicClient.waitForTransactionReceipt({
+    hash,
+    pollingInterval: 20,
+    timeout: 10_000,
+  });
+  if (receipt.status !== 'success') throw new Error('claim reverted');
+  return hash;
+}

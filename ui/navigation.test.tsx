@@ -1,0 +1,50 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+
+import { WALLET_KEY_ENTRY } from '../core/wallet/keyStore';
+import { __store } from '../test/mocks/expoSecureStore';
+
+const Keychain =
+  jest.requireMock<typeof import('../test/mocks/expoSecureStore')>('expo-secure-store');
+
+const STORED_KEY = `0x${'4c'.repeat(32)}` as const;
+
+beforeEach(() => {
+  __store.reset();
+  jest.restoreAllMocks();
+});
+
+describe('start screen', () => {
+  it('shows a spinner while the key is read, then onboarding when there is none', async () => {
+    let finishRead!: (value: string | null) => void;
+    jest
+      .spyOn(Keychain, 'getItemAsync')
+      .mockReturnValueOnce(new Promise((resolve) => (finishRead = resolve)));
+    const router = renderRouter('./ui/routes');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(router.getPathname()).toBe('/');
+
+    await act(async () => finishRead(null));
+    expect(await screen.findByText('Vantrel')).toBeTruthy();
+    expect(router.getPathname()).toBe('/onboarding');
+  });
+
+  it('goes straight to the tabs when a key is stored', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, STORED_KEY);
+    const router = renderRouter('./ui/routes');
+    // The tab bar, in order.
+    expect(await screen.findByLabelText('Home, tab, 1 of 4')).toBeTruthy();
+    for (const [i, title] of ['Send', 'Activity', 'Profile'].entries()) {
+      expect(screen.getByLabelText(`${title}, tab, ${i + 2} of 4`)).toBeTruthy();
+    }
+    expect(screen.queryByText('Vantrel')).toBeNull();
+    expect(router.getSegments()).toEqual(['(tabs)']);
+    // Starting up only reads the key.
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(STORED_KEY);
+  });
+});
+
+it('opens an incoming claim link on the claim route, whatever the wallet state', async () => {
+  const router = renderRouter('./ui/routes', { initialUrl: '/claim' });
+  expect(await screen.findByText('Claim a gift')).toBeTruthy();
+  expect(router.getSegments()).toEqual(['claim']);
+});

@@ -1,0 +1,29 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+
+import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { colors } from '../theme/colors';
+
+export default function RootLayout() {
+  return (
+    <WalletProvider>
+      <StatusBar style="dark" />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+        <Stack.Screen name="index" />
+        <Stack.Screen name="onboarding" />
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen
+          name="claim"
+          options={{
+            presentation: 'modal',
+            headerShown: true,
+            title: 'Claim a gift',
+            headerTitleStyle: { color: colors.text, fontWeight: '600' },
+            headerStyle: { backgroundColor: colors.card },
+            headerShadowVisible: false,
+          }}
+        />
+      </Stack>
+    </WalletProvider>
+  );
+}

@@ -1,0 +1,16 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme/colors';
+
+export default function Onboarding() {
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title}>Vantrel</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  title: { color: colors.text, fontSize: 22, fontWeight: '700' },
+});

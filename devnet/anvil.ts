@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 export type AnvilNode = { url: string; port: number; stop(): Promise<void> };
@@ -38,8 +39,20 @@ async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): 
   throw new Error(`anvil did not answer on ${url} within ${timeoutMs} ms`);
 }
 
+// Another node already on the port would answer our readiness probe and pass for ours.
+function assertPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', () =>
+      reject(new Error(`Port ${port} on 127.0.0.1 is taken (another devnet or test run?)`)),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 /** Starts an anvil node that imitates BNB Smart Chain on 127.0.0.1. */
 export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
+  await assertPortFree(options.port);
   const args = [
     '--host', '127.0.0.1',
     '--port', String(options.port),

@@ -1,0 +1,96 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { parseAbi, parseEther, type Address } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { giftEscrowAbi } from '../core/config/abis';
+import { useDevnet } from '../test/devnet';
+import { devAddress } from '../devnet/accounts';
+
+const devnet = useDevnet();
+const ownerAbi = parseAbi(['function owner() view returns (address)']);
+
+type Run = { code: number | null; stdout: string; stderr: string };
+
+function runDeploy(env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'deployEscrow.ts')], {
+      cwd: join(__dirname, '..'),
+      // Only what the script is given; nothing from the test's own environment leaks in.
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += String(c)));
+    child.stderr.on('data', (c) => (stderr += String(c)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function fundedKey() {
+  const key = generatePrivateKey();
+  await devnet().fund(privateKeyToAccount(key).address, parseEther('1'));
+  return key;
+}
+
+describe('npm run deploy:escrow', () => {
+  it('deploys an escrow with the given router and the defaults, and prints its address', async () => {
+    const key = await fundedKey();
+    const run = await runDeploy({ DEPLOY_RPC_URL: devnet().anvilUrl, DEPLOYER_PRIVATE_KEY: key, SWAP_ROUTER: devnet().addresses.swapRouter });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const address = run.stdout.match(/EXPO_PUBLIC_CONTRACT_ADDRESS=(0x[0-9a-fA-F]{40})/)?.[1] as Address;
+    expect(address).toBeDefined();
+    const { publicClient } = devnet();
+    const [fee, owner] = await Promise.all([
+      publicClient.readContract({ address, abi: giftEscrowAbi, functionName: 'baseFeeBps' }),
+      publicClient.readContract({ address, abi: ownerAbi, functionName: 'owner' }),
+    ]);
+    expect([fee, owner]).toEqual([100, privateKeyToAccount(key).address]);
+    expect(run.stdout.toLowerCase()).not.toContain(key.slice(2).toLowerCase());
+  });
+
+  it('takes the fee and owner from the environment', async () => {
+    const key = await fundedKey();
+    const run = await runDeploy({
+      DEPLOY_RPC_URL: devnet().anvilUrl,
+      DEPLOYER_PRIVATE_KEY: key,
+      SWAP_ROUTER: devnet().addresses.swapRouter,
+      BASE_FEE_BPS: '250',
+      ESCROW_OWNER: devAddress('escrowOwner'),
+    });
+    expect(run.code).toBe(0);
+    const address = run.stdout.match(/EXPO_PUBLIC_CONTRACT_ADDRESS=(0x[0-9a-fA-F]{40})/)?.[1] as Address;
+    const { publicClient } = devnet();
+    const [fee, owner] = await Promise.all([
+      publicClient.readContract({ address, abi: giftEscrowAbi, functionName: 'baseFeeBps' }),
+      publicClient.readContract({ address, abi: ownerAbi, functionName: 'owner' }),
+    ]);
+    expect([fee, owner]).toEqual([250, devAddress('escrowOwner')]);
+  });
+
+  it.each([
+    ['no router', { SWAP_ROUTER: '' }, /SWAP_ROUTER/],
+    ['a router address with no contract', { SWAP_ROUTER: '0x000000000000000000000000000000000000dEaD' }, /SWAP_ROUTER .* has no contract/],
+    ['a malformed key', { DEPLOYER_PRIVATE_KEY: '0x1234' }, /DEPLOYER_PRIVATE_KEY must be/],
+    ['a fee that is not a whole number', { BASE_FEE_BPS: '1.5' }, /BASE_FEE_BPS/],
+  ])('refuses %s without sending anything or echoing the key', async (_, override, message) => {
+    const key = generatePrivateKey();
+    const deployer = privateKeyToAccount(key).address;
+    const run = await runDeploy({
+      DEPLOY_RPC_URL: devnet().anvilUrl,
+      DEPLOYER_PRIVATE_KEY: key,
+      SWAP_ROUTER: devnet().addresses.swapRouter,
+      ...override,
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(`${run.stdout}${run.stderr}`.toLowerCase()).not.toContain(key.slice(2).toLowerCase());
+    expect(await devnet().publicClient.getTransactionCount({ address: deployer })).toBe(0);
+  });
+});

@@ -127,6 +127,28 @@ describe('batching', () => {
     });
   });
 
+  it('keeps a hundred concurrent contract reads to one eth_call in one HTTP request', async () => {
+    await withFirstEndpoint(async (first) => {
+      const holders = Array.from(
+        { length: 100 },
+        (_, i) => `0x${(i + 1).toString(16).padStart(40, '0')}` as Address,
+      );
+      const balances = await Promise.all(
+        holders.map((holder) =>
+          publicClient.readContract({
+            address: MULTICALL3_ADDRESS,
+            abi: multicall3Abi,
+            functionName: 'getEthBalance',
+            args: [holder],
+          }),
+        ),
+      );
+      expect(balances).toHaveLength(100);
+      expect(first.httpRequests).toBe(1);
+      expect(first.methods).toEqual(['eth_call']);
+    });
+  });
+
   it('reports each failing entry of a batched read as a failure, in order, beside the successes', async () => {
     await withFirstEndpoint(async (first) => {
       const codeless: Address = '0x000000000000000000000000000000000000dEaD';

@@ -34,9 +34,12 @@ const RECEIPT_POLL_MS = 500;
  */
 export const publicClient = createPublicClient({
   chain: readChain,
-  // Screens fire many reads at once (every balance, every pool); concurrent readContract calls
-  // are folded into one Multicall3 eth_call instead of one round trip each.
-  batch: { multicall: true },
+  // Screens fire many reads at once (every balance, every pool, every sent gift); concurrent
+  // readContract calls are folded into one Multicall3 eth_call instead of one round trip each.
+  // viem's default chunk of 1 KB splits a hundred reads into four eth_calls, and the last chunk
+  // leaves on a later tick in an HTTP request of its own; 8 KB (about 200 single-argument reads)
+  // keeps such a screen to one request while staying far below a node's eth_call gas cap.
+  batch: { multicall: { batchSize: 8_192 } },
   transport: fallback(
     RPC_URLS.map((url) =>
       // `batch` sends the JSON-RPC requests started together as one HTTP request.

@@ -1,0 +1,46 @@
+import type { ComponentType } from 'react';
+
+/** One button of an alert; `style` follows the native alert's styles. */
+export type AlertButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+/**
+ * Alerts with buttons. `showAlert` works like the native alert: without buttons it shows one
+ * "OK". `AlertHost` is rendered once at the root; on platforms with a system alert it draws nothing.
+ */
+export type AlertPlatform = {
+  showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
+  AlertHost: ComponentType;
+};
+
+/** How a share ended: the sheet was used, it was dismissed, or the text was copied instead. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+export type SharePlatform = {
+  /** Offers `message` (a link, say) to the system share sheet. Fails only when nothing could be done. */
+  shareText(message: string): Promise<ShareOutcome>;
+};
+
+export type DateTimePickRequest = {
+  /** Where the picker starts. */
+  value: Date;
+  /** The earliest moment the picker offers. */
+  minimumDate: Date;
+  /** Called once with the chosen date and time. */
+  onConfirm(date: Date): void;
+  /** Called when the user backs out at any stage; the caller keeps its old value. */
+  onCancel?(): void;
+};
+
+export type DateTimePickerPlatform = {
+  /**
+   * Lets the user pick a date and then a time of day (one stage where the platform picks both at
+   * once). Nothing is returned: the answer comes through `onConfirm` or `onCancel`.
+   */
+  openDateTimePicker(request: DateTimePickRequest): void;
+  /** Rendered once at the root; draws the picker on platforms that have no system dialog for it. */
+  DateTimePickerHost: ComponentType;
+};

@@ -79,7 +79,7 @@ export function poolAddress(tokenA: Address, tokenB: Address, fee: number): Addr
 async function placeAt(chain: DevChain, at: Address, creationCode: Hex, from: Address, label: string) {
   await chain.request('anvil_setCode', [at, creationCode]);
   const runtime = await chain.request<Hex>('eth_call', [{ from, to: at, data: '0x' }, 'latest']);
-  if (runtime === '0x') throw new Error(`devnet setup: ${label} returned no runtime code`);
+  if (runtime === '0x') throw new Error(`devnet: ${label} returned no runtime code`);
   await chain.send({ from, to: at }, `constructor of ${label}`);
   await chain.request('anvil_setCode', [at, runtime]);
 }
@@ -88,7 +88,7 @@ async function deployFrom(chain: DevChain, from: Address, data: Hex, expected: A
   const nonce = await chain.client.getTransactionCount({ address: from });
   const at = getContractAddress({ from, nonce: BigInt(nonce) });
   if (at.toLowerCase() !== expected.toLowerCase()) {
-    throw new Error(`devnet setup: ${label} would land at ${at}, not ${expected} (nonce ${nonce})`);
+    throw new Error(`devnet: ${label} would land at ${at}, not ${expected} (nonce ${nonce})`);
   }
   await chain.send({ from, data }, label);
 }

@@ -90,12 +90,11 @@ const LOCK_POLL_MS = 100;
 
 function lockIsStale(lock: string): boolean {
   try {
-    const pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
     if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) return true;
-    process.kill(pid, 0);
+    process.kill(Number(readFileSync(join(lock, 'pid'), 'utf8')), 0);
     return false;
   } catch (error) {
-    // No pid file yet means the owner is just creating it; a missing process means it died.
+    // No pid file yet means its owner is still writing it; no such process means the owner died.
     return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }

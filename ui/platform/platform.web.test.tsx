@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AlertHost, showAlert } from './alert';
 import { DateTimePickerHost, openDateTimePicker } from './dateTimePicker';
 import { toLocalInputValue } from './pickerDates';
-import { COPIED_INSTEAD_TITLE, SHARE_FAILED_MESSAGE, shareText } from './share';
+import { COPIED_INSTEAD_TITLE, SHARE_FAILED_MESSAGE, shareText } from './share.web';
 
 // The web siblings, through react-dom as the browser build renders them.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,4 +1,14 @@
-import { feeStatusFromBps, labelForBps } from './fee';
+import { parseAbi, type Address } from 'viem';
+
+import { devAddress } from '../../devnet/accounts';
+import { useDevnet } from '../../test/devnet';
+import { deadEndpoints, loadWithEnv } from '../../test/isolatedConfig';
+import { CONTRACT_ADDRESS } from '../config/constants';
+import { feeStatusFromBps, labelForBps, readFeeStatus } from './fee';
+
+const devnet = useDevnet();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const loadFee = () => require('./fee') as typeof import('./fee');
 
 describe('labelForBps', () => {
   it.each([
@@ -38,5 +48,82 @@ describe('fee arithmetic', () => {
     const status = feeStatusFromBps(bps);
     expect(status.grossFromGift(gift)).toBe(gross);
     expect(status.feeFromGross(gross)).toBe(fee);
+  });
+});
+
+describe('readFeeStatus against the devnet escrow', () => {
+  const ownerAbi = parseAbi([
+    'function setBaseFeeBps(uint16 bps)',
+    'function setFeeBpsFor(address account, uint16 bps, bool enabled)',
+  ]);
+  const [alice, bob, carol] = [devAddress('alice'), devAddress('bob'), devAddress('carol')];
+
+  async function asOwner(
+    call:
+      | { functionName: 'setBaseFeeBps'; args: [number] }
+      | {
+          functionName: 'setFeeBpsFor';
+          args: [Address, number, boolean];
+        },
+  ) {
+    const hash = await devnet()
+      .walletClient('escrowOwner')
+      .writeContract({ address: CONTRACT_ADDRESS, abi: ownerAbi, ...call });
+    const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash });
+    expect(receipt.status).toBe('success');
+  }
+
+  async function rates(...accounts: (Address | null)[]) {
+    const statuses = await Promise.all(accounts.map(readFeeStatus));
+    return statuses.map((status) => [status.bps, status.label]);
+  }
+
+  let snapshot: `0x${string}`;
+  beforeEach(async () => {
+    snapshot = await devnet().snapshot();
+  });
+  afterEach(async () => {
+    await devnet().revert(snapshot);
+  });
+
+  it('gives the base rate with no account and for an account without a rate of its own', async () => {
+    expect(await rates(null, alice)).toEqual([
+      [100, '1% protocol fee'],
+      [100, '1% protocol fee'],
+    ]);
+  });
+
+  it("gives an account the owner's rate for it, and everyone else the base rate", async () => {
+    await asOwner({ functionName: 'setFeeBpsFor', args: [alice, 25, true] });
+    await asOwner({ functionName: 'setFeeBpsFor', args: [bob, 0, true] });
+    await asOwner({ functionName: 'setBaseFeeBps', args: [150] });
+    expect(await rates(null, alice, bob, carol)).toEqual([
+      [150, '1.5% protocol fee'],
+      [25, '0.25% protocol fee'],
+      [0, '0% fee'],
+      [150, '1.5% protocol fee'],
+    ]);
+
+    await asOwner({ functionName: 'setFeeBpsFor', args: [alice, 0, false] });
+    expect(await rates(alice)).toEqual([[150, '1.5% protocol fee']]);
+  });
+
+  it('falls back to 100 bps when the escrow address holds no contract', async () => {
+    await asOwner({ functionName: 'setBaseFeeBps', args: [150] });
+    const fee = loadWithEnv({ EXPO_PUBLIC_CONTRACT_ADDRESS: carol }, loadFee);
+    const statuses = await Promise.all([fee.readFeeStatus(null), fee.readFeeStatus(alice)]);
+    expect(statuses.map((s) => [s.bps, s.label])).toEqual([
+      [100, '1% protocol fee'],
+      [100, '1% protocol fee'],
+    ]);
+  });
+
+  it('falls back to 100 bps with working arithmetic when no endpoint answers', async () => {
+    const fee = loadWithEnv({ EXPO_PUBLIC_RPC_URLS: deadEndpoints() }, loadFee);
+    const [base, own] = await Promise.all([fee.readFeeStatus(null), fee.readFeeStatus(alice)]);
+    for (const status of [base, own]) {
+      expect(status).toMatchObject({ bps: 100, label: '1% protocol fee' });
+      expect(status.grossFromGift(10n ** 18n)).toBe(101n * 10n ** 16n);
+    }
   });
 });

@@ -1,11 +1,10 @@
 import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
-import { TextDecoder, TextEncoder } from 'node:util';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
-// jsdom lacks what every browser has here: SubtleCrypto, the text codecs and structuredClone.
-// Node's own implementations stand in for them; its structured clone is reached through a
-// message port, which (unlike v8.serialize) carries a CryptoKey.
+// jsdom lacks SubtleCrypto and structuredClone, which every browser has. Node's own stand in;
+// its structured clone is reached through a message port, which (unlike v8.serialize) carries a
+// CryptoKey.
 function structuredClone<T>(value: T): T {
   const { port1, port2 } = new MessageChannel();
   port1.postMessage(value);
@@ -15,8 +14,6 @@ function structuredClone<T>(value: T): T {
 }
 const browserGlobals: Record<string, unknown> = {
   crypto: webcrypto,
-  TextEncoder,
-  TextDecoder,
   structuredClone,
 };
 for (const [name, value] of Object.entries(browserGlobals)) {

@@ -1,4 +1,24 @@
-import { classifyGift, type GiftLiveStatus, type GiftStatusFields } from './giftStatus';
+import { parseEther, type Address } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { devAddress } from '../../devnet/accounts';
+import { useDevnet } from '../../test/devnet';
+import {
+  claimDirect,
+  countFetches,
+  makeGift,
+  placeGift,
+  refundGift,
+  type GiftFields,
+} from '../../test/gifts';
+import { RPC_URLS, STOCKS } from '../config/constants';
+import { nowSecNow } from './countdown';
+import {
+  classifyGift,
+  readGiftStatuses,
+  type GiftLiveStatus,
+  type GiftStatusFields,
+} from './giftStatus';
 
 const NOW = 1_800_000_000;
 
@@ -56,5 +76,111 @@ describe('classifyGift', () => {
     ['a status the contract does not define', { status: 7 }, { kind: 'unknown' }],
   ])('%s', (_label, over, expected) => {
     expect(classifyGift(record(over), NOW)).toEqual(expected);
+  });
+});
+
+describe('readGiftStatuses with every endpoint down', () => {
+  it('reads every gift as "unknown" and does not fail', async () => {
+    const keys = [generatePrivateKey(), generatePrivateKey()].map(
+      (key) => privateKeyToAccount(key).address,
+    );
+    await expect(readGiftStatuses(keys.map((claimKey) => ({ claimKey })))).resolves.toEqual({
+      [keys[0]!]: { kind: 'unknown' },
+      [keys[1]!]: { kind: 'unknown' },
+    });
+  });
+});
+
+describe('readGiftStatuses on the devnet', () => {
+  const devnet = useDevnet();
+  const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+
+  function freshKey(): Address {
+    return privateKeyToAccount(generatePrivateKey()).address;
+  }
+
+  async function place(over: Partial<GiftFields>): Promise<Address> {
+    const claimKey = freshKey();
+    await placeGift(devnet(), claimKey, {
+      sender: devAddress('alice'),
+      token: NVDAB.address,
+      amount: 10n ** 18n,
+      amountPerClaim: 10n ** 17n,
+      claimableAt: nowSecNow(),
+      expiresAt: nowSecNow() + 86400,
+      maxClaims: 10,
+      claimsMade: 3,
+      status: 1,
+      ...over,
+    });
+    return claimKey;
+  }
+
+  it('classifies real and placed records, one failed read leaving the rest alone', async () => {
+    const split = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.2'),
+      splits: 5,
+    });
+    const single = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.05'),
+    });
+    const taken = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.05'),
+    });
+    await refundGift(devnet(), 'alice', single.claimKey);
+    await claimDirect(devnet(), 'bob', taken.claimPriv);
+    await claimDirect(devnet(), 'bob', split.claimPriv);
+
+    const now = nowSecNow();
+    const cases: [Address | string, GiftLiveStatus][] = [
+      [split.claimKey, { kind: 'active', claimsMade: 1, maxClaims: 5 }],
+      [single.claimKey, { kind: 'refunded' }],
+      [taken.claimKey, { kind: 'claimed', claimsMade: 1, maxClaims: 1 }],
+      [freshKey(), { kind: 'unknown' }],
+      [
+        await place({ status: 3, claimsMade: 10 }),
+        { kind: 'claimed', claimsMade: 10, maxClaims: 10 },
+      ],
+      [await place({ claimsMade: 10 }), { kind: 'claimed', claimsMade: 10, maxClaims: 10 }],
+      [await place({ expiresAt: now }), { kind: 'expired' }],
+      [
+        await place({ expiresAt: now + 3600, claimableAt: now + 1800 }),
+        { kind: 'active', claimsMade: 3, maxClaims: 10 },
+      ],
+      // A corrupt entry in the stored list: its read fails before it is sent.
+      ['0xnot-an-address', { kind: 'unknown' }],
+    ];
+    const statuses = await readGiftStatuses(
+      cases.map(([claimKey]) => ({ claimKey: claimKey as Address })),
+    );
+    expect(statuses).toEqual(Object.fromEntries(cases));
+  });
+
+  it('reads 100 sent gifts together in a request or two, not one each', async () => {
+    const expected: Record<string, GiftLiveStatus> = {};
+    for (let index = 0; index < 100; index += 1) {
+      const claimsMade = index % 11;
+      const claimKey = await place({ claimsMade });
+      expected[claimKey] =
+        claimsMade >= 10
+          ? { kind: 'claimed', claimsMade, maxClaims: 10 }
+          : { kind: 'active', claimsMade, maxClaims: 10 };
+    }
+    const sent = Object.keys(expected).map((claimKey) => ({ claimKey: claimKey as Address }));
+    const started = Date.now();
+    const { result, requests } = await countFetches(RPC_URLS, () => readGiftStatuses(sent));
+    const ms = Date.now() - started;
+    expect(result).toEqual(expected);
+    // The client folds the 100 reads into a few multicall eth_calls sent as one JSON-RPC batch;
+    // the last multicall chunk leaves on a later tick and can travel on its own.
+    expect(requests).toBeGreaterThanOrEqual(1);
+    expect(requests).toBeLessThanOrEqual(2);
+    process.stdout.write(`readGiftStatuses: 100 gifts, ${requests} HTTP request(s), ${ms} ms\n`);
   });
 });

@@ -16,7 +16,7 @@ function runDeploy(env: Record<string, string>): Promise<Run> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'deployEscrow.ts')], {
       cwd: join(__dirname, '..'),
       // Only what the script is given; nothing from the test's own environment leaks in.
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

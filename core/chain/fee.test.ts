@@ -1,4 +1,4 @@
-import { parseAbi, type Address } from 'viem';
+import { parseAbi, type Address, type Hex } from 'viem';
 
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
@@ -58,20 +58,29 @@ describe('readFeeStatus against the devnet escrow', () => {
   ]);
   const [alice, bob, carol] = [devAddress('alice'), devAddress('bob'), devAddress('carol')];
 
-  async function asOwner(
-    call:
-      | { functionName: 'setBaseFeeBps'; args: [number] }
-      | {
-          functionName: 'setFeeBpsFor';
-          args: [Address, number, boolean];
-        },
-  ) {
-    const hash = await devnet()
-      .walletClient('escrowOwner')
-      .writeContract({ address: CONTRACT_ADDRESS, abi: ownerAbi, ...call });
-    const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash });
+  async function mined(sent: Promise<Hex>) {
+    const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash: await sent });
     expect(receipt.status).toBe('success');
   }
+  const owner = () => devnet().walletClient('escrowOwner');
+  const setBaseRate = (bps: number) =>
+    mined(
+      owner().writeContract({
+        address: CONTRACT_ADDRESS,
+        abi: ownerAbi,
+        functionName: 'setBaseFeeBps',
+        args: [bps],
+      }),
+    );
+  const setOwnRate = (account: Address, bps: number, enabled: boolean) =>
+    mined(
+      owner().writeContract({
+        address: CONTRACT_ADDRESS,
+        abi: ownerAbi,
+        functionName: 'setFeeBpsFor',
+        args: [account, bps, enabled],
+      }),
+    );
 
   async function rates(...accounts: (Address | null)[]) {
     const statuses = await Promise.all(accounts.map(readFeeStatus));
@@ -94,9 +103,9 @@ describe('readFeeStatus against the devnet escrow', () => {
   });
 
   it("gives an account the owner's rate for it, and everyone else the base rate", async () => {
-    await asOwner({ functionName: 'setFeeBpsFor', args: [alice, 25, true] });
-    await asOwner({ functionName: 'setFeeBpsFor', args: [bob, 0, true] });
-    await asOwner({ functionName: 'setBaseFeeBps', args: [150] });
+    await setOwnRate(alice, 25, true);
+    await setOwnRate(bob, 0, true);
+    await setBaseRate(150);
     expect(await rates(null, alice, bob, carol)).toEqual([
       [150, '1.5% protocol fee'],
       [25, '0.25% protocol fee'],
@@ -104,12 +113,12 @@ describe('readFeeStatus against the devnet escrow', () => {
       [150, '1.5% protocol fee'],
     ]);
 
-    await asOwner({ functionName: 'setFeeBpsFor', args: [alice, 0, false] });
+    await setOwnRate(alice, 0, false);
     expect(await rates(alice)).toEqual([[150, '1.5% protocol fee']]);
   });
 
   it('falls back to 100 bps when the escrow address holds no contract', async () => {
-    await asOwner({ functionName: 'setBaseFeeBps', args: [150] });
+    await setBaseRate(150);
     const fee = loadWithEnv({ EXPO_PUBLIC_CONTRACT_ADDRESS: carol }, loadFee);
     const statuses = await Promise.all([fee.readFeeStatus(null), fee.readFeeStatus(alice)]);
     expect(statuses.map((s) => [s.bps, s.label])).toEqual([

@@ -14,6 +14,8 @@ import {
   type Hash,
   type MulticallReturnType,
   type TransactionReceipt,
+  type Transport,
+  type WalletClient,
 } from 'viem';
 
 import { bscChain, MULTICALL3_ADDRESS, RPC_URLS } from '../config/constants';
@@ -104,8 +106,9 @@ export function waitForReceipt(hash: Hash, timeoutMs = 180_000): Promise<Transac
  * A signing client for the wallet's one transaction. Bare `http()` sends through the network's
  * default endpoint with viem's own settings: no failover, so a signed transaction goes to one node.
  */
-export function makeWalletClient(account: Account) {
+export function makeWalletClient(account: Account): AppWalletClient {
   return createWalletClient({ account, chain: bscChain, transport: http() });
 }
 
-export type AppWalletClient = ReturnType<typeof makeWalletClient>;
+/** Any transport will do for callers, so a test can hand in a scripted one. */
+export type AppWalletClient = WalletClient<Transport, typeof bscChain, Account>;

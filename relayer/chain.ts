@@ -12,10 +12,7 @@ import {
 import { giftEscrowAbi } from '../core/config/abis';
 import { bscChain, MULTICALL3_ADDRESS } from '../core/config/constants';
 
-const multicallClockAbi = parseAbi([
-  'function getCurrentBlockTimestamp() view returns (uint256)',
-  'function getBlockNumber() view returns (uint256)',
-]);
+const multicallClockAbi = parseAbi(['function getCurrentBlockTimestamp() view returns (uint256)']);
 
 /** The relayer's read client: concurrent requests share one HTTP request, reads share one multicall. */
 export function createRelayerClient(rpcUrl: string | readonly string[]): PublicClient {
@@ -29,6 +26,18 @@ export function createRelayerClient(rpcUrl: string | readonly string[]): PublicC
   });
 }
 
+type GiftTuple = readonly [
+  Address,
+  Address,
+  bigint,
+  bigint,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
+
 export type GiftState = {
   sender: Address;
   token: Address;
@@ -39,36 +48,44 @@ export type GiftState = {
   claimsMade: number;
   status: number;
   recipientClaimed: boolean;
-  /** Time and height of the block the read saw. */
+  /** For each of `alsoAsk`, whether the chain already counts its claim. */
+  othersClaimed: boolean[];
+  /** Time of the block the read saw. */
   chainTime: number;
-  blockNumber: bigint;
 };
 
-/** The gift, whether `recipient` claimed it, and the chain's clock, all in one eth_call. */
+/**
+ * The gift, whether `recipient` and each of `alsoAsk` claimed it, and the chain's clock, all in
+ * one eth_call so they describe the same block.
+ */
 export async function readGiftState(
   client: PublicClient,
   contract: Address,
   claimKey: Address,
   recipient: Address,
+  alsoAsk: readonly Address[] = [],
 ): Promise<GiftState> {
-  const [gift, recipientClaimed, time, blockNumber] = await client.multicall({
-    allowFailure: false,
-    contracts: [
-      { address: contract, abi: giftEscrowAbi, functionName: 'gifts', args: [claimKey] },
-      {
-        address: contract,
-        abi: giftEscrowAbi,
-        functionName: 'hasClaimed',
-        args: [claimKey, recipient],
-      },
-      {
-        address: MULTICALL3_ADDRESS,
-        abi: multicallClockAbi,
-        functionName: 'getCurrentBlockTimestamp',
-      },
-      { address: MULTICALL3_ADDRESS, abi: multicallClockAbi, functionName: 'getBlockNumber' },
-    ],
+  const hasClaimed = (who: Address) => ({
+    address: contract,
+    abi: giftEscrowAbi,
+    functionName: 'hasClaimed',
+    args: [claimKey, who],
   });
+  const contracts = [
+    { address: contract, abi: giftEscrowAbi, functionName: 'gifts', args: [claimKey] },
+    hasClaimed(recipient),
+    {
+      address: MULTICALL3_ADDRESS,
+      abi: multicallClockAbi,
+      functionName: 'getCurrentBlockTimestamp',
+    },
+    ...alsoAsk.map(hasClaimed),
+  ];
+  // The list's length depends on `alsoAsk`, which viem's tuple typing cannot follow.
+  const [gift, recipientClaimed, time, ...others] = (await client.multicall({
+    allowFailure: false,
+    contracts: contracts as never,
+  })) as [GiftTuple, boolean, bigint, ...boolean[]];
   const [sender, token, , amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status] =
     gift;
   return {
@@ -81,8 +98,8 @@ export async function readGiftState(
     claimsMade,
     status,
     recipientClaimed,
+    othersClaimed: others,
     chainTime: Number(time),
-    blockNumber,
   };
 }
 

@@ -8,7 +8,14 @@ import { MESSAGES, REVERT_MESSAGES } from './messages';
 import type { RateLimiter } from './rateLimit';
 import type { ReceiptWatcher } from './receipts';
 import { parseClaimRequest } from './requests';
-import { markMined, releaseShare, reserveShare, unseenClaims, type ShareBook } from './shareBook';
+import {
+  markMined,
+  releaseShare,
+  reserveShare,
+  shareEntries,
+  unseenClaims,
+  type ShareBook,
+} from './shareBook';
 import type { TxSender } from './txSender';
 
 export type ClaimContext = {
@@ -55,8 +62,9 @@ function checkGift(
   recipient: Address,
 ): string | null {
   if (gift.status === 0) return MESSAGES.noGift;
+  // A fully claimed gift is marked so (2); say why rather than just that it is inactive.
+  if (gift.status === 2 || gift.claimsMade >= gift.maxClaims) return MESSAGES.allClaimed;
   if (gift.status !== 1) return MESSAGES.notActive;
-  if (gift.claimsMade >= gift.maxClaims) return MESSAGES.allClaimed;
   if (gift.chainTime >= gift.expiresAt) return MESSAGES.expired;
   if (gift.recipientClaimed || unseen.recipients.has(recipient.toLowerCase())) {
     return MESSAGES.alreadyClaimed;
@@ -88,13 +96,21 @@ export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Rep
     return failure(429, MESSAGES.rateLimited, { 'Retry-After': '60' });
   }
 
+  const known = shareEntries(ctx.book, claimKey);
   let gift: GiftState;
   try {
-    gift = await readGiftState(ctx.client, ctx.contract, claimKey, recipient);
+    gift = await readGiftState(
+      ctx.client,
+      ctx.contract,
+      claimKey,
+      recipient,
+      known.map((e) => e.recipient),
+    );
   } catch {
     return failure(503, MESSAGES.network);
   }
-  const refused = checkGift(gift, unseenClaims(ctx.book, claimKey, gift.blockNumber), recipient);
+  const unseen = unseenClaims(ctx.book, claimKey, { entries: known, counted: gift.othersClaimed });
+  const refused = checkGift(gift, unseen, recipient);
   if (refused) return refusal(refused);
   const reservation = reserveShare(ctx.book, claimKey, recipient);
 
@@ -131,7 +147,7 @@ export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Rep
   }
 
   void ctx.receipts.wait(hash).then((receipt) => {
-    if (receipt?.status === 'success') markMined(ctx.book, reservation, receipt.blockNumber);
+    if (receipt?.status === 'success') markMined(reservation);
     else releaseShare(ctx.book, reservation);
   });
   return { status: 200, body: { ok: true, hash } };

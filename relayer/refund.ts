@@ -24,7 +24,6 @@ export async function handleRefund(ctx: RefundContext, body: unknown): Promise<R
   if (!parsed.ok) return failure(400, parsed.error);
   const claimKey = parsed.value;
   const key = claimKey.toLowerCase();
-  if (ctx.inFlight.has(key)) return failure(409, MESSAGES.refundPending);
 
   let gift: GiftState;
   try {

@@ -1,57 +1,60 @@
 import type { Address } from 'viem';
 
-type Entry = { recipient: string; minedIn: bigint | null; minedAt: number };
+export type ShareEntry = { recipient: Address; minedAt: number | null };
 
 /**
- * Shares promised to claims that are in flight, per gift. A read of the chain can lag a send, so an
- * entry stays counted until a read from a block at or after the one that mined it; a mined entry is
- * then kept a little longer for reads already under way, and dropped.
+ * Shares promised to claims in flight, per gift. A claim's share stays in the book from the check
+ * that allowed it until a while after it is mined; each gift read also asks the chain which of the
+ * book's recipients it already counts, so a share is never counted twice nor missed.
  */
-export type ShareBook = { gifts: Map<string, Entry[]>; keepMs: number };
+export type ShareBook = { gifts: Map<string, ShareEntry[]>; keepMs: number };
 
-export type Reservation = { gift: string; entry: Entry };
+export type Reservation = { gift: string; entry: ShareEntry };
 
 export function createShareBook(keepMs = 60000): ShareBook {
   return { gifts: new Map(), keepMs };
 }
 
-function prune(book: ShareBook, gift: string, now: number): Entry[] {
+/** The gift's entries, without mined ones old enough that no read still under way can predate them. */
+export function shareEntries(book: ShareBook, claimKey: Address, now = Date.now()): ShareEntry[] {
+  const gift = claimKey.toLowerCase();
   const entries = (book.gifts.get(gift) ?? []).filter(
-    (e) => e.minedIn === null || now - e.minedAt < book.keepMs,
+    (e) => e.minedAt === null || now - e.minedAt < book.keepMs,
   );
   if (entries.length) book.gifts.set(gift, entries);
   else book.gifts.delete(gift);
   return entries;
 }
 
-/** Shares and recipients in flight that a read at `readBlock` cannot have seen yet. */
+/**
+ * Shares and recipients in flight that a read did not see. `read` lists the entries known when
+ * the read was sent, with whether the chain already counted each; entries added since are unseen.
+ */
 export function unseenClaims(
   book: ShareBook,
   claimKey: Address,
-  readBlock: bigint,
-  now = Date.now(),
+  read: { entries: ShareEntry[]; counted: boolean[] },
 ): { shares: number; recipients: Set<string> } {
-  const unseen = prune(book, claimKey.toLowerCase(), now).filter(
-    (e) => e.minedIn === null || e.minedIn > readBlock,
-  );
-  return { shares: unseen.length, recipients: new Set(unseen.map((e) => e.recipient)) };
+  const current = shareEntries(book, claimKey);
+  const unseen = current.filter((e) => {
+    const i = read.entries.indexOf(e);
+    return i === -1 || !read.counted[i];
+  });
+  return {
+    shares: unseen.length,
+    recipients: new Set(current.map((e) => e.recipient.toLowerCase())),
+  };
 }
 
 /** Call in the same turn as the check that allowed it, so no other claim can slip in between. */
 export function reserveShare(book: ShareBook, claimKey: Address, recipient: Address): Reservation {
   const gift = claimKey.toLowerCase();
-  const entry: Entry = { recipient: recipient.toLowerCase(), minedIn: null, minedAt: 0 };
+  const entry: ShareEntry = { recipient, minedAt: null };
   book.gifts.set(gift, [...(book.gifts.get(gift) ?? []), entry]);
   return { gift, entry };
 }
 
-export function markMined(
-  book: ShareBook,
-  r: Reservation,
-  blockNumber: bigint,
-  now = Date.now(),
-): void {
-  r.entry.minedIn = blockNumber;
+export function markMined(r: Reservation, now = Date.now()): void {
   r.entry.minedAt = now;
 }
 

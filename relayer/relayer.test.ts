@@ -1,0 +1,426 @@
+// The web app service against a private devnet with the real escrow, over real HTTP. A counting
+// proxy sits between the service and the chain, so each test can see what the service asked.
+import { getAddress, parseEther, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
+
+import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
+import { CONTRACT_ADDRESS, EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { claimDigest, signClaim } from '../core/gift/claimSignature';
+import { devAccount, devAddress, type DevRole } from '../devnet/accounts';
+import { startCountingProxy, type CountingProxy } from '../test/countingProxy';
+import { useDevnet } from '../test/devnet';
+import { chainNow, makeGift, placeGift, refundGift, type MadeGift } from '../test/gifts';
+import { MESSAGES } from './messages';
+import { startRelayer, type RelayerHandle } from './server';
+
+const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+const devnet = useDevnet();
+const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
+// NVDAB's direct pool against WBNB on the devnet market.
+const NVDAB_WBNB_FEE = 500;
+const relayerAddress = devAddress('relayer');
+
+let proxy: CountingProxy;
+let relayer: RelayerHandle;
+
+beforeAll(async () => {
+  proxy = await startCountingProxy(base + 3, devnet().anvilUrl);
+  relayer = await startRelayer({
+    port: base + 5,
+    rpcUrl: proxy.url,
+    account: devAccount('relayer'),
+    faucet: { account: devAccount('faucet') },
+    receiptPollMs: 100,
+    // Every request of this file comes from 127.0.0.1; the load test alone sends about a hundred.
+    limits: { claimPerIp: { limit: 1000, windowMs: 60000 } },
+  });
+}, 60000);
+
+afterAll(async () => {
+  await relayer?.stop();
+  await proxy?.close();
+});
+
+const chain = () => devnet().publicClient;
+
+function gift(
+  options: { splits?: number; claimableAt?: number; value?: bigint; sender?: DevRole } = {},
+) {
+  return makeGift(devnet(), options.sender ?? 'alice', {
+    token: NVDAB,
+    fee: NVDAB_WBNB_FEE,
+    value: options.value ?? parseEther('0.02'),
+    splits: options.splits,
+    claimableAt: options.claimableAt,
+  });
+}
+
+async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient: Address) {
+  return {
+    claimKey: g.claimKey,
+    recipient,
+    signature: await signClaim(g.claimPriv, CONTRACT_ADDRESS, recipient),
+  };
+}
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(`${relayer.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: res.status,
+    json: (await res.json()) as { ok: boolean; hash?: Hex; error?: string },
+  };
+}
+
+const claim = (body: unknown) => post('/api/claim', body);
+
+function freshRecipient(): Address {
+  return privateKeyToAddress(generatePrivateKey());
+}
+
+async function receipt(hash: Hex) {
+  return chain().waitForTransactionReceipt({ hash, pollingInterval: 50, timeout: 15000 });
+}
+
+async function record(claimKey: Address) {
+  const [, , , amountPerClaim, , , maxClaims, claimsMade, status] = await chain().readContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'gifts',
+    args: [claimKey],
+  });
+  return { amountPerClaim, maxClaims, claimsMade, status };
+}
+
+function balanceOf(account: Address) {
+  return chain().readContract({
+    address: NVDAB,
+    abi: erc20Abi,
+    functionName: 'balanceOf',
+    args: [account],
+  });
+}
+
+function relayerNonce() {
+  return chain().getTransactionCount({ address: relayerAddress, blockTag: 'pending' });
+}
+
+function count(method: string) {
+  return proxy.methods.filter((m) => m === method).length;
+}
+
+describe('claiming', () => {
+  it('signs the same digest the escrow checks, however the addresses are cased', async () => {
+    const key = privateKeyToAddress(generatePrivateKey());
+    const recipient = freshRecipient();
+    const onChain = await chain().readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'claimDigest',
+      args: [key, recipient],
+    });
+    expect(claimDigest(56, CONTRACT_ADDRESS, key, recipient)).toBe(onChain);
+    const lower = (a: Address) => a.toLowerCase() as Address;
+    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(key), lower(recipient))).toBe(onChain);
+  });
+
+  it('sends a valid claim, answers with its hash at once, and the share reaches the recipient', async () => {
+    const g = await gift({ splits: 5 });
+    const recipient = freshRecipient();
+    const body = await claimBody(g, recipient);
+    proxy.reset();
+    const res = await claim(body);
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ ok: true, hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+    // One read for the gift, one simulation and one send; the answer does not wait for mining.
+    expect(count('eth_call')).toBe(1);
+    expect(count('eth_estimateGas')).toBe(1);
+    expect(count('eth_sendRawTransaction')).toBe(1);
+    expect(count('eth_getTransactionReceipt')).toBe(0);
+    expect((await receipt(res.json.hash!)).status).toBe('success');
+    const { amountPerClaim, claimsMade } = await record(g.claimKey);
+    expect(claimsMade).toBe(1);
+    expect(await balanceOf(recipient)).toBe(amountPerClaim);
+    expect(amountPerClaim).toBeGreaterThan(0n);
+  });
+
+  it('accepts a recipient written in lower case', async () => {
+    const g = await gift();
+    const recipient = freshRecipient();
+    const body = await claimBody(g, recipient);
+    const res = await claim({ ...body, recipient: recipient.toLowerCase() });
+    expect(res.status).toBe(200);
+    expect((await receipt(res.json.hash!)).status).toBe('success');
+  });
+
+  describe('refuses without sending anything', () => {
+    const cases: [string, () => Promise<unknown>, number, string][] = [
+      [
+        'a gift that does not exist',
+        async () =>
+          claimBody(
+            { claimPriv: generatePrivateKey(), claimKey: '0x' as Address },
+            freshRecipient(),
+          ),
+        404,
+        MESSAGES.noGift,
+      ],
+      [
+        'a gift that is not open yet',
+        async () =>
+          claimBody(
+            await gift({ claimableAt: (await chainNow(devnet())) + 3600 }),
+            freshRecipient(),
+          ),
+        409,
+        MESSAGES.notOpen,
+      ],
+      [
+        'a gift whose one share is claimed',
+        async () => {
+          const g = await gift();
+          const first = await claim(await claimBody(g, freshRecipient()));
+          await receipt(first.json.hash!);
+          return claimBody(g, freshRecipient());
+        },
+        410,
+        MESSAGES.allClaimed,
+      ],
+      [
+        'a gift with every claim made but not yet marked',
+        async () => {
+          const claimPriv = generatePrivateKey();
+          const claimKey = privateKeyToAddress(claimPriv);
+          const now = await chainNow(devnet());
+          await placeGift(devnet(), claimKey, {
+            sender: devAddress('alice'),
+            token: NVDAB,
+            amount: 10n,
+            amountPerClaim: 2n,
+            claimableAt: now - 10,
+            expiresAt: now - 10 + EXPIRY_DAYS * 86400,
+            maxClaims: 5,
+            claimsMade: 5,
+            status: 1,
+          });
+          return claimBody({ claimPriv, claimKey }, freshRecipient());
+        },
+        410,
+        MESSAGES.allClaimed,
+      ],
+      [
+        'a wallet that already claimed',
+        async () => {
+          const g = await gift({ splits: 5 });
+          const recipient = freshRecipient();
+          const first = await claim(await claimBody(g, recipient));
+          await receipt(first.json.hash!);
+          return claimBody(g, recipient);
+        },
+        409,
+        MESSAGES.alreadyClaimed,
+      ],
+      [
+        'a gift the sender took back',
+        async () => {
+          const g = await gift({ splits: 5 });
+          await refundGift(devnet(), 'alice', g.claimKey);
+          return claimBody(g, freshRecipient());
+        },
+        410,
+        MESSAGES.notActive,
+      ],
+    ];
+
+    it.each(cases)('%s', async (_, makeBody, status, error) => {
+      let body = await makeBody();
+      // A key of its own for the missing gift: the signature must still be right for it.
+      if ((body as { claimKey: string }).claimKey === '0x') {
+        const claimPriv = generatePrivateKey();
+        body = await claimBody(
+          { claimPriv, claimKey: privateKeyToAddress(claimPriv) },
+          freshRecipient(),
+        );
+      }
+      const nonce = await relayerNonce();
+      proxy.reset();
+      const res = await claim(body);
+      expect(res).toEqual({ status, json: { ok: false, error } });
+      expect(count('eth_sendRawTransaction')).toBe(0);
+      expect(count('eth_estimateGas')).toBe(0);
+      expect(await relayerNonce()).toBe(nonce);
+    });
+
+    it('a signature for another recipient never reaches the chain', async () => {
+      const g = await gift();
+      const body = await claimBody(g, freshRecipient());
+      const nonce = await relayerNonce();
+      proxy.reset();
+      const res = await claim({ ...body, recipient: freshRecipient() });
+      expect(res).toEqual({ status: 403, json: { ok: false, error: MESSAGES.wrongSigner } });
+      expect(proxy.httpRequests).toBe(0);
+      expect(await relayerNonce()).toBe(nonce);
+    });
+  });
+
+  it('the same wallet claiming twice at once gets one transaction', async () => {
+    const g = await gift({ splits: 5 });
+    const body = await claimBody(g, freshRecipient());
+    proxy.reset();
+    const answers = await Promise.all([claim(body), claim(body), claim(body)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(count('eth_sendRawTransaction')).toBe(1);
+    const ok = answers.find((a) => a.status === 200)!;
+    expect((await receipt(ok.json.hash!)).status).toBe('success');
+    expect((await record(g.claimKey)).claimsMade).toBe(1);
+  });
+
+  it('a load of concurrent claims on 20-share gifts pays every share once and refuses the rest', async () => {
+    const gifts = await Promise.all(
+      (['bob', 'carol', 'dave'] as const).map((sender) => gift({ splits: 20, sender })),
+    );
+    const extraPerGift = 5;
+    const requests = await Promise.all(
+      gifts.flatMap((g) =>
+        Array.from({ length: 20 + extraPerGift }, async () => {
+          const recipient = freshRecipient();
+          return { g, recipient, body: await claimBody(g, recipient) };
+        }),
+      ),
+    );
+    const nonce = await relayerNonce();
+    proxy.reset();
+    const started = Date.now();
+    const answers = await Promise.all(requests.map((r) => claim(r.body)));
+    const answeredMs = Date.now() - started;
+
+    const ok = answers.filter((a) => a.status === 200);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(ok).toHaveLength(60);
+    expect(refused).toHaveLength(3 * extraPerGift);
+    for (const r of refused)
+      expect(r).toEqual({ status: 410, json: { ok: false, error: MESSAGES.allClaimed } });
+    const hashes = ok.map((a) => a.json.hash!);
+    expect(new Set(hashes).size).toBe(60);
+    expect(count('eth_sendRawTransaction')).toBe(60);
+
+    const receipts = await Promise.all(hashes.map(receipt));
+    expect(receipts.every((r) => r.status === 'success')).toBe(true);
+    expect(await relayerNonce()).toBe(nonce + 60);
+    for (const g of gifts) {
+      const r = await record(g.claimKey);
+      expect(r).toMatchObject({ claimsMade: 20, maxClaims: 20, status: 2 });
+    }
+    const paid = await Promise.all(
+      requests.map(async (r, i) => ({
+        won: answers[i]!.status === 200,
+        balance: await balanceOf(r.recipient),
+        g: r.g,
+      })),
+    );
+    for (const p of paid) {
+      const { amountPerClaim } = await record(p.g.claimKey);
+      expect(p.balance).toBe(p.won ? amountPerClaim : 0n);
+    }
+    console.log(
+      `load: ${requests.length} claims answered in ${answeredMs} ms, ${proxy.httpRequests} HTTP requests / ${proxy.methods.length} RPC calls to the chain`,
+    );
+    expect(answeredMs).toBeLessThan(20000);
+  });
+});
+
+describe('web pages backed by the chain', () => {
+  it('shows a claim on the explorer page', async () => {
+    const g = await gift();
+    const recipient = freshRecipient();
+    const res = await claim(await claimBody(g, recipient));
+    await receipt(res.json.hash!);
+    const page = await fetch(`${relayer.url}/explorer/tx/${res.json.hash}`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('Success');
+    expect(html).toContain('claim');
+    expect(html).toContain('NVDAB');
+    expect(html).toContain(getAddress(recipient));
+    const missing = await fetch(`${relayer.url}/explorer/tx/0x${'ab'.repeat(32)}`);
+    expect(missing.status).toBe(404);
+  });
+
+  it('serves a drawn logo for every catalogue stock', async () => {
+    for (const { symbol } of STOCKS) {
+      const res = await fetch(`${relayer.url}/logos/${symbol}.png`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect([...bytes.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    }
+  });
+});
+
+describe('faucet', () => {
+  it('sends 1 test BNB once, then limits the address', async () => {
+    const address = freshRecipient();
+    const first = await post('/api/faucet', { address });
+    expect(first.status).toBe(200);
+    await receipt(first.json.hash!);
+    expect(await chain().getBalance({ address })).toBe(parseEther('1'));
+    const again = await post('/api/faucet', { address });
+    expect(again).toEqual({ status: 429, json: { ok: false, error: MESSAGES.rateLimited } });
+  });
+});
+
+// Moves the chain's clock past every gift's expiry, so it runs last.
+describe('refunds and expiry', () => {
+  let expiring: MadeGift;
+  let claimedOnce: MadeGift;
+
+  beforeAll(async () => {
+    expiring = await gift({ splits: 5 });
+    claimedOnce = await gift({ splits: 5 });
+    const first = await claim(await claimBody(claimedOnce, freshRecipient()));
+    await receipt(first.json.hash!);
+  });
+
+  it('refuses to refund a gift that has not expired, sending nothing', async () => {
+    const nonce = await relayerNonce();
+    const res = await post('/api/refund', { claimKey: expiring.claimKey });
+    expect(res.status).toBe(409);
+    expect(res.json.error).toMatch(
+      /^This gift has not expired yet, so it cannot be refunded\. It expires on /,
+    );
+    expect(await relayerNonce()).toBe(nonce);
+  });
+
+  it('refuses a claim once the gift has expired', async () => {
+    await devnet().increaseTime(EXPIRY_DAYS * 86400 + 60);
+    const nonce = await relayerNonce();
+    const res = await claim(await claimBody(expiring, freshRecipient()));
+    expect(res).toEqual({ status: 410, json: { ok: false, error: MESSAGES.expired } });
+    expect(await relayerNonce()).toBe(nonce);
+  });
+
+  it('refunds an expired gift to its sender, once', async () => {
+    const sender = devAddress('alice');
+    const before = await balanceOf(sender);
+    const { amountPerClaim } = await record(claimedOnce.claimKey);
+    const res = await post('/api/refund', { claimKey: claimedOnce.claimKey.toLowerCase() });
+    expect(res.status).toBe(200);
+    expect((await receipt(res.json.hash!)).status).toBe('success');
+    expect((await record(claimedOnce.claimKey)).status).toBe(3);
+    // Four shares were left, plus any remainder of the split.
+    expect((await balanceOf(sender)) - before).toBeGreaterThanOrEqual(4n * amountPerClaim);
+    const again = await post('/api/refund', { claimKey: claimedOnce.claimKey });
+    expect(again).toEqual({ status: 410, json: { ok: false, error: MESSAGES.notActive } });
+  });
+
+  it.each([
+    [{ claimKey: '0x1234' }, 400, MESSAGES.badClaimKey],
+    [{ claimKey: privateKeyToAddress(generatePrivateKey()), extra: 1 }, 400, MESSAGES.refundFields],
+    [{ claimKey: privateKeyToAddress(generatePrivateKey()) }, 404, MESSAGES.noGift],
+  ])('answers the refund request %j with %i', async (body, status, error) => {
+    expect(await post('/api/refund', body)).toEqual({ status, json: { ok: false, error } });
+  });
+});

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import type { Abi, Hex } from 'viem';
 
@@ -75,7 +75,10 @@ export function compileContracts(): Record<string, Artifact> {
     }
   }
   mkdirSync(cacheDir, { recursive: true });
-  writeFileSync(cacheFile, JSON.stringify(artifacts));
+  // Written aside and renamed, so a second process never reads a half-written cache.
+  const partial = `${cacheFile}.${process.pid}.tmp`;
+  writeFileSync(partial, JSON.stringify(artifacts));
+  renameSync(partial, cacheFile);
   memo = artifacts;
   return artifacts;
 }

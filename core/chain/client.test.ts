@@ -175,6 +175,25 @@ describe('batching', () => {
       expect(first.methods).toEqual(['eth_call']);
     });
   });
+
+  it('throws when the batch fails as a whole, instead of reporting every entry as failed', async () => {
+    await withFirstEndpoint(async (first) => {
+      first.mode = 'fail';
+      second.mode = 'fail';
+      third.mode = 'fail';
+      try {
+        await expect(
+          readBatch([
+            { address: MULTICALL3_ADDRESS, abi: multicall3Abi, functionName: 'getChainId' },
+            { address: MULTICALL3_ADDRESS, abi: multicall3Abi, functionName: 'getBlockNumber' },
+          ]),
+        ).rejects.toThrow();
+      } finally {
+        second.mode = 'forward';
+        third.mode = 'forward';
+      }
+    });
+  });
 });
 
 describe('simulated calls', () => {

@@ -1,4 +1,5 @@
 import {
+  ContractFunctionExecutionError,
   createPublicClient,
   createWalletClient,
   fallback,
@@ -55,14 +56,31 @@ export const publicClient = createPublicClient({
  * Reads many contract values in one Multicall3 call. Each entry reports its own success or
  * failure, in the order given; the whole batch still throws when no endpoint answers.
  */
-export function readBatch<const calls extends readonly ContractFunctionParameters[]>(
+export async function readBatch<const calls extends readonly ContractFunctionParameters[]>(
   contracts: calls,
 ): Promise<MulticallReturnType<calls, true>> {
   // viem's parameter type cannot follow a generic list through; the result type is its own.
-  return publicClient.multicall({
+  const entries = (await publicClient.multicall({
     contracts: contracts as never,
     allowFailure: true,
-  }) as unknown as Promise<MulticallReturnType<calls, true>>;
+  })) as unknown as MulticallReturnType<calls, true>;
+  throwIfBatchFailed(entries);
+  return entries;
+}
+
+/**
+ * With failures allowed, viem reports an aggregate call that failed as a whole (no endpoint
+ * answered) as a failure of every entry, each carrying the error of `aggregate3` itself; a single
+ * read that failed carries an error naming its own function. Only the latter is a per-entry result.
+ */
+function throwIfBatchFailed(entries: readonly { status: string; error?: Error }[]): void {
+  for (const entry of entries) {
+    if (entry.status !== 'failure') continue;
+    const { error } = entry;
+    const ownFailure =
+      error instanceof ContractFunctionExecutionError && error.functionName !== 'aggregate3';
+    if (!ownFailure) throw error ?? new Error('The batched read failed.');
+  }
 }
 
 type WriteMutability = 'nonpayable' | 'payable';

@@ -1,4 +1,4 @@
-import { ContractFunctionExecutionError, formatUnits, type Address } from 'viem';
+import { formatUnits, type Address } from 'viem';
 
 import { erc20Abi, factoryAbi, poolAbi } from '../config/abis';
 import {
@@ -24,23 +24,6 @@ export type PoolCandidate = {
   quoteBalance: bigint;
 };
 
-type BatchEntry = { status: 'success' | 'failure'; error?: Error };
-
-/**
- * viem reports a batch whose aggregate call failed (no endpoint answered) as a failure of every
- * entry, all carrying the error of the `aggregate3` call itself; a single read that failed carries
- * an error naming its own function. Only the latter may drop a pair, so the former is raised.
- */
-function throwIfBatchFailed(entries: readonly BatchEntry[]): void {
-  for (const entry of entries) {
-    if (entry.status !== 'failure') continue;
-    const error = entry.error;
-    const ownFailure =
-      error instanceof ContractFunctionExecutionError && error.functionName !== 'aggregate3';
-    if (!ownFailure) throw error ?? new Error('The batched read failed.');
-  }
-}
-
 const QUOTES: readonly Address[] = [WBNB, ...ROUTE_INTERMEDIATES];
 
 const PAIRS: readonly { quote: Address; fee: FeeTier }[] = QUOTES.flatMap((quote) =>
@@ -64,7 +47,6 @@ export async function discoverPools(token: Address): Promise<PoolCandidate[]> {
         }) as const,
     ),
   );
-  throwIfBatchFailed(addresses);
   const found: { pool: Address; quote: Address; fee: FeeTier }[] = [];
   addresses.forEach((entry, i) => {
     const pair = PAIRS[i];
@@ -81,7 +63,6 @@ export async function discoverPools(token: Address): Promise<PoolCandidate[]> {
       { address: quote, abi: erc20Abi, functionName: 'balanceOf', args: [pool] } as const,
     ]),
   );
-  throwIfBatchFailed(reads);
   const candidates: PoolCandidate[] = [];
   found.forEach((pool, i) => {
     const liquidity = reads[2 * i];

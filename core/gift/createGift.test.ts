@@ -1,0 +1,611 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as fc from 'fast-check';
+import {
+  createWalletClient,
+  custom,
+  decodeFunctionData,
+  http,
+  type Address,
+  type EIP1193RequestFn,
+  type Hex,
+} from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import * as Keychain from '../../test/mocks/expoSecureStore';
+import { devAccount } from '../../devnet/accounts';
+import { BNB_USD } from '../../devnet/market';
+import { useDevnet } from '../../test/devnet';
+import { countFetches } from '../../test/gifts';
+import { giftEscrowAbi } from '../config/abis';
+import { bscChain, CONTRACT_ADDRESS, RPC_URLS, STOCKS, type Stock } from '../config/constants';
+import { makeWalletClient, waitForReceipt, type AppWalletClient } from '../chain/client';
+import { feeStatusFromBps } from '../chain/fee';
+import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
+import { loadSentGifts } from '../storage/history';
+import { parseClaimLink } from './claimLink';
+import {
+  AMOUNT_TOO_LARGE,
+  bnbInFor,
+  createGift,
+  NOT_KEPT,
+  QUOTE_TOO_SMALL,
+  REVERTED,
+  TOO_LATE,
+  TOO_SOON,
+  WALLET_NOT_READY,
+  type CreateGiftInput,
+  type CreateGiftOptions,
+  type CreatedGift,
+} from './createGift';
+import {
+  loadPendingGifts,
+  PENDING_GIVE_UP_MS,
+  PENDING_INDEX_KEY,
+  recoverPendingGifts,
+} from './pendingGifts';
+
+const keychain = Keychain.__store;
+const devnet = useDevnet();
+
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
+const FEE = feeStatusFromBps(100);
+const alice = devAccount('alice');
+const DAY = 86_400;
+// $10 at $600: 1/60 BNB, whose double is 0.01666666666666666643… and so 16666666666666666 wei.
+const BNB_IN_10_USD = 16_666_666_666_666_666n;
+// grossFromGift at 100 bps: × 10100 ÷ 10000, truncated.
+const GROSS_10_USD = 16_833_333_333_333_332n;
+
+function input(over: Partial<CreateGiftInput> = {}): CreateGiftInput {
+  return {
+    status: 'ready',
+    address: alice.address,
+    getWalletClient: () => makeWalletClient(alice),
+    stock: NVDAB,
+    usd: 10,
+    bnbUsd: BNB_USD,
+    preview: { status: 'idle' },
+    fee: FEE,
+    tooThin: false,
+    mode: 'normal',
+    giveawayWindow: 300,
+    scheduledAt: new Date(Date.now() + DAY * 1000),
+    splits: 1,
+    ...over,
+  };
+}
+
+/** The chain's clock in milliseconds: times checked by the escrow then agree with ours. */
+async function chainNowMs(): Promise<number> {
+  const block = await devnet().publicClient.getBlock({ blockTag: 'latest' });
+  return Number(block.timestamp) * 1000;
+}
+
+async function readGift(claimKey: Address) {
+  const [sender, , amount, , expiresAt, claimableAt, maxClaims, , status] =
+    await devnet().publicClient.readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [claimKey],
+    });
+  return { sender, amount, expiresAt, claimableAt, maxClaims, status };
+}
+
+function claimKeyOf(link: string): Address {
+  const parsed = parseClaimLink(link);
+  if (parsed.kind !== 'key') throw new Error('the link does not parse');
+  return privateKeyToAccount(parsed.claimPriv).address;
+}
+
+async function sentArgs(hash: Hex) {
+  const tx = await devnet().publicClient.getTransaction({ hash });
+  const { args } = decodeFunctionData({ abi: giftEscrowAbi, data: tx.input });
+  const [claimKey, token, path, minOut, expiresAt, claimableAt, splits] = args as readonly [
+    Address,
+    Address,
+    Hex,
+    bigint,
+    number,
+    number,
+    number,
+  ];
+  return { tx, claimKey, token, path, minOut, expiresAt, claimableAt, splits };
+}
+
+const nonce = () => devnet().publicClient.getTransactionCount({ address: alice.address });
+
+async function created(run: Promise<unknown>): Promise<CreatedGift> {
+  const outcome = (await run) as Awaited<ReturnType<typeof createGift>>;
+  if (outcome.kind !== 'created') throw new Error(`expected a created gift, got ${outcome.kind}`);
+  return outcome.gift;
+}
+
+/** A live quote for $10 of NVDAB, as the send screen's preview would hold it. */
+async function liveQuote(): Promise<SwapQuote> {
+  return quoteBestStockSwap(BNB_IN_10_USD, NVDAB.address, BNB_USD);
+}
+
+type Script = (method: string, params: unknown) => Promise<unknown> | undefined;
+
+/** Alice's wallet client over a transport that lets `script` answer some calls itself. */
+function scriptedWallet(script: Script): AppWalletClient {
+  const forward = http(devnet().anvilUrl, { retryCount: 0 })({ chain: bscChain });
+  const request = (async (args: { method: string; params?: unknown }) =>
+    script(args.method, args.params) ??
+    forward.request(args as never)) as unknown as EIP1193RequestFn;
+  return createWalletClient({
+    account: alice,
+    chain: bscChain,
+    transport: custom({ request }, { retryCount: 0 }),
+  });
+}
+
+// A fixed gas limit in place of the node's estimate, so a call that must revert is still sent.
+// viem asks eth_fillTransaction first; a node without it sends viem to eth_estimateGas.
+const skipEstimate: Script = (method) => {
+  if (method === 'eth_fillTransaction') {
+    return Promise.reject(Object.assign(new Error('Method not found'), { code: -32601 }));
+  }
+  return method === 'eth_estimateGas' ? Promise.resolve('0x4c4b40') : undefined;
+};
+
+async function setAutomine(on: boolean) {
+  await devnet().publicClient.request({
+    method: 'evm_setAutomine' as never,
+    params: [on] as never,
+  });
+}
+
+async function mine() {
+  await devnet().publicClient.request({ method: 'evm_mine' as never });
+}
+
+beforeEach(() => {
+  keychain.reset();
+});
+
+describe('bnbInFor', () => {
+  // The exact value of the double, rounded half up to 18 places, worked out on integers.
+  function exactWei(x: number): bigint {
+    const view = new DataView(new ArrayBuffer(8));
+    view.setFloat64(0, x);
+    const bits = view.getBigUint64(0);
+    const exponent = Number((bits >> 52n) & 0x7ffn);
+    const fraction = bits & ((1n << 52n) - 1n);
+    const mantissa = exponent === 0 ? fraction : fraction | (1n << 52n);
+    const shift = (exponent === 0 ? 1 : exponent) - 1075;
+    const scaled = mantissa * 10n ** 18n;
+    if (shift >= 0) return scaled << BigInt(shift);
+    const divisor = 1n << BigInt(-shift);
+    return (2n * scaled + divisor) / (2n * divisor);
+  }
+
+  it('is the exact binary value of usd ÷ price rounded to 18 places', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: 0.01, max: 1e7, noNaN: true }),
+        fc.double({ min: 1e-3, max: 1e6, noNaN: true }),
+        (usd, price) => bnbInFor(usd, price) === exactWei(usd / price),
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each<[string, number, number, bigint]>([
+    ['$10 at $600', 10, 600, BNB_IN_10_USD],
+    ['0.1 BNB carries the binary error of 0.1', 0.1, 1, 100_000_000_000_000_006n],
+    // 1e30 is the double 1000000000000000019884624838656 exactly.
+    [
+      'an amount too large for plain decimals',
+      1e30,
+      1,
+      1_000_000_000_000_000_019_884_624_838_656n * 10n ** 18n,
+    ],
+    ['an amount too small for one wei', 1e-20, 1, 0n],
+  ])('%s', (_name, usd, price, wei) => {
+    expect(bnbInFor(usd, price)).toBe(wei);
+  });
+
+  it.each<[string, number, number]>([
+    ['an infinite amount', 1e300, 1e-300],
+    ['an amount over 2^256 wei', 1e60, 1],
+    ['a zero price', 10, 0],
+  ])('%s fails with a clear message', (_name, usd, price) => {
+    expect(() => bnbInFor(usd, price)).toThrow(AMOUNT_TOO_LARGE);
+  });
+});
+
+describe('createGift on the devnet', () => {
+  it.each<[CreateGiftInput['mode'], number]>([
+    ['normal', 1],
+    ['normal', 5],
+    ['giveaway', 1],
+    ['giveaway', 5],
+    ['scheduled', 1],
+    ['scheduled', 5],
+  ])('creates a %s gift for %i winner(s) and records it', async (mode, splits) => {
+    const nowMs = (await chainNowMs()) + 700; // the fraction of a second is dropped
+    const now = Math.floor(nowMs / 1000);
+    const scheduled = now + 3 * DAY;
+    const gift = await created(
+      createGift(
+        input({ mode, splits, giveawayWindow: 60, scheduledAt: new Date(scheduled * 1000 + 999) }),
+        { now: () => nowMs },
+      ),
+    );
+
+    const claimKey = claimKeyOf(gift.link);
+    const record = await readGift(claimKey);
+    expect(record).toMatchObject({ sender: alice.address, status: 1, maxClaims: splits });
+    expect(record.amount).toBeGreaterThan(0n);
+    if (mode === 'normal') expect(record.claimableAt).toBe(now);
+    if (mode === 'scheduled') expect(record.claimableAt).toBe(scheduled);
+    if (mode === 'giveaway') {
+      expect(record.claimableAt).toBeGreaterThanOrEqual(now + 1);
+      expect(record.claimableAt).toBeLessThanOrEqual(now + 60);
+    }
+    expect(record.expiresAt).toBe(record.claimableAt + 30 * DAY);
+    expect(gift).toMatchObject({
+      symbol: 'NVDAB',
+      usd: 10,
+      splits,
+      mode,
+      claimableAt: record.claimableAt,
+    });
+
+    const sent = await sentArgs(gift.txHash);
+    expect(sent.tx.value).toBe(GROSS_10_USD);
+    expect(sent).toMatchObject({ claimKey, token: NVDAB.address, splits });
+    // The gas limit carries a margin over what the transaction needed.
+    const receipt = await devnet().publicClient.getTransactionReceipt({ hash: gift.txHash });
+    expect(sent.tx.gas).toBeGreaterThan((receipt.gasUsed * 12n) / 10n);
+
+    expect(await loadSentGifts()).toEqual([
+      {
+        claimKey,
+        link: gift.link,
+        symbol: 'NVDAB',
+        tokenAddress: NVDAB.address,
+        usd: 10,
+        splits,
+        claimableAt: record.claimableAt,
+        txHash: gift.txHash,
+        createdAt: nowMs,
+      },
+    ]);
+    expect(await loadPendingGifts()).toEqual([]);
+  });
+
+  it('opens a giveaway exactly 1 + ⌊r × window⌋ seconds after now', async () => {
+    const nowMs = await chainNowMs();
+    const gift = await created(
+      createGift(input({ mode: 'giveaway', giveawayWindow: 1800 }), {
+        now: () => nowMs,
+        random: () => 0.5,
+      }),
+    );
+    expect(gift.claimableAt).toBe(nowMs / 1000 + 901);
+  });
+
+  describe('checks, in their fixed order, before anything is read or sent', () => {
+    // Each case breaks its own check and every later one, so only the first may speak.
+    it.each<[string, Partial<CreateGiftInput>, string]>([
+      [
+        'a loading wallet',
+        { status: 'loading', usd: 0, bnbUsd: null, tooThin: true },
+        WALLET_NOT_READY,
+      ],
+      [
+        'a wallet without an address',
+        { address: null, usd: 0, bnbUsd: null, tooThin: true },
+        WALLET_NOT_READY,
+      ],
+      [
+        'a zero amount',
+        { usd: 0, bnbUsd: null, tooThin: true },
+        'Enter an amount greater than $0.',
+      ],
+      ['a negative amount', { usd: -5, bnbUsd: null }, 'Enter an amount greater than $0.'],
+      [
+        'an unknown BNB price',
+        { bnbUsd: null, tooThin: true },
+        'Could not fetch the BNB price. Try again.',
+      ],
+      [
+        'pools too thin for the amount',
+        { tooThin: true, usd: 1234.5, bnbUsd: 0 },
+        'Not enough liquidity for $1,235 of NVDAB. Try a smaller amount.',
+      ],
+      ['an amount beyond any wei amount', { usd: 1e300, bnbUsd: 1e-300 }, AMOUNT_TOO_LARGE],
+    ])('%s', async (_name, over, message) => {
+      const readBalance = jest.fn(async () => 10n ** 30n);
+      const onConfirming = jest.fn();
+      await expect(createGift(input(over), { readBalance, onConfirming })).rejects.toThrow(message);
+      expect(readBalance).not.toHaveBeenCalled();
+      expect(onConfirming).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the funds check', () => {
+    it('gives a funding notice, not an error, when the balance is short', async () => {
+      const empty = privateKeyToAccount(generatePrivateKey()).address;
+      const onConfirming = jest.fn();
+      const outcome = await createGift(input({ address: empty }), { onConfirming });
+      expect(outcome).toEqual({
+        kind: 'funding',
+        notice: { required: GROSS_10_USD, balance: 0n },
+      });
+      expect(onConfirming).not.toHaveBeenCalled();
+      expect(await loadPendingGifts()).toEqual([]);
+    });
+
+    it.each<[string, 'funding' | 'created', bigint]>([
+      ['one wei short', 'funding', GROSS_10_USD - 1n],
+      ['exactly the gross amount', 'created', GROSS_10_USD],
+    ])('a balance %s gives %s', async (_name, kind, balance) => {
+      const outcome = await createGift(input(), { readBalance: async () => balance });
+      expect(outcome.kind).toBe(kind);
+    });
+  });
+
+  describe('the quote', () => {
+    it('reuses a ready preview made for the same bnbIn, with no quoting request', async () => {
+      const quote = { ...(await liveQuote()), amountOut: 999n };
+      const before = await nonce();
+      const { result, requests } = await countFetches(RPC_URLS, () =>
+        created(createGift(input({ preview: { status: 'ready', quote, bnbIn: BNB_IN_10_USD } }))),
+      );
+      const sent = await sentArgs(result.txHash);
+      expect(sent.minOut).toBe(989n);
+      expect(sent.path).toBe(quote.route.path);
+      expect(await nonce()).toBe(before + 1);
+      // Balance, fill (nonce, fees, gas), send, a receipt poll or two; a requote would add ten.
+      expect(requests).toBeLessThanOrEqual(6);
+    });
+
+    it('quotes afresh when the preview was made for another amount', async () => {
+      const quote = { ...(await liveQuote()), amountOut: 999n };
+      const gift = await created(
+        createGift(input({ preview: { status: 'ready', quote, bnbIn: BNB_IN_10_USD + 1n } })),
+      );
+      const { minOut } = await sentArgs(gift.txHash);
+      expect(minOut).toBeGreaterThan(10n ** 15n);
+    });
+
+    it('refuses a quote whose minOut rounds to 0, and sends nothing', async () => {
+      const quote = { ...(await liveQuote()), amountOut: 1n };
+      const before = await nonce();
+      await expect(
+        createGift(input({ preview: { status: 'ready', quote, bnbIn: BNB_IN_10_USD } })),
+      ).rejects.toThrow(QUOTE_TOO_SMALL);
+      expect(await nonce()).toBe(before);
+    });
+
+    it('passes on a quoting failure: SPYB has no pools', async () => {
+      const spyb = STOCKS.find((stock) => stock.symbol === 'SPYB') as Stock;
+      await expect(createGift(input({ stock: spyb }))).rejects.toThrow(
+        'No pool with enough liquidity was found for this stock. Try another ticker.',
+      );
+    });
+  });
+
+  describe('the scheduled time, against the now taken at the press', () => {
+    it.each<[number, string | null]>([
+      [299, TOO_SOON],
+      [300, null],
+      [157_680_000, null],
+      [157_680_001, TOO_LATE],
+    ])('%i seconds ahead', async (ahead, message) => {
+      const nowMs = await chainNowMs();
+      const run = createGift(
+        input({ mode: 'scheduled', scheduledAt: new Date(nowMs + ahead * 1000) }),
+        { now: () => nowMs },
+      );
+      const before = await nonce();
+      if (message) {
+        await expect(run).rejects.toThrow(message);
+        expect(await nonce()).toBe(before);
+      } else {
+        const gift = await created(run);
+        expect((await readGift(claimKeyOf(gift.link))).claimableAt).toBe(nowMs / 1000 + ahead);
+      }
+    });
+  });
+
+  describe('the wallet client', () => {
+    it('passes on the provider’s refusal', async () => {
+      const getWalletClient = () => {
+        throw new Error('Wallet is not ready yet.');
+      };
+      await expect(createGift(input({ getWalletClient }))).rejects.toThrow(
+        'Wallet is not ready yet.',
+      );
+    });
+
+    it('refuses a client without an account', async () => {
+      const bare = createWalletClient({ chain: bscChain, transport: http() });
+      await expect(
+        createGift(input({ getWalletClient: () => bare as unknown as AppWalletClient })),
+      ).rejects.toThrow(WALLET_NOT_READY);
+    });
+  });
+
+  describe('failures on the chain', () => {
+    it('sends nothing when the escrow would refuse the swap', async () => {
+      const quote = { ...(await liveQuote()), amountOut: 10n ** 30n };
+      const before = await nonce();
+      await expect(
+        createGift(input({ preview: { status: 'ready', quote, bnbIn: BNB_IN_10_USD } })),
+      ).rejects.toThrow(/revert/i);
+      expect(await nonce()).toBe(before);
+      expect(await loadPendingGifts()).toEqual([]);
+    });
+
+    it('reports a mined but reverted transaction as a failure and records nothing', async () => {
+      const quote = { ...(await liveQuote()), amountOut: 10n ** 30n };
+      const before = await nonce();
+      await expect(
+        createGift(
+          input({
+            preview: { status: 'ready', quote, bnbIn: BNB_IN_10_USD },
+            getWalletClient: () => scriptedWallet(skipEstimate),
+          }),
+        ),
+      ).rejects.toThrow(REVERTED);
+      expect(await nonce()).toBe(before + 1); // it was mined
+      expect(await loadSentGifts()).toEqual([]);
+      expect(await loadPendingGifts()).toEqual([]);
+    });
+
+    it('sends nothing when the gift cannot be kept in the secure store first', async () => {
+      keychain.failWritesWhen((key) => key.startsWith('vantrel_pending_gift'));
+      const before = await nonce();
+      await expect(createGift(input())).rejects.toThrow(NOT_KEPT);
+      expect(await nonce()).toBe(before);
+    });
+  });
+});
+
+describe('pending gifts and their recovery', () => {
+  afterEach(async () => {
+    await setAutomine(true);
+  });
+
+  const shortWait: CreateGiftOptions['waitForReceipt'] = (hash) => waitForReceipt(hash, 1200);
+
+  it('keeps a gift whose receipt never came, and records it once it is on the chain', async () => {
+    await setAutomine(false);
+    await expect(createGift(input(), { waitForReceipt: shortWait })).rejects.toThrow();
+    expect(await loadSentGifts()).toEqual([]);
+
+    const [pending] = await loadPendingGifts();
+    expect(pending).toMatchObject({ symbol: 'NVDAB', usd: 10, splits: 1, mode: 'normal' });
+    expect(pending).not.toHaveProperty('claimPriv');
+    // The key sits in the secure store only.
+    const stored = keychain.entries.get(`vantrel_pending_gift.${pending!.claimKey}`) ?? '';
+    const claimPriv = (JSON.parse(stored) as { claimPriv: string }).claimPriv;
+    expect(privateKeyToAccount(claimPriv as Hex).address).toBe(pending!.claimKey);
+    const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(plain.some(([, value]) => value?.includes(claimPriv.slice(2)))).toBe(false);
+
+    // Still in the node's pool: kept.
+    expect(await recoverPendingGifts()).toEqual({
+      recorded: [],
+      dropped: [],
+      kept: [pending!.claimKey],
+    });
+
+    await mine();
+    expect(await recoverPendingGifts()).toEqual({
+      recorded: [pending!.claimKey],
+      dropped: [],
+      kept: [],
+    });
+    const sent = await loadSentGifts();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      claimKey: pending!.claimKey,
+      txHash: pending!.txHash,
+      symbol: 'NVDAB',
+    });
+    expect(claimKeyOf(sent[0]!.link)).toBe(pending!.claimKey);
+    expect((await readGift(pending!.claimKey)).status).toBe(1);
+
+    expect(await recoverPendingGifts()).toEqual({ recorded: [], dropped: [], kept: [] });
+    expect(await loadSentGifts()).toHaveLength(1);
+  });
+
+  it('records a gift once when its run saved it but could not drop the pending entry', async () => {
+    let sentWritten = false;
+    keychain.failWritesWhen((key) => {
+      if (key.startsWith('vantrel_sent_gifts')) sentWritten = true;
+      return sentWritten && key === PENDING_INDEX_KEY;
+    });
+    const gift = await created(createGift(input()));
+    keychain.failWritesWhen(null);
+    expect(await loadPendingGifts()).toHaveLength(1);
+
+    const report = await recoverPendingGifts();
+    expect(report.recorded).toEqual([claimKeyOf(gift.link)]);
+    expect(await loadSentGifts()).toHaveLength(1);
+    expect(await loadPendingGifts()).toEqual([]);
+  });
+
+  it('leaves a gift alone while its own run is still waiting for the receipt', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const run = createGift(input(), {
+      waitForReceipt: async (hash) => {
+        await gate;
+        return waitForReceipt(hash);
+      },
+    });
+    // Wait until the transaction has been sent and mined.
+    for (let i = 0; i < 100 && (await loadPendingGifts()).length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const [pending] = await loadPendingGifts();
+    await devnet().publicClient.waitForTransactionReceipt({ hash: pending!.txHash, timeout: 5000 });
+
+    expect(await recoverPendingGifts()).toEqual({ recorded: [], dropped: [], kept: [] });
+    release();
+    await created(run);
+    expect(await loadSentGifts()).toHaveLength(1);
+    expect(await loadPendingGifts()).toEqual([]);
+  });
+
+  it('drops a gift whose transaction reverted after its run gave up waiting', async () => {
+    await setAutomine(false);
+    const quote = { ...(await liveQuote()), amountOut: 10n ** 30n };
+    await expect(
+      createGift(
+        input({
+          preview: { status: 'ready', quote, bnbIn: BNB_IN_10_USD },
+          getWalletClient: () => scriptedWallet(skipEstimate),
+        }),
+        { waitForReceipt: shortWait },
+      ),
+    ).rejects.toThrow();
+    const [pending] = await loadPendingGifts();
+    await mine();
+    expect(await recoverPendingGifts()).toEqual({
+      recorded: [],
+      dropped: [pending!.claimKey],
+      kept: [],
+    });
+    expect(await loadSentGifts()).toEqual([]);
+  });
+
+  describe('a send that failed on the way', () => {
+    const unreachable = new Error('socket hang up');
+
+    it('forgets the gift at once when the node says it never got it', async () => {
+      const wallet = scriptedWallet((method) =>
+        method === 'eth_sendRawTransaction' ? Promise.reject(unreachable) : undefined,
+      );
+      await expect(createGift(input({ getWalletClient: () => wallet }))).rejects.toThrow();
+      expect(await loadPendingGifts()).toEqual([]);
+    });
+
+    it('keeps it while the node cannot say, and gives up only after a while', async () => {
+      const wallet = scriptedWallet((method) =>
+        method === 'eth_sendRawTransaction' || method === 'eth_getTransactionByHash'
+          ? Promise.reject(unreachable)
+          : undefined,
+      );
+      await expect(createGift(input({ getWalletClient: () => wallet }))).rejects.toThrow();
+      const [pending] = await loadPendingGifts();
+      expect(pending).toBeDefined();
+
+      const at = (ms: number) => ({ now: () => pending!.createdAt + ms });
+      expect((await recoverPendingGifts(at(PENDING_GIVE_UP_MS - 1000))).kept).toEqual([
+        pending!.claimKey,
+      ]);
+      expect((await recoverPendingGifts(at(PENDING_GIVE_UP_MS + 1000))).dropped).toEqual([
+        pending!.claimKey,
+      ]);
+      expect(await loadPendingGifts()).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,255 @@
+import {
+  encodeFunctionData,
+  keccak256,
+  maxUint256,
+  parseEther,
+  type Address,
+  type Hex,
+  type TransactionReceipt,
+} from 'viem';
+
+import { giftEscrowAbi } from '../config/abis';
+import { CONTRACT_ADDRESS, EXPIRY_DAYS, type Stock } from '../config/constants';
+import { readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
+import type { FeeStatus } from '../chain/fee';
+import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
+import type { WalletState } from '../wallet/WalletProvider';
+import { formatUsd } from '../../ui/theme/format';
+import { newClaimKey } from './claimLink';
+import {
+  addPendingGift,
+  dropPendingGift,
+  holdPendingGift,
+  recordSentGift,
+  sentGiftOf,
+  transactionKnown,
+  type StoredPendingGift,
+} from './pendingGifts';
+
+export type GiftMode = 'normal' | 'giveaway' | 'scheduled';
+
+/** The send screen's live quote. A ready preview always belongs to the selected stock. */
+export type QuotePreview =
+  | { status: 'idle' }
+  | { status: 'loading' }
+  | { status: 'ready'; quote: SwapQuote; bnbIn: bigint }
+  | { status: 'error'; message: string };
+
+/** Everything `submit` works on, taken from the send screen at the moment of the press. */
+export type CreateGiftInput = {
+  status: WalletState['status'];
+  address: Address | null;
+  getWalletClient: () => AppWalletClient;
+  stock: Stock;
+  usd: number;
+  bnbUsd: number | null;
+  preview: QuotePreview;
+  fee: FeeStatus;
+  tooThin: boolean;
+  mode: GiftMode;
+  /** Seconds: 60, 300, 600 or 1800. */
+  giveawayWindow: number;
+  scheduledAt: Date;
+  splits: number;
+};
+
+export type CreatedGift = {
+  link: string;
+  txHash: Hex;
+  symbol: string;
+  usd: number;
+  claimableAt: number;
+  splits: number;
+  mode: GiftMode;
+};
+
+/** Not an error: the wallet needs more BNB before this gift can be sent. */
+export type FundingNotice = { required: bigint; balance: bigint };
+
+export type CreateGiftOutcome =
+  { kind: 'created'; gift: CreatedGift } | { kind: 'funding'; notice: FundingNotice };
+
+export type CreateGiftOptions = {
+  /** Called once the funds check has passed, before anything is signed. */
+  onConfirming?: () => void;
+  /** Unix milliseconds. */
+  now?: () => number;
+  /** Uniform in [0, 1); the giveaway delay needs no cryptographic strength. */
+  random?: () => number;
+  readBalance?: (address: Address) => Promise<bigint>;
+  waitForReceipt?: (hash: Hex) => Promise<TransactionReceipt>;
+};
+
+export const WALLET_NOT_READY = 'Your wallet is not ready yet.';
+export const QUOTE_TOO_SMALL = 'Quote too small. Try a different amount or stock.';
+export const TOO_SOON = 'The unlock time must be at least 5 minutes from now.';
+export const TOO_LATE = 'The unlock time can be at most 5 years from now.';
+export const AMOUNT_TOO_LARGE = 'This amount is too large to send. Enter a smaller amount.';
+export const REVERTED = 'The gift transaction failed onchain. Nothing was sent.';
+export const NOT_KEPT = 'Could not keep the gift link safely on this device. Nothing was sent.';
+
+const MIN_SCHEDULE_SECONDS = 300;
+/** Five years of 365 days, as the escrow counts them. */
+const MAX_SCHEDULE_SECONDS = 157_680_000;
+const EXPIRY_SECONDS = EXPIRY_DAYS * 86_400;
+/** Swaps can use more gas than the node's estimate; a mined out-of-gas swap loses its fee. */
+const GAS_MARGIN_PERCENT = 130n;
+/** Above this a double prints in exponent form, and it is a whole number anyway. */
+const FIXED_LIMIT = 1e21;
+
+/**
+ * `usd / bnbUsd` BNB in wei: the double's exact value rounded to 18 fraction digits (toFixed
+ * rounds the exact binary value, not its shortest decimal form). Fails when the result is not
+ * a finite amount that fits a uint256.
+ */
+export function bnbInFor(usd: number, bnbUsd: number): bigint {
+  const bnb = usd / bnbUsd;
+  if (!Number.isFinite(bnb) || bnb < 0) throw new Error(AMOUNT_TOO_LARGE);
+  const wei = bnb < FIXED_LIMIT ? parseEther(bnb.toFixed(18)) : BigInt(bnb) * 10n ** 18n;
+  if (wei > maxUint256) throw new Error(AMOUNT_TOO_LARGE);
+  return wei;
+}
+
+function claimableAtFor(input: CreateGiftInput, now: number, random: () => number): number {
+  switch (input.mode) {
+    case 'normal':
+      return now;
+    case 'giveaway':
+      return now + 1 + Math.floor(random() * input.giveawayWindow);
+    case 'scheduled': {
+      const t = Math.floor(input.scheduledAt.getTime() / 1000);
+      if (!(t >= now + MIN_SCHEDULE_SECONDS)) throw new Error(TOO_SOON);
+      if (t > now + MAX_SCHEDULE_SECONDS) throw new Error(TOO_LATE);
+      return t;
+    }
+  }
+}
+
+/**
+ * The send screen's `submit`: checks the form, reads the balance, fixes the quote and the times,
+ * sends `createGiftWithBnb` and records the gift. Fails with a message for the user. The claim key
+ * is kept as a pending gift from just before the transaction is sent until the gift is recorded,
+ * so a run that dies after paying never loses the link.
+ */
+export async function createGift(
+  input: CreateGiftInput,
+  options: CreateGiftOptions = {},
+): Promise<CreateGiftOutcome> {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+
+  if (input.status !== 'ready' || !input.address) throw new Error(WALLET_NOT_READY);
+  if (!(input.usd > 0)) throw new Error('Enter an amount greater than $0.');
+  if (input.bnbUsd === null) throw new Error('Could not fetch the BNB price. Try again.');
+  if (input.tooThin) {
+    throw new Error(
+      `Not enough liquidity for ${formatUsd(input.usd, 0)} of ${input.stock.symbol}. Try a smaller amount.`,
+    );
+  }
+
+  const bnbIn = bnbInFor(input.usd, input.bnbUsd);
+  const required = input.fee.grossFromGift(bnbIn);
+
+  const balance = await (options.readBalance ?? readBalance)(input.address);
+  if (balance < required) return { kind: 'funding', notice: { required, balance } };
+
+  options.onConfirming?.();
+  const claimKey = newClaimKey();
+
+  const { preview } = input;
+  const quote =
+    preview.status === 'ready' && preview.bnbIn === bnbIn
+      ? preview.quote
+      : await quoteBestStockSwap(bnbIn, input.stock.address, input.bnbUsd);
+  const minOut = (quote.amountOut * 990n) / 1000n;
+  if (minOut <= 0n) throw new Error(QUOTE_TOO_SMALL);
+
+  const nowSeconds = Math.floor(now() / 1000);
+  const claimableAt = claimableAtFor(input, nowSeconds, random);
+  const expiresAt = claimableAt + EXPIRY_SECONDS;
+
+  const client = input.getWalletClient();
+  if (!client.account) throw new Error(WALLET_NOT_READY);
+
+  const data = encodeFunctionData({
+    abi: giftEscrowAbi,
+    functionName: 'createGiftWithBnb',
+    args: [
+      claimKey.address,
+      input.stock.address,
+      quote.route.path,
+      minOut,
+      expiresAt,
+      claimableAt,
+      input.splits,
+    ],
+  });
+  // Signed here and sent below, so the hash is known, and kept, before anything leaves the device.
+  const request = await client.prepareTransactionRequest({
+    to: CONTRACT_ADDRESS,
+    data,
+    value: required,
+  });
+  const serializedTransaction = await client.signTransaction({
+    ...request,
+    gas: (request.gas * GAS_MARGIN_PERCENT) / 100n,
+  });
+  const txHash = keccak256(serializedTransaction);
+
+  const pending: StoredPendingGift = {
+    claimKey: claimKey.address,
+    claimPriv: claimKey.privateKey,
+    symbol: input.stock.symbol,
+    tokenAddress: input.stock.address,
+    usd: input.usd,
+    splits: input.splits,
+    claimableAt,
+    mode: input.mode,
+    txHash,
+    createdAt: now(),
+  };
+  const release = holdPendingGift(claimKey.address);
+  try {
+    try {
+      await addPendingGift(pending);
+    } catch {
+      throw new Error(NOT_KEPT);
+    }
+
+    try {
+      await client.sendRawTransaction({ serializedTransaction });
+    } catch (error) {
+      // Forget the key only when the node confirms it never took the transaction.
+      if ((await transactionKnown(client, txHash)) === false) {
+        await dropPendingGift(claimKey.address).catch(() => undefined);
+      }
+      throw error;
+    }
+
+    const receipt = await (options.waitForReceipt ?? waitForReceipt)(txHash);
+    if (receipt.status !== 'success') {
+      await dropPendingGift(claimKey.address).catch(() => undefined);
+      throw new Error(REVERTED);
+    }
+
+    const sent = sentGiftOf(pending, now());
+    await recordSentGift(sent);
+    // Recorded: a leftover entry is dropped by the next recovery without a second record.
+    await dropPendingGift(claimKey.address).catch(() => undefined);
+
+    return {
+      kind: 'created',
+      gift: {
+        link: sent.link,
+        txHash,
+        symbol: input.stock.symbol,
+        usd: input.usd,
+        claimableAt,
+        splits: input.splits,
+        mode: input.mode,
+      },
+    };
+  } finally {
+    release();
+  }
+}

@@ -1,0 +1,81 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { useWallet } from '../wallet/WalletProvider';
+import {
+  createGift,
+  type CreateGiftInput,
+  type CreateGiftOptions,
+  type CreatedGift,
+  type FundingNotice,
+} from './createGift';
+
+export type CreatePhase = 'form' | 'confirming' | 'done';
+
+/** The send form's part of the inputs; the wallet's part is read from the provider at the press. */
+export type GiftForm = Omit<CreateGiftInput, 'status' | 'address' | 'getWalletClient'>;
+
+export const CREATE_FAILED = 'Something went wrong';
+
+/** The first line of a failure's message, or the fallback when it has none. */
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  const first = typeof message === 'string' ? (message.split(/\r\n|\r|\n/, 1)[0] ?? '') : '';
+  return first.trim() === '' ? CREATE_FAILED : first;
+}
+
+/**
+ * The send screen's create action and what it shows: phase, error, funding notice, created gift.
+ * `submit` runs at most once at a time; a press while it runs, its balance read included, starts
+ * nothing. `options` is for tests (clock, balance read, receipt wait).
+ */
+export function useCreateGift(options: Omit<CreateGiftOptions, 'onConfirming'> = {}) {
+  const wallet = useWallet();
+  const [phase, setPhase] = useState<CreatePhase>('form');
+  const [error, setError] = useState<string | null>(null);
+  const [funding, setFunding] = useState<FundingNotice | null>(null);
+  const [created, setCreated] = useState<CreatedGift | null>(null);
+  // A ref, not state: two presses within one render must both see the first one running.
+  const running = useRef(false);
+
+  const submit = useCallback(
+    async (form: GiftForm): Promise<void> => {
+      if (running.current) return;
+      running.current = true;
+      setError(null);
+      setFunding(null);
+      try {
+        const outcome = await createGift(
+          {
+            ...form,
+            status: wallet.status,
+            address: wallet.address,
+            getWalletClient: wallet.getWalletClient,
+          },
+          { ...options, onConfirming: () => setPhase('confirming') },
+        );
+        if (outcome.kind === 'funding') {
+          setFunding(outcome.notice);
+          setPhase('form');
+        } else {
+          setCreated(outcome.gift);
+          setPhase('done');
+        }
+      } catch (failure) {
+        setError(errorText(failure));
+        setPhase('form');
+      } finally {
+        running.current = false;
+      }
+    },
+    [wallet, options],
+  );
+
+  /** "Create another gift": back to the form, which keeps its inputs. */
+  const reset = useCallback(() => {
+    if (running.current) return;
+    setCreated(null);
+    setPhase('form');
+  }, []);
+
+  return { phase, error, funding, created, submit, reset };
+}

@@ -497,7 +497,9 @@ describe('pending gifts and their recovery', () => {
     });
 
     await mine();
-    expect(await recoverPendingGifts()).toEqual({
+    // A second call while the first runs (root layout and activity screen) records nothing more.
+    const [report] = await Promise.all([recoverPendingGifts(), recoverPendingGifts()]);
+    expect(report).toEqual({
       recorded: [pending!.claimKey],
       dropped: [],
       kept: [],

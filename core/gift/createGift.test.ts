@@ -15,7 +15,6 @@ import * as Keychain from '../../test/mocks/expoSecureStore';
 import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
 import { useDevnet } from '../../test/devnet';
-import { countFetches } from '../../test/gifts';
 import { giftEscrowAbi } from '../config/abis';
 import { bscChain, CONTRACT_ADDRESS, RPC_URLS, STOCKS, type Stock } from '../config/constants';
 import { makeWalletClient, waitForReceipt, type AppWalletClient } from '../chain/client';
@@ -124,6 +123,25 @@ async function created(run: Promise<unknown>): Promise<CreatedGift> {
 /** A live quote for $10 of NVDAB, as the send screen's preview would hold it. */
 async function liveQuote(): Promise<SwapQuote> {
   return quoteBestStockSwap(BNB_IN_10_USD, NVDAB.address, BNB_USD);
+}
+
+/** The JSON-RPC methods this process sends to the app's endpoints while `run` runs, in order. */
+async function rpcMethods<T>(run: () => Promise<T>): Promise<{ result: T; methods: string[] }> {
+  const original = globalThis.fetch;
+  const methods: string[] = [];
+  globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (RPC_URLS.some((endpoint) => url.startsWith(endpoint)) && typeof init?.body === 'string') {
+      const body = JSON.parse(init.body) as { method: string } | { method: string }[];
+      for (const call of [body].flat()) methods.push(call.method);
+    }
+    return original(input, init);
+  }) as typeof fetch;
+  try {
+    return { result: await run(), methods };
+  } finally {
+    globalThis.fetch = original;
+  }
 }
 
 type Script = (method: string, params: unknown) => Promise<unknown> | undefined;
@@ -353,15 +371,21 @@ describe('createGift on the devnet', () => {
     it('reuses a ready preview made for the same bnbIn, with no quoting request', async () => {
       const quote = { ...(await liveQuote()), amountOut: 999n };
       const before = await nonce();
-      const { result, requests } = await countFetches(RPC_URLS, () =>
+      const { result, methods } = await rpcMethods(() =>
         created(createGift(input({ preview: { status: 'ready', quote, bnbIn: BNB_IN_10_USD } }))),
       );
       const sent = await sentArgs(result.txHash);
       expect(sent.minOut).toBe(989n);
       expect(sent.path).toBe(quote.route.path);
       expect(await nonce()).toBe(before + 1);
-      // Balance, fill (nonce, fees, gas), send, a receipt poll or two; a requote would add ten.
-      expect(requests).toBeLessThanOrEqual(6);
+      // The balance (read through Multicall3), the fill, the send, then receipt polls. A requote
+      // would add a route listing and quoter calls, all of them eth_call.
+      expect(methods.slice(0, 3)).toEqual([
+        'eth_call',
+        'eth_fillTransaction',
+        'eth_sendRawTransaction',
+      ]);
+      expect(methods.slice(3).every((method) => method === 'eth_getTransactionReceipt')).toBe(true);
     });
 
     it('quotes afresh when the preview was made for another amount', async () => {

@@ -6,6 +6,7 @@ import {
   type Address,
   type Hex,
   type TransactionReceipt,
+  type TransactionSerializable,
 } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
@@ -190,10 +191,15 @@ export async function createGift(
     data,
     value: required,
   });
-  const serializedTransaction = await client.signTransaction({
-    ...request,
-    gas: (request.gas * GAS_MARGIN_PERCENT) / 100n,
-  });
+  const signable = { ...request, gas: (request.gas * GAS_MARGIN_PERCENT) / 100n };
+  // The wallet's own key signs in place; the client's signTransaction would first ask the node
+  // for its chain id, one more round trip for a value the fill has already checked.
+  const { account } = client;
+  const serializedTransaction =
+    account.type === 'local'
+      ? // The prepared request carries extra fields (from, account); the serializer picks its own.
+        await account.signTransaction(signable as TransactionSerializable)
+      : await client.signTransaction(signable);
   const txHash = keccak256(serializedTransaction);
 
   const pending: StoredPendingGift = {

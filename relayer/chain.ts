@@ -111,9 +111,15 @@ export function revertReason(error: unknown): string | null {
   return revert.reason ?? revert.data?.errorName ?? '';
 }
 
+/** The node refused a send because the paying account cannot cover gas. */
 export function isInsufficientFunds(error: unknown): boolean {
+  if (!(error instanceof BaseError)) return false;
+  // A raw send is not mapped to viem's InsufficientFundsError; the node's own text says it.
   return (
-    error instanceof BaseError &&
-    error.walk((e) => e instanceof BaseError && e.name === 'InsufficientFundsError') !== null
+    error.walk(
+      (e) =>
+        e instanceof BaseError &&
+        (e.name === 'InsufficientFundsError' || /insufficient funds/i.test(e.details ?? '')),
+    ) !== null
   );
 }

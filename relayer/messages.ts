@@ -24,6 +24,7 @@ export const MESSAGES = {
   refundPending: 'A refund of this gift is already on its way.',
   faucetFields: 'The faucet request needs exactly address.',
   notFound: 'Not found.',
+  internal: 'Something went wrong on our side. Try again.',
   methodNotAllowed: 'Method not allowed.',
 } as const;
 

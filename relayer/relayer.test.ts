@@ -1,7 +1,7 @@
 // The web app service against a private devnet with the real escrow, over real HTTP. A counting
 // proxy sits between the service and the chain, so each test can see what the service asked.
 import { getAddress, parseEther, type Address, type Hex } from 'viem';
-import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
+import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
 import { CONTRACT_ADDRESS, EXPIRY_DAYS, STOCKS } from '../core/config/constants';
@@ -63,8 +63,8 @@ async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient:
   };
 }
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(`${relayer.url}${path}`, {
+async function post(path: string, body: unknown, origin = relayer.url) {
+  const res = await fetch(`${origin}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -329,6 +329,27 @@ describe('claiming', () => {
       `load: ${requests.length} claims answered in ${answeredMs} ms, ${proxy.httpRequests} HTTP requests / ${proxy.methods.length} RPC calls to the chain`,
     );
     expect(answeredMs).toBeLessThan(20000);
+  });
+});
+
+describe('a relayer that cannot pay', () => {
+  it('says so instead of succeeding, and frees the share once it can pay again', async () => {
+    const account = privateKeyToAccount(generatePrivateKey());
+    const poor = await startRelayer({ port: base + 4, rpcUrl: devnet().anvilUrl, account });
+    try {
+      const g = await gift();
+      const body = await claimBody(g, freshRecipient());
+      expect(await post('/api/claim', body, poor.url)).toEqual({
+        status: 503,
+        json: { ok: false, error: MESSAGES.outOfFunds },
+      });
+      await devnet().fund(account.address, parseEther('1'));
+      const res = await post('/api/claim', body, poor.url);
+      expect(res.status).toBe(200);
+      expect((await receipt(res.json.hash!)).status).toBe('success');
+    } finally {
+      await poor.stop();
+    }
   });
 });
 

@@ -356,3 +356,40 @@ describe('rate limits', () => {
     expect(rpcHits).toBe(hits);
   });
 });
+
+describe('on the bsc profile', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it('offers no faucet even when one is passed in', async () => {
+    Object.assign(process.env, {
+      EXPO_PUBLIC_NETWORK: 'bsc',
+      EXPO_PUBLIC_WEB_APP_URL: 'https://web.example',
+      EXPO_PUBLIC_CONTRACT_ADDRESS: CONTRACT_ADDRESS,
+    });
+    let start: typeof startRelayer = startRelayer;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      start = (require('./server') as typeof import('./server')).startRelayer;
+    });
+    expect(start).not.toBe(startRelayer);
+    const bsc = await start({
+      port: base + 7,
+      rpcUrl: `http://127.0.0.1:${base + 3}`,
+      account: privateKeyToAccount(generatePrivateKey()),
+      webDir: dir,
+      faucet: { account: privateKeyToAccount(generatePrivateKey()) },
+    });
+    try {
+      const res = await fetch(`${bsc.url}/api/faucet`, {
+        method: 'POST',
+        body: JSON.stringify({ address: privateKeyToAddress(generatePrivateKey()) }),
+      });
+      expect(res.status).toBe(404);
+    } finally {
+      await bsc.stop();
+    }
+  });
+});

@@ -257,7 +257,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       ? api(req, path.slice('/api/'.length)).then((reply) => sendJson(res, reply))
       : pages(req, res, path);
     work.catch(() => {
-      if (!res.headersSent) sendJson(res, failure(500, MESSAGES.sendFailed));
+      if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
       else res.destroy();
     });
   });

@@ -87,8 +87,12 @@ async function main() {
   say();
   say(`    ${WEB_APP_URL}`);
   say();
-  say('Fund a new wallet from the devnet faucet (1 BNB per address every 10 minutes): create the');
-  say('wallet, copy its address (Home → Fund → Copy), then run');
+  say('Fund a new wallet from the devnet faucet: create the wallet, copy its address');
+  say('(Home → Fund → Copy), then in another terminal run');
+  say();
+  say('    npm run devnet:fund -- 0xYourAddress        (1 test BNB; add an amount for more)');
+  say();
+  say('or ask the web app service, as a wallet would (1 BNB per address every 10 minutes):');
   say();
   say(
     `    curl -s -X POST ${WEB_APP_URL}/api/faucet -H 'content-type: application/json' -d '{"address":"0xYourAddress"}'`,

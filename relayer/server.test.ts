@@ -280,8 +280,10 @@ describe('claims refused before any chain request', () => {
     const get = await fetch(`${relayer.url}/api/claim`);
     expect(get.status).toBe(405);
     expect(await get.json()).toEqual({ ok: false, error: MESSAGES.methodNotAllowed });
-    const unknown = await fetch(`${relayer.url}/api/nothing`, { method: 'POST', body: '{}' });
-    expect(unknown.status).toBe(404);
+    for (const name of ['nothing', 'toString', '__proto__', 'claim/extra']) {
+      const unknown = await fetch(`${relayer.url}/api/${name}`, { method: 'POST', body: '{}' });
+      expect(unknown.status).toBe(404);
+    }
   });
 
   it('refuses an oversized body sent in chunks without a length', async () => {

@@ -141,7 +141,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       refund: (body: unknown) => handleRefund(refundCtx, body),
       faucet: faucetCtx ? (body: unknown) => handleFaucet(faucetCtx, body) : null,
     } as const;
-    const handler = name in handlers ? handlers[name as keyof typeof handlers] : null;
+    const handler = Object.hasOwn(handlers, name) ? handlers[name as keyof typeof handlers] : null;
     if (!handler) return failure(404, MESSAGES.notFound);
     if (req.method !== 'POST') return failure(405, MESSAGES.methodNotAllowed, { Allow: 'POST' });
     if (!perIp[name as keyof typeof perIp].take(clientIp(req, options.trustProxy ?? false))) {

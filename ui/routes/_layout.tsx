@@ -2,6 +2,8 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 
 import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { AlertHost } from '../platform/alert';
+import { DateTimePickerHost } from '../platform/dateTimePicker';
 import { colors } from '../theme/colors';
 
 export default function RootLayout() {
@@ -24,6 +26,9 @@ export default function RootLayout() {
           }}
         />
       </Stack>
+      {/* Dialogs the web draws itself; on phones these render nothing. */}
+      <AlertHost />
+      <DateTimePickerHost />
     </WalletProvider>
   );
 }

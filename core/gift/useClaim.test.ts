@@ -1,0 +1,393 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createServer, type Server } from 'node:http';
+import { createElement, useState } from 'react';
+import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { formatEther, parseEther, recoverMessageAddress, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { devAccount } from '../../devnet/accounts';
+import { __store } from '../../test/mocks/expoSecureStore';
+import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useDevnet } from '../../test/devnet';
+import { chainNow, countFetches, makeGift, type MadeGift } from '../../test/gifts';
+import { erc20Abi, giftEscrowAbi } from '../config/abis';
+import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../config/constants';
+import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
+import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../wallet/keyStore';
+import { useWallet, WalletProvider, type WalletContextValue } from '../wallet/WalletProvider';
+import { claimDigest, signClaim } from './claimSignature';
+import { openGift, type ClaimableGift } from './openGift';
+import {
+  ALREADY_CLAIMED,
+  failureText,
+  runClaim,
+  useClaim,
+  type ClaimStep,
+  type ClaimWallet,
+} from './useClaim';
+
+const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+
+/** Runs the claim action on `step` and records everything it does to the screen. */
+async function claimAndRecord(step: ClaimStep, wallet: ClaimWallet) {
+  const steps: ClaimStep[] = [];
+  const errors: (string | null)[] = [];
+  const busy: boolean[] = [];
+  await runClaim(
+    { step, wallet },
+    (next) => steps.push(next),
+    (error) => errors.push(error),
+    (value) => busy.push(value),
+  );
+  return { steps, errors, busy, error: errors.at(-1) ?? null };
+}
+
+/** A wallet that already exists; claiming must not try to make another. */
+function readyWallet(address: Address): ClaimWallet {
+  return {
+    status: 'ready',
+    address,
+    createWallet: () => Promise.reject(new Error('a ready wallet is never created again')),
+  };
+}
+
+const newAddress = () => privateKeyToAccount(generatePrivateKey()).address;
+
+beforeEach(() => AsyncStorage.clear());
+
+describe('failureText', () => {
+  it.each<[string, unknown, string]>([
+    ['the first line of a message', new Error('No route.\nDetails: pool empty'), 'No route.'],
+    ['a message with Windows line breaks', new Error('Refused.\r\nmore'), 'Refused.'],
+    ['the fallback for an empty message', new Error(''), 'fallback'],
+    ['the fallback for a message that starts with a break', new Error('\nhidden'), 'fallback'],
+    ['the fallback for a failure without a message', { code: 1 }, 'fallback'],
+    ['the fallback for nothing at all', undefined, 'fallback'],
+    ['a thrown text', 'Plain text', 'Plain text'],
+  ])('gives %s', (_label, error, text) => {
+    expect(failureText(error, 'fallback')).toBe(text);
+  });
+});
+
+describe('claiming while the chain cannot be read', () => {
+  // The chain endpoints are down, so the hasClaimed read fails; a stand-in relayer answers.
+  let server: Server;
+  let answer: { status: number; body: string };
+  const bodies: string[] = [];
+  const gift: ClaimableGift = {
+    token: NVDAB.address,
+    amountPerClaim: 1_234_500_000_000_000_000n,
+    expiresAt: 2_000_000_000,
+    claimableAt: 1_700_000_000,
+    maxClaims: 5,
+    claimsMade: 1,
+    status: 1,
+    symbol: 'NVDAB',
+    name: 'NVIDIA',
+  };
+  const claimPriv = generatePrivateKey();
+  const ready: ClaimStep = { kind: 'ready', claimPriv, gift };
+  const HOOK_HASH = `0x${'cd'.repeat(32)}` as Hex;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += String(chunk)));
+      req.on('end', () => {
+        bodies.push(body);
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(RELAYER_PORT, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    bodies.length = 0;
+  });
+
+  it('still asks the relayer, and records the claim in field order', async () => {
+    const hash = `0x${'12'.repeat(32)}` as Hex;
+    answer = { status: 200, body: JSON.stringify({ ok: true, hash }) };
+    const recipient = newAddress();
+    const before = Date.now();
+    const run = await claimAndRecord(ready, readyWallet(recipient));
+
+    expect(bodies).toHaveLength(1);
+    expect(JSON.parse(bodies[0]!).recipient).toBe(recipient);
+    expect(run.steps).toEqual([
+      { kind: 'claiming', claimPriv, gift },
+      { kind: 'success', gift, hash },
+    ]);
+    expect(run.errors).toEqual([null]);
+    expect(run.busy).toEqual([]);
+
+    const stored = JSON.parse((await AsyncStorage.getItem(RECEIVED_CLAIMS_KEY))!);
+    expect(stored).toHaveLength(1);
+    expect(Object.keys(stored[0])).toEqual(['claimKey', 'symbol', 'shares', 'txHash', 'claimedAt']);
+    expect(stored[0]).toMatchObject({
+      claimKey: privateKeyToAccount(claimPriv).address,
+      symbol: 'NVDAB',
+      shares: 1.2345,
+      txHash: hash,
+    });
+    expect(stored[0].claimedAt).toBeGreaterThanOrEqual(before);
+    expect(stored[0].claimedAt).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each<[string, { status: number; body: string }, string]>([
+    [
+      'the first line of a multi-line relayer error',
+      {
+        status: 409,
+        body: JSON.stringify({
+          ok: false,
+          error: 'All shares of this gift have been claimed.\n(3 of 3)',
+        }),
+      },
+      'All shares of this gift have been claimed.',
+    ],
+    [
+      'the fallback for an answer that is not JSON',
+      { status: 500, body: '<h1>oops</h1>' },
+      'The claim failed. Try again.',
+    ],
+    [
+      'the fallback for ok without a hash',
+      { status: 200, body: '{"ok":true}' },
+      'The claim failed. Try again.',
+    ],
+  ])('goes back to the gift with %s, and records nothing', async (_label, reply, message) => {
+    answer = reply;
+    const run = await claimAndRecord(ready, readyWallet(newAddress()));
+    expect(run.steps).toEqual([{ kind: 'claiming', claimPriv, gift }, ready]);
+    expect(run.error).toBe(message);
+    await expect(loadReceivedClaims()).resolves.toEqual([]);
+  });
+
+  it('shows the store failure when the claim went through but could not be recorded', async () => {
+    answer = { status: 200, body: JSON.stringify({ ok: true, hash: `0x${'34'.repeat(32)}` }) };
+    // The store module is the native mock; its setItem fails once, for this save.
+    jest
+      .mocked(AsyncStorage.setItem)
+      .mockRejectedValueOnce(new Error('Storage is full.\nquota 6 MB'));
+    const run = await claimAndRecord(ready, readyWallet(newAddress()));
+    expect(bodies).toHaveLength(1);
+    expect(run.steps.at(-1)).toEqual(ready);
+    expect(run.error).toBe('Storage is full.');
+  });
+
+  it.each<[string, ClaimStep]>([
+    ['no gift is open', { kind: 'input' }],
+    ['the gift is being read', { kind: 'loading' }],
+    ['a claim is already running', { kind: 'claiming', claimPriv, gift }],
+    ['the gift was claimed', { kind: 'success', gift, hash: `0x${'56'.repeat(32)}` }],
+  ])('does nothing while %s', async (_label, step) => {
+    const run = await claimAndRecord(step, readyWallet(newAddress()));
+    expect(run).toMatchObject({ steps: [], errors: [], busy: [] });
+    expect(bodies).toHaveLength(0);
+  });
+
+  describe('as a hook over the wallet provider', () => {
+    type Seen = {
+      step: ClaimStep;
+      error: string | null;
+      busy: boolean;
+      claim: () => Promise<void>;
+      wallet: WalletContextValue;
+    };
+    let renderer: ReactTestRenderer | null = null;
+
+    beforeAll(() => {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    });
+    beforeEach(() => {
+      __store.reset();
+      answer = { status: 200, body: JSON.stringify({ ok: true, hash: HOOK_HASH }) };
+    });
+    afterEach(() => act(() => renderer?.unmount()));
+
+    /** A claim screen reduced to its state; what it would draw is read from `seen`. */
+    async function mountClaim() {
+      const seen = {} as Seen;
+      const busyLog: boolean[] = [];
+      function Screen() {
+        const [step, setStep] = useState<ClaimStep>(ready);
+        const [error, setError] = useState<string | null>(null);
+        const [busy, setBusyState] = useState(false);
+        const setBusy = (value: boolean) => {
+          busyLog.push(value);
+          setBusyState(value);
+        };
+        Object.assign(seen, { step, error, busy, wallet: useWallet() });
+        seen.claim = useClaim(step, setStep, setError, setBusy);
+        return null;
+      }
+      await act(async () => {
+        renderer = create(createElement(WalletProvider, null, createElement(Screen)));
+      });
+      expect(seen.wallet.status).not.toBe('loading');
+      return { seen, busyLog };
+    }
+
+    it('creates a wallet first when there is none and claims to it', async () => {
+      const { seen, busyLog } = await mountClaim();
+      expect(seen.wallet.status).toBe('none');
+
+      await act(() => seen.claim());
+
+      expect(busyLog).toEqual([true, false]);
+      expect(seen.wallet.status).toBe('ready');
+      const stored = __store.entries.get(WALLET_KEY_ENTRY) as Hex;
+      expect(seen.wallet.address).toBe(privateKeyToAccount(stored).address);
+      expect(bodies.map((body) => JSON.parse(body).recipient)).toEqual([seen.wallet.address]);
+      expect(seen.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
+      expect(seen.error).toBeNull();
+    });
+
+    it('stays on the gift with the storage message when the wallet cannot be stored', async () => {
+      __store.failWritesWhen(() => true);
+      const { seen, busyLog } = await mountClaim();
+
+      await act(() => seen.claim());
+
+      expect(seen.error).toBe(KEY_STORE_FAILURE_MESSAGE);
+      expect(seen.step).toEqual(ready);
+      expect(busyLog).toEqual([true, false]);
+      expect(seen.busy).toBe(false);
+      expect(seen.wallet.status).toBe('none');
+      expect(bodies).toEqual([]);
+    });
+
+    it('claims once to the existing wallet, however often it is pressed', async () => {
+      const key = generatePrivateKey();
+      __store.entries.set(WALLET_KEY_ENTRY, key);
+      const { seen, busyLog } = await mountClaim();
+      expect(seen.wallet.status).toBe('ready');
+
+      await act(async () => {
+        const claim = seen.claim;
+        await Promise.all([claim(), claim(), claim()]);
+      });
+
+      expect(bodies.map((body) => JSON.parse(body).recipient)).toEqual([
+        privateKeyToAccount(key).address,
+      ]);
+      expect(busyLog).toEqual([]);
+      expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(key);
+      expect(seen.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
+    });
+  });
+});
+
+describe('claiming on the devnet through the relayer', () => {
+  const devnet = useDevnet();
+  let relayer: RelayerHandle;
+  let gift: MadeGift;
+
+  beforeAll(async () => {
+    relayer = await startRelayer({
+      port: RELAYER_PORT,
+      rpcUrl: devnet().anvilUrl,
+      account: devAccount('relayer'),
+      receiptPollMs: 100,
+    });
+    gift = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.5'),
+      splits: 5,
+    });
+  }, 60_000);
+  afterAll(() => relayer?.stop());
+
+  function balanceOf(account: Address) {
+    return devnet().publicClient.readContract({
+      address: NVDAB.address,
+      abi: erc20Abi,
+      functionName: 'balanceOf',
+      args: [account],
+    });
+  }
+
+  it('signs the digest the escrow checks, whatever the case of the addresses', async () => {
+    const claimKey = gift.claimKey;
+    const recipient = newAddress();
+    const onChain = await devnet().publicClient.readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'claimDigest',
+      args: [claimKey, recipient],
+    });
+    const lower = (address: Address) => address.toLowerCase() as Address;
+    expect(claimDigest(56, CONTRACT_ADDRESS, claimKey, recipient)).toBe(onChain);
+    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(claimKey), lower(recipient))).toBe(
+      onChain,
+    );
+    for (const form of [recipient, lower(recipient)]) {
+      const signature = await signClaim(gift.claimPriv, lower(CONTRACT_ADDRESS), form);
+      await expect(recoverMessageAddress({ message: { raw: onChain }, signature })).resolves.toBe(
+        claimKey,
+      );
+    }
+  });
+
+  it('moves the share to the wallet, records it, and refuses a second claim without asking the relayer', async () => {
+    const opened = await openGift({ kind: 'key', claimPriv: gift.claimPriv });
+    const recipient = newAddress();
+    const wallet = readyWallet(recipient);
+    const ready: ClaimStep = { kind: 'ready', claimPriv: gift.claimPriv, gift: opened };
+
+    const first = await claimAndRecord(ready, wallet);
+    const success = first.steps.at(-1);
+    expect(first.error).toBeNull();
+    expect(success).toMatchObject({ kind: 'success', gift: opened });
+    const hash = (success as Extract<ClaimStep, { kind: 'success' }>).hash;
+    const receipt = await devnet().publicClient.waitForTransactionReceipt({
+      hash,
+      pollingInterval: 50,
+      timeout: 10_000,
+    });
+    expect(receipt.status).toBe('success');
+    await expect(balanceOf(recipient)).resolves.toBe(opened.amountPerClaim);
+    await expect(loadReceivedClaims()).resolves.toEqual([
+      {
+        claimKey: gift.claimKey,
+        symbol: 'NVDAB',
+        shares: Number(formatEther(opened.amountPerClaim)),
+        txHash: hash,
+        claimedAt: expect.any(Number),
+      },
+    ]);
+
+    const { result: second, requests } = await countFetches([RELAYER_CLAIM_URL], () =>
+      claimAndRecord(ready, wallet),
+    );
+    expect(second.steps).toEqual([
+      { kind: 'claiming', claimPriv: gift.claimPriv, gift: opened },
+      ready,
+    ]);
+    expect(second.error).toBe(ALREADY_CLAIMED);
+    expect(requests).toBe(0);
+    await expect(balanceOf(recipient)).resolves.toBe(opened.amountPerClaim);
+    await expect(loadReceivedClaims()).resolves.toHaveLength(1);
+  });
+
+  it("shows the relayer's refusal of a gift that is not open yet", async () => {
+    const later = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.05'),
+      claimableAt: (await chainNow(devnet())) + 3600,
+    });
+    const opened = await openGift({ kind: 'key', claimPriv: later.claimPriv });
+    const recipient = newAddress();
+    const run = await claimAndRecord(
+      { kind: 'ready', claimPriv: later.claimPriv, gift: opened },
+      readyWallet(recipient),
+    );
+    expect(run.steps.at(-1)).toEqual({ kind: 'ready', claimPriv: later.claimPriv, gift: opened });
+    expect(run.error).toMatch(/not open yet/);
+    await expect(balanceOf(recipient)).resolves.toBe(0n);
+  });
+});

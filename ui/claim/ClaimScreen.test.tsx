@@ -1,0 +1,261 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { parseEther, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { erc20Abi } from '../../core/config/abis';
+import { RELAYER_CLAIM_URL, STOCKS, WEB_APP_URL } from '../../core/config/constants';
+import { publicClient } from '../../core/chain/client';
+import { buildClaimLink } from '../../core/gift/claimLink';
+import { nowSecNow } from '../../core/gift/countdown';
+import { NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
+import { loadReceivedClaims } from '../../core/storage/history';
+import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
+import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { devAccount } from '../../devnet/accounts';
+import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useDevnet } from '../../test/devnet';
+import { claimDirect, countFetches, makeGift, type MadeGift } from '../../test/gifts';
+import { __store } from '../../test/mocks/expoSecureStore';
+import { useNodeFetch } from '../../test/nodeFetch';
+import { ClaimScreen } from './ClaimScreen';
+import { fakeClock, until } from './screenTesting';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
+jest.mock('../theme/animation', () => ({ USE_NATIVE_DRIVER: false }));
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-linking', () => require('./fakeLinking'));
+
+const links = jest.requireMock<typeof import('./fakeLinking')>('expo-linking').__links;
+const clipboard = jest.requireMock<typeof import('../../test/mocks/expoClipboard')>(
+  'expo-clipboard',
+).__clipboard;
+
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
+// Test fixtures, not React hooks.
+// eslint-disable-next-line react-hooks/rules-of-hooks
+useNodeFetch();
+// eslint-disable-next-line react-hooks/rules-of-hooks
+const devnet = useDevnet();
+let relayer: RelayerHandle;
+
+beforeAll(async () => {
+  relayer = await startRelayer({
+    port: RELAYER_PORT,
+    rpcUrl: devnet().anvilUrl,
+    account: devAccount('relayer'),
+    receiptPollMs: 100,
+  });
+}, 60_000);
+afterAll(() => relayer?.stop());
+
+beforeEach(async () => {
+  __store.reset();
+  clipboard.reset();
+  links.reset();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const gift = (splits = 1, claimableAt?: number): Promise<MadeGift> =>
+  makeGift(devnet(), 'alice', {
+    token: NVDAB.address,
+    fee: 500,
+    value: parseEther('0.05'),
+    splits,
+    claimableAt,
+  });
+
+async function renderScreen() {
+  render(
+    <WalletProvider>
+      <ClaimScreen />
+    </WalletProvider>,
+  );
+  // Lets the wallet provider read its key and the launch URL arrive.
+  await act(async () => {});
+}
+
+/** Presses a button and lets what it started run up to its first network wait. */
+async function press(name: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+}
+
+async function typeAndOpen(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Claim link'), text);
+  await press('Open gift');
+}
+
+const field = () => screen.getByLabelText('Claim link');
+
+describe('opening a gift', () => {
+  it('counts down a gift that opens in 90 s, then offers the claim button', async () => {
+    const claimableAt = nowSecNow() + 90;
+    const made = await gift(1, claimableAt);
+    fakeClock((claimableAt - 90) * 1000);
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.claimPriv));
+    expect(screen.getByText('Reading the gift onchain…')).toBeTruthy();
+
+    await until(() => screen.getByText('Opens in 1m 30s'));
+    expect(screen.queryByRole('button', { name: /claim/i })).toBeNull();
+    // The no-wallet note belongs to the claim button, not to the countdown.
+    expect(screen.queryByText(/No wallet yet/)).toBeNull();
+    expect(screen.getByText('Zero gas - Vantrel pays the network fee.')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('Opens in 1m 29s')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(88_000));
+    expect(screen.getByText('Opens in 0m 1s')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText(/Opens in/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Create wallet and claim' })).toBeTruthy();
+  });
+
+  it.each([
+    { splits: 5, claimsMade: 2, wallet: false, line: '3 of 5 shares left' },
+    { splits: 1, claimsMade: 0, wallet: true, line: null },
+  ])(
+    'a gift for $splits winner(s) with $claimsMade claim(s) shows its shares line ($line), wallet $wallet',
+    async ({ splits, claimsMade, wallet, line }) => {
+      const made = await gift(splits);
+      for (const role of (['bob', 'carol'] as const).slice(0, claimsMade)) {
+        await claimDirect(devnet(), role, made.claimPriv);
+      }
+      if (wallet) __store.entries.set(WALLET_KEY_ENTRY, generatePrivateKey());
+      fakeClock();
+      await renderScreen();
+      await typeAndOpen(`  ${buildClaimLink(made.claimPriv)}\n`);
+      await until(() => screen.getByText('NVIDIA'));
+      if (line) expect(screen.getByText(line)).toBeTruthy();
+      else expect(screen.queryByText(/shares left/)).toBeNull();
+      const title = wallet ? 'Claim to my wallet' : 'Create wallet and claim';
+      expect(screen.getByRole('button', { name: title })).toBeTruthy();
+      expect(screen.queryByText(/No wallet yet/) !== null).toBe(!wallet);
+    },
+  );
+
+  it('shows the not-a-claim-link message for pasted nonsense and stays on the field', async () => {
+    fakeClock();
+    await renderScreen();
+    clipboard.set('https://example.org/claim#g1:1234');
+    const reads = jest.spyOn(publicClient, 'readContract');
+    await press('Paste from clipboard');
+    await until(() => screen.getByText(NOT_A_CLAIM_LINK));
+    expect(field().props.value).toBe('https://example.org/claim#g1:1234');
+    expect(screen.getByRole('button', { name: 'Open gift' })).toBeTruthy();
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('goes back to the field with the read failure of a link to no gift', async () => {
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(`g1:${'ab'.repeat(32)}`);
+    await until(() => screen.getByText('No gift found for this link. Double-check it.'));
+    expect(field().props.value).toBe(`g1:${'ab'.repeat(32)}`);
+  });
+});
+
+describe('incoming links', () => {
+  it('opens a claim link once, however many sources bring it, also after "Use a different link"', async () => {
+    const made = await gift();
+    const link = buildClaimLink(made.claimPriv);
+    links.setCurrent(link);
+    links.setInitial(link);
+    fakeClock();
+    const reads = jest.spyOn(publicClient, 'readContract');
+    await renderScreen();
+    await until(() => screen.getByText('NVIDIA'));
+    links.send(link);
+    await until(() => screen.getByText('NVIDIA'));
+
+    await press('Use a different link');
+    expect(field().props.value).toBe(link);
+    links.send(link);
+    await until(() => expect(field().props.value).toBe(link));
+    expect(screen.getByRole('button', { name: 'Open gift' })).toBeTruthy();
+    expect(reads.mock.calls.filter(([call]) => call.functionName === 'gifts')).toHaveLength(1);
+  });
+
+  it('ignores a link to another page and keeps what was typed', async () => {
+    fakeClock();
+    await renderScreen();
+    fireEvent.changeText(field(), 'typed so far');
+    links.send(`${WEB_APP_URL}/how-it-works`);
+    await until(() => expect(field().props.value).toBe('typed so far'));
+    expect(screen.queryByText('Reading the gift onchain…')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('takes a fragment-only link and reports a link with a bad key', async () => {
+    fakeClock();
+    await renderScreen();
+    links.send('vantrel://anything#g1:xyz');
+    await until(() => screen.getByText(NOT_A_CLAIM_LINK));
+    expect(field().props.value).toBe('vantrel://anything#g1:xyz');
+  });
+});
+
+describe('claiming', () => {
+  it('without a wallet creates one first, then claims through the relayer', async () => {
+    const made = await gift(5);
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.claimPriv));
+    await until(() => screen.getByRole('button', { name: 'Create wallet and claim' }));
+    expect(screen.getByText('No wallet yet - we will create one on this device first.')).toBeTruthy();
+    expect(screen.getByText('5 of 5 shares left')).toBeTruthy();
+
+    await press('Create wallet and claim');
+    await until(() => screen.getByText(/ NVDAB is yours$/));
+    expect(screen.getByText('View transaction on BscScan')).toBeTruthy();
+    expect(screen.getByTestId('success-check')).toBeTruthy();
+    screen.unmount();
+
+    const key = __store.entries.get(WALLET_KEY_ENTRY);
+    expect(key).toMatch(/^0x[0-9a-f]{64}$/);
+    const [claim] = await loadReceivedClaims();
+    const owner: Address = privateKeyToAccount(key as Hex).address;
+    jest.useRealTimers();
+    await devnet().publicClient.waitForTransactionReceipt({
+      hash: claim!.txHash,
+      pollingInterval: 50,
+      timeout: 10_000,
+    });
+    const balance = await devnet().publicClient.readContract({
+      address: NVDAB.address,
+      abi: erc20Abi,
+      functionName: 'balanceOf',
+      args: [owner],
+    });
+    expect(balance).toBeGreaterThan(0n);
+    expect(claim).toMatchObject({ claimKey: made.claimKey, symbol: 'NVDAB' });
+  });
+
+  it('keeps the gift on screen with the storage message when the key cannot be stored, and sends nothing', async () => {
+    const made = await gift();
+    __store.failWritesWhen(() => true);
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.claimPriv));
+    await until(() => screen.getByRole('button', { name: 'Create wallet and claim' }));
+
+    const { requests } = await countFetches([RELAYER_CLAIM_URL], async () => {
+      await press('Create wallet and claim');
+      await until(() => screen.getByText(KEY_STORE_FAILURE_MESSAGE));
+    });
+    expect(requests).toBe(0);
+    expect(screen.getByText('NVIDIA')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create wallet and claim' })).toBeTruthy();
+    expect(__store.entries.has(WALLET_KEY_ENTRY)).toBe(false);
+    await expect(loadReceivedClaims()).resolves.toEqual([]);
+  });
+});

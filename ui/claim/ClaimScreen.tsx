@@ -1,0 +1,117 @@
+import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+
+import { WEB_APP_URL } from '../../core/config/constants';
+import { useWallet } from '../../core/wallet/WalletProvider';
+import { Card } from '../theme/Card';
+import { colors } from '../theme/colors';
+import { PillButton } from '../theme/PillButton';
+import { ClaimSuccess } from './ClaimSuccess';
+import { ErrorBox } from './ErrorBox';
+import { GiftCard } from './GiftCard';
+import { useClaimScreen, type ClaimScreenState } from './useClaimScreen';
+
+const PLACEHOLDER = `${WEB_APP_URL}/claim#g1:…`;
+
+function LinkInput({ state }: { state: ClaimScreenState }) {
+  return (
+    <>
+      <Text style={styles.lead}>
+        Paste a Vantrel claim link. We cover the network fee - claiming is free.
+      </Text>
+      <Card style={styles.inputCard}>
+        <TextInput
+          accessibilityLabel="Claim link"
+          value={state.text}
+          onChangeText={state.setText}
+          placeholder={PLACEHOLDER}
+          placeholderTextColor={colors.faint}
+          multiline
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        <PillButton
+          title="Paste from clipboard"
+          variant="secondary"
+          icon="clipboard-outline"
+          onPress={() => void state.pasteFromClipboard()}
+        />
+        <PillButton
+          title="Open gift"
+          disabled={state.text.trim() === ''}
+          onPress={() => void state.openField()}
+        />
+      </Card>
+      <ErrorBox message={state.error} />
+    </>
+  );
+}
+
+function Working({ label }: { label: string }) {
+  return (
+    <Card style={styles.working}>
+      <PillButton title="" variant="ghost" loading />
+      <Text style={styles.workingText}>{label}</Text>
+    </Card>
+  );
+}
+
+export function ClaimScreen() {
+  const state = useClaimScreen();
+  const wallet = useWallet();
+  const { step } = state;
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      // Buttons answer the first tap even while the keyboard is up.
+      keyboardShouldPersistTaps="handled"
+    >
+      {step.kind === 'input' ? <LinkInput state={state} /> : null}
+      {step.kind === 'loading' ? <Working label="Reading the gift onchain…" /> : null}
+      {step.kind === 'claiming' ? (
+        <Working label="Claiming your gift… the relayer pays the gas." />
+      ) : null}
+      {step.kind === 'ready' ? (
+        <>
+          <GiftCard
+            gift={step.gift}
+            remaining={state.remaining}
+            walletReady={wallet.status === 'ready' && Boolean(wallet.address)}
+            busy={state.busy}
+            error={state.error}
+            onClaim={() => void state.claim()}
+          />
+          <PillButton
+            title="Use a different link"
+            variant="ghost"
+            onPress={state.chooseAnotherLink}
+          />
+        </>
+      ) : null}
+      {step.kind === 'success' ? <ClaimSuccess gift={step.gift} hash={step.hash} /> : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 20, gap: 16 },
+  lead: { color: colors.secondary, fontSize: 15, lineHeight: 21 },
+  inputCard: { gap: 12 },
+  field: {
+    minHeight: 96,
+    color: colors.text,
+    fontSize: 14,
+    lineHeight: 20,
+    backgroundColor: colors.bg,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 12,
+    textAlignVertical: 'top',
+  },
+  working: { alignItems: 'center', gap: 8, paddingVertical: 28 },
+  workingText: { color: colors.secondary, fontSize: 14, textAlign: 'center' },
+});

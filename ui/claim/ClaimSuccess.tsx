@@ -1,0 +1,38 @@
+import { StyleSheet, Text } from 'react-native';
+import type { Hex } from 'viem';
+
+import { EXPLORER_NAME, EXPLORER_URL } from '../../core/config/constants';
+import type { ClaimableGift } from '../../core/gift/openGift';
+import { formatShares } from '../../core/swap/quote';
+import { Card } from '../theme/Card';
+import { colors } from '../theme/colors';
+import { SuccessCheck } from '../theme/SuccessCheck';
+import { openInBrowser } from './openInBrowser';
+
+export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex }) {
+  return (
+    <Card style={styles.card}>
+      <SuccessCheck />
+      <Text style={styles.title}>
+        {formatShares(gift.amountPerClaim)} {gift.symbol} is yours
+      </Text>
+      <Text style={styles.body}>
+        The tokens landed in your Vantrel wallet. Check Home to see your balance.
+      </Text>
+      <Text
+        accessibilityRole="link"
+        onPress={() => openInBrowser(`${EXPLORER_URL}/tx/${hash}`)}
+        style={styles.link}
+      >
+        View transaction on {EXPLORER_NAME}
+      </Text>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignItems: 'center', gap: 12, paddingVertical: 28 },
+  title: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  body: { color: colors.secondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  link: { color: colors.accentDeep, fontSize: 14, fontWeight: '600', paddingVertical: 4 },
+});

@@ -42,8 +42,9 @@ async function readStatus(claimKey: SentGift['claimKey'], now: number): Promise<
 }
 
 /**
- * The live status of every sent gift, keyed by claim key address. All reads start together; the
- * shared client folds concurrent reads into one multicall, so a long list costs a request or two.
+ * The live status of every sent gift, keyed by claim key address. All reads start together: the
+ * shared client folds them into a few multicall eth_calls that travel as one JSON-RPC batch, so
+ * a hundred gifts cost one HTTP request, at most two.
  * A read that fails gives "unknown" for that gift alone. Never fails.
  */
 export async function readGiftStatuses(

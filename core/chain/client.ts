@@ -55,14 +55,19 @@ export const publicClient = createPublicClient({
 /**
  * Reads many contract values in one Multicall3 call. Each entry reports its own success or
  * failure, in the order given; the whole batch still throws when no endpoint answers.
+ * `unchunked` keeps the whole list in a single aggregate call, however long it is: split into
+ * 8 KB chunks, the last chunk leaves on a later tick than the others, in an HTTP request of its
+ * own.
  */
 export async function readBatch<const calls extends readonly ContractFunctionParameters[]>(
   contracts: calls,
+  options: { unchunked?: boolean } = {},
 ): Promise<MulticallReturnType<calls, true>> {
   // viem's parameter type cannot follow a generic list through; the result type is its own.
   const entries = (await publicClient.multicall({
     contracts: contracts as never,
     allowFailure: true,
+    ...(options.unchunked ? { batchSize: 0 } : {}),
   })) as unknown as MulticallReturnType<calls, true>;
   throwIfBatchFailed(entries);
   return entries;

@@ -1,6 +1,8 @@
+import { isAddress, type Address, type ContractFunctionReturnType } from 'viem';
+
 import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS } from '../config/constants';
-import { publicClient } from '../chain/client';
+import { readBatch } from '../chain/client';
 import type { SentGift } from '../storage/history';
 import { nowSecNow } from './countdown';
 
@@ -8,6 +10,8 @@ import { nowSecNow } from './countdown';
 export type GiftLiveStatus =
   | { kind: 'active' | 'claimed'; claimsMade: number; maxClaims: number }
   | { kind: 'expired' | 'refunded' | 'unknown' };
+
+type GiftRecord = ContractFunctionReturnType<typeof giftEscrowAbi, 'view', 'gifts'>;
 
 /** The fields of a gift record that decide its live status. */
 export type GiftStatusFields = {
@@ -31,21 +35,12 @@ export function classifyGift(record: GiftStatusFields, now: number): GiftLiveSta
   return { kind: 'unknown' };
 }
 
-async function readStatus(claimKey: SentGift['claimKey'], now: number): Promise<GiftLiveStatus> {
-  const [, , , , expiresAt, , maxClaims, claimsMade, status] = await publicClient.readContract({
-    address: CONTRACT_ADDRESS,
-    abi: giftEscrowAbi,
-    functionName: 'gifts',
-    args: [claimKey],
-  });
-  return classifyGift({ expiresAt, maxClaims, claimsMade, status }, now);
-}
+type GiftRead = { status: 'success'; result: readonly unknown[] } | { status: 'failure' };
 
 /**
- * The live status of every sent gift, keyed by claim key address. All reads start together: the
- * shared client folds them into a few multicall eth_calls that travel as one JSON-RPC batch, so
- * a hundred gifts cost one HTTP request, at most two.
- * A read that fails gives "unknown" for that gift alone. Never fails.
+ * The live status of every sent gift, keyed by claim key address. All gifts are read together in
+ * one aggregate call, so the list costs one request however long it is. A read that fails gives
+ * "unknown" for that gift alone, as does a stored key that is no address. Never fails.
  */
 export async function readGiftStatuses(
   sentGifts: readonly Pick<SentGift, 'claimKey'>[],
@@ -53,13 +48,33 @@ export async function readGiftStatuses(
   // One clock for the whole list, so gifts expiring together read alike.
   const now = nowSecNow();
   const keys = sentGifts.map((gift) => String(gift?.claimKey));
-  const settled = await Promise.allSettled(
-    keys.map((key) => readStatus(key as SentGift['claimKey'], now)),
-  );
-  const statuses: Record<string, GiftLiveStatus> = {};
-  keys.forEach((key, index) => {
-    const result = settled[index];
-    statuses[key] = result?.status === 'fulfilled' ? result.value : { kind: 'unknown' };
+  // A corrupt stored key would make the whole aggregate call unencodable; it is never sent.
+  const readable = [...new Set(keys.filter((key) => isAddress(key, { strict: false })))];
+  let reads: readonly GiftRead[] = [];
+  try {
+    reads = (await readBatch(
+      readable.map(
+        (key) =>
+          ({
+            address: CONTRACT_ADDRESS,
+            abi: giftEscrowAbi,
+            functionName: 'gifts',
+            args: [key as Address],
+          }) as const,
+      ),
+      { unchunked: true },
+    )) as readonly GiftRead[];
+  } catch {
+    // No endpoint answered: every gift stays unknown.
+  }
+  const byKey = new Map<string, GiftLiveStatus>();
+  readable.forEach((key, index) => {
+    const read = reads[index];
+    if (read?.status !== 'success') return;
+    const [, , , , expiresAt, , maxClaims, claimsMade, status] = read.result as GiftRecord;
+    byKey.set(key, classifyGift({ expiresAt, maxClaims, claimsMade, status }, now));
   });
+  const statuses: Record<string, GiftLiveStatus> = {};
+  for (const key of keys) statuses[key] = byKey.get(key) ?? { kind: 'unknown' };
   return statuses;
 }

@@ -1,0 +1,217 @@
+// Each operation of the app's core, as the screens run it, with what it needs set up beforehand
+// (not measured) and a check that it really did its work: a row counted over a failed read would
+// measure nothing.
+import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
+import { parseEther, type Hex } from 'viem';
+
+import { makeWalletClient } from '../core/chain/client';
+import { feeStatusFromBps, readFeeStatus } from '../core/chain/fee';
+import { readBnbUsd } from '../core/chain/prices';
+import { readPortfolio, readProfileReads } from '../core/chain/walletReads';
+import { CONTRACT_ADDRESS, STOCKS } from '../core/config/constants';
+import { parseClaimLink } from '../core/gift/claimLink';
+import { signClaim } from '../core/gift/claimSignature';
+import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift';
+import { readGiftStatuses } from '../core/gift/giftStatus';
+import { openGift, type ClaimableGift } from '../core/gift/openGift';
+import { runClaim, type ClaimStep } from '../core/gift/useClaim';
+import { quoteBestStockSwap } from '../core/swap/quote';
+import { listSwapRoutes } from '../core/swap/routes';
+import { makeGift } from '../test/gifts';
+import type { BenchWorld } from './world';
+
+export type Counted = 'rpc' | 'relayerFront' | 'relayerRpc';
+
+export type Operation = {
+  name: string;
+  /** Which proxies' traffic belongs to this operation; the app's chain endpoint by default. */
+  counted?: readonly Counted[];
+  /** Set-up for one run, outside the measured time. */
+  prepare?: (world: BenchWorld) => Promise<unknown>;
+  /** The measured part. Throws when the operation did not do its work. */
+  run: (world: BenchWorld, prepared: unknown) => Promise<void>;
+};
+
+const NVDAB = STOCKS[0]!;
+const GIFT_USD = 50;
+
+function expect(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`bench check failed: ${what}`);
+}
+
+async function bnbUsdNow(): Promise<number> {
+  const price = await readBnbUsd();
+  if (price === null) throw new Error('bench set-up: no BNB price');
+  return price;
+}
+
+type CreatePrep = { account: PrivateKeyAccount; bnbUsd: number; preview: QuotePreview };
+
+function createGiftOperation(name: string, reusePreview: boolean): Operation {
+  return {
+    name,
+    async prepare(world): Promise<CreatePrep> {
+      const bnbUsd = await bnbUsdNow();
+      const bnbIn = bnbInFor(GIFT_USD, bnbUsd);
+      const preview: QuotePreview = reusePreview
+        ? { status: 'ready', quote: await quoteBestStockSwap(bnbIn, NVDAB.address, bnbUsd), bnbIn }
+        : { status: 'idle' };
+      const account = privateKeyToAccount(generatePrivateKey());
+      await world.devnet.fund(account.address, parseEther('10'));
+      return { account, bnbUsd, preview };
+    },
+    async run(_world, prepared) {
+      const { account, bnbUsd, preview } = prepared as CreatePrep;
+      const outcome = await createGift({
+        status: 'ready',
+        address: account.address,
+        getWalletClient: () => makeWalletClient(account),
+        stock: NVDAB,
+        usd: GIFT_USD,
+        bnbUsd,
+        preview,
+        // The send screen has read the rate by the time the button can be pressed.
+        fee: feeStatusFromBps(100),
+        tooThin: false,
+        mode: 'normal',
+        giveawayWindow: 60,
+        scheduledAt: new Date(),
+        splits: 1,
+      });
+      expect(outcome.kind === 'created', 'gift created');
+    },
+  };
+}
+
+type ClaimPrep = { claimPriv: Hex; gift: ClaimableGift };
+
+async function freshGift(world: BenchWorld): Promise<ClaimPrep> {
+  const { claimPriv } = await makeGift(world.devnet, 'alice', {
+    token: NVDAB.address,
+    fee: 500,
+    value: parseEther('0.05'),
+  });
+  const gift = await openGift({ kind: 'key', claimPriv });
+  return { claimPriv, gift };
+}
+
+export const OPERATIONS: readonly Operation[] = [
+  {
+    name: 'home refresh (8 stocks held)',
+    async run(world) {
+      const portfolio = await readPortfolio(world.holder.address);
+      expect(portfolio.balance !== null && portfolio.bnbUsd !== null, 'balance and BNB price');
+      expect(portfolio.holdings.length === 8, 'eight holdings');
+      expect(
+        portfolio.holdings.every((h) => h.usdPrice !== null),
+        'a price for every holding',
+      );
+    },
+  },
+  {
+    name: 'profile refresh',
+    async run(world) {
+      const reads = await readProfileReads(world.holder.address);
+      expect(reads.balance !== null && reads.bnbUsd !== null, 'balance and BNB price');
+      expect(reads.fee.bps === 100, 'the fee rate');
+    },
+  },
+  {
+    name: 'fee read',
+    async run(world) {
+      const fee = await readFeeStatus(world.holder.address);
+      expect(fee.label === '1% protocol fee', 'fee label');
+    },
+  },
+  {
+    name: 'route listing',
+    prepare: () => bnbUsdNow(),
+    async run(_world, bnbUsd) {
+      const routes = await listSwapRoutes(NVDAB.address, bnbUsd as number);
+      expect(routes.length === 3, 'three NVDAB routes');
+    },
+  },
+  {
+    name: 'quote ($50 NVDAB)',
+    prepare: () => bnbUsdNow(),
+    async run(_world, bnbUsd) {
+      const price = bnbUsd as number;
+      const quote = await quoteBestStockSwap(bnbInFor(GIFT_USD, price), NVDAB.address, price);
+      expect(quote.amountOut > 0n, 'a quote');
+    },
+  },
+  {
+    name: 'open a gift (catalogue stock)',
+    async run(world) {
+      const gift = await openGift(parseClaimLink(world.catalogueGiftKey));
+      expect(gift.symbol === STOCKS[1]!.symbol, 'named from the catalogue');
+    },
+  },
+  {
+    name: 'open a gift (token outside catalogue)',
+    async run(world) {
+      const gift = await openGift(parseClaimLink(world.outsideGiftKey));
+      expect(gift.symbol === 'USDT', 'named from the chain');
+    },
+  },
+  ...([1, 10, 100] as const).map(
+    (n): Operation => ({
+      name: `gift statuses (${n} sent)`,
+      async run(world) {
+        const statuses = await readGiftStatuses(world.sentGifts[n]);
+        const kinds = Object.values(statuses).map((s) => s.kind);
+        expect(kinds.length === n && !kinds.includes('unknown'), `${n} statuses`);
+      },
+    }),
+  ),
+  createGiftOperation('create gift, preview reused (press → link)', true),
+  createGiftOperation('create gift, fresh quote (press → link)', false),
+  {
+    name: 'claim, app side (check → relayer → saved)',
+    counted: ['rpc', 'relayerFront'],
+    prepare: freshGift,
+    async run(_world, prepared) {
+      const { claimPriv, gift } = prepared as ClaimPrep;
+      const recipient = privateKeyToAccount(generatePrivateKey()).address;
+      const seen: { step: ClaimStep; error: string | null } = {
+        step: { kind: 'ready', claimPriv, gift },
+        error: null,
+      };
+      await runClaim(
+        {
+          step: seen.step,
+          wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
+        },
+        (step) => {
+          seen.step = step;
+        },
+        (text) => {
+          seen.error = text;
+        },
+        () => undefined,
+      );
+      expect(seen.step.kind === 'success', `claim succeeded (${seen.error ?? 'no error'})`);
+    },
+  },
+  {
+    name: 'relayer: claim request → answer',
+    counted: ['relayerRpc'],
+    async prepare(world) {
+      const gift = await freshGift(world);
+      const recipient = privateKeyToAccount(generatePrivateKey()).address;
+      const claimKey = privateKeyToAccount(gift.claimPriv).address;
+      const signature = await signClaim(gift.claimPriv, CONTRACT_ADDRESS, recipient);
+      return { claimKey, recipient, signature };
+    },
+    async run(world, body) {
+      // Straight to the service, past its front proxy: this row is the relayer's own time.
+      const answer = await fetch(`${world.relayerUrl}/api/claim`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const reply = (await answer.json()) as { ok?: boolean; hash?: string };
+      expect(answer.ok && reply.ok === true && typeof reply.hash === 'string', 'relayer sent it');
+    },
+  },
+];

@@ -1,0 +1,3 @@
+export async function startupReport(_options: { port: number }): Promise<string> {
+  return 'start-up: not measured yet';
+}

@@ -1,0 +1,154 @@
+// What the bench and the budget checks run against: a devnet whose first app endpoint is a
+// latency-adding, counting proxy, a wallet holding every stock, sent gifts to look up, and
+// (for the claim rows) the relayer behind proxies of its own. The app's endpoints are read from
+// the environment when its configuration loads, so the caller sets them before importing this.
+import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
+import { parseEther, type Address, type Hex } from 'viem';
+
+import { RPC_URLS, STOCKS, USDT, WEB_APP_URL } from '../core/config/constants';
+import { devAccount } from '../devnet/accounts';
+import { startDevnet, type Devnet } from '../devnet/devnet';
+import { chainNow, placeGift, type GiftFields } from '../test/gifts';
+import { startLatencyProxy, type LatencyProxy } from './latencyProxy';
+
+export type SentGiftLists = Record<1 | 10 | 100, { claimKey: Address }[]>;
+
+export type BenchWorld = {
+  devnet: Devnet;
+  /** In front of the app's first endpoint: everything the app reads or sends goes through it. */
+  rpc: LatencyProxy;
+  /** In front of the relayer's web service, at the app's web app address. */
+  relayerFront: LatencyProxy | null;
+  /** Between the relayer and the chain. */
+  relayerRpc: LatencyProxy | null;
+  /** The relayer service itself, without a proxy in front. */
+  relayerUrl: string | null;
+  /** Holds BNB and all eight stocks. */
+  holder: PrivateKeyAccount;
+  sentGifts: SentGiftLists;
+  /** Claim keys of open gifts: one of a catalogue stock, one of a token outside the catalogue. */
+  catalogueGiftKey: Hex;
+  outsideGiftKey: Hex;
+  stop(): Promise<void>;
+};
+
+export type WorldOptions = {
+  latencyMs: number;
+  /** anvil's own port; the app's second and third endpoints are the devnet's forwarding ones. */
+  anvilPort: number;
+  /** The relayer service itself, with its two proxies at the app's web app port and `+1`. */
+  relayerPort?: number;
+};
+
+function portOf(url: string): number {
+  return Number(new URL(url).port);
+}
+
+const WEI = 10n ** 18n;
+const DAY = 86_400;
+
+async function placeSentGifts(devnet: Devnet, now: number): Promise<SentGiftLists> {
+  const sender = devAccount('alice').address;
+  const token = STOCKS[0]!.address;
+  const keys: Address[] = [];
+  for (let i = 0; i < 100; i += 1) {
+    const claimKey = privateKeyToAccount(generatePrivateKey()).address;
+    // Every live state the activity list tells apart: active, claimed, refunded, expired.
+    const kind = i % 4;
+    const gift: GiftFields = {
+      sender,
+      token,
+      amount: 10n * WEI,
+      amountPerClaim: 2n * WEI,
+      expiresAt: kind === 3 ? now - DAY : now + 30 * DAY,
+      claimableAt: now - 2 * DAY,
+      maxClaims: 5,
+      claimsMade: kind === 1 ? 5 : 1,
+      status: kind === 1 ? 2 : kind === 2 ? 3 : 1,
+    };
+    await placeGift(devnet, claimKey, gift);
+    keys.push(claimKey);
+  }
+  const list = (n: number) => keys.slice(0, n).map((claimKey) => ({ claimKey }));
+  return { 1: list(1), 10: list(10), 100: list(100) };
+}
+
+async function placeOpenGift(devnet: Devnet, token: Address, now: number): Promise<Hex> {
+  const claimPriv = generatePrivateKey();
+  await placeGift(devnet, privateKeyToAccount(claimPriv).address, {
+    sender: devAccount('alice').address,
+    token,
+    amount: 4n * WEI,
+    amountPerClaim: WEI,
+    expiresAt: now + 30 * DAY,
+    claimableAt: now,
+    maxClaims: 4,
+    claimsMade: 0,
+    status: 1,
+  });
+  return claimPriv;
+}
+
+export async function startBenchWorld(options: WorldOptions): Promise<BenchWorld> {
+  const [first, second, third] = RPC_URLS;
+  const devnet = await startDevnet({ ports: [options.anvilPort, portOf(second), portOf(third)] });
+  const started: { close(): Promise<void> }[] = [];
+  try {
+    const rpc = await startLatencyProxy(portOf(first), devnet.anvilUrl, options.latencyMs);
+    started.push(rpc);
+
+    let relayerFront: LatencyProxy | null = null;
+    let relayerRpc: LatencyProxy | null = null;
+    if (options.relayerPort !== undefined) {
+      const frontPort = portOf(WEB_APP_URL);
+      relayerRpc = await startLatencyProxy(frontPort + 1, devnet.anvilUrl, options.latencyMs);
+      started.push(relayerRpc);
+      // Loaded only here: the service is not needed for the budget checks.
+      const { startRelayer } = await import('../relayer/server');
+      const relayer = await startRelayer({
+        port: options.relayerPort,
+        rpcUrl: relayerRpc.url,
+        account: devAccount('relayer'),
+        receiptPollMs: 100,
+      });
+      started.push({ close: () => relayer.stop() });
+      relayerFront = await startLatencyProxy(
+        frontPort,
+        `http://127.0.0.1:${options.relayerPort}`,
+        options.latencyMs,
+      );
+      started.push(relayerFront);
+    }
+
+    const holder = privateKeyToAccount(generatePrivateKey());
+    await devnet.fund(holder.address, parseEther('25'));
+    for (const [i, stock] of STOCKS.entries()) {
+      await devnet.mint(stock.address, holder.address, BigInt(i + 1) * WEI);
+    }
+    const now = await chainNow(devnet);
+    const sentGifts = await placeSentGifts(devnet, now);
+    const catalogueGiftKey = await placeOpenGift(devnet, STOCKS[1]!.address, now);
+    // USDT is a real token on the devnet but no stock, so opening its gift names it from the chain.
+    const outsideGiftKey = await placeOpenGift(devnet, USDT, now);
+
+    return {
+      devnet,
+      rpc,
+      relayerFront,
+      relayerRpc,
+      relayerUrl: options.relayerPort === undefined ? null : `http://127.0.0.1:${options.relayerPort}`,
+      holder,
+      sentGifts,
+      catalogueGiftKey,
+      outsideGiftKey,
+      async stop() {
+        for (const item of started.reverse()) await item.close().catch(() => undefined);
+        await devnet.stop();
+      },
+    };
+  } catch (error) {
+    for (const item of started.reverse()) await item.close().catch(() => undefined);
+    await devnet.stop();
+    throw error;
+  }
+}

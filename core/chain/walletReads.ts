@@ -1,0 +1,69 @@
+import type { Address } from 'viem';
+
+import { erc20Abi } from '../config/abis';
+import { STOCKS, type Stock } from '../config/constants';
+import { publicClient, readBalance } from './client';
+import { readFeeStatus, type FeeStatus } from './fee';
+import { readBnbUsd, readUsdPrice } from './prices';
+
+export type Holding = { stock: Stock; balance: bigint; usdPrice: number | null };
+
+/** What one refresh of the home screen reads; null wherever a read failed or has not run. */
+export type Portfolio = {
+  balance: bigint | null;
+  bnbUsd: number | null;
+  holdings: readonly Holding[];
+};
+
+export const EMPTY_PORTFOLIO: Portfolio = { balance: null, bnbUsd: null, holdings: [] };
+
+async function readHolding(stock: Stock, owner: Address): Promise<Holding | null> {
+  // The price is asked for together with the balance rather than after it, so the whole refresh
+  // is one Multicall3 call; it is only used when the balance is not 0. It never fails.
+  const usdPrice = stock.feed ? readUsdPrice(stock.feed) : Promise.resolve(null);
+  try {
+    const balance = await publicClient.readContract({
+      address: stock.address,
+      abi: erc20Abi,
+      functionName: 'balanceOf',
+      args: [owner],
+    });
+    if (balance === 0n) return null;
+    return { stock, balance, usdPrice: await usdPrice };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The home screen's refresh: the BNB balance, the BNB price and every stock the wallet holds with
+ * its price, all read at once. Never fails: each failure leaves its part empty, and a stock whose
+ * balance cannot be read is left out. Holdings keep catalogue order.
+ */
+export async function readPortfolio(owner: Address): Promise<Portfolio> {
+  const [balance, bnbUsd, holdings] = await Promise.all([
+    readBalance(owner).catch(() => null),
+    readBnbUsd(),
+    Promise.all(STOCKS.map((stock) => readHolding(stock, owner))),
+  ]);
+  return {
+    balance,
+    bnbUsd,
+    holdings: holdings.filter((holding): holding is Holding => holding !== null),
+  };
+}
+
+export type ProfileReads = { balance: bigint | null; bnbUsd: number | null; fee: FeeStatus };
+
+/**
+ * The profile screen's refresh: the BNB balance, the BNB price and this wallet's own fee rate,
+ * together. Never fails: the balance becomes null, the price null, the fee its fallback.
+ */
+export async function readProfileReads(owner: Address): Promise<ProfileReads> {
+  const [balance, bnbUsd, fee] = await Promise.all([
+    readBalance(owner).catch(() => null),
+    readBnbUsd(),
+    readFeeStatus(owner),
+  ]);
+  return { balance, bnbUsd, fee };
+}

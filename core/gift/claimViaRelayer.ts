@@ -5,6 +5,10 @@ import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL } from '../config/constants';
 import { signClaim } from './claimSignature';
 
 export const CLAIM_FAILED = 'The claim failed. Try again.';
+export const RELAYER_TIMED_OUT = 'The relayer did not answer in time. Try again.';
+
+/** A relayer that never answers would leave the claim screen spinning with no way back. */
+export const RELAYER_TIMEOUT_MS = 30_000;
 
 type RelayerAnswer = { ok?: unknown; hash?: unknown; error?: unknown };
 
@@ -21,17 +25,42 @@ async function readAnswer(response: Response): Promise<RelayerAnswer | null> {
 /**
  * Asks the relayer to send the claim for `recipient`, signed with the claim key, and returns the
  * claim transaction's hash without waiting for it to be mined. Fails with the relayer's own error
- * text when it gives one. A request that gets no answer fails with fetch's own error.
+ * text when it gives one. A request that gets no answer fails with fetch's own error, and one
+ * still unanswered after `timeoutMs` with RELAYER_TIMED_OUT.
  */
-export async function claimViaRelayer(claimPrivateKey: Hex, recipient: Address): Promise<Hex> {
+export async function claimViaRelayer(
+  claimPrivateKey: Hex,
+  recipient: Address,
+  options: { timeoutMs?: number } = {},
+): Promise<Hex> {
   const claimKey = privateKeyToAccount(claimPrivateKey).address;
   const signature = await signClaim(claimPrivateKey, CONTRACT_ADDRESS, recipient);
-  const response = await fetch(RELAYER_CLAIM_URL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ claimKey, recipient, signature }),
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Raced rather than left to the abort alone: not every platform's fetch rejects on abort with
+  // a reason of ours, and a body that stalls after the headers must give up too.
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(RELAYER_TIMED_OUT));
+    }, options.timeoutMs ?? RELAYER_TIMEOUT_MS);
   });
-  const answer = await readAnswer(response);
+  let response: Response;
+  let answer: RelayerAnswer | null;
+  try {
+    response = await Promise.race([
+      fetch(RELAYER_CLAIM_URL, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ claimKey, recipient, signature }),
+        signal: controller.signal,
+      }),
+      timedOut,
+    ]);
+    answer = await Promise.race([readAnswer(response), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
   if (response.ok && answer?.ok === true && typeof answer.hash === 'string' && answer.hash !== '') {
     return answer.hash as Hex;
   }

@@ -1,0 +1,138 @@
+// A loopback JSON-RPC endpoint in front of a real node that can be told to misbehave the ways a
+// public endpoint does: refuse connections, hang, answer HTTP 500, JSON-RPC errors or garbage.
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+/**
+ * `refuse` from `set` closes the listener (connections refused); from a rule it drops the
+ * connection. `lose` passes the request on to the node and drops the connection instead of
+ * answering: the node acted, the caller never hears of it.
+ */
+export type Fault = 'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose';
+
+type Call = { id?: unknown; method?: unknown };
+
+/** Decides the fate of one HTTP request from the JSON-RPC methods it carries. */
+export type FaultRule = (methods: string[]) => Fault;
+
+export type FaultProxy = {
+  url: string;
+  /** HTTP requests received, answered or not. */
+  httpRequests: number;
+  /** JSON-RPC methods received, one entry per call of a batch. */
+  methods: string[];
+  /** Applies to every request from now on; `refuse` closes the listening socket. */
+  set(fault: Fault | FaultRule): Promise<void>;
+  reset(): void;
+  close(): Promise<void>;
+};
+
+function parseCalls(body: string): { calls: Call[]; batch: boolean } {
+  try {
+    const parsed = JSON.parse(body) as Call | Call[];
+    return Array.isArray(parsed)
+      ? { calls: parsed, batch: true }
+      : { calls: [parsed], batch: false };
+  } catch {
+    return { calls: [], batch: false };
+  }
+}
+
+export async function startFaultProxy(port: number, target: string): Promise<FaultProxy> {
+  let rule: FaultRule = () => 'forward';
+  const sockets = new Set<Socket>();
+  let listening = false;
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString();
+      const { calls, batch } = parseCalls(body);
+      const methods = calls.map((call) => String(call.method));
+      proxy.httpRequests += 1;
+      proxy.methods.push(...methods);
+      const fault = rule(methods);
+      switch (fault) {
+        case 'refuse':
+          req.socket.destroy();
+          return;
+        case 'hang':
+          // Held open until the client gives up or the proxy closes.
+          return;
+        case 'http500':
+          res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+          return;
+        case 'garbage':
+          res.writeHead(200, { 'content-type': 'application/json' }).end('<html>oops</html>{');
+          return;
+        case 'rpcError': {
+          const errors = calls.map((call) => ({
+            jsonrpc: '2.0',
+            id: call.id ?? null,
+            error: { code: -32603, message: 'internal error: upstream unavailable' },
+          }));
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(batch ? errors : errors[0]));
+          return;
+        }
+        case 'lose':
+          fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+            .then((answer) => answer.text())
+            .catch(() => undefined)
+            .finally(() => req.socket.destroy());
+          return;
+        default:
+          fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+            .then(async (answer) => {
+              res.writeHead(answer.status, { 'content-type': 'application/json' });
+              res.end(await answer.text());
+            })
+            .catch(() => res.writeHead(502).end());
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        listening = true;
+        resolve();
+      });
+    });
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      if (!listening) return resolve();
+      listening = false;
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+
+  const proxy: FaultProxy = {
+    url: `http://127.0.0.1:${port}`,
+    httpRequests: 0,
+    methods: [],
+    async set(fault) {
+      if (fault === 'refuse') {
+        rule = () => 'forward';
+        await stopListening();
+        return;
+      }
+      rule = typeof fault === 'function' ? fault : () => fault;
+      if (!listening) await listen();
+    },
+    reset() {
+      proxy.httpRequests = 0;
+      proxy.methods = [];
+    },
+    close: stopListening,
+  };
+  await listen();
+  return proxy;
+}

@@ -1,0 +1,241 @@
+// The app's first chain endpoint misbehaving in front of a real devnet: reads fail over in list
+// order, screens' reads fall back, and a gift creation either completes or leaves a pending gift
+// that recovery records.
+import { parseEther, type Address } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import * as Keychain from '../mocks/expoSecureStore';
+import { devAccount } from '../../devnet/accounts';
+import { BNB_USD } from '../../devnet/market';
+import { startDevnet, type Devnet } from '../../devnet/devnet';
+import { giftEscrowAbi } from '../../core/config/abis';
+import { CONTRACT_ADDRESS, STOCKS, type Stock } from '../../core/config/constants';
+import { makeWalletClient, publicClient, readBalance, readBatch } from '../../core/chain/client';
+import { feeStatusFromBps, readFeeStatus } from '../../core/chain/fee';
+import { readBnbUsd } from '../../core/chain/prices';
+import { parseClaimLink } from '../../core/gift/claimLink';
+import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
+import { readGiftStatuses } from '../../core/gift/giftStatus';
+import { openGift } from '../../core/gift/openGift';
+import { loadPendingGifts, recoverPendingGifts } from '../../core/gift/pendingGifts';
+import { loadSentGifts, type SentGift } from '../../core/storage/history';
+import { startFaultProxy, type Fault, type FaultProxy } from '../faultProxy';
+import { makeGift } from '../gifts';
+
+// The app's endpoints are base+0..2 (test/env.ts). anvil runs on base+3 behind the devnet's own
+// forwarding endpoints on base+1 and base+2; the fault proxy is the first endpoint.
+const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+const keychain = Keychain.__store;
+const alice = devAccount('alice');
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
+
+let devnet: Devnet;
+let first: FaultProxy;
+
+beforeAll(async () => {
+  devnet = await startDevnet({ ports: [base + 3, base + 1, base + 2] });
+  first = await startFaultProxy(base, devnet.anvilUrl);
+}, 120_000);
+
+afterAll(async () => {
+  await first?.close();
+  await devnet?.stop();
+});
+
+beforeEach(async () => {
+  keychain.reset();
+  await first.set('forward');
+  devnet.setEndpointDown(1, false);
+  devnet.setEndpointDown(2, false);
+  first.reset();
+});
+
+function input(over: Partial<CreateGiftInput> = {}): CreateGiftInput {
+  return {
+    status: 'ready',
+    address: alice.address,
+    getWalletClient: () => makeWalletClient(alice),
+    stock: NVDAB,
+    usd: 10,
+    bnbUsd: BNB_USD,
+    preview: { status: 'idle' },
+    fee: feeStatusFromBps(100),
+    tooThin: false,
+    mode: 'normal',
+    giveawayWindow: 300,
+    scheduledAt: new Date(Date.now() + 86_400_000),
+    splits: 1,
+    ...over,
+  };
+}
+
+async function escrowStatus(claimKey: Address): Promise<number> {
+  const record = await devnet.publicClient.readContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'gifts',
+    args: [claimKey],
+  });
+  return record[8];
+}
+
+function keyOf(gift: SentGift): Address {
+  const parsed = parseClaimLink(gift.link);
+  if (parsed.kind !== 'key') throw new Error('stored link does not parse');
+  return privateKeyToAccount(parsed.claimPriv).address;
+}
+
+/** Every gift the escrow holds for alice's sends must be on the sent list exactly once, with its key. */
+async function expectEveryPaidGiftListed(): Promise<SentGift[]> {
+  const sent = await loadSentGifts();
+  const keys = sent.map((gift) => gift.claimKey.toLowerCase());
+  expect(new Set(keys).size).toBe(keys.length);
+  for (const gift of sent) {
+    expect(keyOf(gift)).toBe(gift.claimKey);
+    expect(await escrowStatus(gift.claimKey)).toBe(1);
+  }
+  return sent;
+}
+
+describe('reads with a broken first endpoint', () => {
+  it.each<[Fault, number]>([
+    // Every one of these is retried twice on the same endpoint before the next one is asked.
+    ['refuse', 0],
+    ['http500', 3],
+    ['rpcError', 3],
+    ['garbage', 3],
+    ['lose', 3],
+  ])(
+    '%s: balance, contract and batched reads answer from the second endpoint',
+    async (fault, tries) => {
+      const callsBefore = devnet.endpointCalls(1);
+      await first.set(fault);
+      const [balance, fee, batch] = await Promise.all([
+        readBalance(alice.address),
+        publicClient.readContract({
+          address: CONTRACT_ADDRESS,
+          abi: giftEscrowAbi,
+          functionName: 'baseFeeBps',
+        }),
+        readBatch([
+          { address: CONTRACT_ADDRESS, abi: giftEscrowAbi, functionName: 'baseFeeBps' },
+          {
+            address: CONTRACT_ADDRESS,
+            abi: giftEscrowAbi,
+            functionName: 'feeBpsFor',
+            args: [alice.address],
+          },
+        ]),
+      ]);
+      expect(balance).toBe(await devnet.publicClient.getBalance({ address: alice.address }));
+      expect(fee).toBe(100);
+      expect(batch.map((entry) => entry.status)).toEqual(['success', 'success']);
+      // The concurrent reads leave as one batched request; it is tried `tries` times, then moves on.
+      expect(first.httpRequests).toBe(tries);
+      expect(devnet.endpointCalls(1)).toBeGreaterThan(callsBefore);
+    },
+  );
+
+  it('a hung first endpoint is given up after its timeout and retries, then the second answers', async () => {
+    await first.set('hang');
+    const started = Date.now();
+    await expect(readBalance(alice.address)).resolves.toBeGreaterThan(0n);
+    const took = Date.now() - started;
+    // 15 s per try and two retries: the read is slow but it ends, from the second endpoint.
+    expect(first.httpRequests).toBe(3);
+    expect(took).toBeGreaterThanOrEqual(45_000);
+    expect(took).toBeLessThan(55_000);
+  }, 70_000);
+
+  it('with every endpoint failing, the screens’ reads give their fallbacks', async () => {
+    const made = await makeGift(devnet, 'bob', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.01'),
+    });
+    await first.set('http500');
+    devnet.setEndpointDown(1, true);
+    devnet.setEndpointDown(2, true);
+
+    expect(await readBnbUsd()).toBeNull();
+    expect((await readFeeStatus(alice.address)).bps).toBe(100);
+    const statuses = await readGiftStatuses([{ claimKey: made.claimKey } as SentGift]);
+    expect(statuses).toEqual({ [made.claimKey]: { kind: 'unknown' } });
+    // The claim screen shows a failure's first line: one short sentence, no URL or request dump.
+    const failure = await openGift({ kind: 'key', claimPriv: made.claimPriv }).then(
+      () => null,
+      (error: Error) => error.message.split('\n')[0],
+    );
+    expect(failure).toMatch(/^[A-Z][^\n]{3,80}\.$/);
+    expect(failure).not.toMatch(/127\.0\.0\.1|0x/);
+
+    // Back up: the same reads answer again.
+    await first.set('forward');
+    expect(await readBnbUsd()).toBe(BNB_USD);
+    expect((await openGift({ kind: 'key', claimPriv: made.claimPriv })).claimsMade).toBe(0);
+  });
+});
+
+describe('the first endpoint going down during a gift creation', () => {
+  // The wallet client sends through the first endpoint alone; reads (the receipt) fail over.
+  const downFrom = (method: string, fault: Fault) => {
+    let down = false;
+    return (methods: string[]): Fault => {
+      if (methods.includes(method)) down = true;
+      return down ? fault : 'forward';
+    };
+  };
+
+  it('completes when the endpoint dies right after taking the transaction', async () => {
+    let taken = false;
+    await first.set((methods) => {
+      if (taken) return 'refuse';
+      if (methods.includes('eth_sendRawTransaction')) taken = true;
+      return 'forward';
+    });
+    const outcome = await createGift(input());
+    if (outcome.kind !== 'created') throw new Error(`expected a created gift, got ${outcome.kind}`);
+    const sent = await expectEveryPaidGiftListed();
+    expect(sent[0]?.link).toBe(outcome.gift.link);
+    expect(await loadPendingGifts()).toEqual([]);
+  });
+
+  it('keeps the gift when the send is taken but its answer is lost, and recovery records it once', async () => {
+    const listed = (await loadSentGifts()).length;
+    await first.set(downFrom('eth_sendRawTransaction', 'lose'));
+    await expect(createGift(input())).rejects.toThrow();
+    expect(await loadSentGifts()).toHaveLength(listed);
+    const [pending] = await loadPendingGifts();
+    expect(pending).toBeDefined();
+    // The node did take it.
+    expect(await escrowStatus(pending!.claimKey)).toBe(1);
+
+    // The endpoint stays broken; recovery reads through the others.
+    const report = await recoverPendingGifts();
+    expect(report.recorded).toEqual([pending!.claimKey]);
+    expect(await recoverPendingGifts()).toEqual({ recorded: [], dropped: [], kept: [] });
+    const sent = await expectEveryPaidGiftListed();
+    expect(sent.filter((gift) => gift.claimKey === pending!.claimKey)).toHaveLength(1);
+  });
+
+  it.each<[string, Fault]>([
+    ['answers 500', 'http500'],
+    ['refuses the connection', 'refuse'],
+  ])(
+    'sends nothing and keeps nothing paid-for unlisted when it %s at the send',
+    async (_case, fault) => {
+      const nonce = await devnet.publicClient.getTransactionCount({ address: alice.address });
+      await first.set(downFrom('eth_sendRawTransaction', fault));
+      await expect(createGift(input())).rejects.toThrow();
+      expect(await devnet.publicClient.getTransactionCount({ address: alice.address })).toBe(nonce);
+      // The node could not be asked whether it has the transaction, so the entry stays for now.
+      const pending = await loadPendingGifts();
+      expect(pending).toHaveLength(1);
+      expect(await escrowStatus(pending[0]!.claimKey)).toBe(0);
+      await first.set('forward');
+      const report = await recoverPendingGifts({ now: () => pending[0]!.createdAt + 11 * 60_000 });
+      expect(report.dropped).toEqual([pending[0]!.claimKey]);
+      await expectEveryPaidGiftListed();
+    },
+  );
+});

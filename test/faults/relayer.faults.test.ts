@@ -1,0 +1,273 @@
+// The claim action against a relayer that is down, slow, broken, or that answers success for a
+// claim that later reverts. A received claim is recorded only for an answered success, and what
+// was recorded before is never touched.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { parseEther, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { devAccount } from '../../devnet/accounts';
+import { giftEscrowAbi } from '../../core/config/abis';
+import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../../core/config/constants';
+import { signClaim } from '../../core/gift/claimSignature';
+import { CLAIM_FAILED, claimViaRelayer, RELAYER_TIMED_OUT } from '../../core/gift/claimViaRelayer';
+import { openGift } from '../../core/gift/openGift';
+import { runClaim, type ClaimStep, type ClaimWallet } from '../../core/gift/useClaim';
+import {
+  loadReceivedClaims,
+  saveReceivedClaim,
+  type ReceivedClaim,
+} from '../../core/storage/history';
+import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useDevnet } from '../devnet';
+import { makeGift, type MadeGift } from '../gifts';
+
+const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+const devnet = useDevnet();
+
+const EARLIER: ReceivedClaim = {
+  claimKey: '0x00000000000000000000000000000000000000aa',
+  symbol: 'TSLAB',
+  shares: 0.5,
+  txHash: `0x${'ee'.repeat(32)}`,
+  claimedAt: 1_800_000_000_000,
+};
+
+const newAddress = () => privateKeyToAccount(generatePrivateKey()).address;
+
+function wallet(address: Address): ClaimWallet {
+  return {
+    status: 'ready',
+    address,
+    createWallet: () => Promise.reject(new Error('a ready wallet is never created again')),
+  };
+}
+
+async function readyStep(made: MadeGift): Promise<Extract<ClaimStep, { kind: 'ready' }>> {
+  const gift = await openGift({ kind: 'key', claimPriv: made.claimPriv });
+  return { kind: 'ready', claimPriv: made.claimPriv, gift };
+}
+
+async function claim(step: ClaimStep, recipient: Address) {
+  const steps: ClaimStep[] = [];
+  const errors: (string | null)[] = [];
+  await runClaim(
+    { step, wallet: wallet(recipient) },
+    (next) => steps.push(next),
+    (error) => errors.push(error),
+    () => undefined,
+  );
+  return { last: steps.at(-1), error: errors.at(-1) ?? null };
+}
+
+function hasClaimed(claimKey: Address, recipient: Address) {
+  return devnet().publicClient.readContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'hasClaimed',
+    args: [claimKey, recipient],
+  });
+}
+
+const gift = (splits = 1) =>
+  makeGift(devnet(), 'alice', {
+    token: NVDAB.address,
+    fee: 500,
+    value: parseEther('0.02'),
+    splits,
+  });
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await saveReceivedClaim(EARLIER);
+});
+
+describe('a stand-in relayer that misbehaves', () => {
+  let server: Server | null = null;
+  let answer: (res: ServerResponse) => void;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => answer(res));
+    });
+    await new Promise<void>((resolve) => server!.listen(RELAYER_PORT, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    server?.closeAllConnections();
+  });
+
+  const json = (status: number, body: string) => (res: ServerResponse) =>
+    res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+
+  it.each<[string, (res: ServerResponse) => void, string]>([
+    [
+      'answers 500 with an error text',
+      json(500, '{"ok":false,"error":"Relayer wallet is empty."}'),
+      'Relayer wallet is empty.',
+    ],
+    ['answers 502 from a proxy page', json(502, '<html>Bad gateway</html>'), CLAIM_FAILED],
+    ['answers 200 with a body that is not JSON', json(200, 'OK'), CLAIM_FAILED],
+    ['answers 200 with ok but an empty hash', json(200, '{"ok":true,"hash":""}'), CLAIM_FAILED],
+    [
+      'answers 500 with ok and a hash',
+      json(500, `{"ok":true,"hash":"0x${'12'.repeat(32)}"}`),
+      CLAIM_FAILED,
+    ],
+    ['drops the connection', (res) => res.socket?.destroy(), 'fetch failed'],
+  ])(
+    'when it %s, the gift stays open with that text and nothing is recorded',
+    async (_c, reply, text) => {
+      answer = reply;
+      const step = await readyStep(await gift());
+      const outcome = await claim(step, newAddress());
+      expect(outcome).toEqual({ last: step, error: text });
+      expect(await loadReceivedClaims()).toEqual([EARLIER]);
+    },
+  );
+
+  it('gives up on a relayer that never answers, and on one whose body stalls', async () => {
+    const made = await gift();
+    const recipient = newAddress();
+    for (const stall of [
+      () => undefined,
+      (res: ServerResponse) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).write('{"ok":'),
+    ]) {
+      answer = stall;
+      const started = Date.now();
+      await expect(claimViaRelayer(made.claimPriv, recipient, { timeoutMs: 400 })).rejects.toThrow(
+        RELAYER_TIMED_OUT,
+      );
+      expect(Date.now() - started).toBeLessThan(2000);
+    }
+    server?.closeAllConnections();
+  });
+
+  it('a slow relayer that does answer in time is a success', async () => {
+    const hash = `0x${'34'.repeat(32)}` as Hex;
+    answer = (res) => setTimeout(() => json(200, JSON.stringify({ ok: true, hash }))(res), 600);
+    const made = await gift();
+    const outcome = await claim(await readyStep(made), newAddress());
+    expect(outcome.last).toMatchObject({ kind: 'success', hash });
+    expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([hash, EARLIER.txHash]);
+  });
+
+  it('with the relayer down, the claim fails with the client’s own text', async () => {
+    const closing = new Promise<void>((resolve) => server!.close(() => resolve()));
+    server!.closeAllConnections();
+    await closing;
+    server = null;
+    const step = await readyStep(await gift());
+    expect(await claim(step, newAddress())).toEqual({ last: step, error: 'fetch failed' });
+    expect(await loadReceivedClaims()).toEqual([EARLIER]);
+  });
+});
+
+describe('two relayers racing for the last share', () => {
+  // A second relayer with its own account takes the last share of a one-winner gift; its claim
+  // is not mined yet when the app's relayer is asked for the same share.
+  let app: RelayerHandle;
+  let other: RelayerHandle;
+  const automine = (on: boolean) =>
+    devnet().publicClient.request({ method: 'evm_setAutomine' as never, params: [on] as never });
+
+  beforeAll(async () => {
+    app = await startRelayer({
+      port: RELAYER_PORT,
+      rpcUrl: devnet().anvilUrl,
+      account: devAccount('relayer'),
+      receiptPollMs: 100,
+    });
+    other = await startRelayer({
+      port: base + 6,
+      rpcUrl: devnet().anvilUrl,
+      account: devAccount('carol'),
+      receiptPollMs: 100,
+    });
+  });
+  afterAll(async () => {
+    await automine(true);
+    await app?.stop();
+    await other?.stop();
+  });
+
+  it('the app’s relayer refuses the taken share, and nothing is recorded', async () => {
+    const made = await gift();
+    const step = await readyStep(made);
+    const rival = newAddress();
+    await automine(false);
+    const rivalAnswer = await fetch(`${other.url}/api/claim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        claimKey: made.claimKey,
+        recipient: rival,
+        signature: await signClaim(made.claimPriv, CONTRACT_ADDRESS, rival),
+      }),
+    }).then((res) => res.json() as Promise<{ ok: boolean }>);
+    expect(rivalAnswer.ok).toBe(true);
+
+    const outcome = await claim(step, newAddress());
+    expect(outcome.last).toEqual(step);
+    // The relayer simulates against the pending block, where the share is already gone.
+    expect(outcome.error).toBe('This gift is no longer active.');
+    await automine(true);
+    await devnet().publicClient.request({ method: 'evm_mine' as never });
+    expect(await hasClaimed(made.claimKey, rival)).toBe(true);
+    expect(await loadReceivedClaims()).toEqual([EARLIER]);
+  });
+});
+
+describe('a relayer that answers success for a claim that then reverts', () => {
+  let server: Server;
+  let reverted: Hex;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ ok: true, hash: reverted })),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(RELAYER_PORT, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('keeps the answered success, since the app does not wait for the claim to be mined', async () => {
+    const made = await gift();
+    const step = await readyStep(made);
+    const mine = newAddress();
+    // A claim with a signature for someone else: the escrow reverts it.
+    const carol = devnet().walletClient('carol');
+    reverted = await carol.writeContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'claim',
+      args: [made.claimKey, mine, await signClaim(made.claimPriv, CONTRACT_ADDRESS, newAddress())],
+      gas: 300_000n,
+    });
+
+    const outcome = await claim(step, mine);
+    expect(outcome).toEqual({
+      last: { kind: 'success', gift: step.gift, hash: reverted },
+      error: null,
+    });
+    const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash: reverted });
+    expect(receipt.status).toBe('reverted');
+    expect(await hasClaimed(made.claimKey, mine)).toBe(false);
+    expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([reverted, EARLIER.txHash]);
+
+    // Nothing reached the wallet; the gift is still open to it.
+    const again = await openGift({ kind: 'key', claimPriv: made.claimPriv });
+    expect(again.claimsMade).toBe(0);
+  });
+});

@@ -29,9 +29,8 @@ jest.mock('../theme/animation', () => ({ USE_NATIVE_DRIVER: false }));
 jest.mock('expo-linking', () => require('./fakeLinking'));
 
 const links = jest.requireMock<typeof import('./fakeLinking')>('expo-linking').__links;
-const clipboard = jest.requireMock<typeof import('../../test/mocks/expoClipboard')>(
-  'expo-clipboard',
-).__clipboard;
+const clipboard =
+  jest.requireMock<typeof import('../../test/mocks/expoClipboard')>('expo-clipboard').__clipboard;
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
@@ -211,7 +210,9 @@ describe('claiming', () => {
     await renderScreen();
     await typeAndOpen(buildClaimLink(made.claimPriv));
     await until(() => screen.getByRole('button', { name: 'Create wallet and claim' }));
-    expect(screen.getByText('No wallet yet - we will create one on this device first.')).toBeTruthy();
+    expect(
+      screen.getByText('No wallet yet - we will create one on this device first.'),
+    ).toBeTruthy();
     expect(screen.getByText('5 of 5 shares left')).toBeTruthy();
 
     await press('Create wallet and claim');

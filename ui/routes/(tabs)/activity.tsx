@@ -1,16 +1,3 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityScreen } from '../../activity/ActivityScreen';
 
-import { colors } from '../../theme/colors';
-
-export default function ActivityScreen() {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Activity</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700' },
-});
+export default ActivityScreen;

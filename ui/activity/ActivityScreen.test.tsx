@@ -1,0 +1,293 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+// First: it puts its own expo-linking in place, which the screen and this file must both see.
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import * as Linking from 'expo-linking';
+import { Tabs } from 'expo-router';
+import { Text } from 'react-native';
+import { parseEther, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { EXPLORER_URL, STOCKS } from '../../core/config/constants';
+import { publicClient } from '../../core/chain/client';
+import { buildClaimLink } from '../../core/gift/claimLink';
+import { nowSecNow } from '../../core/gift/countdown';
+import { addPendingGift, loadPendingGifts } from '../../core/gift/pendingGifts';
+import {
+  loadSentGifts,
+  saveReceivedClaim,
+  saveSentGift,
+  type SentGift,
+} from '../../core/storage/history';
+import { useDevnet } from '../../test/devnet';
+import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
+import { __store } from '../../test/mocks/expoSecureStore';
+import { useNodeFetch } from '../../test/nodeFetch';
+import { until } from '../claim/screenTesting';
+import { ActivityScreen } from './ActivityScreen';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
+jest.mock('../theme/animation', () => ({ USE_NATIVE_DRIVER: false }));
+
+const clipboard =
+  jest.requireMock<typeof import('../../test/mocks/expoClipboard')>('expo-clipboard').__clipboard;
+
+// Test fixtures, not React hooks.
+// eslint-disable-next-line react-hooks/rules-of-hooks
+useNodeFetch();
+// eslint-disable-next-line react-hooks/rules-of-hooks
+const devnet = useDevnet();
+
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+const TSLAB = STOCKS.find((stock) => stock.symbol === 'TSLAB')!;
+const DAY_MS = 86_400_000;
+
+let seq = 0;
+/** The sent-list record of a gift, as gift creation writes it. */
+function sentRecord(claimPriv: Hex, over: Partial<SentGift> = {}): SentGift {
+  seq += 1;
+  return {
+    claimKey: privateKeyToAccount(claimPriv).address,
+    link: buildClaimLink(claimPriv),
+    symbol: 'NVDAB',
+    tokenAddress: NVDAB.address,
+    usd: seq,
+    splits: 1,
+    claimableAt: nowSecNow(),
+    txHash: `0x${seq.toString(16).padStart(64, '0')}`,
+    createdAt: Date.UTC(2025, 0, seq),
+    ...over,
+  };
+}
+
+const madeGift = (splits = 1): Promise<MadeGift> =>
+  makeGift(devnet(), 'alice', {
+    token: NVDAB.address,
+    fee: 500,
+    value: parseEther('0.02'),
+    splits,
+  });
+
+/** Writes a record straight into the escrow, for states a test cannot wait for. */
+async function placedGift(fields: {
+  status: number;
+  expiresAt: number;
+  maxClaims?: number;
+  claimsMade?: number;
+}): Promise<Hex> {
+  const claimPriv = generatePrivateKey();
+  await placeGift(devnet(), privateKeyToAccount(claimPriv).address, {
+    sender: devnet().walletClient('alice').account.address,
+    token: NVDAB.address,
+    amount: 10n ** 18n,
+    amountPerClaim: 10n ** 18n,
+    claimableAt: fields.expiresAt - 30 * 86_400,
+    maxClaims: 1,
+    claimsMade: 0,
+    ...fields,
+  });
+  return claimPriv;
+}
+
+/** The activity tab next to another screen, so focus can leave and come back. */
+function renderActivity() {
+  const router = renderRouter(
+    { _layout: () => <Tabs />, index: ActivityScreen, elsewhere: () => <Text>Elsewhere</Text> },
+    { initialUrl: '/' },
+  );
+  return router;
+}
+
+// renderRouter runs on fake timers; the clock moves 1 ms per try while the chain answers.
+const settle = <T,>(check: () => T) => until(check, { tickMs: 1 });
+
+/** The text of a sent row's second line: its date and status. */
+const metaLine = (gift: SentGift) => `${new Date(gift.createdAt).toLocaleDateString()} · `;
+
+beforeEach(async () => {
+  __store.reset();
+  clipboard.reset();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('sent gifts', () => {
+  it('shows each gift with its live status, "…" for one that cannot be read', async () => {
+    // The escrow takes 1, 5, 10 or 20 winners; two are placed straight into its storage.
+    const twoWinners = await placedGift({
+      status: 1,
+      expiresAt: nowSecNow() + 86_400,
+      maxClaims: 2,
+      claimsMade: 1,
+    });
+    const single = await madeGift();
+    const claimed = await madeGift();
+    await claimDirect(devnet(), 'bob', claimed.claimPriv);
+    const expired = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
+    const refunded = await placedGift({ status: 3, expiresAt: nowSecNow() - 60 });
+    const rows: [SentGift, string][] = [
+      [sentRecord(twoWinners, { splits: 2 }), 'Active · claimed 1/2'],
+      [sentRecord(single.claimPriv), 'Active'],
+      [sentRecord(claimed.claimPriv), 'Claimed 1/1'],
+      [sentRecord(expired), 'Expired'],
+      [sentRecord(refunded), 'Refunded'],
+      // A record the chain cannot be asked about: its read fails.
+      [sentRecord(generatePrivateKey(), { claimKey: '0xnot-an-address' as Address }), '…'],
+    ];
+    for (const [gift] of [...rows].reverse()) await saveSentGift(gift);
+
+    renderActivity();
+    await settle(() => screen.getByText('Active · claimed 1/2'));
+    for (const [gift, status] of rows) {
+      expect(screen.getByText(`${metaLine(gift)}${status}`)).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Copy link: $${gift.usd} NVDAB` })).toBeTruthy();
+    }
+    // Only the expired gift carries the refund hint, naming the web app's host.
+    expect(screen.getAllByText(/^Expired - refund it on /)).toHaveLength(1);
+    expect(
+      screen.getByText('Expired - refund it on 127.0.0.1 to get the tokens back.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Gifts you claim will show up here.')).toBeTruthy();
+  });
+
+  it('marks only the last copied row, and each mark goes 1600 ms after its own copy', async () => {
+    const first = sentRecord(generatePrivateKey(), { usd: 25 });
+    const second = sentRecord(generatePrivateKey(), { usd: 50, symbol: 'TSLAB' });
+    await saveSentGift(first);
+    await saveSentGift(second);
+    renderActivity();
+    await settle(() => screen.getByText(`${metaLine(first)}…`));
+
+    const copyButton = (gift: SentGift) =>
+      screen.getByRole('button', { name: new RegExp(`: \\$${gift.usd} ${gift.symbol}$`) });
+    const marked = () =>
+      [first, second].filter((gift) =>
+        copyButton(gift).props.accessibilityLabel.startsWith('Link copied'),
+      );
+
+    await act(async () => fireEvent.press(copyButton(first)));
+    expect(clipboard.text).toBe(first.link);
+    expect(marked()).toEqual([first]);
+
+    act(() => jest.advanceTimersByTime(1000));
+    await act(async () => fireEvent.press(copyButton(second)));
+    expect(clipboard.text).toBe(second.link);
+    expect(marked()).toEqual([second]);
+
+    act(() => jest.advanceTimersByTime(599));
+    expect(marked()).toEqual([second]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(marked()).toEqual([]);
+  });
+
+  it('reads again on each focus; a gift new since the last read shows "…" until its status arrives', async () => {
+    const old = await madeGift();
+    const oldRecord = sentRecord(old.claimPriv);
+    await saveSentGift(oldRecord);
+    renderActivity();
+    await settle(() => screen.getByText(`${metaLine(oldRecord)}Active`));
+
+    testRouter.navigate('/elsewhere');
+    const fresh = await madeGift();
+    const freshRecord = sentRecord(fresh.claimPriv, {
+      symbol: 'TSLAB',
+      tokenAddress: TSLAB.address,
+    });
+    await saveSentGift(freshRecord);
+    await claimDirect(devnet(), 'bob', old.claimPriv);
+
+    // Hold the status reads until the new rows are on screen.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realRead = publicClient.readContract.bind(publicClient);
+    jest
+      .spyOn(publicClient, 'readContract')
+      .mockImplementation(((args: never) => gate.then(() => realRead(args))) as never);
+
+    testRouter.navigate('/');
+    await settle(() => screen.getByText(`${metaLine(freshRecord)}…`));
+    // The previous map still holds until the new one is in.
+    expect(screen.getByText(`${metaLine(oldRecord)}Active`)).toBeTruthy();
+
+    release();
+    await settle(() => screen.getByText(`${metaLine(freshRecord)}Active`));
+    expect(screen.getByText(`${metaLine(oldRecord)}Claimed 1/1`)).toBeTruthy();
+  });
+
+  it('settles pending gifts on focus: a landed one joins the list, an unsent one shows "Pending…"', async () => {
+    const landed = await madeGift();
+    const stillOut = generatePrivateKey();
+    const pendingEntry = (claimPriv: Hex, txHash: Hex, usd: number) => ({
+      claimPriv,
+      claimKey: privateKeyToAccount(claimPriv).address,
+      symbol: 'NVDAB',
+      tokenAddress: NVDAB.address,
+      usd,
+      splits: 1,
+      claimableAt: nowSecNow(),
+      mode: 'normal' as const,
+      txHash,
+      createdAt: Date.now(),
+    });
+    await addPendingGift(pendingEntry(landed.claimPriv, landed.hash, 40));
+    await addPendingGift(pendingEntry(stillOut, `0x${'77'.repeat(32)}`, 60));
+
+    renderActivity();
+    await settle(() => screen.getByText(/ · Active$/));
+    expect(screen.getByText('$40 NVDAB')).toBeTruthy();
+    expect(screen.getByText('$60 NVDAB')).toBeTruthy();
+    expect(screen.getByText('Pending…')).toBeTruthy();
+    // The pending gift offers no link: it is not recorded yet.
+    expect(screen.queryByRole('button', { name: 'Copy link: $60 NVDAB' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Copy link: $40 NVDAB' })).toBeTruthy();
+
+    const sent = await loadSentGifts();
+    expect(sent.map((gift) => gift.claimKey)).toEqual([landed.claimKey]);
+    expect(sent[0]!.link).toBe(buildClaimLink(landed.claimPriv));
+    expect((await loadPendingGifts()).map((gift) => gift.usd)).toEqual([60]);
+  });
+});
+
+describe('received claims', () => {
+  it("lists claims with their shares, and opens each one's transaction; pull-to-refresh reads again", async () => {
+    const hashes = [`0x${'a1'.repeat(32)}`, `0x${'b2'.repeat(32)}`] as Hex[];
+    const claimKey = privateKeyToAccount(generatePrivateKey()).address;
+    await saveReceivedClaim({
+      claimKey,
+      symbol: 'NVDAB',
+      shares: 1.23456,
+      txHash: hashes[0]!,
+      claimedAt: Date.now() - DAY_MS,
+    });
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const router = renderActivity();
+    expect(router.getPathname()).toBe('/');
+    await settle(() => screen.getByText('1.2346 NVDAB'));
+    expect(
+      screen.getByText('Gifts you send will show up here with their live status.'),
+    ).toBeTruthy();
+
+    await saveReceivedClaim({
+      claimKey,
+      symbol: 'TSLAB',
+      shares: 2,
+      txHash: hashes[1]!,
+      claimedAt: Date.now(),
+    });
+    const scroll = screen.getByTestId('activity-scroll');
+    act(() => scroll.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('activity-scroll').props.refreshControl.props.refreshing).toBe(true);
+    await settle(() => screen.getByText('2 TSLAB'));
+    await settle(() =>
+      expect(screen.getByTestId('activity-scroll').props.refreshControl.props.refreshing).toBe(
+        false,
+      ),
+    );
+
+    fireEvent.press(screen.getByRole('button', { name: 'View transaction: 1.2346 NVDAB' }));
+    expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hashes[0]}`);
+  });
+});

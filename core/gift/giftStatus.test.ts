@@ -162,7 +162,7 @@ describe('readGiftStatuses on the devnet', () => {
     expect(statuses).toEqual(Object.fromEntries(cases));
   });
 
-  it('reads 100 sent gifts together in a request or two, not one each', async () => {
+  it('reads 100 sent gifts together in one HTTP request', async () => {
     const expected: Record<string, GiftLiveStatus> = {};
     for (let index = 0; index < 100; index += 1) {
       const claimsMade = index % 11;
@@ -177,10 +177,8 @@ describe('readGiftStatuses on the devnet', () => {
     const { result, requests } = await countFetches(RPC_URLS, () => readGiftStatuses(sent));
     const ms = Date.now() - started;
     expect(result).toEqual(expected);
-    // The client folds the 100 reads into a few multicall eth_calls sent as one JSON-RPC batch;
-    // the last multicall chunk leaves on a later tick and can travel on its own.
-    expect(requests).toBeGreaterThanOrEqual(1);
-    expect(requests).toBeLessThanOrEqual(2);
+    // The client folds the 100 reads into one multicall eth_call: one HTTP request, not 100.
+    expect(requests).toBe(1);
     process.stdout.write(`readGiftStatuses: 100 gifts, ${requests} HTTP request(s), ${ms} ms\n`);
   });
 });

@@ -21,7 +21,9 @@ export default function TabsLayout() {
         tabBarActiveTintColor: colors.accentDeep,
         tabBarInactiveTintColor: colors.faint,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+        // Not squeezed below its line height: under the bar's icon an 11-point label would be
+        // clipped at its descenders ("Activity").
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600', flexShrink: 0 },
         sceneStyle: { backgroundColor: colors.bg },
       }}
     >

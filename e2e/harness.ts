@@ -1,6 +1,6 @@
 // What a browser test works with: fresh profiles (one browser context each, like separate
 // phones), screenshots of the screens they pass through, and the request watcher.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -12,13 +12,14 @@ export const ARTIFACTS_DIR = join(__dirname, 'artifacts');
 
 /** A phone-sized window; the app is laid out for one. */
 const VIEWPORT = { width: 390, height: 844 };
+const SETTLE_MS = 700;
 
 export type Profile = {
   name: string;
   context: BrowserContext;
   page: Page;
-  /** Saves a full-page screenshot as e2e/artifacts/<test>/<nn>-<profile>-<label>.png. */
-  shot(label: string): Promise<string>;
+  /** Saves a full-page screenshot as e2e/artifacts/<test>/<nn>-<profile>-<label>.png (of another tab when given). */
+  shot(label: string, of?: Page): Promise<string>;
   /** Opens a path of the web app (or a full URL on its origin). */
   open(path: string): Promise<void>;
 };
@@ -26,7 +27,8 @@ export type Profile = {
 export type TestContext = {
   world: World;
   log: RequestLog;
-  profile(name: string): Promise<Profile>;
+  /** A fresh profile; `clockAheadMs` sets its device clock that far ahead of the chain's. */
+  profile(name: string, options?: { clockAheadMs?: number }): Promise<Profile>;
   /** Moves the chain's clock and every open profile's clock forward together. */
   increaseTime(seconds: number): Promise<void>;
   step(text: string): void;
@@ -48,8 +50,10 @@ function slug(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 60);
 }
 
-export function createTestContext(world: World, scenario: Scenario, index: number, say: (line: string) => void): TestContext {
-  const dir = join(ARTIFACTS_DIR, `${String(index).padStart(2, '0')}-${slug(scenario.name)}`);
+export async function createTestContext(world: World, scenario: Scenario, say: (line: string) => void): Promise<TestContext> {
+  const dir = join(ARTIFACTS_DIR, slug(scenario.name));
+  // Only this run's screens, so a look at the folder never mixes in an older build's.
+  await rm(dir, { recursive: true, force: true });
   const profiles: Profile[] = [];
   const pageErrors: string[] = [];
   const shots: string[] = [];
@@ -59,7 +63,7 @@ export function createTestContext(world: World, scenario: Scenario, index: numbe
   });
   let shotNo = 0;
 
-  async function profile(name: string): Promise<Profile> {
+  async function profile(name: string, options: { clockAheadMs?: number } = {}): Promise<Profile> {
     const context = await world.browser.newContext({
       viewport: VIEWPORT,
       locale: 'en-US',
@@ -68,7 +72,7 @@ export function createTestContext(world: World, scenario: Scenario, index: numbe
       baseURL: world.webAppUrl,
     });
     // The device clock follows the chain's, which earlier tests may have moved forward.
-    await context.clock.install({ time: world.chainNowMs() });
+    await context.clock.install({ time: world.chainNowMs() + (options.clockAheadMs ?? 0) });
     log.attach(context, name);
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
@@ -77,11 +81,13 @@ export function createTestContext(world: World, scenario: Scenario, index: numbe
       name,
       context,
       page,
-      async shot(label) {
+      async shot(label, of) {
         await mkdir(dir, { recursive: true });
         shotNo += 1;
         const file = join(dir, `${String(shotNo).padStart(2, '0')}-${slug(name)}-${slug(label)}.png`);
-        await page.screenshot({ path: file, fullPage: true });
+        // Springs and fades run for well under a second; a shot mid-way shows a half-drawn screen.
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        await (of ?? page).screenshot({ path: file, fullPage: true });
         shots.push(file);
         return file;
       },

@@ -66,7 +66,7 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const [index, scenario] of chosen.entries()) {
+    for (const scenario of chosen) {
       const left = RUN_DEADLINE_MS - (Date.now() - started);
       if (left <= 0) {
         say(`FAIL ${scenario.name}: not run, the run's ${RUN_DEADLINE_MS / 1000} s were used up`);
@@ -75,7 +75,7 @@ async function main(): Promise<number> {
       }
       say(`▶ ${scenario.name}`);
       const t0 = Date.now();
-      const t = createTestContext(world, scenario, index + 1, say);
+      const t = await createTestContext(world, scenario, say);
       let failure: string | null = null;
       try {
         await withTimeout(scenario.run(t), Math.min(scenario.timeoutMs, left), scenario.name);

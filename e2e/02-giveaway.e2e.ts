@@ -1,0 +1,44 @@
+// A giveaway with a one-minute window: the recipient first meets the countdown, then, once the
+// chain's clock and the page's clock have both moved past the opening, the claim button.
+import assert from 'node:assert/strict';
+
+import { button, fundedWallet, openLink, see, sendGift, tap, text } from './app';
+import type { Scenario } from './harness';
+
+const scenario: Scenario = {
+  name: 'a giveaway with a one-minute window counts down, then opens for the claim',
+  timeoutMs: 120_000,
+  async run(t) {
+    // The opening is drawn at random inside the window from the sender's clock. Running that
+    // clock a minute ahead puts the opening 61 to 120 s ahead of the chain whatever is drawn,
+    // so the recipient always meets a countdown long enough to watch.
+    const { p: sender } = await fundedWallet(t, 'sender', { clockAheadMs: 60_000 });
+
+    t.step('sender: $10 giveaway, 1 min window');
+    const gift = await sendGift(t, sender, { symbol: 'NVDAB', amount: '10', mode: 'Giveaway', window: '1 min' });
+    await see(sender.page, /^Locked until .+\. Share the link anytime\.$/);
+
+    t.step('recipient: countdown first');
+    const recipient = await t.profile('recipient');
+    await openLink(recipient, gift.link);
+    const pill = await see(recipient.page, /^Opens in [0-2]m \d{1,2}s$/);
+    const first = await pill.innerText();
+    await recipient.shot('claim-countdown');
+    assert.equal(await button(recipient.page, 'Create wallet and claim').count(), 0, 'a claim button shows before the opening');
+    // The countdown ticks with the page's clock.
+    await recipient.context.clock.fastForward(2000);
+    await text(recipient.page, /^Opens in [0-2]m \d{1,2}s$/).filter({ hasNotText: first }).waitFor();
+
+    t.step('both clocks move past the opening');
+    await t.increaseTime(121);
+    await see(recipient.page, 'Create wallet and claim');
+    assert.equal(await text(recipient.page, /^Opens in/).count(), 0, 'the countdown stays after the opening');
+    await see(recipient.page, 'No wallet yet - we will create one on this device first.');
+    await recipient.shot('claim-open');
+    await tap(recipient.page, 'Create wallet and claim');
+    await see(recipient.page, / NVDAB is yours$/, 30_000);
+    await recipient.shot('claim-success');
+  },
+};
+
+export default scenario;

@@ -1,0 +1,49 @@
+// A scheduled gift: the web date picker (a datetime-local input), the sealed-until line, the
+// recipient's countdown, and the claim button once the chosen moment has come.
+import assert from 'node:assert/strict';
+
+import { button, fundedWallet, openLink, readGift, see, sendGift } from './app';
+import type { Scenario } from './harness';
+
+/** The value a datetime-local input takes, in the profile's time zone (UTC). */
+function localInputValue(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16);
+}
+
+const scenario: Scenario = {
+  name: 'a scheduled gift picked on the web date picker is sealed until then',
+  timeoutMs: 120_000,
+  async run(t) {
+    const { p: sender } = await fundedWallet(t, 'sender');
+    // Three hours ahead on a whole minute, so the countdown reads 2h 59m … and no rounding of
+    // the picker can take it under the five-minute minimum.
+    const opensAtMs = Math.ceil((t.world.chainNowMs() + 3 * 3600_000) / 60_000) * 60_000;
+
+    t.step('sender: Scheduled, date and time from the picker');
+    const gift = await sendGift(t, sender, {
+      symbol: 'TSLAB',
+      amount: '10',
+      mode: 'Scheduled',
+      opensAt: localInputValue(opensAtMs),
+    });
+    const sealed = await see(sender.page, /^Sealed until .+\. Share the link now - it opens exactly then\.$/);
+    const sealedText = await sealed.innerText();
+    const expected = new Date(opensAtMs).toLocaleString('en-US', { timeZone: 'UTC' });
+    assert.ok(sealedText.includes(expected), `"${sealedText}" does not name ${expected}`);
+
+    const { claimableAt } = await readGift(t, gift.claimKey);
+    assert.equal(Number(claimableAt), opensAtMs / 1000, 'the escrow holds another opening time than the one picked');
+
+    t.step('recipient: countdown to the opening, then the claim button');
+    const recipient = await t.profile('recipient');
+    await openLink(recipient, gift.link);
+    await see(recipient.page, /^Opens in 2h 59m \d{1,2}s$/);
+    assert.equal(await button(recipient.page, 'Create wallet and claim').count(), 0);
+    await recipient.shot('claim-sealed');
+    await t.increaseTime(3 * 3600 + 5);
+    await see(recipient.page, 'Create wallet and claim');
+    await recipient.shot('claim-open');
+  },
+};
+
+export default scenario;

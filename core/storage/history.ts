@@ -48,11 +48,15 @@ export const RECEIVED_CLAIMS_KEY = 'vantrel_received_claims';
  * write, so the switch is atomic), then deletes the old generation's pieces. An interruption
  * at any point leaves the manifest naming a complete generation: the old list or the new one.
  * An entry under the manifest key that holds a JSON array is read as an unsplit list.
+ *
+ *   vantrel_sent_gifts.unreadable.<gen>   a manifest of content a save found unreadable and
+ *                                         replaced; kept, never read by the app
  */
 const CHUNK_BYTES = 1500;
 const MANIFEST_VERSION = 1;
 const GENERATION = /^[A-Za-z0-9]{1,32}$/;
 const MAX_CHUNKS = 100_000;
+const UNREADABLE_PREFIX = `${SENT_GIFTS_KEY}.unreadable.`;
 
 type Manifest = { v: typeof MANIFEST_VERSION; gen: string; chunks: number };
 
@@ -60,7 +64,7 @@ type Manifest = { v: typeof MANIFEST_VERSION; gen: string; chunks: number };
 type Stored<T> =
   | { kind: 'list'; list: T[]; manifest: Manifest | null }
   | { kind: 'none' }
-  | { kind: 'corrupt'; manifest: Manifest | null };
+  | { kind: 'corrupt'; manifest: Manifest | null; head?: string };
 
 function chunkKey(gen: string, index: number): string {
   return `${SENT_GIFTS_KEY}.${gen}.${index}`;
@@ -127,11 +131,11 @@ async function readSecureSent(): Promise<Stored<SentGift>> {
   try {
     value = JSON.parse(head);
   } catch {
-    return { kind: 'corrupt', manifest: null };
+    return { kind: 'corrupt', manifest: null, head };
   }
   if (Array.isArray(value)) return { kind: 'list', list: value, manifest: null };
   const manifest = parseManifest(value);
-  if (!manifest) return { kind: 'corrupt', manifest: null };
+  if (!manifest) return { kind: 'corrupt', manifest: null, head };
   const pieces = await Promise.all(
     Array.from({ length: manifest.chunks }, (_, i) =>
       secureStore.getItem(chunkKey(manifest.gen, i)),
@@ -173,23 +177,39 @@ async function deleteChunks(gen: string, count: number): Promise<void> {
   );
 }
 
-async function writeSecureSent(list: SentGift[], previous: Manifest | null): Promise<void> {
-  const pieces = splitText(JSON.stringify(list));
+/** Writes `text` as the pieces of a new generation; on failure nothing of it is left behind. */
+async function writePieces(text: string): Promise<Manifest> {
+  const pieces = splitText(text);
   const gen = newGeneration();
   const written = await Promise.allSettled(
     pieces.map((piece, i) => secureStore.setItem(chunkKey(gen, i), piece)),
   );
   const failed = written.find((result) => result.status === 'rejected');
   if (failed) {
-    // The manifest still names the previous generation; drop what was written of this one.
     await deleteChunks(gen, pieces.length);
     throw failed.reason;
   }
-  const manifest: Manifest = { v: MANIFEST_VERSION, gen, chunks: pieces.length };
+  return { v: MANIFEST_VERSION, gen, chunks: pieces.length };
+}
+
+/**
+ * Sets unreadable content aside before a save replaces it: the rest of it may still hold claim
+ * links that can be dug out by hand, and nothing else holds them. A manifest whose pieces do not
+ * add up is kept with its pieces; any other unreadable head is copied into pieces of its own.
+ */
+async function setAsideUnreadable(stored: Extract<Stored<SentGift>, { kind: 'corrupt' }>) {
+  const kept = stored.manifest ?? (stored.head ? await writePieces(stored.head) : null);
+  if (!kept) return;
+  await secureStore.setItem(`${UNREADABLE_PREFIX}${kept.gen}`, JSON.stringify(kept));
+}
+
+async function writeSecureSent(list: SentGift[], previous: Manifest | null): Promise<void> {
+  // Until the manifest names them, the new pieces are unreferenced: the old list still stands.
+  const manifest = await writePieces(JSON.stringify(list));
   try {
     await secureStore.setItem(SENT_GIFTS_KEY, JSON.stringify(manifest));
   } catch (error) {
-    await deleteChunks(gen, pieces.length);
+    await deleteChunks(manifest.gen, manifest.chunks);
     throw error;
   }
   // The new list is committed; a piece of the old one left behind is unreferenced and harmless.
@@ -222,7 +242,12 @@ export async function loadReceivedClaims(): Promise<ReceivedClaim[]> {
 export async function saveSentGift(gift: SentGift): Promise<SentGift[]> {
   const current = await readSent();
   const list = [gift, ...listOf(current)];
-  await writeSecureSent(list, current.kind === 'none' ? null : current.manifest);
+  if (current.kind === 'corrupt') {
+    await setAsideUnreadable(current);
+    await writeSecureSent(list, null);
+  } else {
+    await writeSecureSent(list, current.kind === 'none' ? null : current.manifest);
+  }
   return list;
 }
 

@@ -1,0 +1,169 @@
+// Storage faults: secure-store writes refused at every point of a sent-list save, a full or
+// failing plain store, and corrupt stored lists. Nothing already stored is lost.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { pad, toHex } from 'viem';
+
+import * as Keychain from '../mocks/expoSecureStore';
+import { buildClaimLink } from '../../core/gift/claimLink';
+import {
+  loadReceivedClaims,
+  loadSentGifts,
+  saveReceivedClaim,
+  saveSentGift,
+  SENT_GIFTS_KEY,
+  type ReceivedClaim,
+  type SentGift,
+} from '../../core/storage/history';
+import { readKey, writeKey } from '../../core/wallet/keyStore';
+
+const keychain = Keychain.__store;
+
+function sent(i: number): SentGift {
+  return {
+    claimKey: pad(toHex(i + 1), { size: 20 }),
+    link: buildClaimLink(pad(toHex(1000 + i), { size: 32 })),
+    symbol: 'NVDAB',
+    tokenAddress: '0x02Fca66C1D1aFB4E2A7884261eB00F63598a7436',
+    usd: 10 + i,
+    splits: 1,
+    claimableAt: 1_800_000_000 + i,
+    txHash: pad(toHex(i + 7), { size: 32 }),
+    createdAt: 1_800_000_000_000 + i,
+  };
+}
+
+const received = (i: number): ReceivedClaim => ({
+  claimKey: pad(toHex(i + 1), { size: 20 }),
+  symbol: 'TSLAB',
+  shares: 0.25 * (i + 1),
+  txHash: pad(toHex(i + 9), { size: 32 }),
+  claimedAt: 1_800_000_000_000 + i,
+});
+
+/** Newest first. */
+const sentList = (count: number) => Array.from({ length: count }, (_, i) => sent(count - 1 - i));
+
+/** The claim-link fragments found anywhere in the secure store. */
+function linksInKeychain(): string[] {
+  const text = [...keychain.entries.values()].join('');
+  return [...text.matchAll(/g1:[0-9a-f]{64}/g)].map((match) => match[0]);
+}
+
+const fragment = (gift: SentGift) => gift.link.slice(gift.link.indexOf('#') + 1);
+
+async function storeSent(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await saveSentGift(sent(i));
+}
+
+beforeEach(async () => {
+  keychain.reset();
+  await AsyncStorage.clear();
+  jest.restoreAllMocks();
+});
+
+describe('a sent-list save refused at each of its secure writes', () => {
+  it('leaves the earlier list whole every time, and the next save succeeds', async () => {
+    // 30 gifts take several pieces, so the save makes several writes.
+    await storeSent(30);
+    const before = new Map(keychain.entries);
+    let point = 0;
+    for (;;) {
+      point += 1;
+      let writes = 0;
+      keychain.failWritesWhen(() => ++writes === point);
+      const outcome = await saveSentGift(sent(30)).then(
+        () => 'saved',
+        () => 'refused',
+      );
+      keychain.failWritesWhen(null);
+      if (outcome === 'saved') break;
+      expect(await loadSentGifts()).toEqual(sentList(30));
+      expect(keychain.entries).toEqual(before);
+    }
+    // Every write of the save was refused once: the pieces and then the manifest.
+    expect(point).toBeGreaterThan(3);
+    expect(await loadSentGifts()).toEqual(sentList(31));
+  });
+});
+
+describe('corrupt stored sent lists', () => {
+  const cases: [string, () => void][] = [
+    [
+      'a manifest naming a piece that is missing',
+      () => {
+        const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
+        keychain.entries.delete(`${SENT_GIFTS_KEY}.${manifest.gen}.1`);
+      },
+    ],
+    [
+      'a piece whose text was damaged',
+      () => {
+        const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
+        const key = `${SENT_GIFTS_KEY}.${manifest.gen}.0`;
+        keychain.entries.set(key, `#${keychain.entries.get(key)!.slice(1)}`);
+      },
+    ],
+    [
+      'an unsplit list cut off in the middle',
+      () => {
+        keychain.reset();
+        keychain.entries.set(SENT_GIFTS_KEY, JSON.stringify(sentList(6)).slice(0, 900));
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s reads as empty; the next save keeps the unreadable content in the secure store',
+    async (_case, damage) => {
+      await storeSent(6);
+      damage();
+      const linksBefore = linksInKeychain();
+      expect(linksBefore.length).toBeGreaterThan(0);
+
+      expect(await loadSentGifts()).toEqual([]);
+      const newest = sent(99);
+      expect(await saveSentGift(newest)).toEqual([newest]);
+      expect(await loadSentGifts()).toEqual([newest]);
+
+      const linksAfter = linksInKeychain();
+      for (const link of linksBefore) expect(linksAfter).toContain(link);
+      expect(linksAfter).toContain(fragment(newest));
+      // And never outside it.
+      const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+      expect(plain).toEqual([]);
+
+      // Later saves keep working and keep the set-aside content.
+      await saveSentGift(sent(100));
+      expect(await loadSentGifts()).toEqual([sent(100), newest]);
+      for (const link of linksBefore) expect(linksInKeychain()).toContain(link);
+    },
+  );
+});
+
+describe('a full or failing plain store', () => {
+  // The store's module is the native mock, whose functions are jest mocks already.
+  const full = () =>
+    jest
+      .mocked(AsyncStorage.setItem)
+      .mockRejectedValueOnce(new Error('QuotaExceededError: the storage is full'));
+
+  it('fails the received-claim save and keeps the list; secure data is untouched', async () => {
+    await saveReceivedClaim(received(0));
+    await storeSent(2);
+    await writeKey(`0x${'ab'.repeat(32)}`);
+    full();
+
+    await expect(saveReceivedClaim(received(1))).rejects.toThrow('storage is full');
+    expect(await loadReceivedClaims()).toEqual([received(0)]);
+    // The sent list and the wallet key never touch the plain store.
+    await expect(saveSentGift(sent(2))).resolves.toHaveLength(3);
+    expect(await readKey()).toBe(`0x${'ab'.repeat(32)}`);
+  });
+
+  it('fails a received-claim save, rather than overwrite, when the list cannot be read', async () => {
+    await saveReceivedClaim(received(0));
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('I/O error'));
+    await expect(saveReceivedClaim(received(1))).rejects.toThrow('I/O error');
+    expect(await loadReceivedClaims()).toEqual([received(0)]);
+  });
+});

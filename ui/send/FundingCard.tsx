@@ -1,0 +1,64 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Address } from 'viem';
+
+import type { FundingNotice } from '../../core/gift/createGift';
+import { AMBER, colors, radius } from '../theme/colors';
+import { shortAddress } from '../theme/format';
+import { bnbFixed } from './sendForm';
+import { useCopied } from './useCopied';
+
+type Props = { notice: FundingNotice; address: Address };
+
+/** A shortfall is no error: it says how much is missing and where to send it. */
+export function FundingCard({ notice, address }: Props) {
+  const { copied, copy } = useCopied();
+  return (
+    <View testID="funding-card" style={styles.card}>
+      <Text style={styles.title}>Fund your wallet first</Text>
+      <Text style={styles.body}>
+        {`This gift needs ${bnbFixed(notice.required)} BNB (plus a little gas). Your balance is ` +
+          `${bnbFixed(notice.balance)} BNB. Send BNB on BNB Smart Chain to your address:`}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Copy address"
+        onPress={() => void copy(address)}
+        style={styles.pill}
+      >
+        <Text style={styles.address}>{shortAddress(address)}</Text>
+        <Ionicons
+          name={copied ? 'checkmark' : 'copy-outline'}
+          size={14}
+          color={copied ? colors.success : AMBER}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#fff7ed',
+    borderColor: '#fed7aa',
+    borderWidth: 1,
+    borderRadius: radius.card,
+    padding: 16,
+    gap: 8,
+  },
+  title: { color: AMBER, fontSize: 15, fontWeight: '700' },
+  body: { color: '#7c2d12', fontSize: 13, lineHeight: 19 },
+  pill: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: colors.card,
+    borderColor: '#fed7aa',
+    borderWidth: 1,
+    borderRadius: radius.pill,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  address: { color: AMBER, fontSize: 13, fontWeight: '600' },
+});

@@ -1,0 +1,91 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { EXPLORER_NAME, EXPLORER_URL } from '../../core/config/constants';
+import type { CreatedGift } from '../../core/gift/createGift';
+import { showAlert } from '../platform/alert';
+import { shareText } from '../platform/share';
+import { Card } from '../theme/Card';
+import { colors } from '../theme/colors';
+import { formatUsd } from '../theme/format';
+import { PillButton } from '../theme/PillButton';
+import { SectionLabel } from '../theme/SectionLabel';
+import { SuccessCheck } from '../theme/SuccessCheck';
+import { useCopied } from './useCopied';
+
+type Props = { gift: CreatedGift; onAnother: () => void };
+
+export function resultLine(gift: CreatedGift): string {
+  const opens = new Date(gift.claimableAt * 1000);
+  switch (gift.mode) {
+    case 'scheduled':
+      return `Sealed until ${opens.toLocaleString()}. Share the link now - it opens exactly then.`;
+    case 'giveaway':
+      return `Locked until ${opens.toLocaleTimeString()}. Share the link anytime.`;
+    case 'normal':
+      return `${formatUsd(gift.usd, 0)} of ${gift.symbol} is secured in escrow until the link is claimed.`;
+  }
+}
+
+function share(link: string) {
+  shareText(link).catch((error: unknown) => {
+    const message = (error as { message?: unknown } | null)?.message;
+    showAlert('Could not share', typeof message === 'string' ? message.split('\n', 1)[0] : undefined);
+  });
+}
+
+export function ResultView({ gift, onAnother }: Props) {
+  const { copied, copy } = useCopied();
+  return (
+    <View style={styles.view}>
+      <View style={styles.head}>
+        <SuccessCheck />
+        <Text style={styles.title}>Gift created</Text>
+        <Text style={styles.line}>{resultLine(gift)}</Text>
+      </View>
+      <Card style={styles.card}>
+        <SectionLabel>Private claim link</SectionLabel>
+        <Text style={styles.link} numberOfLines={2}>
+          {gift.link}
+        </Text>
+        <View style={styles.qr}>
+          <QRCode value={gift.link} size={168} color={colors.text} />
+        </View>
+        {gift.splits > 1 ? (
+          <Text style={styles.winners}>
+            {`${gift.splits} winners · ~${formatUsd(gift.usd / gift.splits)} each`}
+          </Text>
+        ) : null}
+        <PillButton title="Share link" icon="share-outline" onPress={() => share(gift.link)} />
+        <PillButton
+          title={copied ? 'Copied' : 'Copy link'}
+          variant="secondary"
+          icon={
+            copied ? <Ionicons name="checkmark" size={18} color={colors.success} /> : 'copy-outline'
+          }
+          onPress={() => void copy(gift.link)}
+        />
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => Linking.openURL(`${EXPLORER_URL}/tx/${gift.txHash}`).catch(() => undefined)}
+        >
+          <Text style={styles.explorer}>{`View transaction on ${EXPLORER_NAME}`}</Text>
+        </Pressable>
+      </Card>
+      <PillButton title="Create another gift" variant="ghost" onPress={onAnother} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { gap: 16 },
+  head: { alignItems: 'center', gap: 10, paddingTop: 12 },
+  title: { color: colors.text, fontSize: 24, fontWeight: '700' },
+  line: { color: colors.secondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  card: { gap: 14 },
+  link: { color: colors.text, fontSize: 13, fontFamily: 'monospace' },
+  qr: { alignItems: 'center', paddingVertical: 4 },
+  winners: { color: colors.text, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  explorer: { color: colors.secondary, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+});

@@ -1,0 +1,291 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { parseAbi, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { BNB_USD, STOCK_USD } from '../../devnet/market';
+import { useDevnet as withDevnet } from '../../test/devnet';
+import { __store } from '../../test/mocks/expoSecureStore';
+import { BNB_USD_FEED, CONTRACT_ADDRESS } from '../../core/config/constants';
+import * as prices from '../../core/chain/prices';
+import { bnbInFor } from '../../core/gift/createGift';
+import * as quoting from '../../core/swap/quote';
+import { LOADING_TEXT, TOO_THIN_TEXT } from './QuoteBox';
+import {
+  advance,
+  amountField,
+  createButton,
+  deferred,
+  isDisabled,
+  isSelected,
+  renderSendScreen,
+  settle,
+  withFakeClock,
+  withNodeFetch,
+} from './sendScreenHarness';
+import { stockBySymbol } from './sendForm';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
+
+withNodeFetch();
+withFakeClock();
+const devnet = withDevnet();
+
+let snapshot: Hex;
+beforeEach(async () => {
+  __store.reset();
+  snapshot = await devnet().snapshot();
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await devnet().revert(snapshot);
+});
+
+const quoteSpy = () => jest.spyOn(quoting, 'quoteBestStockSwap');
+const ready = () => screen.getByText(/^≈ /);
+// Shown once the BNB price is in: from then on the 400 ms wait runs on the fake clock.
+const loading = () => screen.getByText(LOADING_TEXT);
+
+/** Renders the screen and waits for the quote of the initial $10 of NVDAB. */
+async function renderReady(options: Parameters<typeof renderSendScreen>[0] = {}) {
+  const result = await renderSendScreen(options);
+  await settle(loading);
+  await advance(400);
+  await settle(ready);
+  return result;
+}
+
+describe('the amount field', () => {
+  it.each([
+    ['a third decimal digit', '10.123'],
+    ['a second point', '1.0.'],
+    ['a letter', '10a'],
+    ['a sign', '-5'],
+  ])('refuses %s and keeps its text', async (_name, typed) => {
+    await renderSendScreen();
+    fireEvent.changeText(amountField(), typed);
+    expect(amountField().props.value).toBe('10');
+    expect(createButton()).toBeTruthy();
+    expect(screen.getByText('Create ~$10 NVDAB gift')).toBeTruthy();
+  });
+
+  it('takes a lone point as 0: no quote box, and the button is off', async () => {
+    await renderReady();
+    expect(isDisabled(createButton())).toBe(false);
+    fireEvent.changeText(amountField(), '.');
+    expect(amountField().props.value).toBe('.');
+    expect(screen.queryByTestId('quote-box')).toBeNull();
+    expect(screen.getByText('Create ~$0 NVDAB gift')).toBeTruthy();
+    expect(isDisabled(createButton())).toBe(true);
+  });
+
+  it('selects a chip by number: "25.00" is the $25 chip, and a chip press sets the text', async () => {
+    await renderSendScreen();
+    expect(isSelected('$10')).toBe(true);
+    fireEvent.changeText(amountField(), '25.00');
+    expect(['$5', '$10', '$25', '$50', '$100'].map(isSelected)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: '$50' }));
+    expect(amountField().props.value).toBe('50');
+    expect(isSelected('$50')).toBe(true);
+  });
+});
+
+describe('the quote preview', () => {
+  it('shows the quote with its route and fee once 400 ms have passed', async () => {
+    const spy = quoteSpy();
+    await renderSendScreen();
+    await settle(loading);
+    await advance(399);
+    expect(spy).not.toHaveBeenCalled();
+    await advance(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledWith(bnbInFor(10, BNB_USD), stockBySymbol('NVDAB').address, BNB_USD);
+    await settle(ready);
+
+    // $10 at $180 a share, through the seeded NVDAB pools.
+    const shares = Number(ready().props.children.match(/^≈ ([\d.]+) NVDAB$/)[1]);
+    expect(shares).toBeCloseTo(10 / STOCK_USD.NVDAB!, 3);
+    expect(screen.getByText(/^via .+/)).toBeTruthy();
+    expect(isDisabled(createButton())).toBe(false);
+  });
+
+  it('keeps the ready quote and asks nothing when "10" becomes "10."', async () => {
+    await renderReady();
+    const spy = quoteSpy();
+    const shown = ready().props.children;
+    fireEvent.changeText(amountField(), '10.');
+    await advance(1000);
+    expect(spy).not.toHaveBeenCalled();
+    expect(ready().props.children).toBe(shown);
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+  });
+
+  it('asks for one quote only, 400 ms after the last keystroke', async () => {
+    await renderReady();
+    const spy = quoteSpy();
+    for (const text of ['1', '12', '123']) {
+      fireEvent.changeText(amountField(), text);
+      await advance(300);
+    }
+    expect(spy).not.toHaveBeenCalled();
+    await advance(99);
+    expect(spy).not.toHaveBeenCalled();
+    await advance(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0]?.[0]).toBe(bnbInFor(123, BNB_USD));
+    await settle(ready);
+    expect(screen.getByText('Create ~$123 NVDAB gift')).toBeTruthy();
+  });
+
+  it('drops a late answer for an amount that has changed since', async () => {
+    await renderReady();
+    const gate = deferred();
+    const real = quoting.quoteBestStockSwap;
+    const spy = quoteSpy().mockImplementation(async (...args) => {
+      const answer = real(...args);
+      if (spy.mock.calls.length === 1) await gate.promise;
+      return answer;
+    });
+    fireEvent.changeText(amountField(), '5');
+    await advance(400);
+    fireEvent.changeText(amountField(), '7');
+    await advance(400);
+    await settle(ready);
+    const forSeven = ready().props.children;
+    gate.resolve();
+    await advance(0);
+    await settle(() => expect(spy).toHaveBeenCalledTimes(2));
+    await advance(100);
+    expect(ready().props.children).toBe(forSeven);
+    expect(Number(forSeven.match(/^≈ ([\d.]+)/)[1])).toBeCloseTo(7 / STOCK_USD.NVDAB!, 3);
+  });
+
+  it('says so in the box when the amount is too large to quote, and the screen goes on', async () => {
+    await renderReady();
+    fireEvent.changeText(amountField(), '9'.repeat(400));
+    expect(screen.getByText('This amount is too large to send. Enter a smaller amount.')).toBeTruthy();
+    expect(isDisabled(createButton())).toBe(true);
+    fireEvent.changeText(amountField(), '20');
+    await advance(400);
+    await settle(ready);
+    expect(isDisabled(createButton())).toBe(false);
+  });
+
+  it('warns and turns the button off when the quote falls more than 3% short of the feed', async () => {
+    await renderReady();
+    expect(screen.queryByText(TOO_THIN_TEXT)).toBeNull();
+    // The seeded METAB pool asks about 6% over its feed.
+    fireEvent.press(screen.getByRole('button', { name: 'METAB' }));
+    await advance(400);
+    await settle(() => screen.getByText(TOO_THIN_TEXT));
+    expect(ready().props.children).toMatch(/ METAB$/);
+    expect(isDisabled(createButton())).toBe(true);
+  });
+
+  it('shows the quoting failure in the box, and tries again on the next change', async () => {
+    await renderReady();
+    // SPYB has no pools on the devnet.
+    fireEvent.press(screen.getByRole('button', { name: 'SPYB' }));
+    await advance(400);
+    await settle(() =>
+      screen.getByText('No pool with enough liquidity was found for this stock. Try another ticker.'),
+    );
+    expect(isDisabled(createButton())).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'QQQB' }));
+    await advance(400);
+    await settle(ready);
+    expect(isDisabled(createButton())).toBe(false);
+  });
+});
+
+describe('the BNB price', () => {
+  it('leaves the quote box empty and the button off when it cannot be read', async () => {
+    await devnet().setFeed(BNB_USD_FEED, 0n, 0n);
+    const read = jest.spyOn(prices, 'readBnbUsd');
+    const spy = quoteSpy();
+    await renderSendScreen();
+    await settle(() => expect(read).toHaveBeenCalled());
+    let answer: unknown;
+    void read.mock.results[0]!.value.then((price: number | null) => (answer = price));
+    await settle(() => expect(answer).toBeNull());
+    await advance(2000);
+    expect(screen.getByTestId('quote-box').children).toHaveLength(0);
+    expect(spy).not.toHaveBeenCalled();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(isDisabled(createButton())).toBe(true);
+  });
+});
+
+describe('the price per token', () => {
+  it('never shows one stock’s price under another after quick switches', async () => {
+    const real = prices.readUsdPrice;
+    const gates = new Map<Address, ReturnType<typeof deferred<void>>>();
+    jest.spyOn(prices, 'readUsdPrice').mockImplementation(async (feed) => {
+      const answer = await real(feed);
+      const gate = gates.get(feed);
+      if (gate) await gate.promise;
+      return answer;
+    });
+    const [tsla, aapl] = ['TSLAB', 'AAPLB'].map(stockBySymbol);
+    for (const stock of [tsla, aapl]) gates.set(stock!.feed!, deferred());
+
+    await renderSendScreen();
+    await settle(() => screen.getByText('$180.00 per token'));
+    fireEvent.press(screen.getByRole('button', { name: 'TSLAB' }));
+    expect(screen.queryByText('$180.00 per token')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'AAPLB' }));
+    // TSLAB's answer comes in while AAPLB is selected: dropped.
+    gates.get(tsla!.feed!)!.resolve();
+    await advance(50);
+    await advance(50);
+    expect(screen.queryByText(/per token$/)).toBeNull();
+    gates.get(aapl!.feed!)!.resolve();
+    await settle(() => screen.getByText('$270.00 per token'));
+    expect(screen.getByText('Apple')).toBeTruthy();
+  });
+});
+
+describe('the fee line', () => {
+  const ownerAbi = parseAbi(['function setFeeBpsFor(address account, uint16 bps, bool enabled)']);
+
+  async function ownRate(account: Address, bps: number) {
+    const hash = await devnet().walletClient('escrowOwner').writeContract({
+      address: CONTRACT_ADDRESS,
+      abi: ownerAbi,
+      functionName: 'setFeeBpsFor',
+      args: [account, bps, true],
+    });
+    await devnet().publicClient.waitForTransactionReceipt({ hash });
+  }
+
+  it('shows the base rate and what it costs in dollars on top', async () => {
+    await renderReady();
+    // 1% of $10, worked out on the wei amounts.
+    expect(screen.getByText('1% protocol fee · ~$0.10 on top')).toBeTruthy();
+  });
+
+  it.each([
+    [250, '2.5% protocol fee · ~$0.25 on top'],
+    [0, '0% fee'],
+  ])('shows the sender’s own rate of %i bps', async (bps, line) => {
+    const key = generatePrivateKey();
+    await ownRate(privateKeyToAccount(key).address, bps);
+    await renderReady({ key });
+    await settle(() => screen.getByText(line));
+  });
+
+  it('falls back to 1% when the escrow cannot be read', async () => {
+    await devnet().publicClient.request({
+      method: 'anvil_setCode' as never,
+      params: [CONTRACT_ADDRESS, '0x'] as never,
+    });
+    await renderReady();
+    expect(screen.getByText('1% protocol fee · ~$0.10 on top')).toBeTruthy();
+  });
+});

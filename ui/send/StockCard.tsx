@@ -1,0 +1,51 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { Card } from '../theme/Card';
+import { Chip } from '../theme/Chip';
+import { colors } from '../theme/colors';
+import { formatUsd } from '../theme/format';
+import { SectionLabel } from '../theme/SectionLabel';
+import { StockLogo } from '../theme/StockLogo';
+
+type Props = { stock: Stock; tokenUsd: number | null; onSelect: (symbol: string) => void };
+
+export function StockCard({ stock, tokenUsd, onSelect }: Props) {
+  return (
+    <Card style={styles.card}>
+      <View style={styles.header}>
+        <SectionLabel>Stock</SectionLabel>
+        {tokenUsd !== null ? (
+          <Text style={styles.price}>{`${formatUsd(tokenUsd)} per token`}</Text>
+        ) : null}
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.row}
+      >
+        {STOCKS.map((entry) => (
+          <Chip
+            key={entry.symbol}
+            label={entry.symbol}
+            selected={entry.symbol === stock.symbol}
+            onPress={() => onSelect(entry.symbol)}
+            leading={<StockLogo symbol={entry.symbol} size={22} />}
+            style={styles.chip}
+          />
+        ))}
+      </ScrollView>
+      <Text style={styles.name}>{stock.name}</Text>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 12 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  price: { color: colors.secondary, fontSize: 13, fontWeight: '600' },
+  row: { gap: 8 },
+  chip: { paddingLeft: 6 },
+  name: { color: colors.secondary, fontSize: 13 },
+});

@@ -1,0 +1,129 @@
+// Test harness for the send screen: the real screen under the real wallet provider, against the
+// worker's devnet, with jest's fake clock. Imported by the screen tests only.
+import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Address, Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
+import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { __store } from '../../test/mocks/expoSecureStore';
+import SendScreen from '../routes/(tabs)/send';
+
+// Taken before any test fakes the clock: real network answers need real time to arrive.
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+/**
+ * The app environment puts expo's native fetch in place of Node's, and that cannot reach a socket
+ * under jest. In development expo keeps the one it replaced under this name.
+ */
+export function withNodeFetch() {
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  beforeAll(() => {
+    if (typeof nodeFetch !== 'function') throw new Error("Node's fetch is not reachable here");
+    Object.defineProperty(globalThis, 'fetch', {
+      value: nodeFetch,
+      configurable: true,
+      writable: true,
+    });
+  });
+}
+
+/**
+ * Fake timers for everything the screen schedules (the 400 ms quote wait, copy confirmations),
+ * while the clock only moves when a test moves it. Date stays real: gift times are checked
+ * against the chain's clock.
+ */
+export function withFakeClock() {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(async () => {
+    cleanup();
+    // viem keeps its request batches in module-wide queues flushed by a timer; a timer dropped
+    // here would leave its queue stuck for every later test. So requests in flight finish first.
+    for (let round = 0; round < 500 && jest.getTimerCount() > 0; round += 1) {
+      jest.advanceTimersByTime(1);
+      await realSleep(10);
+    }
+    jest.useRealTimers();
+  });
+}
+
+/**
+ * Lets real I/O finish until `check` stops throwing. Each round moves the fake clock by `stepMs`
+ * (at least 1: a timer set while timers run is due 1 ms later, and viem flushes its request
+ * batches on zero-delay timers set from inside others).
+ */
+export async function settle(check: () => void, { stepMs = 1, timeoutMs = 20_000 } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(stepMs);
+      await realSleep(10);
+    });
+  }
+}
+
+/** Moves the fake clock, letting what it starts reach the network. */
+export async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await realSleep(0);
+  });
+}
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The screen under a wallet provider holding a new key (or none). */
+export async function renderSendScreen({
+  wallet = true,
+  key = generatePrivateKey(),
+}: { wallet?: boolean; key?: Hex } = {}): Promise<{ address: Address | null }> {
+  let address: Address | null = null;
+  if (wallet) {
+    __store.entries.set(WALLET_KEY_ENTRY, key);
+    address = privateKeyToAccount(key).address;
+  }
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <WalletProvider>
+        <SendScreen />
+      </WalletProvider>
+    </SafeAreaProvider>,
+  );
+  // The stored key is read on a promise; let it land inside act.
+  await act(async () => {
+    await realSleep(0);
+  });
+  screen.getByText('Send a stock gift');
+  return { address };
+}
+
+export const amountField = () => screen.getByLabelText('Amount in dollars');
+
+export const createButton = () => screen.getByRole('button', { name: /^Create ~/ });
+
+export function isDisabled(element: ReturnType<typeof screen.getByRole>): boolean {
+  return element.props.accessibilityState?.disabled === true;
+}
+
+export function isSelected(label: string): boolean {
+  return screen.getByRole('button', { name: label }).props.accessibilityState?.selected === true;
+}
+
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}

@@ -1,0 +1,56 @@
+import { useCallback, useState } from 'react';
+
+import type { GiftMode } from '../../core/gift/createGift';
+import { openDateTimePicker } from '../platform/dateTimePicker';
+import {
+  acceptsAmountText,
+  INITIAL_AMOUNT,
+  INITIAL_SYMBOL,
+  INITIAL_WINDOW_SECONDS,
+  PICKER_LEAD_MS,
+  SCHEDULE_AHEAD_MS,
+  stockBySymbol,
+  usdFromText,
+} from './sendForm';
+
+/** The inputs of the send form; they outlive a created gift ("Create another gift" keeps them). */
+export function useSendForm() {
+  const [symbol, setSymbol] = useState(INITIAL_SYMBOL);
+  const [amountText, setAmountText] = useState(INITIAL_AMOUNT);
+  const [mode, setMode] = useState<GiftMode>('normal');
+  const [giveawayWindow, setGiveawayWindow] = useState(INITIAL_WINDOW_SECONDS);
+  const [scheduledAt, setScheduledAt] = useState(() => new Date(Date.now() + SCHEDULE_AHEAD_MS));
+  const [splits, setSplits] = useState(1);
+
+  // Anything the rule refuses is dropped, so the field keeps the text it had.
+  const changeAmount = useCallback((text: string) => {
+    if (acceptsAmountText(text)) setAmountText(text);
+  }, []);
+
+  const openSchedulePicker = useCallback(() => {
+    openDateTimePicker({
+      value: scheduledAt,
+      minimumDate: new Date(Date.now() + PICKER_LEAD_MS),
+      onConfirm: setScheduledAt,
+    });
+  }, [scheduledAt]);
+
+  return {
+    stock: stockBySymbol(symbol),
+    usd: usdFromText(amountText),
+    amountText,
+    mode,
+    giveawayWindow,
+    scheduledAt,
+    splits,
+    setSymbol,
+    changeAmount,
+    setAmountText,
+    setMode,
+    setGiveawayWindow,
+    setSplits,
+    openSchedulePicker,
+  };
+}
+
+export type SendForm = ReturnType<typeof useSendForm>;

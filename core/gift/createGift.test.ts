@@ -385,7 +385,9 @@ describe('createGift on the devnet', () => {
         'eth_fillTransaction',
         'eth_sendRawTransaction',
       ]);
-      expect(methods.slice(3).every((method) => method === 'eth_getTransactionReceipt')).toBe(true);
+      // Waiting for the receipt polls the block number too, as often as the timing makes it.
+      const waiting = ['eth_getTransactionReceipt', 'eth_blockNumber', 'eth_getTransactionByHash'];
+      expect(methods.slice(3).filter((method) => !waiting.includes(method))).toEqual([]);
     });
 
     it('quotes afresh when the preview was made for another amount', async () => {

@@ -1,0 +1,90 @@
+// The app's three endpoints as loopback proxies in front of one node, counting what passes and
+// answering chosen JSON-RPC calls with an error while forwarding the rest of their batch.
+import { createServer, type Server } from 'node:http';
+
+export type RpcCall = { jsonrpc: '2.0'; id: number | string; method: string; params?: unknown[] };
+
+export type FaultyEndpoints = {
+  /** HTTP requests received on all three, failed ones included. */
+  httpRequests: number;
+  /** Every JSON-RPC method received, one entry per call. */
+  methods: string[];
+  /** Calls for which this answers true get an error answer instead of reaching the node. */
+  failWhen: ((call: RpcCall) => boolean) | null;
+  reset(): void;
+  stop(): Promise<void>;
+};
+
+const errorFor = (call: RpcCall) => ({
+  jsonrpc: '2.0',
+  id: call.id,
+  // "Invalid params": an answer the client neither retries nor hides.
+  error: { code: -32602, message: 'scripted failure' },
+});
+
+export async function startFaultyEndpoints(
+  ports: readonly number[],
+  target: string,
+): Promise<FaultyEndpoints> {
+  const servers: Server[] = [];
+  const endpoints: FaultyEndpoints = {
+    httpRequests: 0,
+    methods: [],
+    failWhen: null,
+    reset() {
+      endpoints.httpRequests = 0;
+      endpoints.methods = [];
+    },
+    stop: () =>
+      Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined),
+  };
+
+  async function answer(calls: RpcCall[]): Promise<unknown[]> {
+    const failing = calls.map((call) => endpoints.failWhen?.(call) ?? false);
+    const forward = calls.filter((_, index) => !failing[index]);
+    const answers = new Map<RpcCall['id'], unknown>();
+    if (forward.length > 0) {
+      const reply = await fetch(target, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(forward),
+      });
+      for (const entry of (await reply.json()) as { id: RpcCall['id'] }[])
+        answers.set(entry.id, entry);
+    }
+    return calls.map((call, index) => (failing[index] ? errorFor(call) : answers.get(call.id)));
+  }
+
+  for (const port of ports) {
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        endpoints.httpRequests += 1;
+        const parsed = JSON.parse(Buffer.concat(chunks).toString()) as RpcCall | RpcCall[];
+        const calls = Array.isArray(parsed) ? parsed : [parsed];
+        endpoints.methods.push(...calls.map((call) => call.method));
+        answer(calls)
+          .then((answers) => {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify(Array.isArray(parsed) ? answers : answers[0]));
+          })
+          .catch(() => res.writeHead(502).end());
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    servers.push(server);
+  }
+  return endpoints;
+}

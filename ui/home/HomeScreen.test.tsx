@@ -1,0 +1,247 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
+import { parseEther, type Address } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { BNB_USD_FEED, STOCKS, type Stock } from '../../core/config/constants';
+import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
+import { startDevnet, type Devnet } from '../../devnet/devnet';
+import { workerDevnetPorts } from '../../test/devnet';
+import { startFaultyEndpoints, type FaultyEndpoints } from '../../test/faultyEndpoints';
+import { __clipboard } from '../../test/mocks/expoClipboard';
+import { __store } from '../../test/mocks/expoSecureStore';
+import { restoreNodeFetch } from '../../test/nodeFetch';
+import { waitForReal } from '../../test/realWait';
+import { COPIED_MS } from '../hooks/useCopyFlag';
+import { HOME_REFRESH_MS } from './useHomePortfolio';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
+
+// The home tab of the real app over a devnet, behind the app's three endpoints as proxies that
+// count requests and fail chosen calls.
+restoreNodeFetch();
+
+const KEY = `0x${'42'.repeat(32)}` as const;
+const WALLET: Address = privateKeyToAccount(KEY).address;
+const stock = (symbol: string) => STOCKS.find((s) => s.symbol === symbol) as Stock;
+const NVDAB = stock('NVDAB');
+const TSLAB = stock('TSLAB');
+
+let devnet: Devnet;
+let rpc: FaultyEndpoints;
+let snapshot: `0x${string}`;
+
+beforeAll(async () => {
+  const [base] = workerDevnetPorts();
+  devnet = await startDevnet({ ports: [base + 3, base + 4, base + 6] });
+  rpc = await startFaultyEndpoints([base, base + 1, base + 2], devnet.anvilUrl);
+}, 120_000);
+
+afterAll(async () => {
+  await rpc?.stop();
+  await devnet?.stop();
+});
+
+beforeEach(async () => {
+  snapshot = await devnet.snapshot();
+  __store.reset();
+  __store.entries.set(WALLET_KEY_ENTRY, KEY);
+  __clipboard.reset();
+  rpc.failWhen = null;
+  rpc.reset();
+  setAppState('background');
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await devnet.revert(snapshot);
+});
+
+function setAppState(state: AppStateStatus) {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+}
+
+/** Waits until the endpoints have been quiet for 100 ms: every refresh asked for has finished. */
+async function settle() {
+  let seen = -1;
+  let quiet = 0;
+  await waitForReal(() => {
+    quiet = rpc.httpRequests === seen ? quiet + 1 : 0;
+    seen = rpc.httpRequests;
+    expect(quiet).toBeGreaterThanOrEqual(20);
+  });
+}
+
+async function openHome() {
+  renderRouter('./ui/routes', { initialUrl: '/' });
+  await waitForReal(() => expect(rpc.httpRequests).toBeGreaterThan(0));
+  await settle();
+}
+
+const shown = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;
+const row = (symbol: string) => screen.getByTestId(`holding-${symbol}`);
+const textsOf = (element: ReturnType<typeof row>) =>
+  element
+    .findAll((node) => (node.type as unknown) === 'Text')
+    .map((node) => node.children.join(''));
+
+describe('the portfolio', () => {
+  it('shows balances, values and the total; funding shows the address to copy', async () => {
+    await devnet.fund(WALLET, parseEther('1.5'));
+    await devnet.mint(NVDAB.address, WALLET, parseEther('2.5'));
+    await devnet.mint(TSLAB.address, WALLET, parseEther('0.12345678'));
+    await openHome();
+
+    // 1.5 × 600 + 2.5 × 180 + 0.12345678 × 430
+    await waitForReal(() => expect(shown('portfolio-total')).toBe('$1,403.09'));
+    expect([shown('bnb-amount'), shown('bnb-usd')]).toEqual(['1.50000 BNB', '$900.00']);
+    expect(textsOf(row('BNB'))).toEqual(['BNB', 'BNB · BNB Smart Chain', '1.50000', '$900.00']);
+    expect(textsOf(row('NVDAB'))).toEqual(['NVDAB', 'NVIDIA', '2.5', '$450.00']);
+    // The value comes from the exact balance, the amount is rounded for show only.
+    expect(textsOf(row('TSLAB'))).toEqual(['TSLAB', 'Tesla', '0.1235', '$53.09']);
+    expect(screen.queryByText('No stock tokens yet')).toBeNull();
+    const order = screen.getAllByTestId(/^holding-/).map((node) => node.props.testID);
+    expect(order).toEqual(['holding-BNB', 'holding-NVDAB', 'holding-TSLAB']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Fund' }));
+    expect(screen.getByText(/^Fund your wallet by sending BNB/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(__clipboard.text).toBe(WALLET);
+    act(() => jest.advanceTimersByTime(COPIED_MS));
+    expect(screen.getByText('Copy')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Hide' }));
+    expect(screen.queryByText(/^Fund your wallet by sending BNB/)).toBeNull();
+  });
+
+  it('shows "—" until something is read, with the empty-holdings message', async () => {
+    rpc.failWhen = () => true;
+    await openHome();
+    expect([shown('portfolio-total'), shown('bnb-amount'), shown('bnb-usd')]).toEqual([
+      '—',
+      '—',
+      null,
+    ]);
+    expect(textsOf(row('BNB'))).toEqual(['BNB', 'BNB · BNB Smart Chain', '—', '–']);
+    expect(screen.getByText('No stock tokens yet')).toBeTruthy();
+  });
+
+  it.each([
+    { holdings: [] as [Stock, string][], totalText: '$0.00' },
+    { holdings: [[NVDAB, '2']] as [Stock, string][], totalText: '$360.00' },
+  ])(
+    'totals only priced holdings without a BNB price ($totalText)',
+    async ({ holdings, totalText }) => {
+      await devnet.fund(WALLET, parseEther('1'));
+      await devnet.setFeed(BNB_USD_FEED, 0n, 0n);
+      for (const [token, amount] of holdings)
+        await devnet.mint(token.address, WALLET, parseEther(amount));
+      await openHome();
+      await waitForReal(() => expect(shown('portfolio-total')).toBe(totalText));
+      expect([shown('bnb-amount'), shown('bnb-usd')]).toEqual(['1.00000 BNB', null]);
+      expect(textsOf(row('BNB'))).toEqual(['BNB', 'BNB · BNB Smart Chain', '1.00000', '–']);
+      // The empty-holdings message shows beside a non-zero BNB balance.
+      expect(screen.queryByText('No stock tokens yet') !== null).toBe(holdings.length === 0);
+    },
+  );
+
+  it('lists a holding whose feed fails with "–" and leaves it out of the total', async () => {
+    await devnet.mint(NVDAB.address, WALLET, parseEther('3'));
+    await devnet.mint(TSLAB.address, WALLET, parseEther('1'));
+    await devnet.setFeed(NVDAB.feed as Address, 0n, 0n);
+    await openHome();
+    await waitForReal(() => expect(shown('portfolio-total')).toBe('$430.00'));
+    expect(textsOf(row('NVDAB'))).toEqual(['NVDAB', 'NVIDIA', '3', '–']);
+    expect(textsOf(row('TSLAB'))).toEqual(['TSLAB', 'Tesla', '1', '$430.00']);
+  });
+
+  it('replaces shown values with "—" when a later refresh cannot read them', async () => {
+    await devnet.fund(WALLET, parseEther('2'));
+    await devnet.mint(NVDAB.address, WALLET, parseEther('1'));
+    await openHome();
+    await waitForReal(() => expect(shown('bnb-amount')).toBe('2.00000 BNB'));
+    expect(row('NVDAB')).toBeTruthy();
+
+    // The balance goes through Multicall3 with the stock balances: the whole batch fails.
+    rpc.failWhen = (call) => call.method === 'eth_call';
+    const refresh = screen.UNSAFE_getByType(RefreshControl);
+    expect(refresh.props.tintColor).toBe('#f0b90b');
+    act(() => void refresh.props.onRefresh());
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await waitForReal(() => expect(shown('bnb-amount')).toBe('—'));
+    await waitForReal(() =>
+      expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false),
+    );
+    expect(screen.queryByTestId('holding-NVDAB')).toBeNull();
+    expect(screen.getByText('No stock tokens yet')).toBeTruthy();
+    expect(textsOf(row('BNB'))).toEqual(['BNB', 'BNB · BNB Smart Chain', '—', '–']);
+
+    // A later refresh that reads them brings them back.
+    rpc.failWhen = null;
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitForReal(() => expect(shown('bnb-amount')).toBe('2.00000 BNB'));
+    expect(row('NVDAB')).toBeTruthy();
+  });
+});
+
+/** What the system does when the app changes state: every live subscriber hears it. */
+function emitAppState(state: AppStateStatus) {
+  setAppState(state);
+  const subscribe = AppState.addEventListener as jest.Mock;
+  subscribe.mock.calls.forEach(([type, listener], index) => {
+    const subscription = subscribe.mock.results[index]?.value as { remove: jest.Mock };
+    if (type === 'change' && subscription.remove.mock.calls.length === 0) listener(state);
+  });
+}
+
+describe('when it refreshes', () => {
+  it('every 8 s while in the foreground, never in the background, and on coming back', async () => {
+    await devnet.fund(WALLET, parseEther('1'));
+    await openHome();
+    expect(shown('bnb-amount')).toBe('1.00000 BNB');
+
+    await devnet.fund(WALLET, parseEther('1'));
+    setAppState('background');
+    rpc.reset();
+    act(() => jest.advanceTimersByTime(HOME_REFRESH_MS));
+    await settle();
+    expect(rpc.httpRequests).toBe(0);
+    expect(shown('bnb-amount')).toBe('1.00000 BNB');
+
+    setAppState('active');
+    act(() => jest.advanceTimersByTime(HOME_REFRESH_MS));
+    await waitForReal(() => expect(shown('bnb-amount')).toBe('2.00000 BNB'));
+
+    await devnet.fund(WALLET, parseEther('1'));
+    emitAppState('background');
+    await settle();
+    expect(shown('bnb-amount')).toBe('2.00000 BNB');
+    emitAppState('active');
+    await waitForReal(() => expect(shown('bnb-amount')).toBe('3.00000 BNB'));
+  });
+
+  it('stops its timer and its foreground subscription when the tab loses focus', async () => {
+    await openHome();
+    act(() => router.navigate('/(tabs)/profile'));
+    await screen.findByText('Back up wallet');
+    await settle();
+
+    rpc.reset();
+    setAppState('active');
+    act(() => jest.advanceTimersByTime(3 * HOME_REFRESH_MS));
+    emitAppState('background');
+    emitAppState('active');
+    await settle();
+    expect(rpc.httpRequests).toBe(0);
+
+    // Focus again: one refresh at once, and the timer runs again.
+    act(() => router.navigate('/'));
+    await waitForReal(() => expect(rpc.httpRequests).toBeGreaterThan(0));
+    await settle();
+    rpc.reset();
+    act(() => jest.advanceTimersByTime(HOME_REFRESH_MS));
+    await waitForReal(() => expect(rpc.httpRequests).toBeGreaterThan(0));
+  });
+});

@@ -83,7 +83,7 @@ async function main() {
   if (!only || only === 'startup') {
     const { startupReport } = await import('./startup');
     say('');
-    say(await startupReport({ port: PORT + 30 }));
+    await startupReport({ port: PORT + 30 });
   }
 }
 

@@ -1,3 +1,138 @@
-export async function startupReport(_options: { port: number }): Promise<string> {
-  return 'start-up: not measured yet';
+// Start-up and size: the app's web export beside a blank Expo tabs app built in the same run —
+// the main bundle (raw and gzip) and the time from navigation to the first screen in Chromium.
+import { readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+import { ensureWebBuild } from '../scripts/webBuild';
+import { BLANK_FIRST_TAB_TEXT, buildBlankApp } from './blankApp';
+import { serveDir } from './staticServer';
+
+const NAVIGATIONS = 7;
+const HOME_TEXT = 'Total portfolio value';
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export type BundleSize = { files: string[]; raw: number; gzip: number; allJsRaw: number };
+
+/** The scripts index.html loads at start, and every script of the export for comparison. */
+export async function bundleSize(dir: string): Promise<BundleSize> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const body = await readFile(join(dir, file));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  let allJsRaw = 0;
+  for (const name of await readdir(jsDir)) allJsRaw += (await readFile(join(jsDir, name))).length;
+  return { files, raw, gzip, allJsRaw };
+}
+
+// Runs before the page's own scripts: notes the moment `text` is first in the document, taken
+// at the next animation frame so it is close to when it was painted.
+const watchScript = (text: string) => `(() => {
+  window.__firstRender = null;
+  const seen = () => document.documentElement && document.documentElement.textContent.includes(${JSON.stringify(text)});
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__firstRender = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Milliseconds from navigation start to `text` on screen, each with a cold HTTP cache. */
+export async function firstRenders(context: BrowserContext, url: string, text: string): Promise<number[]> {
+  await context.addInitScript(watchScript(text));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const times: number[] = [];
+  for (let i = 0; i < NAVIGATIONS; i += 1) {
+    await cdp.send('Network.clearBrowserCache');
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('window.__firstRender !== null', undefined, { timeout: 30_000 });
+    times.push(await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender));
+  }
+  await page.close();
+  return times;
+}
+
+/** Makes a wallet through onboarding, so later visits start on the home screen. */
+export async function withWallet(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByText('Create my wallet').click({ timeout: 30_000 });
+  await page.getByText(HOME_TEXT).waitFor({ timeout: 30_000 });
+  await page.close();
+  return context;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+export async function startupReport({ port }: { port: number }): Promise<void> {
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  say('Start-up: building the app and a blank Expo tabs app for the web …');
+  const [app, blank] = await Promise.all([
+    ensureWebBuild(join(tmpdir(), 'vantrel-bench-web'), {
+      EXPO_PUBLIC_NETWORK: 'devnet',
+      // Nothing listens here: the first render needs no chain.
+      EXPO_PUBLIC_RPC_URLS: [40, 41, 42].map((d) => `http://127.0.0.1:${port + d}`).join(','),
+      EXPO_PUBLIC_WEB_APP_URL: `http://127.0.0.1:${port + 45}`,
+    }),
+    buildBlankApp(),
+  ]);
+  say(`(app ${app.built ? `built in ${app.ms} ms` : 'unchanged, reused'}; blank built in ${blank.ms} ms)`);
+  const [appSize, blankSize] = await Promise.all([bundleSize(app.dir), bundleSize(blank.dir)]);
+
+  const appServer = await serveDir(app.dir, port);
+  const blankServer = await serveDir(blank.dir, port + 1);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  let appTimes: number[];
+  let blankTimes: number[];
+  try {
+    const appContext = await withWallet(browser, appServer.url);
+    appTimes = await firstRenders(appContext, appServer.url, HOME_TEXT);
+    await appContext.close();
+    const blankContext = await browser.newContext();
+    blankTimes = await firstRenders(blankContext, blankServer.url, BLANK_FIRST_TAB_TEXT);
+    await blankContext.close();
+  } finally {
+    await browser.close();
+    await appServer.close();
+    await blankServer.close();
+  }
+
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const appMs = median(appTimes);
+  const blankMs = median(blankTimes);
+  say('');
+  say(`                         app        blank      ratio`);
+  say(`main bundle, raw    ${kb(appSize.raw).padStart(9)}  ${kb(blankSize.raw).padStart(9)}  ${ratio(appSize.raw, blankSize.raw).padStart(9)}`);
+  say(`main bundle, gzip   ${kb(appSize.gzip).padStart(9)}  ${kb(blankSize.gzip).padStart(9)}  ${ratio(appSize.gzip, blankSize.gzip).padStart(9)}`);
+  say(`all scripts, raw    ${kb(appSize.allJsRaw).padStart(9)}  ${kb(blankSize.allJsRaw).padStart(9)}  ${ratio(appSize.allJsRaw, blankSize.allJsRaw).padStart(9)}`);
+  say(`first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`);
+  say(`(first render: median of ${NAVIGATIONS} navigations with a cold HTTP cache; app: the home screen with a stored wallet, blank: its first tab)`);
+  say(`(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`);
 }

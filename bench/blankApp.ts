@@ -1,0 +1,120 @@
+// The yardstick for start-up: a blank Expo tabs app (a root stack over two tab routes), written
+// into a temp folder and exported for the web with this repository's installed packages, so it
+// needs no template download and uses exactly the same Expo, router and React versions.
+import { spawn } from 'node:child_process';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const REPO = join(__dirname, '..');
+
+/** Text the first tab shows; its appearance is the blank app's first render. */
+export const BLANK_FIRST_TAB_TEXT = 'This is tab one';
+
+const screen = (name: string, text: string) => `import { StyleSheet, Text, View } from 'react-native';
+
+export default function ${name}() {
+  return (
+    <View style={styles.container}>
+      <Text style={styles.title}>${text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 20, fontWeight: 'bold' },
+});
+`;
+
+const FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'blank-tabs', version: '1.0.0', private: true, main: 'expo-router/entry' }),
+  'app.json': JSON.stringify({
+    expo: {
+      name: 'blank-tabs',
+      slug: 'blank-tabs',
+      version: '1.0.0',
+      scheme: 'blanktabs',
+      // The same web output as the app's own build.
+      web: { bundler: 'metro', output: 'single' },
+      plugins: ['expo-router'],
+    },
+  }),
+  'app/_layout.tsx': `import { Stack } from 'expo-router';
+
+export default function RootLayout() {
+  return (
+    <Stack>
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+    </Stack>
+  );
+}
+`,
+  'app/(tabs)/_layout.tsx': `import { Tabs } from 'expo-router';
+
+export default function TabLayout() {
+  return (
+    <Tabs>
+      <Tabs.Screen name="index" options={{ title: 'Tab One' }} />
+      <Tabs.Screen name="two" options={{ title: 'Tab Two' }} />
+    </Tabs>
+  );
+}
+`,
+  'app/(tabs)/index.tsx': screen('TabOneScreen', BLANK_FIRST_TAB_TEXT),
+  'app/(tabs)/two.tsx': screen('TabTwoScreen', 'This is tab two'),
+  // node_modules is a link to this repository's; Metro must be allowed to read where it points.
+  'metro.config.js': `const { realpathSync } = require('node:fs');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [realpathSync(__dirname + '/node_modules')];
+module.exports = config;
+`,
+};
+
+function run(cwd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + String(chunk)).slice(-6000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`blank app export failed (exit ${code}):\n${output.trim()}`));
+    });
+  });
+}
+
+/** Writes the blank app and exports it for the web; returns the export's folder. */
+export async function buildBlankApp(timeoutMs = 240_000): Promise<{ dir: string; ms: number }> {
+  const started = Date.now();
+  const root = join(tmpdir(), 'vantrel-bench-blank');
+  const app = join(root, 'app-src');
+  const out = join(root, 'dist');
+  await rm(root, { recursive: true, force: true });
+  for (const [path, text] of Object.entries(FILES)) {
+    await mkdir(dirname(join(app, path)), { recursive: true });
+    await writeFile(join(app, path), text);
+  }
+  await symlink(join(REPO, 'node_modules'), join(app, 'node_modules'), 'dir');
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: join(root, 'tmp') };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  await mkdir(join(root, 'tmp'), { recursive: true });
+  await run(
+    app,
+    [join(REPO, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', out],
+    env,
+    timeoutMs,
+  );
+  return { dir: out, ms: Date.now() - started };
+}

@@ -10,7 +10,12 @@ import type { Scenario } from './harness';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Holds every request to `urls` for `ms` while `run` runs, so a passing step can be seen. */
-async function slowed<T>(page: Page, urls: readonly string[], ms: number, run: () => Promise<T>): Promise<T> {
+async function slowed<T>(
+  page: Page,
+  urls: readonly string[],
+  ms: number,
+  run: () => Promise<T>,
+): Promise<T> {
   const hold = async (route: Route) => {
     await sleep(ms);
     await route.continue().catch(() => undefined);
@@ -32,30 +37,47 @@ const scenario: Scenario = {
     const { webAppUrl, rpcUrls } = t.world;
     const { p: sender } = await fundedWallet(t, 'sender');
     t.step('sender: $10 of TSLAB for 5 winners');
-    const gift = await sendGift(t, sender, { symbol: 'TSLAB', amount: '10', mode: 'Normal', splits: 5 });
+    const gift = await sendGift(t, sender, {
+      symbol: 'TSLAB',
+      amount: '10',
+      mode: 'Normal',
+      splits: 5,
+    });
     const keyHex = gift.claimPriv.slice(2).toLowerCase();
 
-    t.step('a first recipient opens the link: the key leaves the address bar and the history entry');
+    t.step(
+      'a first recipient opens the link: the key leaves the address bar and the history entry',
+    );
     const early = await t.profile('link-opener');
     await early.page.goto(gift.link, { waitUntil: 'load' });
     await see(early.page, '5 of 5 shares left', 20_000);
     await see(early.page, 'Create wallet and claim');
     await early.shot('claim-ready-from-link');
     assert.equal(new URL(early.page.url()).pathname, '/claim');
-    assert.equal(new URL(early.page.url()).hash, '', 'the key stays in the address bar');
+    // Compared without printing: the fragment is the key.
+    assert.ok(new URL(early.page.url()).hash === '', 'the key stays in the address bar');
     const history = await early.page.evaluate(() => JSON.stringify(window.history.state ?? null));
     assert.ok(!history.toLowerCase().includes(keyHex), 'the key is kept in the history state');
     // A reload finds no key to open: the page falls back to the empty field.
     await early.page.reload({ waitUntil: 'load' });
-    await see(early.page, 'Paste a Vantrel claim link. We cover the network fee - claiming is free.');
+    await see(
+      early.page,
+      'Paste a Vantrel claim link. We cover the network fee - claiming is free.',
+    );
 
     t.step('recipient: the empty field, then a link that is no claim link');
     const recipient = await t.profile('recipient');
     await recipient.open('/claim');
-    await see(recipient.page, 'Paste a Vantrel claim link. We cover the network fee - claiming is free.');
+    await see(
+      recipient.page,
+      'Paste a Vantrel claim link. We cover the network fee - claiming is free.',
+    );
     const field = recipient.page.getByPlaceholder(`${webAppUrl}/claim#g1:…`, { exact: true });
     await field.waitFor();
-    assert.ok(await isDisabled(button(recipient.page, 'Open gift')), 'Open gift responds on an empty field');
+    assert.ok(
+      await isDisabled(button(recipient.page, 'Open gift')),
+      'Open gift responds on an empty field',
+    );
     await recipient.shot('claim-input');
     await field.fill(`${webAppUrl}/how-it-works`);
     await tap(recipient.page, 'Open gift');
@@ -69,7 +91,7 @@ const scenario: Scenario = {
       await see(recipient.page, 'Reading the gift onchain…');
       await recipient.shot('claim-loading');
     });
-    await see(recipient.page, 'TSLAB', 20_000);
+    await see(recipient.page, / TSLAB$/, 20_000);
     await see(recipient.page, 'Tesla');
     await see(recipient.page, '5 of 5 shares left');
     await see(recipient.page, 'No wallet yet - we will create one on this device first.');
@@ -78,8 +100,7 @@ const scenario: Scenario = {
 
     t.step('recipient: "Use a different link" keeps the text; opening it again shows the gift');
     await tap(recipient.page, 'Use a different link');
-    assert.equal(await field.inputValue(), gift.link);
-    await recipient.shot('claim-input-again');
+    assert.ok((await field.inputValue()) === gift.link, 'the field lost the link');
     await tap(recipient.page, 'Open gift');
     await see(recipient.page, 'Create wallet and claim', 20_000);
 

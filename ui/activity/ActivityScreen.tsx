@@ -76,7 +76,7 @@ export function ActivityScreen() {
         )}
       </Card>
 
-      <SectionLabel>Received</SectionLabel>
+      <SectionLabel style={styles.nextSection}>Received</SectionLabel>
       <Card style={styles.card}>
         {receivedRows.length === 0 ? (
           <Text style={styles.empty}>Gifts you claim will show up here.</Text>
@@ -93,6 +93,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 32, gap: 12 },
   title: { color: colors.text, fontSize: 28, fontWeight: '700', marginBottom: 8 },
   card: { paddingVertical: 6 },
+  nextSection: { marginTop: 12 },
   empty: { color: colors.secondary, fontSize: 14, lineHeight: 20, paddingVertical: 12 },
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
 });

@@ -105,6 +105,13 @@ describe('the portfolio', () => {
     const order = screen.getAllByTestId(/^holding-/).map((node) => node.props.testID);
     expect(order).toEqual(['holding-BNB', 'holding-NVDAB', 'holding-TSLAB']);
 
+    // One refresh: the balance, the BNB price and all eight stock balances in one request, then
+    // the two holdings' prices in another.
+    rpc.reset();
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await settle();
+    expect(rpc.httpRequests).toBeLessThanOrEqual(2);
+
     fireEvent.press(screen.getByRole('button', { name: 'Fund' }));
     expect(screen.getByText(/^Fund your wallet by sending BNB/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));

@@ -1,0 +1,158 @@
+import { renderRouter, act, fireEvent, screen } from 'expo-router/testing-library';
+import { Alert, Linking, type AlertButton } from 'react-native';
+import { parseAbi, parseEther, type Address } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { CONTRACT_ADDRESS, WEB_APP_URL, X_PROFILE_URL } from '../../core/config/constants';
+import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
+import { startDevnet, type Devnet } from '../../devnet/devnet';
+import { workerDevnetPorts } from '../../test/devnet';
+import { startFaultyEndpoints, type FaultyEndpoints } from '../../test/faultyEndpoints';
+import { __clipboard } from '../../test/mocks/expoClipboard';
+import { __store } from '../../test/mocks/expoSecureStore';
+import { restoreNodeFetch } from '../../test/nodeFetch';
+import { waitForReal } from '../../test/realWait';
+import { COPIED_MS } from '../hooks/useCopyFlag';
+import { REVEAL_MESSAGE, REVEAL_TITLE } from './useProfile';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
+
+// The profile tab of the real app over a devnet, behind the app's three endpoints.
+restoreNodeFetch();
+
+const KEY = `0x${'5a'.repeat(32)}` as const;
+const WALLET: Address = privateKeyToAccount(KEY).address;
+const escrowAbi = parseAbi(['function setFeeBpsFor(address account, uint16 bps, bool enabled)']);
+
+let devnet: Devnet;
+let rpc: FaultyEndpoints;
+let snapshot: `0x${string}`;
+
+beforeAll(async () => {
+  const [base] = workerDevnetPorts();
+  devnet = await startDevnet({ ports: [base + 3, base + 4, base + 6] });
+  rpc = await startFaultyEndpoints([base, base + 1, base + 2], devnet.anvilUrl);
+}, 120_000);
+
+afterAll(async () => {
+  await rpc?.stop();
+  await devnet?.stop();
+});
+
+beforeEach(async () => {
+  snapshot = await devnet.snapshot();
+  __store.reset();
+  __store.entries.set(WALLET_KEY_ENTRY, KEY);
+  __clipboard.reset();
+  rpc.reset();
+  jest.restoreAllMocks();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await devnet.revert(snapshot);
+});
+
+const shown = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;
+
+async function openProfile() {
+  renderRouter('./ui/routes', { initialUrl: '/profile' });
+  await screen.findByText('Back up wallet');
+}
+
+describe('the wallet and its fee', () => {
+  it.each([
+    { contract: 'reachable', label: '0.5% protocol fee' },
+    // The fallback, not the wallet's own rate of 0.5 %.
+    { contract: 'unreachable', label: '1% protocol fee' },
+  ])(
+    'shows "—" and "…" until read, then the balance and, contract $contract, "$label"',
+    async ({ contract, label }) => {
+      await devnet.fund(WALLET, parseEther('2'));
+      await devnet.walletClient('escrowOwner').writeContract({
+        address: CONTRACT_ADDRESS,
+        abi: escrowAbi,
+        functionName: 'setFeeBpsFor',
+        args: [WALLET, 50, true],
+      });
+      if (contract === 'unreachable') {
+        await devnet.publicClient.request({
+          method: 'anvil_setCode' as 'eth_chainId',
+          params: [CONTRACT_ADDRESS, '0x'] as never,
+        });
+      }
+      await openProfile();
+      expect(shown('balance-line')).toEqual(['—', null]);
+      expect(shown('fee-label')).toBe('…');
+
+      await waitForReal(() => expect(shown('fee-label')).toBe(label));
+      const [bnb, usd] = shown('balance-line') as [string, { props: { children: string } }];
+      expect([bnb, usd.props.children]).toEqual(['2.00000 BNB', '  $1,200.00']);
+      expect(screen.getByText('1.0.0')).toBeTruthy();
+    },
+  );
+
+  it('copies the full address from the pill and shows a check mark for 1600 ms', async () => {
+    await openProfile();
+    await waitForReal(() => screen.getByRole('button', { name: 'Copy address' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    await waitForReal(() => expect(__clipboard.text).toBe(WALLET));
+    expect(screen.UNSAFE_getByProps({ name: 'checkmark' }).props.color).toBe('#0a8f5b');
+    act(() => jest.advanceTimersByTime(COPIED_MS));
+    expect(screen.UNSAFE_queryByProps({ name: 'checkmark' })).toBeNull();
+  });
+
+  it.each([
+    ['127.0.0.1', WEB_APP_URL],
+    ['X · @vadividoded', X_PROFILE_URL],
+    ['How it works', `${WEB_APP_URL}/how-it-works`],
+  ])('opens %s at %s', async (label, url) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openProfile();
+    fireEvent.press(screen.getByRole('link', { name: label }));
+    expect(open).toHaveBeenCalledWith(url);
+  });
+});
+
+describe('backing up the key', () => {
+  function alertButtons(alert: jest.SpyInstance, call: number): AlertButton[] {
+    const [title, message, buttons] = alert.mock.calls[call] as [string, string, AlertButton[]];
+    expect([title, message]).toEqual([REVEAL_TITLE, REVEAL_MESSAGE]);
+    return buttons;
+  }
+  const press = (buttons: AlertButton[], text: string) =>
+    act(async () => buttons.find((button) => button.text === text)?.onPress?.());
+
+  it('shows nothing on cancel, the key on reveal, copies it and hides it again', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await openProfile();
+    fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
+    const first = alertButtons(alert, 0);
+    expect(first.map(({ text, style }) => [text, style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Reveal key', 'destructive'],
+    ]);
+    await press(first, 'Cancel');
+    expect(screen.queryByTestId('private-key')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
+    await press(alertButtons(alert, 1), 'Reveal key');
+    expect(shown('private-key')).toBe(KEY);
+    expect(screen.getByTestId('private-key').props.selectable).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Copy key' }));
+    await waitForReal(() => screen.getByRole('button', { name: 'Copied' }));
+    expect(__clipboard.text).toBe(KEY);
+    act(() => jest.advanceTimersByTime(COPIED_MS));
+    expect(screen.getByRole('button', { name: 'Copy key' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Hide' }));
+    expect(screen.queryByTestId('private-key')).toBeNull();
+    // Showing it again takes another pass through the alert, and gives the same key.
+    expect(alert).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
+    await press(alertButtons(alert, 2), 'Reveal key');
+    expect(shown('private-key')).toBe(KEY);
+  });
+});

@@ -1,0 +1,61 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import type { Address, Hex } from 'viem';
+
+import type { FeeStatus } from '../../core/chain/fee';
+import { readProfileReads } from '../../core/chain/walletReads';
+import { showAlert } from '../platform/alert';
+
+type Reads = { balance: bigint | null; bnbUsd: number | null; fee: FeeStatus | null };
+
+/**
+ * The profile's balance, price and this wallet's fee rate, read on creation, on address change
+ * and on every focus; no timer. The last refresh to finish wins.
+ */
+export function useProfileReads(address: Address | null): Reads {
+  const [reads, setReads] = useState<Reads>({ balance: null, bnbUsd: null, fee: null });
+
+  const refresh = useCallback(() => {
+    if (!address) return;
+    void readProfileReads(address).then(setReads);
+  }, [address]);
+
+  useEffect(() => {
+    refresh();
+  }, [refresh]);
+
+  useFocusEffect(refresh);
+
+  return reads;
+}
+
+export const REVEAL_TITLE = 'Reveal private key?';
+export const REVEAL_MESSAGE =
+  'Anyone with this key controls your funds. Only do this in private, and never share it.';
+
+/**
+ * The backup: the key is read from the secure store only after the user confirms, and lives in
+ * this screen's state only until "Hide" or the screen goes away.
+ */
+export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
+  const [shownKey, setShownKey] = useState<Hex | null>(null);
+
+  const backupWallet = useCallback(() => {
+    showAlert(REVEAL_TITLE, REVEAL_MESSAGE, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Reveal key',
+        style: 'destructive',
+        onPress: () => {
+          void revealPrivateKey().then((key) => {
+            if (key) setShownKey(key);
+          });
+        },
+      },
+    ]);
+  }, [revealPrivateKey]);
+
+  const hideKey = useCallback(() => setShownKey(null), []);
+
+  return { shownKey, backupWallet, hideKey };
+}

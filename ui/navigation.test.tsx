@@ -45,6 +45,9 @@ describe('start screen', () => {
 
 it('opens an incoming claim link on the claim route, whatever the wallet state', async () => {
   const router = renderRouter('./ui/routes', { initialUrl: '/claim' });
-  expect(await screen.findByText('Claim a gift')).toBeTruthy();
+  // The modal's header is drawn natively; the screen's own lead line shows it is the claim screen.
+  expect(
+    await screen.findByText('Paste a Vantrel claim link. We cover the network fee - claiming is free.'),
+  ).toBeTruthy();
   expect(router.getSegments()).toEqual(['claim']);
 });

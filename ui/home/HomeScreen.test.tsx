@@ -105,8 +105,7 @@ describe('the portfolio', () => {
     const order = screen.getAllByTestId(/^holding-/).map((node) => node.props.testID);
     expect(order).toEqual(['holding-BNB', 'holding-NVDAB', 'holding-TSLAB']);
 
-    // One refresh: the balance, the BNB price and all eight stock balances in one request, then
-    // the two holdings' prices in another.
+    // One refresh: the balance, the BNB price, the stock balances and their prices, batched.
     rpc.reset();
     act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await settle();

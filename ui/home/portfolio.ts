@@ -1,52 +1,11 @@
-import { formatEther, type Address } from 'viem';
+import { formatEther } from 'viem';
 
-import { publicClient, readBalance } from '../../core/chain/client';
-import { readBnbUsd, readUsdPrice } from '../../core/chain/prices';
-import { erc20Abi } from '../../core/config/abis';
-import { STOCKS, type Stock } from '../../core/config/constants';
+import type { Holding, Portfolio } from '../../core/chain/walletReads';
 import { formatUsd } from '../theme/format';
 
-export type Holding = { stock: Stock; balance: bigint; usdPrice: number | null };
-
-/** What one refresh of the home screen reads; null wherever a read failed or has not run. */
-export type Portfolio = {
-  balance: bigint | null;
-  bnbUsd: number | null;
-  holdings: readonly Holding[];
-};
-
-export const EMPTY_PORTFOLIO: Portfolio = { balance: null, bnbUsd: null, holdings: [] };
-
-async function readHolding(stock: Stock, owner: Address): Promise<Holding | null> {
-  try {
-    // Started together for every stock, these fold into one Multicall3 call on the shared client.
-    const balance = await publicClient.readContract({
-      address: stock.address,
-      abi: erc20Abi,
-      functionName: 'balanceOf',
-      args: [owner],
-    });
-    if (balance === 0n) return null;
-    const usdPrice = stock.feed ? await readUsdPrice(stock.feed) : null;
-    return { stock, balance, usdPrice };
-  } catch {
-    return null;
-  }
-}
-
-/** The three reads of a refresh, at once. Never fails: each failure leaves its part empty. */
-export async function readPortfolio(owner: Address): Promise<Portfolio> {
-  const [balance, bnbUsd, holdings] = await Promise.all([
-    readBalance(owner).catch(() => null),
-    readBnbUsd(),
-    Promise.all(STOCKS.map((stock) => readHolding(stock, owner))),
-  ]);
-  return {
-    balance,
-    bnbUsd,
-    holdings: holdings.filter((holding): holding is Holding => holding !== null),
-  };
-}
+// The refresh itself lives in core, where its request budget is checked.
+export { EMPTY_PORTFOLIO, readPortfolio } from '../../core/chain/walletReads';
+export type { Holding, Portfolio } from '../../core/chain/walletReads';
 
 /** An amount in ether units, as a double. */
 export function etherUnits(amount: bigint): number {

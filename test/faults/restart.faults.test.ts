@@ -1,0 +1,338 @@
+// The app killed at each step of gift creation and of claiming, then started again. Each run
+// lives in its own module registry (its own stores, queues and in-memory state), stopped dead
+// at step k by a promise that never settles; the "restarted" app is a fresh registry holding a
+// copy of what the stores held at that moment. Afterwards no paid gift lacks its link and no
+// claim is recorded twice.
+import { decodeFunctionData, keccak256, parseEther, type Address, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { devAccount } from '../../devnet/accounts';
+import { BNB_USD } from '../../devnet/market';
+import { giftEscrowAbi } from '../../core/config/abis';
+import {
+  bscChain,
+  CONTRACT_ADDRESS,
+  RELAYER_CLAIM_URL,
+  STOCKS,
+  type Stock,
+} from '../../core/config/constants';
+import { feeStatusFromBps } from '../../core/chain/fee';
+import { parseClaimLink } from '../../core/gift/claimLink';
+import type * as CreateGiftModule from '../../core/gift/createGift';
+import type * as PendingModule from '../../core/gift/pendingGifts';
+import type * as OpenGiftModule from '../../core/gift/openGift';
+import type * as UseClaimModule from '../../core/gift/useClaim';
+import type * as HistoryModule from '../../core/storage/history';
+import type * as KeychainMock from '../mocks/expoSecureStore';
+import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useDevnet } from '../devnet';
+import { makeGift } from '../gifts';
+
+type PlainStoreModule = {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly [string, string | null][]>;
+  multiSet(pairs: [string, string][]): Promise<void>;
+  setItem: jest.Mock<Promise<void>, [string, string]>;
+};
+
+type App = {
+  createGift: typeof CreateGiftModule;
+  pending: typeof PendingModule;
+  openGift: typeof OpenGiftModule;
+  claim: typeof UseClaimModule;
+  history: typeof HistoryModule;
+  keychain: typeof KeychainMock;
+  plain: PlainStoreModule;
+  viem: typeof import('viem');
+};
+
+function interop<T>(module: T | { default: T }): T {
+  return (module as { default?: T }).default ?? (module as T);
+}
+
+/** One app process: a fresh registry of every module it runs. */
+function bootApp(): App {
+  let app: App | undefined;
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    app = {
+      createGift: require('../../core/gift/createGift'),
+      pending: require('../../core/gift/pendingGifts'),
+      openGift: require('../../core/gift/openGift'),
+      claim: require('../../core/gift/useClaim'),
+      history: require('../../core/storage/history'),
+      keychain: require('expo-secure-store'),
+      plain: interop(require('@react-native-async-storage/async-storage')),
+      viem: require('viem'),
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  return app!;
+}
+
+/** Starts the app again on what the killed one left in its stores. */
+async function restart(killed: App): Promise<App> {
+  const app = bootApp();
+  for (const [key, value] of killed.keychain.__store.entries) {
+    app.keychain.__store.entries.set(key, value);
+  }
+  const keys = await killed.plain.getAllKeys();
+  const pairs = await killed.plain.multiGet(keys);
+  await app.plain.multiSet(pairs.map(([key, value]) => [key, value ?? '']));
+  return app;
+}
+
+/**
+ * Step k of a run never finishes: the app is dead from there on. `step()` is called around
+ * every store write and network call of interest.
+ */
+function killSwitch(at: number) {
+  let count = 0;
+  let onKill!: () => void;
+  const killed = new Promise<'killed'>((resolve) => (onKill = () => resolve('killed')));
+  return {
+    killed,
+    step(): Promise<void> {
+      count += 1;
+      if (count !== at) return Promise.resolve();
+      onKill();
+      return new Promise<never>(() => undefined);
+    },
+  };
+}
+
+/** Wraps the secure store's writes and deletes so that each is a step before and after it lands. */
+function stepStores(app: App, step: () => Promise<void>) {
+  const wrap =
+    <A extends unknown[]>(fn: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      await step();
+      await fn(...args);
+      await step();
+    };
+  const { keychain, plain } = app;
+  const { setItemAsync, deleteItemAsync } = keychain;
+  jest.spyOn(keychain, 'setItemAsync').mockImplementation(wrap(setItemAsync));
+  jest.spyOn(keychain, 'deleteItemAsync').mockImplementation(wrap(deleteItemAsync));
+  const setItem = plain.setItem.getMockImplementation?.() ?? plain.setItem;
+  jest.spyOn(plain, 'setItem').mockImplementation(wrap(setItem));
+}
+
+const devnet = useDevnet();
+const alice = devAccount('alice');
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
+const MAX_STEPS = 40;
+
+function escrowGift(claimKey: Address) {
+  return devnet().publicClient.readContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'gifts',
+    args: [claimKey],
+  });
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('gift creation killed at each step', () => {
+  /** Alice's wallet client in `app`, with the send as two steps and its signed bytes seen. */
+  function wallet(app: App, step: () => Promise<void>, sent: Hex[]) {
+    const { viem } = app;
+    const forward = viem.http(devnet().anvilUrl, { retryCount: 0 })({ chain: bscChain });
+    const request = async (args: { method: string; params?: unknown }) => {
+      if (args.method !== 'eth_sendRawTransaction') return forward.request(args as never);
+      await step();
+      sent.push((args.params as [Hex])[0]);
+      const result = await forward.request(args as never);
+      await step();
+      return result;
+    };
+    return viem.createWalletClient({
+      account: alice,
+      chain: bscChain,
+      transport: viem.custom({ request }, { retryCount: 0 }),
+    });
+  }
+
+  it('leaves every paid gift on the sent list once, with its link, after a restart', async () => {
+    const outcomes: string[] = [];
+    for (let at = 1; at <= MAX_STEPS; at += 1) {
+      const app = bootApp();
+      const kill = killSwitch(at);
+      stepStores(app, kill.step);
+      const sent: Hex[] = [];
+      const run = app.createGift.createGift(
+        {
+          status: 'ready',
+          address: alice.address,
+          getWalletClient: () => wallet(app, kill.step, sent) as never,
+          stock: NVDAB,
+          usd: 10,
+          bnbUsd: BNB_USD,
+          preview: { status: 'idle' },
+          fee: feeStatusFromBps(100),
+          tooThin: false,
+          mode: 'normal',
+          giveawayWindow: 300,
+          scheduledAt: new Date(Date.now() + 86_400_000),
+          splits: 1,
+        },
+        {
+          waitForReceipt: async (hash) => {
+            await kill.step();
+            return devnet().publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+          },
+        },
+      );
+      const end = await Promise.race([run.then(() => 'completed' as const), kill.killed]);
+      jest.restoreAllMocks();
+      if (end === 'completed') {
+        outcomes.push('completed');
+        break;
+      }
+
+      // Did the killed run pay for a gift? Only if its signed transaction reached the node.
+      const paid = await paidClaimKey(sent);
+      const after = await restart(app);
+      await after.pending.recoverPendingGifts();
+      // A send the node never saw is given up only after a while; let that while pass.
+      await after.pending.recoverPendingGifts({ now: () => Date.now() + 11 * 60_000 });
+
+      const list = await after.history.loadSentGifts();
+      const keys = list.map((gift) => gift.claimKey.toLowerCase());
+      expect(new Set(keys).size).toBe(keys.length);
+      if (paid) {
+        const mine = list.filter((gift) => gift.claimKey === paid);
+        expect(mine).toHaveLength(1);
+        const parsed = parseClaimLink(mine[0]!.link);
+        expect(parsed.kind === 'key' && privateKeyToAccount(parsed.claimPriv).address).toBe(paid);
+        expect((await escrowGift(paid))[8]).toBe(1);
+      }
+      expect(await after.pending.loadPendingGifts()).toEqual([]);
+      outcomes.push(paid ? 'paid' : 'unpaid');
+    }
+    // Killed before the send (entry and index writes, the send itself), then after it (the
+    // send's answer, the receipt, the sent list's pieces and manifest, the pending clean-up).
+    expect(outcomes.slice(0, 6)).toEqual([...Array(5).fill('unpaid'), 'paid']);
+    expect(outcomes.at(-1)).toBe('completed');
+    expect(outcomes.length).toBeGreaterThan(10);
+  }, 120_000);
+
+  /** The claim key of the gift the signed bytes created, if the node has them. */
+  async function paidClaimKey(sent: Hex[]): Promise<Address | null> {
+    for (const raw of sent) {
+      const receipt = await devnet()
+        .publicClient.waitForTransactionReceipt({ hash: keccak256(raw), timeout: 3000 })
+        .catch(() => null);
+      if (receipt?.status !== 'success') continue;
+      const tx = await devnet().publicClient.getTransaction({ hash: keccak256(raw) });
+      const { args } = decodeFunctionData({ abi: giftEscrowAbi, data: tx.input });
+      return args[0] as Address;
+    }
+    return null;
+  }
+});
+
+describe('claiming killed at each step', () => {
+  let relayer: RelayerHandle;
+  beforeAll(async () => {
+    relayer = await startRelayer({
+      port: Number(new URL(RELAYER_CLAIM_URL).port),
+      rpcUrl: devnet().anvilUrl,
+      account: devAccount('relayer'),
+      receiptPollMs: 100,
+    });
+  });
+  afterAll(() => relayer?.stop());
+
+  it('never records a claim twice, and a claim that landed is refused when pressed again', async () => {
+    const outcomes: string[] = [];
+    for (let at = 1; at <= MAX_STEPS; at += 1) {
+      const made = await makeGift(devnet(), 'bob', {
+        token: NVDAB.address,
+        fee: 500,
+        value: parseEther('0.02'),
+        splits: 5,
+      });
+      const recipient = privateKeyToAccount(keccak256(made.claimPriv)).address;
+      const app = bootApp();
+      const kill = killSwitch(at);
+      stepStores(app, kill.step);
+      const realFetch = globalThis.fetch;
+      globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+        if (String(input) !== RELAYER_CLAIM_URL) return realFetch(input, init);
+        await kill.step();
+        const response = await realFetch(input, init);
+        await kill.step();
+        return response;
+      }) as typeof fetch;
+
+      let end: 'completed' | 'killed';
+      try {
+        const gift = await app.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv });
+        const run = app.claim.runClaim(
+          {
+            step: { kind: 'ready', claimPriv: made.claimPriv, gift },
+            wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
+          },
+          () => undefined,
+          () => undefined,
+          () => undefined,
+        );
+        end = await Promise.race([run.then(() => 'completed' as const), kill.killed]);
+      } finally {
+        globalThis.fetch = realFetch;
+        jest.restoreAllMocks();
+      }
+      if (end === 'completed') {
+        outcomes.push('completed');
+        break;
+      }
+
+      const landed = await claimed(made.claimKey, recipient);
+      const after = await restart(app);
+      const before = await after.history.loadReceivedClaims();
+      // The user opens the link again and presses claim.
+      const errors: (string | null)[] = [];
+      const gift = await after.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv });
+      await after.claim.runClaim(
+        {
+          step: { kind: 'ready', claimPriv: made.claimPriv, gift },
+          wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
+        },
+        () => undefined,
+        (error) => errors.push(error),
+        () => undefined,
+      );
+      const list = await after.history.loadReceivedClaims();
+      const mine = list.filter((c) => c.claimKey === made.claimKey);
+      expect(mine.length).toBeLessThanOrEqual(1);
+      if (landed) {
+        expect(errors.at(-1)).toBe(after.claim.ALREADY_CLAIMED);
+        expect(list).toEqual(before);
+      } else {
+        expect(errors.at(-1)).toBeNull();
+        expect(mine).toHaveLength(1);
+      }
+      expect(await claimed(made.claimKey, recipient)).toBe(true);
+      outcomes.push(landed ? 'landed' : 'not sent');
+    }
+    // Before the post, after the relayer's answer, around the received list's write.
+    expect(outcomes).toEqual(['not sent', 'landed', 'landed', 'landed', 'completed']);
+  }, 120_000);
+
+  async function claimed(claimKey: Address, recipient: Address): Promise<boolean> {
+    // The relayer answers before its claim is mined; give it a moment to land.
+    for (let i = 0; i < 20; i += 1) {
+      const done = await devnet().publicClient.readContract({
+        address: CONTRACT_ADDRESS,
+        abi: giftEscrowAbi,
+        functionName: 'hasClaimed',
+        args: [claimKey, recipient],
+      });
+      if (done) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  }
+});

@@ -22,7 +22,7 @@ export function FundingCard({ notice, address }: Props) {
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Copy address"
+        accessibilityLabel={copied ? 'Address copied' : 'Copy address'}
         onPress={() => void copy(address)}
         style={styles.pill}
       >

@@ -30,17 +30,18 @@ export function withNodeFetch() {
   });
 }
 
+let faked = false;
+
 /**
  * Fake timers for everything the screen schedules (the 400 ms quote wait, copy confirmations),
- * while the clock only moves when a test moves it. Date stays real: gift times are checked
- * against the chain's clock.
+ * from the moment the screen is rendered; chain set-up before that runs on real time, since the
+ * devnet's helpers poll for receipts. The clock only moves when a test moves it. Date stays real:
+ * gift times are checked against the chain's clock.
  */
 export function withFakeClock() {
-  beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'queueMicrotask'] });
-  });
   afterEach(async () => {
     cleanup();
+    if (!faked) return;
     // viem keeps its request batches in module-wide queues flushed by a timer; a timer dropped
     // here would leave its queue stuck for every later test. So requests in flight finish first.
     for (let round = 0; round < 500 && jest.getTimerCount() > 0; round += 1) {
@@ -48,7 +49,14 @@ export function withFakeClock() {
       await realSleep(10);
     }
     jest.useRealTimers();
+    faked = false;
   });
+}
+
+function fakeTheClock() {
+  if (faked) return;
+  jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'queueMicrotask'] });
+  faked = true;
 }
 
 /**
@@ -95,6 +103,7 @@ export async function renderSendScreen({
     __store.entries.set(WALLET_KEY_ENTRY, key);
     address = privateKeyToAccount(key).address;
   }
+  fakeTheClock();
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <WalletProvider>

@@ -21,6 +21,8 @@ export type FaultProxy = {
   httpRequests: number;
   /** JSON-RPC methods received, one entry per call of a batch. */
   methods: string[];
+  /** Request bodies received, as sent. */
+  bodies: string[];
   /** Applies to every request from now on; `refuse` closes the listening socket. */
   set(fault: Fault | FaultRule): Promise<void>;
   reset(): void;
@@ -52,6 +54,7 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
       const methods = calls.map((call) => String(call.method));
       proxy.httpRequests += 1;
       proxy.methods.push(...methods);
+      proxy.bodies.push(body);
       const fault = rule(methods);
       switch (fault) {
         case 'refuse':
@@ -118,6 +121,7 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
     url: `http://127.0.0.1:${port}`,
     httpRequests: 0,
     methods: [],
+    bodies: [],
     async set(fault) {
       if (fault === 'refuse') {
         rule = () => 'forward';
@@ -130,6 +134,7 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
     reset() {
       proxy.httpRequests = 0;
       proxy.methods = [];
+      proxy.bodies = [];
     },
     close: stopListening,
   };

@@ -51,6 +51,7 @@ const styles = StyleSheet.create({
   card: { gap: 12 },
   field: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   dollar: { color: colors.text, fontSize: 34, fontWeight: '700' },
-  input: { flex: 1, color: colors.text, fontSize: 34, fontWeight: '700', padding: 0 },
+  // minWidth 0: a web input is wider than the row by default and would run past the card.
+  input: { flex: 1, minWidth: 0, color: colors.text, fontSize: 34, fontWeight: '700', padding: 0 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

@@ -59,7 +59,6 @@ export function GiftTypeCard(props: Props) {
         <PillButton
           title={scheduledAt.toLocaleString()}
           variant="secondary"
-          icon="calendar-outline"
           onPress={onPickSchedule}
         />
       ) : null}

@@ -23,6 +23,7 @@ export function StockCard({ stock, tokenUsd, onSelect }: Props) {
         horizontal
         showsHorizontalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
+        style={styles.scroller}
         contentContainerStyle={styles.row}
       >
         {STOCKS.map((entry) => (
@@ -45,7 +46,9 @@ const styles = StyleSheet.create({
   card: { gap: 12 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   price: { color: colors.secondary, fontSize: 13, fontWeight: '600' },
-  row: { gap: 8 },
+  // Runs to the card's edges, so chips scroll out under the border rather than the padding.
+  scroller: { marginHorizontal: -18 },
+  row: { gap: 8, paddingHorizontal: 18 },
   chip: { paddingLeft: 6 },
   name: { color: colors.secondary, fontSize: 13 },
 });

@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import DateTimePicker from '@react-native-community/datetimepicker';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { parseAbi, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
@@ -6,6 +7,7 @@ import { BNB_USD, STOCK_USD } from '../../devnet/market';
 import { useDevnet as withDevnet } from '../../test/devnet';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { BNB_USD_FEED, CONTRACT_ADDRESS } from '../../core/config/constants';
+import * as fees from '../../core/chain/fee';
 import * as prices from '../../core/chain/prices';
 import { bnbInFor } from '../../core/gift/createGift';
 import * as quoting from '../../core/swap/quote';
@@ -204,6 +206,41 @@ describe('the quote preview', () => {
   });
 });
 
+describe('a scheduled gift', () => {
+  // The iOS sheet: the native picker view cannot run here, so its answers go to its props.
+  function pick(date: Date) {
+    const picker = screen.UNSAFE_getByType(DateTimePicker);
+    act(() => picker.props.onValueChange({ nativeEvent: { timestamp: date.getTime() } }, date));
+  }
+  const scheduleButton = () => screen.getByRole('button', { name: /\d{4}/ });
+
+  it('picks the opening day and time, starting a day ahead, never earlier than 10 minutes', async () => {
+    const opened = Date.now();
+    await renderSendScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Scheduled' }));
+    expect(screen.getByText(/^Pick when the gift opens - .+ claimable for 30 days after it opens\.$/)).toBeTruthy();
+    const initial = scheduleButton().props.accessibilityLabel;
+
+    fireEvent.press(scheduleButton());
+    const { value, minimumDate } = screen.UNSAFE_getByType(DateTimePicker).props;
+    expect(value.getTime() - opened).toBeGreaterThanOrEqual(86_400_000);
+    expect(value.getTime() - Date.now()).toBeLessThanOrEqual(86_400_000);
+    expect(minimumDate.getTime() - Date.now()).toBeGreaterThan(599_000);
+    expect(minimumDate.getTime() - Date.now()).toBeLessThanOrEqual(600_000);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(scheduleButton().props.accessibilityLabel).toBe(initial);
+
+    fireEvent.press(scheduleButton());
+    pick(new Date(2031, 4, 20, 18, 45));
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    pick(new Date(2031, 4, 20, 7, 5));
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(scheduleButton().props.accessibilityLabel).toBe(
+      new Date(2031, 4, 20, 7, 5).toLocaleString(),
+    );
+  });
+});
+
 describe('the BNB price', () => {
   it('leaves the quote box empty and the button off when it cannot be read', async () => {
     await devnet().setFeed(BNB_USD_FEED, 0n, 0n);
@@ -278,6 +315,26 @@ describe('the fee line', () => {
     await ownRate(privateKeyToAccount(key).address, bps);
     await renderReady({ key });
     await settle(() => screen.getByText(line));
+  });
+
+  it('drops the base rate when it comes in after the sender’s own', async () => {
+    const key = generatePrivateKey();
+    await ownRate(privateKeyToAccount(key).address, 250);
+    // Asked with no address while the wallet still loads, then for the address.
+    const gate = deferred();
+    const real = fees.readFeeStatus;
+    const reads = jest.spyOn(fees, 'readFeeStatus').mockImplementation(async (account) => {
+      const status = await real(account);
+      if (account === null) await gate.promise;
+      return status;
+    });
+    await renderReady({ key });
+    await settle(() => screen.getByText('2.5% protocol fee · ~$0.25 on top'));
+    gate.resolve();
+    await settle(() => expect(reads.mock.calls.map(([account]) => account)).toEqual([null, expect.any(String)]));
+    await advance(50);
+    await advance(50);
+    expect(screen.getByText('2.5% protocol fee · ~$0.25 on top')).toBeTruthy();
   });
 
   it('falls back to 1% when the escrow cannot be read', async () => {

@@ -8,6 +8,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { WalletProvider } from '../../core/wallet/WalletProvider';
 import { __store } from '../../test/mocks/expoSecureStore';
+import { DateTimePickerHost } from '../platform/dateTimePicker';
 import SendScreen from '../routes/(tabs)/send';
 
 // Taken before any test fakes the clock: real network answers need real time to arrive.
@@ -108,6 +109,7 @@ export async function renderSendScreen({
     <SafeAreaProvider initialMetrics={METRICS}>
       <WalletProvider>
         <SendScreen />
+        <DateTimePickerHost />
       </WalletProvider>
     </SafeAreaProvider>,
   );

@@ -8,6 +8,7 @@ import { appVersion } from '../../../core/platform/buildConfig';
 import { useWallet } from '../../../core/wallet/WalletProvider';
 import { useCopyFlag } from '../../hooks/useCopyFlag';
 import { balanceLine } from '../../profile/balanceLine';
+import { MONO_FONT } from '../../profile/monoFont';
 import { useKeyBackup, useProfileReads } from '../../profile/useProfile';
 import { Card } from '../../theme/Card';
 import { colors, radius } from '../../theme/colors';
@@ -173,7 +174,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     padding: 12,
   },
-  key: { color: colors.text, fontSize: 13, lineHeight: 19, fontFamily: 'monospace' },
+  key: { color: colors.text, fontSize: 13, lineHeight: 19, fontFamily: MONO_FONT },
   keyButtons: { flexDirection: 'row', gap: 8 },
   links: { paddingVertical: 4 },
   row: {

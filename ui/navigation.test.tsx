@@ -36,7 +36,7 @@ describe('start screen', () => {
     for (const [i, title] of ['Send', 'Activity', 'Profile'].entries()) {
       expect(screen.getByLabelText(`${title}, tab, ${i + 2} of 4`)).toBeTruthy();
     }
-    expect(screen.queryByText('Vantrel')).toBeNull();
+    expect(screen.queryByText('Create my wallet')).toBeNull();
     expect(router.getSegments()).toEqual(['(tabs)']);
     // Starting up only reads the key.
     expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(STORED_KEY);

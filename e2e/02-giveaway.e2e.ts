@@ -25,9 +25,8 @@ const scenario: Scenario = {
     const first = await pill.innerText();
     await recipient.shot('claim-countdown');
     assert.equal(await button(recipient.page, 'Create wallet and claim').count(), 0, 'a claim button shows before the opening');
-    // The countdown ticks with the page's clock.
-    await recipient.context.clock.fastForward(2000);
-    await text(recipient.page, /^Opens in [0-2]m \d{1,2}s$/).filter({ hasNotText: first }).waitFor();
+    // It ticks once a second.
+    await text(recipient.page, /^Opens in [0-2]m \d{1,2}s$/).filter({ hasNotText: first }).waitFor({ timeout: 3000 });
 
     t.step('both clocks move past the opening');
     await t.increaseTime(121);

@@ -15,8 +15,8 @@ const scenario: Scenario = {
   timeoutMs: 120_000,
   async run(t) {
     const { p: sender } = await fundedWallet(t, 'sender');
-    // Three hours ahead on a whole minute, so the countdown reads 2h 59m … and no rounding of
-    // the picker can take it under the five-minute minimum.
+    // Three hours ahead, rounded up to a whole minute as the picker takes it: the countdown
+    // then reads 2h 59m … or 3h 0m …, and no rounding can take it under the five-minute minimum.
     const opensAtMs = Math.ceil((t.world.chainNowMs() + 3 * 3600_000) / 60_000) * 60_000;
 
     t.step('sender: Scheduled, date and time from the picker');
@@ -37,10 +37,10 @@ const scenario: Scenario = {
     t.step('recipient: countdown to the opening, then the claim button');
     const recipient = await t.profile('recipient');
     await openLink(recipient, gift.link);
-    await see(recipient.page, /^Opens in 2h 59m \d{1,2}s$/);
+    await see(recipient.page, /^Opens in (2h 59m|3h 0m) \d{1,2}s$/);
     assert.equal(await button(recipient.page, 'Create wallet and claim').count(), 0);
     await recipient.shot('claim-sealed');
-    await t.increaseTime(3 * 3600 + 5);
+    await t.increaseTime(3 * 3600 + 65);
     await see(recipient.page, 'Create wallet and claim');
     await recipient.shot('claim-open');
   },

@@ -145,7 +145,9 @@ const expired: Scenario = {
     await sender.page.getByLabel('Claim link').fill(gift.link);
     await sender.shot('refund-page');
     await sender.page.getByRole('button', { name: 'Refund gift' }).click();
-    await see(sender.page, 'Refund sent. What was left of the gift goes back to its sender.', 20_000);
+    await see(sender.page, /^Refund sent\. What was left of the gift goes back to its sender\./, 20_000);
+    const txLink = sender.page.getByRole('link', { name: 'View transaction' });
+    assert.match((await txLink.getAttribute('href')) ?? '', /\/tx\/0x[0-9a-f]{64}$/);
     await sender.shot('refund-sent');
     await eventually('the refund to land', async () => (await readGift(t, gift.claimKey)).status === 3);
     const after = await t.world.devnet.publicClient.readContract({ address: nvdab.address, abi: erc20Abi, functionName: 'balanceOf', args: [address] });

@@ -8,11 +8,22 @@ import { RELAYER_CLAIM_URL } from '../core/config/constants';
 import { createRequestLog, type RequestLog } from './requestLog';
 import type { World } from './world';
 
-export const ARTIFACTS_DIR = join(__dirname, 'artifacts');
+// VANTREL_E2E_ARTIFACTS moves the screenshots, so two runs on one tree keep theirs apart.
+export const ARTIFACTS_DIR = process.env.VANTREL_E2E_ARTIFACTS || join(__dirname, 'artifacts');
 
 /** A phone-sized window; the app is laid out for one. */
 const VIEWPORT = { width: 390, height: 844 };
 const SETTLE_MS = 700;
+/** How much of the longest scrolling view lies outside it, in CSS pixels (run in the page). */
+const HIDDEN_HEIGHT = `(() => {
+  let most = 0;
+  for (const el of document.querySelectorAll('div')) {
+    const style = getComputedStyle(el);
+    if (!/(auto|scroll)/.test(style.overflowY) || el.getClientRects().length === 0) continue;
+    most = Math.max(most, el.scrollHeight - el.clientHeight);
+  }
+  return most;
+})()`;
 
 export type Profile = {
   name: string;
@@ -47,7 +58,7 @@ export type Scenario = {
 };
 
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 60);
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 60).replace(/^-|-$/g, '');
 }
 
 export async function createTestContext(world: World, scenario: Scenario, say: (line: string) => void): Promise<TestContext> {
@@ -55,6 +66,7 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
   // Only this run's screens, so a look at the folder never mixes in an older build's.
   await rm(dir, { recursive: true, force: true });
   const profiles: Profile[] = [];
+  const aheadMs = new Map<Profile, number>();
   const pageErrors: string[] = [];
   const shots: string[] = [];
   const log = createRequestLog({
@@ -85,9 +97,22 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
         await mkdir(dir, { recursive: true });
         shotNo += 1;
         const file = join(dir, `${String(shotNo).padStart(2, '0')}-${slug(name)}-${slug(label)}.png`);
+        const target = of ?? page;
         // Springs and fades run for well under a second; a shot mid-way shows a half-drawn screen.
         await new Promise((r) => setTimeout(r, SETTLE_MS));
-        await (of ?? page).screenshot({ path: file, fullPage: true });
+        // The app scrolls inside its own views, so the page is only as tall as the window: grow
+        // the window to the longest scroll view for the shot, so the whole screen is in it.
+        const hidden = Number(await target.evaluate(HIDDEN_HEIGHT).catch(() => 0)) || 0;
+        const size = target.viewportSize();
+        if (size && hidden > 0) {
+          await target.setViewportSize({ width: size.width, height: Math.min(size.height + hidden, 4000) });
+          await new Promise((r) => setTimeout(r, 150));
+        }
+        try {
+          await target.screenshot({ path: file, fullPage: true });
+        } finally {
+          if (size && hidden > 0) await target.setViewportSize(size);
+        }
         shots.push(file);
         return file;
       },
@@ -96,6 +121,7 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
       },
     };
     profiles.push(p);
+    aheadMs.set(p, options.clockAheadMs ?? 0);
     return p;
   }
 
@@ -108,7 +134,11 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
     profile,
     async increaseTime(seconds) {
       await world.increaseTime(seconds);
-      await Promise.all(profiles.map((p) => p.context.clock.fastForward(seconds * 1000)));
+      // A jump of the system time, not a fast-forward: after a fast-forward, a page opened later
+      // in the same context never fires a timer again.
+      await Promise.all(
+        profiles.map((p) => p.context.clock.setSystemTime(world.chainNowMs() + (aheadMs.get(p) ?? 0))),
+      );
     },
     step: (text) => say(`    · ${text}`),
     shots,

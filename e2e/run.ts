@@ -1,4 +1,4 @@
-// `npm run test:e2e [name filter]`: the browser tests, one after the other, against one private
+// `npm run test:e2e [words…]` (only the tests whose names hold one of the words): the browser tests, one after the other, against one private
 // world. Prints one line per test and closes with "N passed, N failed"; exits non-zero on failure.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +25,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 
 async function main(): Promise<number> {
   const started = Date.now();
-  const filter = process.argv[2]?.toLowerCase();
+  const filters = process.argv.slice(2).map((f) => f.toLowerCase());
   // Ports of their own (jest uses 21000 and up, the demo 8545-8547 and 8090).
   const base = await freePortBlock(Number(process.env.VANTREL_E2E_PORT_START || 30000), 6);
   process.env.EXPO_PUBLIC_NETWORK = 'devnet';
@@ -45,9 +45,11 @@ async function main(): Promise<number> {
     const found = mod.default;
     scenarios.push(...(Array.isArray(found) ? found : found ? [found] : []));
   }
-  const chosen = filter ? scenarios.filter((s) => s.name.toLowerCase().includes(filter)) : scenarios;
+  const chosen = filters.length
+    ? scenarios.filter((s) => filters.some((f) => s.name.toLowerCase().includes(f)))
+    : scenarios;
   if (chosen.length === 0) {
-    say(filter ? `No browser test matches "${filter}".` : 'No browser tests found.');
+    say(filters.length ? `No browser test matches ${filters.join(' or ')}.` : 'No browser tests found.');
     return 1;
   }
 

@@ -8,7 +8,7 @@ import { RPC_URLS, WEB_APP_URL } from '../core/config/constants';
 import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
 import { startRelayer, type RelayerHandle } from '../relayer/server';
-import { ensureWebBuild, REPO_ROOT, type WebBuildResult } from '../scripts/webBuild';
+import { ensureWebBuild, envHash, REPO_ROOT, type WebBuildResult } from '../scripts/webBuild';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -35,7 +35,10 @@ export type World = {
   stop(): Promise<void>;
 };
 
-export const E2E_BUILD_DIR = join(REPO_ROOT, '.expo', 'e2e-web');
+/** One build folder per set of public settings, so runs on other ports never swap a build under a running one. */
+function e2eBuildDir(env: Parameters<typeof envHash>[0]): string {
+  return join(REPO_ROOT, '.expo', `e2e-web-${envHash(env).slice(0, 12)}`);
+}
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -53,8 +56,9 @@ export async function startWorld(log: (line: string) => void): Promise<World> {
       EXPO_PUBLIC_RPC_URLS: RPC_URLS.join(','),
       EXPO_PUBLIC_WEB_APP_URL: WEB_APP_URL,
     };
+    const webDir = e2eBuildDir(buildEnv);
     const [build, devnet] = await Promise.all([
-      ensureWebBuild(E2E_BUILD_DIR, buildEnv, { log }),
+      ensureWebBuild(webDir, buildEnv, { log }),
       startDevnet({ ports: rpcPorts }).then((d) => {
         stops.push(() => d.stop());
         return d;
@@ -65,7 +69,7 @@ export async function startWorld(log: (line: string) => void): Promise<World> {
       port: Number(new URL(WEB_APP_URL).port),
       rpcUrl: devnet.anvilUrl,
       account: devAccount('relayer'),
-      webDir: E2E_BUILD_DIR,
+      webDir,
       appRpcUrls: RPC_URLS,
       faucet: { account: devAccount('faucet') },
       receiptPollMs: 100,

@@ -27,7 +27,7 @@ async function listFiles(path: string): Promise<string[]> {
   return nested.flat();
 }
 
-function envHash(env: WebBuildEnv): string {
+export function envHash(env: WebBuildEnv): string {
   const hash = createHash('sha256');
   for (const [name, value] of Object.entries(env).sort(([a], [b]) => a.localeCompare(b))) {
     hash.update(`env ${name}=${value}\n`);

@@ -78,6 +78,7 @@ describe('onboarding', () => {
       'Keychain locked.\nUnlock the phone.',
     ],
     ['a thrown string has no message', 'nope', 'Please try again.'],
+    ['an error with a blank message says nothing', new Error(' \n'), 'Please try again.'],
     ['a thrown nothing has no message', undefined, 'Please try again.'],
   ])('the alert message: %s', (_, error, message) => {
     expect(createFailureMessage(error)).toBe(message);

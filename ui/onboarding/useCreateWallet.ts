@@ -7,9 +7,14 @@ import { showAlert } from '../platform/alert';
 export const CREATE_FAILED_TITLE = 'Could not create your wallet';
 const CREATE_FAILED_FALLBACK = 'Please try again.';
 
-/** The whole message, every line of it: the key store's text explains what to do. */
+/**
+ * The whole message, every line of it: the key store's text explains what to do. An error with
+ * a blank message says nothing, so it gets the fallback like a thrown non-error.
+ */
 export function createFailureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : CREATE_FAILED_FALLBACK;
+  return error instanceof Error && error.message.trim() !== ''
+    ? error.message
+    : CREATE_FAILED_FALLBACK;
 }
 
 /** `handleCreate` of the onboarding screen and its spinner flag. */

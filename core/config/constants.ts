@@ -52,6 +52,25 @@ function isLoopback(url: string): boolean {
   }
 }
 
+/** The scheme and host only: an endpoint's path or user part may hold an API key. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unreadable address';
+  }
+}
+
+// Endpoints and the web app carry balances, quotes and claims: plain http only where nothing
+// travels off the machine.
+function requireTls(urls: readonly string[]): void {
+  for (const url of urls) {
+    if (!url.startsWith('https://') && !isLoopback(url)) {
+      throw new Error(`Plain http is allowed on loopback only, not for ${originOf(url)}.`);
+    }
+  }
+}
+
 function requireSetting(value: string | undefined, name: string): string {
   if (!value) {
     throw new Error(
@@ -72,8 +91,10 @@ function resolveSettings() {
     if (!webAppUrl.startsWith('https://')) {
       throw new Error('EXPO_PUBLIC_WEB_APP_URL must be an https address for the bsc network profile.');
     }
+    const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...BSC_DEFAULTS.rpcUrls];
+    requireTls(rpcUrls);
     return {
-      rpcUrls: rpcFromEnv?.length ? rpcFromEnv : [...BSC_DEFAULTS.rpcUrls],
+      rpcUrls,
       webAppUrl,
       explorerUrl: stripSlash(env.explorerUrl || BSC_DEFAULTS.explorerUrl),
       contractAddress: contract,
@@ -81,11 +102,7 @@ function resolveSettings() {
   }
   const webAppUrl = stripSlash(env.webAppUrl || DEVNET_DEFAULTS.webAppUrl);
   const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...DEVNET_DEFAULTS.rpcUrls];
-  for (const url of [webAppUrl, ...rpcUrls]) {
-    if (!url.startsWith('https://') && !isLoopback(url)) {
-      throw new Error(`Plain http is allowed on loopback only, not for ${url}.`);
-    }
-  }
+  requireTls([webAppUrl, ...rpcUrls]);
   return {
     rpcUrls,
     webAppUrl,

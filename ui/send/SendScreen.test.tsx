@@ -286,6 +286,30 @@ describe('the price per token', () => {
     await settle(() => screen.getByText('$270.00 per token'));
     expect(screen.getByText('Apple')).toBeTruthy();
   });
+
+  it('shows no price on coming back to a stock until its feed answers again', async () => {
+    const real = prices.readUsdPrice;
+    const nvdab = stockBySymbol('NVDAB');
+    const again = deferred();
+    let nvdabReads = 0;
+    jest.spyOn(prices, 'readUsdPrice').mockImplementation(async (feed) => {
+      const answer = await real(feed);
+      if (feed === nvdab.feed && ++nvdabReads > 1) await again.promise;
+      return answer;
+    });
+
+    await renderSendScreen();
+    await settle(() => screen.getByText('$180.00 per token'));
+    fireEvent.press(screen.getByRole('button', { name: 'TSLAB' }));
+    await advance(0);
+    fireEvent.press(screen.getByRole('button', { name: 'NVDAB' }));
+    await settle(() => expect(nvdabReads).toBe(2));
+    await advance(50);
+    // The price read before the switch may be out of date by now: it is not shown.
+    expect(screen.queryByText(/per token$/)).toBeNull();
+    again.resolve();
+    await settle(() => screen.getByText('$180.00 per token'));
+  });
 });
 
 describe('the fee line', () => {

@@ -49,6 +49,8 @@ export function useTokenPrice(stock: Stock): number | null {
     });
     return () => {
       live = false;
+      // Coming back to this stock later waits for a fresh answer, not this one.
+      setEntry(null);
     };
   }, [address, feed]);
   return entry?.address === address ? entry.price : null;

@@ -65,8 +65,8 @@ describe('route listing on the devnet', () => {
       [via(500, USDT, 100, nvdab), 2_000_000, 'PancakeSwap · via USDT'],
     ]);
     expect(routes.map((r) => (r.path.length - 2) / 2)).toEqual([43, 66, 66]);
-    // At most six batched reads, and the concurrent discoveries share HTTP requests: with viem's
-    // 1024-byte multicall chunks the 36 pool lookups take four aggregate calls in two requests.
+    // At most six batched reads, and the concurrent discoveries share their requests: the read
+    // client folds the three lookup batches into one eth_call, then the three pool-read batches.
     expect(proxy.methods.every((m) => m === 'eth_call')).toBe(true);
     expect(ethCalls()).toBeLessThanOrEqual(6);
     expect(proxy.httpRequests).toBeLessThanOrEqual(4);

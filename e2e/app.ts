@@ -99,6 +99,9 @@ export async function watchWalletKey(t: TestContext, p: Profile): Promise<Hex> {
   await tab(p.page, 'Profile');
   await tap(p.page, 'Back up');
   await see(p.page, 'Reveal private key?');
+  await see(p.page, 'Anyone with this key controls your funds. Only do this in private, and never share it.');
+  // The dialog is saved; the revealed key never is.
+  await p.shot('profile-reveal-dialog');
   await tap(p.page, 'Reveal key');
   const keyText = await see(p.page, /^0x[0-9a-fA-F]{64}$/);
   const key = (await keyText.innerText()).trim() as Hex;

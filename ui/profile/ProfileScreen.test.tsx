@@ -1,5 +1,6 @@
+import { router } from 'expo-router';
 import { renderRouter, act, fireEvent, screen } from 'expo-router/testing-library';
-import { Alert, Linking, type AlertButton } from 'react-native';
+import { Alert, AppState, Linking, type AlertButton } from 'react-native';
 import { parseAbi, parseEther, type Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
@@ -154,5 +155,26 @@ describe('backing up the key', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
     await press(alertButtons(alert, 2), 'Reveal key');
     expect(shown('private-key')).toBe(KEY);
+  });
+
+  it('takes a shown key off the screen when the tab loses focus or the app leaves the foreground', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const appState = jest.spyOn(AppState, 'addEventListener');
+    await openProfile();
+    fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
+    await press(alertButtons(alert, 0), 'Reveal key');
+    expect(shown('private-key')).toBe(KEY);
+
+    const onChange = appState.mock.calls.at(-1)?.[1];
+    act(() => onChange?.('background'));
+    expect(screen.queryByTestId('private-key')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
+    await press(alertButtons(alert, 1), 'Reveal key');
+    expect(shown('private-key')).toBe(KEY);
+    act(() => router.push('/(tabs)'));
+    act(() => router.push('/(tabs)/profile'));
+    expect(await screen.findByRole('button', { name: 'Back up' })).toBeTruthy();
+    expect(screen.queryByTestId('private-key')).toBeNull();
   });
 });

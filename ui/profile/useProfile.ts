@@ -1,5 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 import type { Address, Hex } from 'viem';
 
 import type { FeeStatus } from '../../core/chain/fee';
@@ -35,7 +36,9 @@ export const REVEAL_MESSAGE =
 
 /**
  * The backup: the key is read from the secure store only after the user confirms, and lives in
- * this screen's state only until "Hide" or the screen goes away.
+ * this screen's state only until "Hide", until the tab loses focus or the app leaves the
+ * foreground (tab screens stay mounted, and the app switcher keeps a picture of the screen), or
+ * until the screen goes away.
  */
 export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
   const [shownKey, setShownKey] = useState<Hex | null>(null);
@@ -56,6 +59,18 @@ export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
   }, [revealPrivateKey]);
 
   const hideKey = useCallback(() => setShownKey(null), []);
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state !== 'active') setShownKey(null);
+      });
+      return () => {
+        subscription.remove();
+        setShownKey(null);
+      };
+    }, []),
+  );
 
   return { shownKey, backupWallet, hideKey };
 }

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 
 import { erc20Abi } from '../core/config/abis';
-import { EXPLORER_URL, STOCKS } from '../core/config/constants';
+import { EXPLORER_URL, RELAYER_CLAIM_URL, STOCKS } from '../core/config/constants';
 import { fundedWallet, openLink, see, sendGift, tab, tap, text, walletAddress, watchWalletKey } from './app';
 import type { Scenario } from './harness';
 
@@ -72,6 +72,10 @@ const scenario: Scenario = {
     await watchWalletKey(t, sender);
     await watchWalletKey(t, recipient);
     await recipient.shot('profile');
+    // The watcher's checks hold only if it saw the traffic that matters.
+    const seen = t.log.requests();
+    assert.equal(seen.filter((r) => r.method === 'POST' && r.url === RELAYER_CLAIM_URL).length, 1, 'not exactly one claim POST');
+    assert.ok(seen.some((r) => r.body.includes('eth_sendRawTransaction')), 'the gift transaction went out unseen');
   },
 };
 

@@ -2,7 +2,7 @@
 // chain's clock and the page's clock have both moved past the opening, the claim button.
 import assert from 'node:assert/strict';
 
-import { button, fundedWallet, openLink, see, sendGift, tap, text } from './app';
+import { button, fundedWallet, openLink, see, sendGift, tap, text, watchWalletKey } from './app';
 import type { Scenario } from './harness';
 
 const scenario: Scenario = {
@@ -37,6 +37,7 @@ const scenario: Scenario = {
     await tap(recipient.page, 'Create wallet and claim');
     await see(recipient.page, / NVDAB is yours$/, 30_000);
     await recipient.shot('claim-success');
+    await watchWalletKey(t, sender);
   },
 };
 

@@ -2,7 +2,7 @@
 // recipient's countdown, and the claim button once the chosen moment has come.
 import assert from 'node:assert/strict';
 
-import { button, fundedWallet, openLink, readGift, see, sendGift } from './app';
+import { button, fundedWallet, openLink, readGift, see, sendGift, watchWalletKey } from './app';
 import type { Scenario } from './harness';
 
 /** The value a datetime-local input takes, in the profile's time zone (UTC). */
@@ -43,6 +43,7 @@ const scenario: Scenario = {
     await t.increaseTime(3 * 3600 + 65);
     await see(recipient.page, 'Create wallet and claim');
     await recipient.shot('claim-open');
+    await watchWalletKey(t, sender);
   },
 };
 

@@ -2,7 +2,7 @@
 // that already claimed is refused a second share.
 import assert from 'node:assert/strict';
 
-import { fundedWallet, openLink, readGift, see, sendGift, tab, tap } from './app';
+import { fundedWallet, openLink, readGift, see, sendGift, tab, tap, watchWalletKey } from './app';
 import type { Profile, Scenario, TestContext } from './harness';
 
 async function claimShare(t: TestContext, p: Profile, link: string, sharesLeft: string): Promise<void> {
@@ -42,6 +42,9 @@ const scenario: Scenario = {
     await see(first.page, 'This wallet already claimed this gift.', 20_000);
     await first.shot('claim-refused');
     assert.equal((await readGift(t, gift.claimKey)).claimsMade, 2, 'a second share went to the same wallet');
+    await watchWalletKey(t, sender);
+    await first.open('/');
+    await watchWalletKey(t, first);
   },
 };
 

@@ -18,6 +18,7 @@ import {
   tab,
   tap,
   walletAddress,
+  watchWalletKey,
 } from './app';
 import type { Scenario } from './harness';
 
@@ -157,6 +158,7 @@ const expired: Scenario = {
     await tab(sender.page, 'Activity');
     await see(sender.page, 'Refunded', 20_000);
     await sender.shot('activity-refunded');
+    await watchWalletKey(t, sender);
   },
 };
 

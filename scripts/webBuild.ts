@@ -10,7 +10,20 @@ import { basename, dirname, join, relative } from 'node:path';
 export const REPO_ROOT = join(__dirname, '..');
 
 // Everything the bundler reads for the web build; tests are never bundled.
-const SOURCE_ROOTS = ['ui', 'core', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_ROOTS = [
+  'ui',
+  'core',
+  'assets',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
 const SKIP = /(\.test\.tsx?|\.d\.ts)$|(^|\/)(__snapshots__|__tests__)(\/|$)/;
 
 export type WebBuildEnv = Record<`EXPO_PUBLIC_${string}`, string>;

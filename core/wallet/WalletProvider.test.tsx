@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { __store } from '../../test/mocks/expoSecureStore';
-import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from './keyStore';
+import { KEY_READ_FAILURE_MESSAGE, KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from './keyStore';
 import { useWallet, WalletProvider, type WalletContextValue } from './WalletProvider';
 
 const KEY_UPPER = `0x${'AB'.repeat(32)}` as const;
@@ -137,6 +137,31 @@ describe('createWallet', () => {
       await wallet.createWallet();
     });
     expect(wallet.status).toBe('ready');
+  });
+
+  it('never writes over a stored key that could not be read for a moment', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    // The keychain fails every read: the start shows no wallet, as a failed read counts as none.
+    const reads = jest.spyOn(Keychain, 'getItemAsync').mockRejectedValue(new Error('locked'));
+    mountWallet();
+    await shows('none');
+    await act(async () => {
+      await expect(wallet.createWallet()).rejects.toThrow(KEY_READ_FAILURE_MESSAGE);
+    });
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_UPPER);
+    await shows('none');
+
+    // Only the first read of the next attempt fails: the second look finds the key and keeps it.
+    reads.mockReset();
+    reads
+      .mockRejectedValueOnce(new Error('locked'))
+      .mockImplementation(async (key: string) => __store.entries.get(key) ?? null);
+    let address = '';
+    await act(async () => {
+      address = await wallet.createWallet();
+    });
+    expect(address).toBe(privateKeyToAccount(KEY_UPPER).address);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_UPPER);
   });
 });
 

@@ -12,7 +12,7 @@ import type { Address, Hex, PrivateKeyAccount } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { makeWalletClient, type AppWalletClient } from '../chain/client';
-import { generateKey, readKey, writeKey } from './keyStore';
+import { generateKey, readKey, readKeyBeforeReplacing, writeKey } from './keyStore';
 
 /** What every screen sees of the wallet: the account, never the key text. */
 export type WalletState =
@@ -74,6 +74,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       const stored = await readKey();
       // A stored key that yields no account holds nothing and is replaced like a missing one.
       let account = stored ? accountFor(stored) : null;
+      if (!account) {
+        const recheck = await readKeyBeforeReplacing();
+        account = recheck ? accountFor(recheck) : null;
+      }
       if (!account) {
         const key = generateKey();
         await writeKey(key);

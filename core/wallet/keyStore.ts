@@ -12,6 +12,9 @@ export const WALLET_KEY_FALLBACK_ENTRY = 'vantrel_wallet_private_key_fallback';
 export const KEY_STORE_FAILURE_MESSAGE =
   'Could not store your wallet securely on this device. Update iOS and try again.';
 
+export const KEY_READ_FAILURE_MESSAGE =
+  'Could not read the wallet already stored on this device. Try again.';
+
 const KEY_PATTERN = /^0x[0-9a-fA-F]{64}$/;
 
 function asKey(value: string | null): Hex | null {
@@ -44,6 +47,19 @@ export async function readKey(): Promise<Hex | null> {
   if (stored) return stored;
   if (!allowInsecureFallback()) return null;
   return readEntry(() => plainStore.getItem(WALLET_KEY_FALLBACK_ENTRY));
+}
+
+/**
+ * The secure store's key, read once more right before a new key would be written, and throwing
+ * when the store cannot be read: a read that merely failed for a moment must never lead to a
+ * valid key being replaced, and its funds lost. A missing entry or one that is no key gives null.
+ */
+export async function readKeyBeforeReplacing(): Promise<Hex | null> {
+  try {
+    return asKey(await secureStore.getItem(WALLET_KEY_ENTRY));
+  } catch {
+    throw new Error(KEY_READ_FAILURE_MESSAGE);
+  }
 }
 
 /** Stores the key in the secure store, or throws a message for the user. Nowhere else, ever. */

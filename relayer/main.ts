@@ -26,10 +26,12 @@ function relayerAccount(): LocalAccount {
 
 async function main() {
   const port = Number(process.env.PORT || new URL(WEB_APP_URL).port || 8090);
-  const rpcUrl =
-    process.env.RELAYER_RPC_URLS?.split(',')
-      .map((u: string) => u.trim())
-      .filter(Boolean) ?? RPC_URLS;
+  // An empty setting means "not set": the app's own endpoints, never an empty list.
+  const fromEnv = (process.env.RELAYER_RPC_URLS ?? '')
+    .split(',')
+    .map((u: string) => u.trim())
+    .filter(Boolean);
+  const rpcUrl = fromEnv.length ? fromEnv : [...RPC_URLS];
   const relayer = await startRelayer({
     port,
     host: process.env.HOST || '127.0.0.1',

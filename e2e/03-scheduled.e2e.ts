@@ -27,8 +27,10 @@ const scenario: Scenario = {
       opensAt: localInputValue(opensAtMs),
     });
     const sealed = await see(sender.page, /^Sealed until .+\. Share the link now - it opens exactly then\.$/);
-    const sealedText = await sealed.innerText();
-    const expected = new Date(opensAtMs).toLocaleString('en-US', { timeZone: 'UTC' });
+    // Node and Chromium may differ in the space before "AM" (a narrow no-break space or not).
+    const spaces = (text: string) => text.replace(/[\s\u202f]+/g, ' ');
+    const sealedText = spaces(await sealed.innerText());
+    const expected = spaces(new Date(opensAtMs).toLocaleString('en-US', { timeZone: 'UTC' }));
     assert.ok(sealedText.includes(expected), `"${sealedText}" does not name ${expected}`);
 
     const { claimableAt } = await readGift(t, gift.claimKey);

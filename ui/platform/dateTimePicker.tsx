@@ -1,12 +1,12 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius } from '../theme/colors';
 import { PillButton } from '../theme/PillButton';
-import { createHostStore } from './hostStore';
 import { combineDateAndTime } from './pickerDates';
-import type { DateTimePickerPlatform, DateTimePickRequest } from './types';
+import { createPickerHost, type PickerBodyProps } from './pickerHost';
+import type { DateTimePickerPlatform } from './types';
 
 /**
  * iOS: the picker is a view, not a dialog, so the host draws it in a sheet in two stages, the
@@ -15,24 +15,13 @@ import type { DateTimePickerPlatform, DateTimePickRequest } from './types';
  *
  * Usage: `openDateTimePicker({ value, minimumDate: new Date(Date.now() + 600_000), onConfirm })`.
  */
-type Open = { id: number; request: DateTimePickRequest };
-
-const current = createHostStore<Open | null>(null);
-let nextId = 1;
-
-function finish(request: DateTimePickRequest, chosen: Date | null) {
-  if (current.get()?.request === request) current.set(null);
-  if (chosen) request.onConfirm(chosen);
-  else request.onCancel?.();
-}
-
-function PickerSheet({ request }: { request: DateTimePickRequest }) {
+function PickerSheet({ request, finish }: PickerBodyProps) {
   const [stage, setStage] = useState<'date' | 'time'>('date');
   const [day, setDay] = useState(() =>
     request.value < request.minimumDate ? request.minimumDate : request.value,
   );
   const [time, setTime] = useState(day);
-  const cancel = () => finish(request, null);
+  const cancel = () => finish(null);
 
   return (
     <Modal transparent visible animationType="slide" onRequestClose={cancel}>
@@ -68,7 +57,7 @@ function PickerSheet({ request }: { request: DateTimePickRequest }) {
             ) : (
               <PillButton
                 title="Done"
-                onPress={() => finish(request, combineDateAndTime(day, time))}
+                onPress={() => finish(combineDateAndTime(day, time))}
               />
             )}
           </View>
@@ -78,26 +67,11 @@ function PickerSheet({ request }: { request: DateTimePickRequest }) {
   );
 }
 
-function DateTimePickerHost() {
-  const open = current.use();
-  // A request left open when the root goes away must not pop up again on the next mount.
-  useEffect(() => () => current.set(null), []);
-  return open ? <PickerSheet key={open.id} request={open.request} /> : null;
-}
-
-const platform = {
-  openDateTimePicker(request) {
-    // Only one picker at a time: a new one answers the old one as cancelled.
-    const previous = current.get();
-    current.set({ id: nextId++, request });
-    previous?.request.onCancel?.();
-  },
-  DateTimePickerHost,
-} satisfies DateTimePickerPlatform;
+const platform = createPickerHost(PickerSheet);
 
 export const openDateTimePicker: DateTimePickerPlatform['openDateTimePicker'] =
   platform.openDateTimePicker;
-export { DateTimePickerHost };
+export const DateTimePickerHost = platform.DateTimePickerHost;
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(28, 30, 33, 0.35)' },

@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius } from '../theme/colors';
 import { PillButton } from '../theme/PillButton';
-import { createHostStore } from './hostStore';
 import { ceilToMinute, fromLocalInputValue, toLocalInputValue } from './pickerDates';
-import type { DateTimePickerPlatform, DateTimePickRequest } from './types';
+import { createPickerHost, type PickerBodyProps } from './pickerHost';
+import type { DateTimePickerPlatform } from './types';
 
 /**
  * Web: the picker native module draws nothing here, so the host shows a small dialog around the
@@ -15,18 +15,7 @@ import type { DateTimePickerPlatform, DateTimePickRequest } from './types';
  *
  * Usage: `openDateTimePicker({ value, minimumDate: new Date(Date.now() + 600_000), onConfirm })`.
  */
-type Open = { id: number; request: DateTimePickRequest };
-
-const current = createHostStore<Open | null>(null);
-let nextId = 1;
-
-function finish(request: DateTimePickRequest, chosen: Date | null) {
-  if (current.get()?.request === request) current.set(null);
-  if (chosen) request.onConfirm(chosen);
-  else request.onCancel?.();
-}
-
-function PickerDialog({ request }: { request: DateTimePickRequest }) {
+function PickerDialog({ request, finish }: PickerBodyProps) {
   const earliest = ceilToMinute(request.minimumDate);
   const start = request.value < earliest ? earliest : request.value;
   const [text, setText] = useState(() => toLocalInputValue(start));
@@ -34,7 +23,7 @@ function PickerDialog({ request }: { request: DateTimePickRequest }) {
   const usable = chosen !== null && chosen >= earliest;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => finish(request, null)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => finish(null)}>
       <View style={styles.backdrop}>
         <View role="dialog" aria-modal aria-label="Pick a date and time" style={styles.dialog}>
           <Text style={styles.title}>Pick a date and time</Text>
@@ -47,11 +36,11 @@ function PickerDialog({ request }: { request: DateTimePickRequest }) {
             style={inputStyle}
           />
           <View style={styles.buttons}>
-            <PillButton title="Cancel" variant="ghost" onPress={() => finish(request, null)} />
+            <PillButton title="Cancel" variant="ghost" onPress={() => finish(null)} />
             <PillButton
               title="Done"
               disabled={!usable}
-              onPress={() => chosen && finish(request, chosen)}
+              onPress={() => chosen && finish(chosen)}
             />
           </View>
         </View>
@@ -60,27 +49,11 @@ function PickerDialog({ request }: { request: DateTimePickRequest }) {
   );
 }
 
-function DateTimePickerHost() {
-  const open = current.use();
-  // A request left open when the root goes away must not pop up again on the next mount.
-  useEffect(() => () => current.set(null), []);
-  // Keyed per request, so a new request starts from its own value.
-  return open ? <PickerDialog key={open.id} request={open.request} /> : null;
-}
-
-const platform = {
-  openDateTimePicker(request) {
-    // Only one picker at a time: a new one answers the old one as cancelled.
-    const previous = current.get();
-    current.set({ id: nextId++, request });
-    previous?.request.onCancel?.();
-  },
-  DateTimePickerHost,
-} satisfies DateTimePickerPlatform;
+const platform = createPickerHost(PickerDialog);
 
 export const openDateTimePicker: DateTimePickerPlatform['openDateTimePicker'] =
   platform.openDateTimePicker;
-export { DateTimePickerHost };
+export const DateTimePickerHost = platform.DateTimePickerHost;
 
 const inputStyle = {
   fontSize: 16,

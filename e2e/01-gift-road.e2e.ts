@@ -43,8 +43,8 @@ const scenario: Scenario = {
     await recipient.shot('explorer-tx', explorer);
     await explorer.close();
 
-    t.step('recipient: home lists the stock, activity lists the claim');
-    await recipient.open('/');
+    t.step('recipient: closes the claim page opened from the link, and home lists the stock');
+    await tap(recipient.page, 'Close');
     await see(recipient.page, 'Total portfolio value');
     await see(recipient.page, 'NVDAB', 20_000);
     await see(recipient.page, 'NVIDIA');

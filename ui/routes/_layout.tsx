@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { WalletProvider } from '../../core/wallet/WalletProvider';
 import { AlertHost } from '../platform/alert';
 import { DateTimePickerHost } from '../platform/dateTimePicker';
+import { ModalHeaderLeft } from '../platform/modalClose';
 import { colors } from '../theme/colors';
 
 export default function RootLayout() {
@@ -23,6 +24,7 @@ export default function RootLayout() {
             headerTitleStyle: { color: colors.text, fontWeight: '600' },
             headerStyle: { backgroundColor: colors.card },
             headerShadowVisible: false,
+            headerLeft: ModalHeaderLeft,
           }}
         />
       </Stack>

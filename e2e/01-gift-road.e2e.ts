@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 
 import { erc20Abi } from '../core/config/abis';
 import { EXPLORER_URL, RELAYER_CLAIM_URL, STOCKS } from '../core/config/constants';
-import { fundedWallet, openLink, see, sendGift, tab, tap, text, walletAddress, watchWalletKey } from './app';
+import {
+  fundedWallet,
+  openLink,
+  see,
+  sendGift,
+  tab,
+  tap,
+  text,
+  walletAddress,
+  watchWalletKey,
+} from './app';
 import type { Scenario } from './harness';
 
 const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!;
@@ -29,7 +39,10 @@ const scenario: Scenario = {
     await tap(recipient.page, 'Create wallet and claim');
     await see(recipient.page, /^Claiming your gift/).catch(() => undefined);
     await see(recipient.page, / NVDAB is yours$/, 30_000);
-    await see(recipient.page, 'The tokens landed in your Vantrel wallet. Check Home to see your balance.');
+    await see(
+      recipient.page,
+      'The tokens landed in your Vantrel wallet. Check Home to see your balance.',
+    );
     await recipient.shot('claim-success');
 
     t.step('recipient: the explorer link shows the claim transaction');
@@ -74,8 +87,15 @@ const scenario: Scenario = {
     await recipient.shot('profile');
     // The watcher's checks hold only if it saw the traffic that matters.
     const seen = t.log.requests();
-    assert.equal(seen.filter((r) => r.method === 'POST' && r.url === RELAYER_CLAIM_URL).length, 1, 'not exactly one claim POST');
-    assert.ok(seen.some((r) => r.body.includes('eth_sendRawTransaction')), 'the gift transaction went out unseen');
+    assert.equal(
+      seen.filter((r) => r.method === 'POST' && r.url === RELAYER_CLAIM_URL).length,
+      1,
+      'not exactly one claim POST',
+    );
+    assert.ok(
+      seen.some((r) => r.body.includes('eth_sendRawTransaction')),
+      'the gift transaction went out unseen',
+    );
   },
 };
 

@@ -6,9 +6,10 @@ import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 
 import { parseEther, type Address, type Hex } from 'viem';
 
 import { RPC_URLS, STOCKS, USDT, WEB_APP_URL } from '../core/config/constants';
+import type { GiftRecord } from '../core/gift/giftRecord';
 import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
-import { chainNow, placeGift, type GiftFields } from '../test/gifts';
+import { chainNow, placeGift } from '../test/gifts';
 import { startLatencyProxy, type LatencyProxy } from './latencyProxy';
 
 export type SentGiftLists = Record<1 | 10 | 100, { claimKey: Address }[]>;
@@ -55,7 +56,7 @@ async function placeSentGifts(devnet: Devnet, now: number): Promise<SentGiftList
     const claimKey = privateKeyToAccount(generatePrivateKey()).address;
     // Every live state the activity list tells apart: active, claimed, refunded, expired.
     const kind = i % 4;
-    const gift: GiftFields = {
+    const gift: GiftRecord = {
       sender,
       token,
       amount: 10n * WEI,

@@ -11,6 +11,7 @@ import {
 
 import { giftEscrowAbi } from '../core/config/abis';
 import { bscChain, MULTICALL3_ADDRESS } from '../core/config/constants';
+import { decodeGift, type GiftRecord, type GiftTuple } from '../core/gift/giftRecord';
 
 const multicallClockAbi = parseAbi(['function getCurrentBlockTimestamp() view returns (uint256)']);
 
@@ -26,27 +27,7 @@ export function createRelayerClient(rpcUrl: string | readonly string[]): PublicC
   });
 }
 
-type GiftTuple = readonly [
-  Address,
-  Address,
-  bigint,
-  bigint,
-  number,
-  number,
-  number,
-  number,
-  number,
-];
-
-export type GiftState = {
-  sender: Address;
-  token: Address;
-  amountPerClaim: bigint;
-  expiresAt: number;
-  claimableAt: number;
-  maxClaims: number;
-  claimsMade: number;
-  status: number;
+export type GiftState = Omit<GiftRecord, 'amount'> & {
   recipientClaimed: boolean;
   /** For each of `alsoAsk`, whether the chain already counts its claim. */
   othersClaimed: boolean[];
@@ -86,21 +67,8 @@ export async function readGiftState(
     allowFailure: false,
     contracts: contracts as never,
   })) as [GiftTuple, boolean, bigint, ...boolean[]];
-  const [sender, token, , amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status] =
-    gift;
-  return {
-    sender,
-    token,
-    amountPerClaim,
-    expiresAt,
-    claimableAt,
-    maxClaims,
-    claimsMade,
-    status,
-    recipientClaimed,
-    othersClaimed: others,
-    chainTime: Number(time),
-  };
+  const { amount: _amount, ...record } = decodeGift(gift);
+  return { ...record, recipientClaimed, othersClaimed: others, chainTime: Number(time) };
 }
 
 /** The escrow's revert reason, when the failure is a revert and not a transport fault. */

@@ -13,20 +13,9 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { giftEscrowAbi } from '../core/config/abis';
 import { CONTRACT_ADDRESS, EXPIRY_DAYS, WBNB } from '../core/config/constants';
 import { signClaim } from '../core/gift/claimSignature';
+import type { GiftRecord } from '../core/gift/giftRecord';
 import type { DevRole } from '../devnet/accounts';
 import type { Devnet } from '../devnet/devnet';
-
-export type GiftFields = {
-  sender: Address;
-  token: Address;
-  amount: bigint;
-  amountPerClaim: bigint;
-  expiresAt: number;
-  claimableAt: number;
-  maxClaims: number;
-  claimsMade: number;
-  status: number;
-};
 
 export type MadeGift = { claimPriv: Hex; claimKey: Address; hash: Hex };
 
@@ -102,7 +91,7 @@ const GIFTS_SLOT = 2n;
 export async function placeGift(
   devnet: Devnet,
   claimKey: Address,
-  gift: GiftFields,
+  gift: GiftRecord,
 ): Promise<void> {
   const base = BigInt(
     keccak256(

@@ -17,6 +17,7 @@ import {
   type WalletClient,
 } from 'viem';
 
+import { decodeGift, type GiftRecord, type GiftTuple } from '../../core/gift/giftRecord';
 import { startAnvil, type AnvilNode } from '../../devnet/anvil';
 import { artifact } from '../compile';
 
@@ -65,27 +66,8 @@ export function v3Path(tokens: Address[], fees: number[]): Hex {
   return encodePacked(types, values);
 }
 
-export type GiftRecord = {
-  sender: Address;
-  token: Address;
-  amount: bigint;
-  amountPerClaim: bigint;
-  expiresAt: number;
-  claimableAt: number;
-  maxClaims: number;
-  claimsMade: number;
-  status: number;
-};
-
 export async function readGift(chain: EscrowChain, claimKey: Address): Promise<GiftRecord> {
-  const r = await chain.read<readonly [Address, Address, bigint, bigint, number, number, number, number, number]>(
-    chain.escrow,
-    escrowAbi,
-    'gifts',
-    [claimKey],
-  );
-  const [sender, token, amount, amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status] = r;
-  return { sender, token, amount, amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status };
+  return decodeGift(await chain.read<GiftTuple>(chain.escrow, escrowAbi, 'gifts', [claimKey]));
 }
 
 /** The revert reason (or custom error name) of a call that must fail. */

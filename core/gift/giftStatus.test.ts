@@ -9,10 +9,10 @@ import {
   makeGift,
   placeGift,
   refundGift,
-  type GiftFields,
 } from '../../test/gifts';
 import { RPC_URLS, STOCKS } from '../config/constants';
 import { nowSecNow } from './countdown';
+import type { GiftRecord } from './giftRecord';
 import {
   classifyGift,
   readGiftStatuses,
@@ -99,7 +99,7 @@ describe('readGiftStatuses on the devnet', () => {
     return privateKeyToAccount(generatePrivateKey()).address;
   }
 
-  async function place(over: Partial<GiftFields>): Promise<Address> {
+  async function place(over: Partial<GiftRecord>): Promise<Address> {
     const claimKey = freshKey();
     await placeGift(devnet(), claimKey, {
       sender: devAddress('alice'),

@@ -8,7 +8,6 @@ import {
   makeGift,
   placeGift,
   refundGift,
-  type GiftFields,
   type MadeGift,
 } from '../../test/gifts';
 import { useDevnet } from '../../test/devnet';
@@ -17,6 +16,7 @@ import { DEVNET_ADDRESSES } from '../../devnet/addresses';
 import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, EXPIRY_DAYS, RPC_URLS, STOCKS, USDT } from '../config/constants';
 import { parseClaimLink, type ParsedClaimLink } from './claimLink';
+import type { GiftRecord } from './giftRecord';
 import {
   ALL_SHARES_CLAIMED,
   GIFT_EXPIRED,
@@ -44,7 +44,7 @@ function readRecord(claimKey: Address) {
 }
 
 /** Places a record under a fresh claim key and returns that key's link. */
-async function placed(over: Partial<GiftFields>): Promise<ParsedClaimLink> {
+async function placed(over: Partial<GiftRecord>): Promise<ParsedClaimLink> {
   const claimPriv = generatePrivateKey();
   const now = await chainNow(devnet());
   await placeGift(devnet(), privateKeyToAccount(claimPriv).address, {
@@ -181,7 +181,7 @@ describe('openGift on records the escrow cannot reach by itself', () => {
     await expect(openGift(link)).resolves.toMatchObject({ symbol: 'NVDAB', name: 'NVIDIA' });
   });
 
-  it.each<[string, Partial<GiftFields>, string]>([
+  it.each<[string, Partial<GiftRecord>, string]>([
     [
       'every share taken but the gift not yet marked claimed',
       { claimsMade: 5, maxClaims: 5 },

@@ -7,19 +7,10 @@ import { publicClient } from '../chain/client';
 import { fetchTokenInfo } from '../chain/tokenInfo';
 import type { ParsedClaimLink } from './claimLink';
 import { nowSecNow } from './countdown';
+import { decodeGift, type GiftRecord } from './giftRecord';
 
 /** An opened gift, as the claim screen holds it. `status` is always 1 (active). */
-export type ClaimableGift = {
-  token: Address;
-  /** Smallest token units, 18 decimals. */
-  amountPerClaim: bigint;
-  /** Unix seconds. */
-  expiresAt: number;
-  /** Unix seconds. */
-  claimableAt: number;
-  maxClaims: number;
-  claimsMade: number;
-  status: number;
+export type ClaimableGift = Omit<GiftRecord, 'sender' | 'amount'> & {
   symbol: string;
   name: string;
 };
@@ -52,13 +43,15 @@ export async function openGift(parsed: ParsedClaimLink): Promise<ClaimableGift> 
     // 64 hex digits outside the curve's key range; the library's message would echo them as a number.
     throw new Error(NOT_A_CLAIM_LINK);
   }
-  const [, token, , amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status] =
-    await publicClient.readContract({
-      address: CONTRACT_ADDRESS,
-      abi: giftEscrowAbi,
-      functionName: 'gifts',
-      args: [claimKey],
-    });
+  const { token, amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status } =
+    decodeGift(
+      await publicClient.readContract({
+        address: CONTRACT_ADDRESS,
+        abi: giftEscrowAbi,
+        functionName: 'gifts',
+        args: [claimKey],
+      }),
+    );
   if (status === 0) throw new Error(NO_GIFT_FOUND);
   if (status !== 1) throw new Error(GIFT_NOT_ACTIVE);
   if (claimsMade >= maxClaims) throw new Error(ALL_SHARES_CLAIMED);

@@ -1,4 +1,11 @@
-import { encodeFunctionData, isAddressEqual, type Address, type PublicClient } from 'viem';
+import {
+  encodeFunctionData,
+  isAddressEqual,
+  type Address,
+  type ContractFunctionArgs,
+  type Hex,
+  type PublicClient,
+} from 'viem';
 
 import { giftEscrowAbi } from '../core/config/abis';
 import { recoverClaimSigner } from '../core/gift/claimSignature';
@@ -44,7 +51,7 @@ export function refusal(message: string): Reply {
 }
 
 /** A failed simulation: the escrow's reason in the user's words, or a network fault. */
-export function simulationFailure(error: unknown, fallback: string): Reply {
+function simulationFailure(error: unknown, fallback: string): Reply {
   const reason = revertReason(error);
   if (reason === null) return failure(503, MESSAGES.network);
   return refusal(REVERT_MESSAGES[reason] ?? fallback);
@@ -54,6 +61,53 @@ export function sendFailure(error: unknown): Reply {
   return isInsufficientFunds(error)
     ? failure(503, MESSAGES.outOfFunds)
     : failure(502, MESSAGES.sendFailed);
+}
+
+type EscrowCall = {
+  [F in 'claim' | 'refundExpired']: {
+    functionName: F;
+    args: ContractFunctionArgs<typeof giftEscrowAbi, 'nonpayable', F>;
+  };
+}['claim' | 'refundExpired'];
+
+type Sent = { ok: true; hash: Hex } | { ok: false; reply: Reply };
+
+/**
+ * Estimates `call` (a failing estimate is the escrow refusing it, answered with `refused` unless
+ * the escrow says why) and sends it with a fifth more gas than the estimate.
+ */
+export async function sendEscrowCall(
+  ctx: Pick<ClaimContext, 'client' | 'contract' | 'sender'>,
+  call: EscrowCall,
+  refused: string,
+): Promise<Sent> {
+  let gas: bigint;
+  let gasPrice: bigint;
+  try {
+    [gas, gasPrice] = await Promise.all([
+      // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
+      ctx.client.estimateContractGas({
+        address: ctx.contract,
+        abi: giftEscrowAbi,
+        ...call,
+        account: ctx.sender.address,
+      } as never),
+      ctx.client.getGasPrice(),
+    ]);
+  } catch (error) {
+    return { ok: false, reply: simulationFailure(error, refused) };
+  }
+  try {
+    const hash = await ctx.sender.send({
+      to: ctx.contract,
+      data: encodeFunctionData({ abi: giftEscrowAbi, ...call } as never),
+      gas: (gas * 12n) / 10n,
+      gasPrice,
+    });
+    return { ok: true, hash };
+  } catch (error) {
+    return { ok: false, reply: sendFailure(error) };
+  }
 }
 
 function checkGift(
@@ -114,37 +168,16 @@ export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Rep
   if (refused) return refusal(refused);
   const reservation = reserveShare(ctx.book, claimKey, recipient);
 
-  const args = [claimKey, recipient, signature] as const;
-  let gas: bigint;
-  let gasPrice: bigint;
-  try {
-    [gas, gasPrice] = await Promise.all([
-      ctx.client.estimateContractGas({
-        address: ctx.contract,
-        abi: giftEscrowAbi,
-        functionName: 'claim',
-        args,
-        account: ctx.sender.address,
-      }),
-      ctx.client.getGasPrice(),
-    ]);
-  } catch (error) {
+  const sent = await sendEscrowCall(
+    ctx,
+    { functionName: 'claim', args: [claimKey, recipient, signature] },
+    MESSAGES.refused,
+  );
+  if (!sent.ok) {
     releaseShare(ctx.book, reservation);
-    return simulationFailure(error, MESSAGES.refused);
+    return sent.reply;
   }
-
-  let hash;
-  try {
-    hash = await ctx.sender.send({
-      to: ctx.contract,
-      data: encodeFunctionData({ abi: giftEscrowAbi, functionName: 'claim', args }),
-      gas: (gas * 12n) / 10n,
-      gasPrice,
-    });
-  } catch (error) {
-    releaseShare(ctx.book, reservation);
-    return sendFailure(error);
-  }
+  const { hash } = sent;
 
   void ctx.receipts.wait(hash).then((receipt) => {
     if (receipt?.status === 'success') markMined(reservation);

@@ -1,8 +1,7 @@
-import { encodeFunctionData, zeroAddress, type Address, type PublicClient } from 'viem';
+import { zeroAddress, type Address, type PublicClient } from 'viem';
 
-import { giftEscrowAbi } from '../core/config/abis';
 import { readGiftState, type GiftState } from './chain';
-import { refusal, sendFailure, simulationFailure } from './claim';
+import { refusal, sendEscrowCall } from './claim';
 import { failure, type Reply } from './http';
 import { MESSAGES } from './messages';
 import type { ReceiptWatcher } from './receipts';
@@ -40,40 +39,16 @@ export async function handleRefund(ctx: RefundContext, body: unknown): Promise<R
   if (ctx.inFlight.has(key)) return failure(409, MESSAGES.refundPending);
   ctx.inFlight.add(key);
 
-  let gas: bigint;
-  let gasPrice: bigint;
-  try {
-    [gas, gasPrice] = await Promise.all([
-      ctx.client.estimateContractGas({
-        address: ctx.contract,
-        abi: giftEscrowAbi,
-        functionName: 'refundExpired',
-        args: [claimKey],
-        account: ctx.sender.address,
-      }),
-      ctx.client.getGasPrice(),
-    ]);
-  } catch (error) {
+  const sent = await sendEscrowCall(
+    ctx,
+    { functionName: 'refundExpired', args: [claimKey] },
+    MESSAGES.refundRefused,
+  );
+  if (!sent.ok) {
     ctx.inFlight.delete(key);
-    return simulationFailure(error, MESSAGES.refundRefused);
+    return sent.reply;
   }
-
-  let hash;
-  try {
-    hash = await ctx.sender.send({
-      to: ctx.contract,
-      data: encodeFunctionData({
-        abi: giftEscrowAbi,
-        functionName: 'refundExpired',
-        args: [claimKey],
-      }),
-      gas: (gas * 12n) / 10n,
-      gasPrice,
-    });
-  } catch (error) {
-    ctx.inFlight.delete(key);
-    return sendFailure(error);
-  }
+  const { hash } = sent;
   // Once mined the gift reads as refunded, so the guard can go.
   void ctx.receipts.wait(hash).then(() => ctx.inFlight.delete(key));
   return { status: 200, body: { ok: true, hash, sender: gift.sender } };

@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCreateGift } from '../../../core/gift/useCreateGift';
 import { useWallet } from '../../../core/wallet/WalletProvider';
+import { ErrorBox } from '../../claim/ErrorBox';
 import { AmountCard } from '../../send/AmountCard';
 import { FundingCard } from '../../send/FundingCard';
 import { GiftTypeCard } from '../../send/GiftTypeCard';
@@ -93,11 +94,7 @@ export default function SendScreen() {
       {funding && wallet.address ? (
         <FundingCard notice={funding} address={wallet.address} />
       ) : null}
-      {error ? (
-        <Text accessibilityRole="alert" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorBox message={error} />
       <PillButton
         title={`Create ~${formatUsd(usd, 0)} ${stock.symbol} gift`}
         loading={phase === 'confirming'}
@@ -115,15 +112,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 20, gap: 16 },
   title: { color: colors.text, fontSize: 26, fontWeight: '700' },
-  error: {
-    color: colors.danger,
-    backgroundColor: colors.dangerBg,
-    borderRadius: 12,
-    overflow: 'hidden',
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    fontSize: 14,
-    lineHeight: 20,
-  },
   footnote: { color: colors.faint, fontSize: 12, textAlign: 'center' },
 });

@@ -5,6 +5,7 @@ import { parseEther, type Hex, type TransactionReceipt } from 'viem';
 import { BNB_USD } from '../../devnet/market';
 // Renamed: it is a jest lifecycle helper, not a React hook.
 import { useDevnet as withDevnet } from '../../test/devnet';
+import { restoreNodeFetch } from '../../test/nodeFetch';
 import { STOCKS, type Stock } from '../config/constants';
 import { readBalance, waitForReceipt } from '../chain/client';
 import { feeStatusFromBps } from '../chain/fee';
@@ -18,17 +19,7 @@ import { CREATE_FAILED, useCreateGift, type GiftForm } from './useCreateGift';
 const Keychain =
   jest.requireMock<typeof import('../../test/mocks/expoSecureStore')>('expo-secure-store');
 
-// The app environment puts expo's native fetch module in place of Node's, and that cannot reach
-// a socket under jest. In development expo keeps the one it replaced under this name.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-beforeAll(() => {
-  if (typeof nodeFetch !== 'function') throw new Error("Node's fetch is not reachable here");
-  Object.defineProperty(globalThis, 'fetch', {
-    value: nodeFetch,
-    configurable: true,
-    writable: true,
-  });
-});
+restoreNodeFetch();
 
 const devnet = withDevnet();
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;

@@ -1,11 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
-import { parseEther, type Address, type Hex } from 'viem';
+import { parseEther, type Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { useDevnet as withDevnet } from '../../test/devnet';
 import { __clipboard } from '../../test/mocks/expoClipboard';
-import { __store } from '../../test/mocks/expoSecureStore';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { CONTRACT_ADDRESS, EXPLORER_URL } from '../../core/config/constants';
 import * as chainClient from '../../core/chain/client';
@@ -21,28 +19,15 @@ import {
   isSelected,
   renderSendScreen,
   settle,
-  withFakeClock,
-  withNodeFetch,
+  withSendScreenWorld,
 } from './sendScreenHarness';
 import { stockBySymbol } from './sendForm';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
 
-withNodeFetch();
-withFakeClock();
-const devnet = withDevnet();
-
-let snapshot: Hex;
-beforeEach(async () => {
-  __store.reset();
-  __clipboard.reset();
-  snapshot = await devnet().snapshot();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await devnet().revert(snapshot);
-});
+const devnet = withSendScreenWorld();
+beforeEach(() => __clipboard.reset());
 
 /** The screen with a wallet holding `funds`, its $10 quote ready. */
 async function renderFunded(funds = parseEther('1')) {

@@ -1,11 +1,9 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { parseAbi, type Address, type Hex } from 'viem';
+import { parseAbi, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { BNB_USD, STOCK_USD } from '../../devnet/market';
-import { useDevnet as withDevnet } from '../../test/devnet';
-import { __store } from '../../test/mocks/expoSecureStore';
 import { BNB_USD_FEED, CONTRACT_ADDRESS } from '../../core/config/constants';
 import * as fees from '../../core/chain/fee';
 import * as prices from '../../core/chain/prices';
@@ -21,27 +19,14 @@ import {
   isSelected,
   renderSendScreen,
   settle,
-  withFakeClock,
-  withNodeFetch,
+  withSendScreenWorld,
 } from './sendScreenHarness';
 import { stockBySymbol } from './sendForm';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
 
-withNodeFetch();
-withFakeClock();
-const devnet = withDevnet();
-
-let snapshot: Hex;
-beforeEach(async () => {
-  __store.reset();
-  snapshot = await devnet().snapshot();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await devnet().revert(snapshot);
-});
+const devnet = withSendScreenWorld();
 
 const quoteSpy = () => jest.spyOn(quoting, 'quoteBestStockSwap');
 const ready = () => screen.getByText(/^≈ /);

@@ -7,29 +7,17 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { WalletProvider } from '../../core/wallet/WalletProvider';
+import type { Devnet } from '../../devnet/devnet';
+// Renamed: it is a jest lifecycle helper, not a React hook.
+import { useDevnet as withDevnet } from '../../test/devnet';
 import { __store } from '../../test/mocks/expoSecureStore';
+import { restoreNodeFetch } from '../../test/nodeFetch';
 import { DateTimePickerHost } from '../platform/dateTimePicker';
 import SendScreen from '../routes/(tabs)/send';
 
 // Taken before any test fakes the clock: real network answers need real time to arrive.
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-/**
- * The app environment puts expo's native fetch in place of Node's, and that cannot reach a socket
- * under jest. In development expo keeps the one it replaced under this name.
- */
-export function withNodeFetch() {
-  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-  beforeAll(() => {
-    if (typeof nodeFetch !== 'function') throw new Error("Node's fetch is not reachable here");
-    Object.defineProperty(globalThis, 'fetch', {
-      value: nodeFetch,
-      configurable: true,
-      writable: true,
-    });
-  });
-}
 
 let faked = false;
 
@@ -39,7 +27,7 @@ let faked = false;
  * devnet's helpers poll for receipts. The clock only moves when a test moves it. Date stays real:
  * gift times are checked against the chain's clock.
  */
-export function withFakeClock() {
+function withFakeClock() {
   afterEach(async () => {
     cleanup();
     if (!faked) return;
@@ -52,6 +40,27 @@ export function withFakeClock() {
     jest.useRealTimers();
     faked = false;
   });
+}
+
+/**
+ * What every send screen test file starts with: Node's fetch, the fake clock, a private devnet
+ * taken back to its first state after each test, an empty keychain before it. Call at the top of
+ * the file; returns the devnet's getter.
+ */
+export function withSendScreenWorld(): () => Devnet {
+  restoreNodeFetch();
+  withFakeClock();
+  const devnet = withDevnet();
+  let snapshot: Hex;
+  beforeEach(async () => {
+    __store.reset();
+    snapshot = await devnet().snapshot();
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await devnet().revert(snapshot);
+  });
+  return devnet;
 }
 
 function fakeTheClock() {

@@ -15,10 +15,10 @@ import * as Keychain from '../../test/mocks/expoSecureStore';
 import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
 import { useDevnet } from '../../test/devnet';
+import { giftInput } from '../../test/giftForm';
 import { giftEscrowAbi } from '../config/abis';
 import { bscChain, CONTRACT_ADDRESS, RPC_URLS, STOCKS, type Stock } from '../config/constants';
-import { makeWalletClient, waitForReceipt, type AppWalletClient } from '../chain/client';
-import { feeStatusFromBps } from '../chain/fee';
+import { waitForReceipt, type AppWalletClient } from '../chain/client';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import { loadSentGifts } from '../storage/history';
 import { parseClaimLink } from './claimLink';
@@ -47,7 +47,6 @@ const keychain = Keychain.__store;
 const devnet = useDevnet();
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
-const FEE = feeStatusFromBps(100);
 const alice = devAccount('alice');
 const DAY = 86_400;
 // $10 at $600: 1/60 BNB, whose double is 0.01666666666666666643… and so 16666666666666666 wei.
@@ -55,24 +54,7 @@ const BNB_IN_10_USD = 16_666_666_666_666_666n;
 // grossFromGift at 100 bps: × 10100 ÷ 10000, truncated.
 const GROSS_10_USD = 16_833_333_333_333_332n;
 
-function input(over: Partial<CreateGiftInput> = {}): CreateGiftInput {
-  return {
-    status: 'ready',
-    address: alice.address,
-    getWalletClient: () => makeWalletClient(alice),
-    stock: NVDAB,
-    usd: 10,
-    bnbUsd: BNB_USD,
-    preview: { status: 'idle' },
-    fee: FEE,
-    tooThin: false,
-    mode: 'normal',
-    giveawayWindow: 300,
-    scheduledAt: new Date(Date.now() + DAY * 1000),
-    splits: 1,
-    ...over,
-  };
-}
+const input = (over: Partial<CreateGiftInput> = {}) => giftInput(alice, over);
 
 /** The chain's clock in milliseconds: times checked by the escrow then agree with ours. */
 async function chainNowMs(): Promise<number> {

@@ -5,6 +5,7 @@ import { parseEther, type Hex, type TransactionReceipt } from 'viem';
 import { BNB_USD } from '../../devnet/market';
 // Renamed: it is a jest lifecycle helper, not a React hook.
 import { useDevnet as withDevnet } from '../../test/devnet';
+import { giftForm } from '../../test/giftForm';
 import { restoreNodeFetch } from '../../test/nodeFetch';
 import { STOCKS, type Stock } from '../config/constants';
 import { readBalance, waitForReceipt } from '../chain/client';
@@ -14,7 +15,7 @@ import { quoteBestStockSwap } from '../swap/quote';
 import { WalletProvider, useWallet } from '../wallet/WalletProvider';
 import { bnbInFor, type CreateGiftOptions } from './createGift';
 import { loadPendingGifts } from './pendingGifts';
-import { CREATE_FAILED, useCreateGift, type GiftForm } from './useCreateGift';
+import { CREATE_FAILED, useCreateGift } from './useCreateGift';
 
 const Keychain =
   jest.requireMock<typeof import('../../test/mocks/expoSecureStore')>('expo-secure-store');
@@ -24,21 +25,7 @@ restoreNodeFetch();
 const devnet = withDevnet();
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
-function form(over: Partial<GiftForm> = {}): GiftForm {
-  return {
-    stock: NVDAB,
-    usd: 10,
-    bnbUsd: BNB_USD,
-    preview: { status: 'idle' },
-    fee: feeStatusFromBps(100),
-    tooThin: false,
-    mode: 'normal',
-    giveawayWindow: 300,
-    scheduledAt: new Date(Date.now() + 86_400_000),
-    splits: 1,
-    ...over,
-  };
-}
+const form = giftForm;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -10,8 +10,8 @@ import { BNB_USD } from '../../devnet/market';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { CONTRACT_ADDRESS, STOCKS, type Stock } from '../../core/config/constants';
-import { makeWalletClient, publicClient, readBalance, readBatch } from '../../core/chain/client';
-import { feeStatusFromBps, readFeeStatus } from '../../core/chain/fee';
+import { publicClient, readBalance, readBatch } from '../../core/chain/client';
+import { readFeeStatus } from '../../core/chain/fee';
 import { readBnbUsd } from '../../core/chain/prices';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
@@ -21,6 +21,7 @@ import { loadPendingGifts, recoverPendingGifts } from '../../core/gift/pendingGi
 import { loadSentGifts, type SentGift } from '../../core/storage/history';
 import { startFaultProxy, type Fault, type FaultProxy } from '../faultProxy';
 import { makeGift } from '../gifts';
+import { giftInput } from '../giftForm';
 
 // The app's endpoints are base+0..2 (test/env.ts). anvil runs on base+3 behind the devnet's own
 // forwarding endpoints on base+1 and base+2; the fault proxy is the first endpoint.
@@ -50,24 +51,7 @@ beforeEach(async () => {
   first.reset();
 });
 
-function input(over: Partial<CreateGiftInput> = {}): CreateGiftInput {
-  return {
-    status: 'ready',
-    address: alice.address,
-    getWalletClient: () => makeWalletClient(alice),
-    stock: NVDAB,
-    usd: 10,
-    bnbUsd: BNB_USD,
-    preview: { status: 'idle' },
-    fee: feeStatusFromBps(100),
-    tooThin: false,
-    mode: 'normal',
-    giveawayWindow: 300,
-    scheduledAt: new Date(Date.now() + 86_400_000),
-    splits: 1,
-    ...over,
-  };
-}
+const input = (over: Partial<CreateGiftInput> = {}) => giftInput(alice, over);
 
 async function escrowStatus(claimKey: Address): Promise<number> {
   const record = await devnet.publicClient.readContract({

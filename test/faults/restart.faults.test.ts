@@ -7,7 +7,6 @@ import { decodeFunctionData, keccak256, parseEther, type Address, type Hex } fro
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
-import { BNB_USD } from '../../devnet/market';
 import { giftEscrowAbi } from '../../core/config/abis';
 import {
   bscChain,
@@ -16,7 +15,6 @@ import {
   STOCKS,
   type Stock,
 } from '../../core/config/constants';
-import { feeStatusFromBps } from '../../core/chain/fee';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import type * as CreateGiftModule from '../../core/gift/createGift';
 import type * as PendingModule from '../../core/gift/pendingGifts';
@@ -27,6 +25,7 @@ import type * as KeychainMock from '../mocks/expoSecureStore';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { useDevnet } from '../devnet';
 import { makeGift } from '../gifts';
+import { giftInput } from '../giftForm';
 
 type PlainStoreModule = {
   getAllKeys(): Promise<readonly string[]>;
@@ -162,21 +161,7 @@ describe('gift creation killed at each step', () => {
       stepStores(app, kill.step);
       const sent: Hex[] = [];
       const run = app.createGift.createGift(
-        {
-          status: 'ready',
-          address: alice.address,
-          getWalletClient: () => wallet(app, kill.step, sent) as never,
-          stock: NVDAB,
-          usd: 10,
-          bnbUsd: BNB_USD,
-          preview: { status: 'idle' },
-          fee: feeStatusFromBps(100),
-          tooThin: false,
-          mode: 'normal',
-          giveawayWindow: 300,
-          scheduledAt: new Date(Date.now() + 86_400_000),
-          splits: 1,
-        },
+        giftInput(alice, { getWalletClient: () => wallet(app, kill.step, sent) as never }),
         {
           waitForReceipt: async (hash) => {
             await kill.step();

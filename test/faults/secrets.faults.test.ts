@@ -9,8 +9,6 @@ import * as Keychain from '../mocks/expoSecureStore';
 import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
 import { RELAYER_CLAIM_URL, STOCKS, type Stock } from '../../core/config/constants';
-import { makeWalletClient } from '../../core/chain/client';
-import { feeStatusFromBps } from '../../core/chain/fee';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
 import { openGift } from '../../core/gift/openGift';
@@ -22,6 +20,7 @@ import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { quoteBestStockSwap } from '../../core/swap/quote';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
+import { giftInput } from '../giftForm';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
@@ -97,22 +96,7 @@ it('no key, link or signature leaves the places it belongs', async () => {
   const account = privateKeyToAccount((await readKey())!);
   await devnet().fund(account.address, parseEther('2'));
 
-  const input = (over: Partial<CreateGiftInput> = {}): CreateGiftInput => ({
-    status: 'ready',
-    address: account.address,
-    getWalletClient: () => makeWalletClient(account),
-    stock: NVDAB,
-    usd: 10,
-    bnbUsd: BNB_USD,
-    preview: { status: 'idle' },
-    fee: feeStatusFromBps(100),
-    tooThin: false,
-    mode: 'normal',
-    giveawayWindow: 300,
-    scheduledAt: new Date(Date.now() + 86_400_000),
-    splits: 5,
-    ...over,
-  });
+  const input = (over: Partial<CreateGiftInput> = {}) => giftInput(account, { splits: 5, ...over });
   const fail = (run: Promise<unknown>) =>
     run.then(
       () => undefined,

@@ -7,26 +7,12 @@ import {
   CLAIM_WINDOW,
   escrowAbi,
   readGift,
-  revertTo,
   routerAbi,
-  snapshot,
-  startEscrowChain,
-  testPort,
+  useEscrowChain,
   v3Path,
-  type EscrowChain,
 } from './test/escrowFixture';
 
-let chain: EscrowChain;
-let snap: Hex;
-
-beforeAll(async () => {
-  chain = await startEscrowChain(testPort(3));
-  snap = await snapshot(chain);
-});
-
-afterAll(async () => {
-  await chain?.stop();
-});
+const { chain, fresh } = useEscrowChain(3);
 
 const VALUE = parseEther('0.01');
 const FEE = VALUE - (VALUE * 10000n) / 10100n;
@@ -85,9 +71,8 @@ type ModelGift = {
 
 /** Replays `actions` on the chain and on a plain model, and fails at the first step where they part. */
 async function run(actions: Action[], runId: number) {
-  await revertTo(chain, snap);
-  snap = await snapshot(chain);
-  let now = await chain.latestTime();
+  await fresh();
+  let now = await chain().latestTime();
   let fees = 0n;
   const gifts: ModelGift[] = [];
   const balances = new Map<Address, bigint>();
@@ -96,8 +81,8 @@ async function run(actions: Action[], runId: number) {
   // Every transaction lands one second after the last, so the model knows each block's time.
   const tx = async (from: Address, address: Address, abi: Abi, fn: string, args: readonly unknown[], value?: bigint) => {
     now += 1n;
-    await chain.test.setNextBlockTimestamp({ timestamp: now });
-    return chain.sendRaw(from, address, abi, fn, args, value);
+    await chain().test.setNextBlockTimestamp({ timestamp: now });
+    return chain().sendRaw(from, address, abi, fn, args, value);
   };
 
   for (const [step, a] of actions.entries()) {
@@ -107,14 +92,14 @@ async function run(actions: Action[], runId: number) {
     if (a.kind === 'wait') {
       now += a.seconds;
     } else if (a.kind === 'create') {
-      await tx(chain.owner, chain.router, routerAbi, 'setOutput', [a.output, a.output]);
+      await tx(chain().owner, chain().router, routerAbi, 'setOutput', [a.output, a.output]);
       const priv = keccak256(toHex(`claim key ${runId}/${step}`));
       const key = privateKeyToAccount(priv).address;
-      const sender = chain.accounts[a.sender]!;
+      const sender = chain().accounts[a.sender]!;
       const claimableAt = now + 1n + a.delay;
       const perClaim = a.output / BigInt(a.splits);
-      const ok = await tx(sender, chain.escrow, escrowAbi, 'createGiftWithBnb', [
-        key, chain.token, v3Path([chain.wbnb, chain.token], [2500]), 1n, claimableAt + CLAIM_WINDOW, claimableAt, a.splits,
+      const ok = await tx(sender, chain().escrow, escrowAbi, 'createGiftWithBnb', [
+        key, chain().token, v3Path([chain().wbnb, chain().token], [2500]), 1n, claimableAt + CLAIM_WINDOW, claimableAt, a.splits,
       ], VALUE);
       expect([where, ok]).toEqual([where, perClaim > 0n]);
       if (ok) {
@@ -126,10 +111,10 @@ async function run(actions: Action[], runId: number) {
       const g = pick(a.gift);
       if (!g) continue;
       const r = recipients[a.recipient]!;
-      const signature = await signClaim(a.honest ? g.priv : strangerKey, chain.escrow, r);
+      const signature = await signClaim(a.honest ? g.priv : strangerKey, chain().escrow, r);
       const at = now + 1n;
       const allowed = a.honest && g.status === 1 && at >= g.claimableAt && at < g.expiresAt && g.made < g.splits && !g.claimed.has(r);
-      const ok = await tx(chain.relayer, chain.escrow, escrowAbi, 'claim', [g.key, r, signature]);
+      const ok = await tx(chain().relayer, chain().escrow, escrowAbi, 'claim', [g.key, r, signature]);
       expect([where, ok]).toEqual([where, allowed]);
       if (ok) {
         g.claimed.add(r);
@@ -137,13 +122,13 @@ async function run(actions: Action[], runId: number) {
         if (g.made === g.splits) g.status = 2;
         credit(r, g.perClaim);
       }
-      expect(await chain.read(chain.escrow, escrowAbi, 'hasClaimed', [g.key, r])).toBe(g.claimed.has(r));
+      expect(await chain().read(chain().escrow, escrowAbi, 'hasClaimed', [g.key, r])).toBe(g.claimed.has(r));
     } else {
       const g = pick(a.gift);
       if (!g) continue;
-      const by = a.kind === 'refund' ? chain.accounts[a.by]! : chain.relayer;
+      const by = a.kind === 'refund' ? chain().accounts[a.by]! : chain().relayer;
       const allowed = g.status === 1 && (a.kind === 'refund' ? by === g.sender : now + 1n >= g.expiresAt);
-      const ok = await tx(by, chain.escrow, escrowAbi, a.kind, [g.key]);
+      const ok = await tx(by, chain().escrow, escrowAbi, a.kind, [g.key]);
       expect([where, ok]).toEqual([where, allowed]);
       if (ok) {
         credit(g.sender, BigInt(g.splits - g.made) * g.perClaim);
@@ -153,17 +138,17 @@ async function run(actions: Action[], runId: number) {
 
     // The escrow holds exactly the open shares of active gifts: nothing lost, nothing stranded.
     const open = gifts.reduce((sum, g) => (g.status === 1 ? sum + BigInt(g.splits - g.made) * g.perClaim : sum), 0n);
-    expect([where, await chain.balanceOf(chain.token, chain.escrow)]).toEqual([where, open]);
+    expect([where, await chain().balanceOf(chain().token, chain().escrow)]).toEqual([where, open]);
   }
 
-  for (const account of [...chain.accounts.slice(1, 4), ...recipients]) {
-    expect([account, await chain.balanceOf(chain.token, account)]).toEqual([account, balances.get(account) ?? 0n]);
+  for (const account of [...chain().accounts.slice(1, 4), ...recipients]) {
+    expect([account, await chain().balanceOf(chain().token, account)]).toEqual([account, balances.get(account) ?? 0n]);
   }
   for (const g of gifts) {
-    expect(await readGift(chain, g.key)).toMatchObject({ claimsMade: g.made, status: g.status, amountPerClaim: g.perClaim });
+    expect(await readGift(chain(), g.key)).toMatchObject({ claimsMade: g.made, status: g.status, amountPerClaim: g.perClaim });
   }
-  expect(await chain.read<bigint>(chain.escrow, escrowAbi, 'accruedFees')).toBe(fees);
-  expect(await chain.pub.getBalance({ address: chain.escrow })).toBe(fees);
+  expect(await chain().read<bigint>(chain().escrow, escrowAbi, 'accruedFees')).toBe(fees);
+  expect(await chain().pub.getBalance({ address: chain().escrow })).toBe(fees);
 }
 
 it('random creates, claims, refunds and time jumps keep every open share covered and pay each recipient once', async () => {

@@ -160,3 +160,35 @@ export async function revertTo(chain: EscrowChain, id: Hex): Promise<void> {
 export function testPort(offset: number): number {
   return Number(process.env.VANTREL_TEST_PORT_BASE) + offset;
 }
+
+/**
+ * An escrow chain for one test file on port base+`offset`, started before its tests and stopped
+ * after them. `prepare` runs once after deployment; `fresh` takes the chain back to that state.
+ * With `freshEachTest`, every test starts there.
+ */
+export function useEscrowChain(
+  offset: number,
+  options: { prepare?: (chain: EscrowChain) => Promise<void>; freshEachTest?: boolean } = {},
+): { chain: () => EscrowChain; fresh: () => Promise<void> } {
+  let started: EscrowChain | null = null;
+  let snap: Hex;
+  const chain = () => {
+    if (!started) throw new Error('The escrow chain is not running: its getter works inside tests only.');
+    return started;
+  };
+  const fresh = async () => {
+    await revertTo(chain(), snap);
+    snap = await snapshot(chain());
+  };
+  beforeAll(async () => {
+    started = await startEscrowChain(testPort(offset));
+    await options.prepare?.(started);
+    snap = await snapshot(started);
+  });
+  afterAll(async () => {
+    await started?.stop();
+    started = null;
+  });
+  if (options.freshEachTest) beforeEach(fresh);
+  return { chain, fresh };
+}

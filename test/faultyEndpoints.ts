@@ -2,6 +2,9 @@
 // answering chosen JSON-RPC calls with an error while forwarding the rest of their batch.
 import { createServer, type Server } from 'node:http';
 
+import { startDevnet, type Devnet } from '../devnet/devnet';
+import { workerDevnetPorts } from './devnet';
+
 export type RpcCall = { jsonrpc: '2.0'; id: number | string; method: string; params?: unknown[] };
 
 export type FaultyEndpoints = {
@@ -87,4 +90,29 @@ export async function startFaultyEndpoints(
     servers.push(server);
   }
   return endpoints;
+}
+
+/**
+ * A private devnet for one test file on this worker's spare ports (base+3, +4, +6), reached
+ * through the app's three endpoints as faulty proxies. Use the getters inside tests.
+ */
+export function withDevnetBehindEndpoints(): { devnet: () => Devnet; rpc: () => FaultyEndpoints } {
+  let devnet: Devnet | null = null;
+  let rpc: FaultyEndpoints | null = null;
+  beforeAll(async () => {
+    const [base] = workerDevnetPorts();
+    devnet = await startDevnet({ ports: [base + 3, base + 4, base + 6] });
+    rpc = await startFaultyEndpoints([base, base + 1, base + 2], devnet.anvilUrl);
+  }, 120_000);
+  afterAll(async () => {
+    await rpc?.stop();
+    await devnet?.stop();
+    rpc = null;
+    devnet = null;
+  });
+  const running = <T,>(value: T | null): T => {
+    if (!value) throw new Error('The devnet is not running: its getters work inside tests only.');
+    return value;
+  };
+  return { devnet: () => running(devnet), rpc: () => running(rpc) };
 }

@@ -6,9 +6,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { BNB_USD_FEED, STOCKS, type Stock } from '../../core/config/constants';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { startDevnet, type Devnet } from '../../devnet/devnet';
-import { workerDevnetPorts } from '../../test/devnet';
-import { startFaultyEndpoints, type FaultyEndpoints } from '../../test/faultyEndpoints';
+import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';
 import { __clipboard } from '../../test/mocks/expoClipboard';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { restoreNodeFetch } from '../../test/nodeFetch';
@@ -29,34 +27,22 @@ const stock = (symbol: string) => STOCKS.find((s) => s.symbol === symbol) as Sto
 const NVDAB = stock('NVDAB');
 const TSLAB = stock('TSLAB');
 
-let devnet: Devnet;
-let rpc: FaultyEndpoints;
+const { devnet, rpc } = withDevnetBehindEndpoints();
 let snapshot: `0x${string}`;
 
-beforeAll(async () => {
-  const [base] = workerDevnetPorts();
-  devnet = await startDevnet({ ports: [base + 3, base + 4, base + 6] });
-  rpc = await startFaultyEndpoints([base, base + 1, base + 2], devnet.anvilUrl);
-}, 120_000);
-
-afterAll(async () => {
-  await rpc?.stop();
-  await devnet?.stop();
-});
-
 beforeEach(async () => {
-  snapshot = await devnet.snapshot();
+  snapshot = await devnet().snapshot();
   __store.reset();
   __store.entries.set(WALLET_KEY_ENTRY, KEY);
   __clipboard.reset();
-  rpc.failWhen = null;
-  rpc.reset();
+  rpc().failWhen = null;
+  rpc().reset();
   setAppState('background');
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  await devnet.revert(snapshot);
+  await devnet().revert(snapshot);
 });
 
 function setAppState(state: AppStateStatus) {
@@ -68,15 +54,15 @@ async function settle() {
   let seen = -1;
   let quiet = 0;
   await waitForReal(() => {
-    quiet = rpc.httpRequests === seen ? quiet + 1 : 0;
-    seen = rpc.httpRequests;
+    quiet = rpc().httpRequests === seen ? quiet + 1 : 0;
+    seen = rpc().httpRequests;
     expect(quiet).toBeGreaterThanOrEqual(20);
   });
 }
 
 async function openHome() {
   renderRouter('./ui/routes', { initialUrl: '/' });
-  await waitForReal(() => expect(rpc.httpRequests).toBeGreaterThan(0));
+  await waitForReal(() => expect(rpc().httpRequests).toBeGreaterThan(0));
   await settle();
 }
 
@@ -89,9 +75,9 @@ const textsOf = (element: ReturnType<typeof row>) =>
 
 describe('the portfolio', () => {
   it('shows balances, values and the total; funding shows the address to copy', async () => {
-    await devnet.fund(WALLET, parseEther('1.5'));
-    await devnet.mint(NVDAB.address, WALLET, parseEther('2.5'));
-    await devnet.mint(TSLAB.address, WALLET, parseEther('0.12345678'));
+    await devnet().fund(WALLET, parseEther('1.5'));
+    await devnet().mint(NVDAB.address, WALLET, parseEther('2.5'));
+    await devnet().mint(TSLAB.address, WALLET, parseEther('0.12345678'));
     await openHome();
 
     // 1.5 × 600 + 2.5 × 180 + 0.12345678 × 430
@@ -106,10 +92,10 @@ describe('the portfolio', () => {
     expect(order).toEqual(['holding-BNB', 'holding-NVDAB', 'holding-TSLAB']);
 
     // One refresh: the balance, the BNB price, the stock balances and their prices, batched.
-    rpc.reset();
+    rpc().reset();
     act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await settle();
-    expect(rpc.httpRequests).toBeLessThanOrEqual(2);
+    expect(rpc().httpRequests).toBeLessThanOrEqual(2);
 
     fireEvent.press(screen.getByRole('button', { name: 'Fund' }));
     expect(screen.getByText(/^Fund your wallet by sending BNB/)).toBeTruthy();
@@ -123,7 +109,7 @@ describe('the portfolio', () => {
   });
 
   it('shows "—" until something is read, with the empty-holdings message', async () => {
-    rpc.failWhen = () => true;
+    rpc().failWhen = () => true;
     await openHome();
     expect([shown('portfolio-total'), shown('bnb-amount'), shown('bnb-usd')]).toEqual([
       '—',
@@ -140,10 +126,10 @@ describe('the portfolio', () => {
   ])(
     'totals only priced holdings without a BNB price ($totalText)',
     async ({ holdings, totalText }) => {
-      await devnet.fund(WALLET, parseEther('1'));
-      await devnet.setFeed(BNB_USD_FEED, 0n, 0n);
+      await devnet().fund(WALLET, parseEther('1'));
+      await devnet().setFeed(BNB_USD_FEED, 0n, 0n);
       for (const [token, amount] of holdings)
-        await devnet.mint(token.address, WALLET, parseEther(amount));
+        await devnet().mint(token.address, WALLET, parseEther(amount));
       await openHome();
       await waitForReal(() => expect(shown('portfolio-total')).toBe(totalText));
       expect([shown('bnb-amount'), shown('bnb-usd')]).toEqual(['1.00000 BNB', null]);
@@ -154,9 +140,9 @@ describe('the portfolio', () => {
   );
 
   it('lists a holding whose feed fails with "–" and leaves it out of the total', async () => {
-    await devnet.mint(NVDAB.address, WALLET, parseEther('3'));
-    await devnet.mint(TSLAB.address, WALLET, parseEther('1'));
-    await devnet.setFeed(NVDAB.feed as Address, 0n, 0n);
+    await devnet().mint(NVDAB.address, WALLET, parseEther('3'));
+    await devnet().mint(TSLAB.address, WALLET, parseEther('1'));
+    await devnet().setFeed(NVDAB.feed as Address, 0n, 0n);
     await openHome();
     await waitForReal(() => expect(shown('portfolio-total')).toBe('$430.00'));
     expect(textsOf(row('NVDAB'))).toEqual(['NVDAB', 'NVIDIA', '3', '–']);
@@ -164,14 +150,14 @@ describe('the portfolio', () => {
   });
 
   it('replaces shown values with "—" when a later refresh cannot read them', async () => {
-    await devnet.fund(WALLET, parseEther('2'));
-    await devnet.mint(NVDAB.address, WALLET, parseEther('1'));
+    await devnet().fund(WALLET, parseEther('2'));
+    await devnet().mint(NVDAB.address, WALLET, parseEther('1'));
     await openHome();
     await waitForReal(() => expect(shown('bnb-amount')).toBe('2.00000 BNB'));
     expect(row('NVDAB')).toBeTruthy();
 
     // The balance goes through Multicall3 with the stock balances: the whole batch fails.
-    rpc.failWhen = (call) => call.method === 'eth_call';
+    rpc().failWhen = (call) => call.method === 'eth_call';
     const refresh = screen.UNSAFE_getByType(RefreshControl);
     expect(refresh.props.tintColor).toBe('#f0b90b');
     act(() => void refresh.props.onRefresh());
@@ -185,7 +171,7 @@ describe('the portfolio', () => {
     expect(textsOf(row('BNB'))).toEqual(['BNB', 'BNB · BNB Smart Chain', '—', '–']);
 
     // A later refresh that reads them brings them back.
-    rpc.failWhen = null;
+    rpc().failWhen = null;
     act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitForReal(() => expect(shown('bnb-amount')).toBe('2.00000 BNB'));
     expect(row('NVDAB')).toBeTruthy();
@@ -204,23 +190,23 @@ function emitAppState(state: AppStateStatus) {
 
 describe('when it refreshes', () => {
   it('every 8 s while in the foreground, never in the background, and on coming back', async () => {
-    await devnet.fund(WALLET, parseEther('1'));
+    await devnet().fund(WALLET, parseEther('1'));
     await openHome();
     expect(shown('bnb-amount')).toBe('1.00000 BNB');
 
-    await devnet.fund(WALLET, parseEther('1'));
+    await devnet().fund(WALLET, parseEther('1'));
     setAppState('background');
-    rpc.reset();
+    rpc().reset();
     act(() => jest.advanceTimersByTime(HOME_REFRESH_MS));
     await settle();
-    expect(rpc.httpRequests).toBe(0);
+    expect(rpc().httpRequests).toBe(0);
     expect(shown('bnb-amount')).toBe('1.00000 BNB');
 
     setAppState('active');
     act(() => jest.advanceTimersByTime(HOME_REFRESH_MS));
     await waitForReal(() => expect(shown('bnb-amount')).toBe('2.00000 BNB'));
 
-    await devnet.fund(WALLET, parseEther('1'));
+    await devnet().fund(WALLET, parseEther('1'));
     emitAppState('background');
     await settle();
     expect(shown('bnb-amount')).toBe('2.00000 BNB');
@@ -234,20 +220,20 @@ describe('when it refreshes', () => {
     await screen.findByText('Back up wallet');
     await settle();
 
-    rpc.reset();
+    rpc().reset();
     setAppState('active');
     act(() => jest.advanceTimersByTime(3 * HOME_REFRESH_MS));
     emitAppState('background');
     emitAppState('active');
     await settle();
-    expect(rpc.httpRequests).toBe(0);
+    expect(rpc().httpRequests).toBe(0);
 
     // Focus again: one refresh at once, and the timer runs again.
     act(() => router.navigate('/'));
-    await waitForReal(() => expect(rpc.httpRequests).toBeGreaterThan(0));
+    await waitForReal(() => expect(rpc().httpRequests).toBeGreaterThan(0));
     await settle();
-    rpc.reset();
+    rpc().reset();
     act(() => jest.advanceTimersByTime(HOME_REFRESH_MS));
-    await waitForReal(() => expect(rpc.httpRequests).toBeGreaterThan(0));
+    await waitForReal(() => expect(rpc().httpRequests).toBeGreaterThan(0));
   });
 });

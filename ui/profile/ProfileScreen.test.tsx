@@ -6,9 +6,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { CONTRACT_ADDRESS, WEB_APP_URL, X_PROFILE_URL } from '../../core/config/constants';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { startDevnet, type Devnet } from '../../devnet/devnet';
-import { workerDevnetPorts } from '../../test/devnet';
-import { startFaultyEndpoints, type FaultyEndpoints } from '../../test/faultyEndpoints';
+import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';
 import { __clipboard } from '../../test/mocks/expoClipboard';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { restoreNodeFetch } from '../../test/nodeFetch';
@@ -26,33 +24,21 @@ const KEY = `0x${'5a'.repeat(32)}` as const;
 const WALLET: Address = privateKeyToAccount(KEY).address;
 const escrowAbi = parseAbi(['function setFeeBpsFor(address account, uint16 bps, bool enabled)']);
 
-let devnet: Devnet;
-let rpc: FaultyEndpoints;
+const { devnet, rpc } = withDevnetBehindEndpoints();
 let snapshot: `0x${string}`;
 
-beforeAll(async () => {
-  const [base] = workerDevnetPorts();
-  devnet = await startDevnet({ ports: [base + 3, base + 4, base + 6] });
-  rpc = await startFaultyEndpoints([base, base + 1, base + 2], devnet.anvilUrl);
-}, 120_000);
-
-afterAll(async () => {
-  await rpc?.stop();
-  await devnet?.stop();
-});
-
 beforeEach(async () => {
-  snapshot = await devnet.snapshot();
+  snapshot = await devnet().snapshot();
   __store.reset();
   __store.entries.set(WALLET_KEY_ENTRY, KEY);
   __clipboard.reset();
-  rpc.reset();
+  rpc().reset();
   jest.restoreAllMocks();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  await devnet.revert(snapshot);
+  await devnet().revert(snapshot);
 });
 
 const shown = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;
@@ -70,15 +56,15 @@ describe('the wallet and its fee', () => {
   ])(
     'shows "—" and "…" until read, then the balance and, contract $contract, "$label"',
     async ({ contract, label }) => {
-      await devnet.fund(WALLET, parseEther('2'));
-      await devnet.walletClient('escrowOwner').writeContract({
+      await devnet().fund(WALLET, parseEther('2'));
+      await devnet().walletClient('escrowOwner').writeContract({
         address: CONTRACT_ADDRESS,
         abi: escrowAbi,
         functionName: 'setFeeBpsFor',
         args: [WALLET, 50, true],
       });
       if (contract === 'unreachable') {
-        await devnet.publicClient.request({
+        await devnet().publicClient.request({
           method: 'anvil_setCode' as 'eth_chainId',
           params: [CONTRACT_ADDRESS, '0x'] as never,
         });

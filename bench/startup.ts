@@ -4,23 +4,15 @@ import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/webBuild';
+import { launchChromium } from '../test/chromium';
 import { BLANK_FIRST_TAB_TEXT, buildBlankApp } from './blankApp';
 import { serveDir } from './staticServer';
 
 const NAVIGATIONS = 7;
 const HOME_TEXT = 'Total portfolio value';
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 export type BundleSize = { files: string[]; raw: number; gzip: number; allJsRaw: number };
 
 /** The scripts index.html loads at start, and every script of the export for comparison. */
@@ -104,11 +96,7 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
 
   const appServer = await serveDir(app.dir, port);
   const blankServer = await serveDir(blank.dir, port + 1);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const browser = await launchChromium();
   let appTimes: number[];
   let blankTimes: number[];
   try {

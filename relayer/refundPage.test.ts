@@ -1,12 +1,13 @@
 // The refund page in a real browser: the claim key is turned into its address in the page, only
 // the address reaches the server, and the page runs under its own strict policy.
 import { parseEther, type Address } from 'viem';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { giftEscrowAbi } from '../core/config/abis';
 import { CONTRACT_ADDRESS, EXPIRY_DAYS, STOCKS } from '../core/config/constants';
 import { buildClaimLink } from '../core/gift/claimLink';
 import { devAccount } from '../devnet/accounts';
+import { launchChromium } from '../test/chromium';
 import { useDevnet } from '../test/devnet';
 import { makeGift } from '../test/gifts';
 import { startRelayer, type RelayerHandle } from './server';
@@ -23,17 +24,7 @@ beforeAll(async () => {
     account: devAccount('relayer'),
     receiptPollMs: 100,
   });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 }, 60000);
 
 afterAll(async () => {

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, radius } from '../theme/colors';
+import { colors } from '../theme/colors';
 import { PillButton } from '../theme/PillButton';
 import { ceilToMinute, fromLocalInputValue, toLocalInputValue } from './pickerDates';
 import { createPickerHost, type PickerBodyProps } from './pickerHost';
 import type { DateTimePickerPlatform } from './types';
+import { WebDialog } from './webDialog';
 
 /**
  * Web: the picker native module draws nothing here, so the host shows a small dialog around the
@@ -23,29 +24,25 @@ function PickerDialog({ request, finish }: PickerBodyProps) {
   const usable = chosen !== null && chosen >= earliest;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => finish(null)}>
-      <View style={styles.backdrop}>
-        <View role="dialog" aria-modal aria-label="Pick a date and time" style={styles.dialog}>
-          <Text style={styles.title}>Pick a date and time</Text>
-          <input
-            type="datetime-local"
-            aria-label="Date and time"
-            value={text}
-            min={toLocalInputValue(earliest)}
-            onChange={(event) => setText(event.currentTarget.value)}
-            style={inputStyle}
-          />
-          <View style={styles.buttons}>
-            <PillButton title="Cancel" variant="ghost" onPress={() => finish(null)} />
-            <PillButton
-              title="Done"
-              disabled={!usable}
-              onPress={() => chosen && finish(chosen)}
-            />
-          </View>
-        </View>
+    <WebDialog
+      role="dialog"
+      title="Pick a date and time"
+      gap={12}
+      onRequestClose={() => finish(null)}
+    >
+      <input
+        type="datetime-local"
+        aria-label="Date and time"
+        value={text}
+        min={toLocalInputValue(earliest)}
+        onChange={(event) => setText(event.currentTarget.value)}
+        style={inputStyle}
+      />
+      <View style={styles.buttons}>
+        <PillButton title="Cancel" variant="ghost" onPress={() => finish(null)} />
+        <PillButton title="Done" disabled={!usable} onPress={() => chosen && finish(chosen)} />
       </View>
-    </Modal>
+    </WebDialog>
   );
 }
 
@@ -65,23 +62,5 @@ const inputStyle = {
 } as const;
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(28, 30, 33, 0.35)',
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.card,
-    borderRadius: radius.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: 20,
-    gap: 12,
-  },
-  title: { color: colors.text, fontSize: 17, fontWeight: '700' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

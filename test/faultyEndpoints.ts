@@ -1,6 +1,7 @@
 // The app's three endpoints as loopback proxies in front of one node, counting what passes and
 // answering chosen JSON-RPC calls with an error while forwarding the rest of their batch.
 import { createServer, type Server } from 'node:http';
+import type { Hex } from 'viem';
 
 import { startDevnet, type Devnet } from '../devnet/devnet';
 import { workerDevnetPorts } from './devnet';
@@ -94,7 +95,8 @@ export async function startFaultyEndpoints(
 
 /**
  * A private devnet for one test file on this worker's spare ports (base+3, +4, +6), reached
- * through the app's three endpoints as faulty proxies. Use the getters inside tests.
+ * through the app's three endpoints as faulty proxies, and taken back after each test to its
+ * state before it. Use the getters inside tests.
  */
 export function withDevnetBehindEndpoints(): { devnet: () => Devnet; rpc: () => FaultyEndpoints } {
   let devnet: Devnet | null = null;
@@ -109,6 +111,14 @@ export function withDevnetBehindEndpoints(): { devnet: () => Devnet; rpc: () => 
     await devnet?.stop();
     rpc = null;
     devnet = null;
+  });
+  let snapshot: Hex;
+  beforeEach(async () => {
+    snapshot = await running(devnet).snapshot();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await running(devnet).revert(snapshot);
   });
   const running = <T,>(value: T | null): T => {
     if (!value) throw new Error('The devnet is not running: its getters work inside tests only.');

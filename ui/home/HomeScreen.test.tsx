@@ -28,21 +28,14 @@ const NVDAB = stock('NVDAB');
 const TSLAB = stock('TSLAB');
 
 const { devnet, rpc } = withDevnetBehindEndpoints();
-let snapshot: `0x${string}`;
 
-beforeEach(async () => {
-  snapshot = await devnet().snapshot();
+beforeEach(() => {
   __store.reset();
   __store.entries.set(WALLET_KEY_ENTRY, KEY);
   __clipboard.reset();
   rpc().failWhen = null;
   rpc().reset();
   setAppState('background');
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await devnet().revert(snapshot);
 });
 
 function setAppState(state: AppStateStatus) {

@@ -25,20 +25,13 @@ const WALLET: Address = privateKeyToAccount(KEY).address;
 const escrowAbi = parseAbi(['function setFeeBpsFor(address account, uint16 bps, bool enabled)']);
 
 const { devnet, rpc } = withDevnetBehindEndpoints();
-let snapshot: `0x${string}`;
 
-beforeEach(async () => {
-  snapshot = await devnet().snapshot();
+beforeEach(() => {
   __store.reset();
   __store.entries.set(WALLET_KEY_ENTRY, KEY);
   __clipboard.reset();
   rpc().reset();
   jest.restoreAllMocks();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await devnet().revert(snapshot);
 });
 
 const shown = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;

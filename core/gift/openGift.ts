@@ -43,29 +43,21 @@ export async function openGift(parsed: ParsedClaimLink): Promise<ClaimableGift> 
     // 64 hex digits outside the curve's key range; the library's message would echo them as a number.
     throw new Error(NOT_A_CLAIM_LINK);
   }
-  const { token, amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status } =
-    decodeGift(
-      await publicClient.readContract({
-        address: CONTRACT_ADDRESS,
-        abi: giftEscrowAbi,
-        functionName: 'gifts',
-        args: [claimKey],
-      }),
-    );
-  if (status === 0) throw new Error(NO_GIFT_FOUND);
-  if (status !== 1) throw new Error(GIFT_NOT_ACTIVE);
-  if (claimsMade >= maxClaims) throw new Error(ALL_SHARES_CLAIMED);
-  if (nowSecNow() >= expiresAt) throw new Error(GIFT_EXPIRED);
-  const { symbol, name } = await nameToken(token);
-  return {
-    token,
-    amountPerClaim,
-    expiresAt,
-    claimableAt,
-    maxClaims,
-    claimsMade,
-    status,
-    symbol,
-    name,
-  };
+  const {
+    sender: _sender,
+    amount: _amount,
+    ...gift
+  } = decodeGift(
+    await publicClient.readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [claimKey],
+    }),
+  );
+  if (gift.status === 0) throw new Error(NO_GIFT_FOUND);
+  if (gift.status !== 1) throw new Error(GIFT_NOT_ACTIVE);
+  if (gift.claimsMade >= gift.maxClaims) throw new Error(ALL_SHARES_CLAIMED);
+  if (nowSecNow() >= gift.expiresAt) throw new Error(GIFT_EXPIRED);
+  return { ...gift, ...(await nameToken(gift.token)) };
 }

@@ -261,7 +261,8 @@ describe('claiming', () => {
       proxy.reset();
       const res = await claim({ ...body, recipient: freshRecipient() });
       expect(res).toEqual({ status: 403, json: { ok: false, error: MESSAGES.wrongSigner } });
-      expect(proxy.httpRequests).toBe(0);
+      // Only the receipt watch of earlier tests' claims may still be talking to the chain.
+      expect(proxy.methods.filter((m) => m !== 'eth_getTransactionReceipt')).toEqual([]);
       expect(await relayerNonce()).toBe(nonce);
     });
   });

@@ -33,6 +33,11 @@ export type Profile = {
   shot(label: string, of?: Page): Promise<string>;
   /** Opens a path of the web app (or a full URL on its origin). */
   open(path: string): Promise<void>;
+  /**
+   * Closes the page without its unload handlers, as when the app is killed, and opens a fresh
+   * one in the same context (same stores); `page` is the new one afterwards.
+   */
+  reopen(): Promise<void>;
 };
 
 export type TestContext = {
@@ -86,18 +91,21 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
     // The device clock follows the chain's, which earlier tests may have moved forward.
     await context.clock.install({ time: world.chainNowMs() + (options.clockAheadMs ?? 0) });
     log.attach(context, name);
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message.split('\n')[0]}`));
+    const newPage = async () => {
+      const fresh = await context.newPage();
+      fresh.setDefaultTimeout(15_000);
+      fresh.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message.split('\n')[0]}`));
+      return fresh;
+    };
     const p: Profile = {
       name,
       context,
-      page,
+      page: await newPage(),
       async shot(label, of) {
         await mkdir(dir, { recursive: true });
         shotNo += 1;
         const file = join(dir, `${String(shotNo).padStart(2, '0')}-${slug(name)}-${slug(label)}.png`);
-        const target = of ?? page;
+        const target = of ?? p.page;
         // Springs and fades run for well under a second; a shot mid-way shows a half-drawn screen.
         await new Promise((r) => setTimeout(r, SETTLE_MS));
         // The app scrolls inside its own views, so the page is only as tall as the window: grow
@@ -117,7 +125,11 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
         return file;
       },
       async open(path) {
-        await page.goto(path, { waitUntil: 'load' });
+        await p.page.goto(path, { waitUntil: 'load' });
+      },
+      async reopen() {
+        await p.page.close({ runBeforeUnload: false });
+        p.page = await newPage();
       },
     };
     profiles.push(p);

@@ -13,6 +13,7 @@ import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, EXPIRY_DAYS, type Stock } from '../config/constants';
 import { readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
+import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
 import { formatUsd } from '../../ui/theme/format';
@@ -224,6 +225,8 @@ export async function createGift(
 
     try {
       await client.sendRawTransaction({ serializedTransaction });
+      // The swap moves the pools; the next preview lists them again.
+      forgetSwapRoutes();
     } catch (error) {
       // Forget the key only when the node confirms it never took the transaction.
       if ((await transactionKnown(client, txHash)) === false) {

@@ -8,6 +8,7 @@ import { BNB_USD_FEED, CONTRACT_ADDRESS } from '../../core/config/constants';
 import * as fees from '../../core/chain/fee';
 import * as prices from '../../core/chain/prices';
 import { bnbInFor } from '../../core/gift/createGift';
+import { keptSwapRoutes } from '../../core/swap/keptRoutes';
 import * as quoting from '../../core/swap/quote';
 import { LOADING_TEXT, TOO_THIN_TEXT } from './QuoteBox';
 import {
@@ -92,7 +93,14 @@ describe('the quote preview', () => {
     expect(spy).not.toHaveBeenCalled();
     await advance(1);
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(spy).toHaveBeenCalledWith(bnbInFor(10, BNB_USD), stockBySymbol('NVDAB').address, BNB_USD);
+    expect(spy).toHaveBeenCalledWith(
+      bnbInFor(10, BNB_USD),
+      stockBySymbol('NVDAB').address,
+      BNB_USD,
+      {
+        listRoutes: keptSwapRoutes,
+      },
+    );
     await settle(ready);
 
     // $10 at $180 a share, through the seeded NVDAB pools.
@@ -156,7 +164,9 @@ describe('the quote preview', () => {
   it('says so in the box when the amount is too large to quote, and the screen goes on', async () => {
     await renderReady();
     fireEvent.changeText(amountField(), '9'.repeat(400));
-    expect(screen.getByText('This amount is too large to send. Enter a smaller amount.')).toBeTruthy();
+    expect(
+      screen.getByText('This amount is too large to send. Enter a smaller amount.'),
+    ).toBeTruthy();
     expect(isDisabled(createButton())).toBe(true);
     fireEvent.changeText(amountField(), '20');
     await advance(400);
@@ -181,7 +191,9 @@ describe('the quote preview', () => {
     fireEvent.press(screen.getByRole('button', { name: 'SPYB' }));
     await advance(400);
     await settle(() =>
-      screen.getByText('No pool with enough liquidity was found for this stock. Try another ticker.'),
+      screen.getByText(
+        'No pool with enough liquidity was found for this stock. Try another ticker.',
+      ),
     );
     expect(isDisabled(createButton())).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'QQQB' }));
@@ -203,7 +215,9 @@ describe('a scheduled gift', () => {
     const opened = Date.now();
     await renderSendScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Scheduled' }));
-    expect(screen.getByText(/^Pick when the gift opens - .+ claimable for 30 days after it opens\.$/)).toBeTruthy();
+    expect(
+      screen.getByText(/^Pick when the gift opens - .+ claimable for 30 days after it opens\.$/),
+    ).toBeTruthy();
     const initial = scheduleButton().props.accessibilityLabel;
 
     fireEvent.press(scheduleButton());
@@ -301,12 +315,14 @@ describe('the fee line', () => {
   const ownerAbi = parseAbi(['function setFeeBpsFor(address account, uint16 bps, bool enabled)']);
 
   async function ownRate(account: Address, bps: number) {
-    const hash = await devnet().walletClient('escrowOwner').writeContract({
-      address: CONTRACT_ADDRESS,
-      abi: ownerAbi,
-      functionName: 'setFeeBpsFor',
-      args: [account, bps, true],
-    });
+    const hash = await devnet()
+      .walletClient('escrowOwner')
+      .writeContract({
+        address: CONTRACT_ADDRESS,
+        abi: ownerAbi,
+        functionName: 'setFeeBpsFor',
+        args: [account, bps, true],
+      });
     await devnet().publicClient.waitForTransactionReceipt({ hash });
   }
 
@@ -340,7 +356,9 @@ describe('the fee line', () => {
     await renderReady({ key });
     await settle(() => screen.getByText('2.5% protocol fee · ~$0.25 on top'));
     gate.resolve();
-    await settle(() => expect(reads.mock.calls.map(([account]) => account)).toEqual([null, expect.any(String)]));
+    await settle(() =>
+      expect(reads.mock.calls.map(([account]) => account)).toEqual([null, expect.any(String)]),
+    );
     await advance(50);
     await advance(50);
     expect(screen.getByText('2.5% protocol fee · ~$0.25 on top')).toBeTruthy();

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Address } from 'viem';
 
 import { bnbInFor, type QuotePreview } from '../../core/gift/createGift';
+import { keptSwapRoutes } from '../../core/swap/keptRoutes';
 import { quoteBestStockSwap } from '../../core/swap/quote';
 import { QUOTE_WAIT_MS } from './sendForm';
 
@@ -26,7 +27,10 @@ export function useQuotePreview(token: Address, usd: number, bnbUsd: number | nu
   // Kept with the inputs it was made for: in the render between a change and the effect below,
   // an old ready quote must not pass for one of the new stock or amount.
   const key = `${token}|${usd}|${bnbUsd}`;
-  const [state, setState] = useState<{ key: string; preview: QuotePreview }>({ key, preview: IDLE });
+  const [state, setState] = useState<{ key: string; preview: QuotePreview }>({
+    key,
+    preview: IDLE,
+  });
 
   useEffect(() => {
     const setPreview = (preview: QuotePreview) => setState({ key, preview });
@@ -50,7 +54,8 @@ export function useQuotePreview(token: Address, usd: number, bnbUsd: number | nu
     setPreview(LOADING);
     let live = true;
     const timer = setTimeout(() => {
-      quoteBestStockSwap(bnbIn, token, bnbUsd).then(
+      // The listing of this stock is reused, so an amount edit costs only the simulations.
+      quoteBestStockSwap(bnbIn, token, bnbUsd, { listRoutes: keptSwapRoutes }).then(
         (quote) => {
           if (live) setPreview({ status: 'ready', quote, bnbIn });
         },

@@ -11,7 +11,16 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'expo-secure-store', message: 'Use core/platform/secureStore.' }] },
+        {
+          paths: [
+            { name: 'expo-secure-store', message: 'Use core/platform/secureStore.' },
+            // The package root pulls every icon set's glyph map and font into the web bundle.
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one set: import Ionicons from '@expo/vector-icons/Ionicons'.",
+            },
+          ],
+        },
       ],
     },
   },

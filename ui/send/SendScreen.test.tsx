@@ -1,16 +1,19 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 import { parseAbi, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { BNB_USD, STOCK_USD } from '../../devnet/market';
-import { BNB_USD_FEED, CONTRACT_ADDRESS } from '../../core/config/constants';
+import { BNB_USD_FEED, CONTRACT_ADDRESS, RPC_URLS } from '../../core/config/constants';
 import * as fees from '../../core/chain/fee';
 import * as prices from '../../core/chain/prices';
 import { bnbInFor } from '../../core/gift/createGift';
 import { keptSwapRoutes } from '../../core/swap/keptRoutes';
 import * as quoting from '../../core/swap/quote';
+import { chainReadsOf } from '../../test/chainReads';
 import { LOADING_TEXT, TOO_THIN_TEXT } from './QuoteBox';
+import { MARKET_REFRESH_MS } from './useMarketReads';
 import {
   advance,
   amountField,
@@ -255,6 +258,69 @@ describe('the BNB price', () => {
     expect(spy).not.toHaveBeenCalled();
     expect(read).toHaveBeenCalledTimes(1);
     expect(isDisabled(createButton())).toBe(true);
+  });
+});
+
+describe('the BNB price, read again while the screen is shown', () => {
+  /** The chain reads of every request the app sends while `run` runs, one list per request. */
+  async function requestsDuring(run: () => Promise<void>): Promise<string[][]> {
+    const original = globalThis.fetch;
+    const seen: string[][] = [];
+    globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (RPC_URLS.some((endpoint) => url.startsWith(endpoint)) && typeof init?.body === 'string') {
+        seen.push(chainReadsOf([JSON.parse(init.body)].flat()));
+      }
+      return original(input, init);
+    }) as typeof fetch;
+    try {
+      await run();
+    } finally {
+      globalThis.fetch = original;
+    }
+    return seen;
+  }
+
+  it('every 30 s, in one request with the fee and the token price; a moved price requotes', async () => {
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+    await renderReady();
+    const spy = quoteSpy();
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    await devnet().setFeed(BNB_USD_FEED, BigInt(BNB_USD + 100) * 10n ** 8n, now);
+
+    const requests = await requestsDuring(async () => {
+      await advance(MARKET_REFRESH_MS - 1);
+      expect(spy).not.toHaveBeenCalled();
+      await advance(1);
+      await settle(loading);
+    });
+    const feeds = [BNB_USD_FEED, stockBySymbol('NVDAB').feed!].map(
+      (f) => `call ${f.toLowerCase()} `,
+    );
+    const refresh = requests.find((reads) => reads.some((r) => r.startsWith(feeds[0]!)));
+    expect(refresh).toBeDefined();
+    expect(feeds.every((f) => refresh!.some((r) => r.startsWith(f)))).toBe(true);
+    expect(refresh!.some((r) => r.startsWith(`call ${CONTRACT_ADDRESS.toLowerCase()} `))).toBe(
+      true,
+    );
+
+    // Only the move of the price asks for a new quote, for the amount at the new price.
+    await advance(400);
+    await settle(ready);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0]?.[0]).toBe(bnbInFor(10, BNB_USD + 100));
+  });
+
+  it('asks for no new quote when a refresh finds the same price', async () => {
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+    await renderReady();
+    const spy = quoteSpy();
+    const read = jest.spyOn(prices, 'readBnbUsd');
+    await advance(MARKET_REFRESH_MS);
+    await settle(() => expect(read).toHaveBeenCalledTimes(1));
+    await advance(1000);
+    expect(spy).not.toHaveBeenCalled();
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
   });
 });
 

@@ -11,7 +11,13 @@ import { QuoteBox } from '../../send/QuoteBox';
 import { ResultView } from '../../send/ResultView';
 import { feedGapPct, isTooThin } from '../../send/sendForm';
 import { StockCard } from '../../send/StockCard';
-import { useBnbPrice, useFeeStatus, useTokenPrice } from '../../send/useMarketReads';
+import { useFocusTick } from '../../hooks/useFocusTick';
+import {
+  MARKET_REFRESH_MS,
+  useBnbPrice,
+  useFeeStatus,
+  useTokenPrice,
+} from '../../send/useMarketReads';
 import { useQuotePreview } from '../../send/useQuotePreview';
 import { useSendForm } from '../../send/useSendForm';
 import { WinnersCard } from '../../send/WinnersCard';
@@ -24,9 +30,10 @@ export default function SendScreen() {
   const wallet = useWallet();
   const form = useSendForm();
   const { stock, usd } = form;
-  const bnbUsd = useBnbPrice();
-  const fee = useFeeStatus(wallet.address);
-  const tokenUsd = useTokenPrice(stock);
+  const tick = useFocusTick(MARKET_REFRESH_MS);
+  const bnbUsd = useBnbPrice(tick);
+  const fee = useFeeStatus(wallet.address, tick);
+  const tokenUsd = useTokenPrice(stock, tick);
   const preview = useQuotePreview(stock.address, usd, bnbUsd);
   const tooThin = isTooThin(feedGapPct(usd, tokenUsd, preview));
   const { phase, error, funding, created, submit, reset } = useCreateGift();
@@ -85,15 +92,8 @@ export default function SendScreen() {
         onWindow={form.setGiveawayWindow}
         onPickSchedule={form.openSchedulePicker}
       />
-      <WinnersCard
-        splits={form.splits}
-        usd={usd}
-        symbol={stock.symbol}
-        onSplits={form.setSplits}
-      />
-      {funding && wallet.address ? (
-        <FundingCard notice={funding} address={wallet.address} />
-      ) : null}
+      <WinnersCard splits={form.splits} usd={usd} symbol={stock.symbol} onSplits={form.setSplits} />
+      {funding && wallet.address ? <FundingCard notice={funding} address={wallet.address} /> : null}
       <ErrorBox message={error} />
       <PillButton
         title={`Create ~${formatUsd(usd, 0)} ${stock.symbol} gift`}

@@ -14,7 +14,7 @@ import { signClaim } from '../core/gift/claimSignature';
 import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift';
 import { readGiftStatuses } from '../core/gift/giftStatus';
 import { openGift, type ClaimableGift } from '../core/gift/openGift';
-import { runClaim, type ClaimStep } from '../core/gift/useClaim';
+import { runClaim, type ClaimStep } from '../core/gift/runClaim';
 import { quoteBestStockSwap } from '../core/swap/quote';
 import { listSwapRoutes } from '../core/swap/routes';
 import { makeGift } from '../test/gifts';

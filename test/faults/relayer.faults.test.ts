@@ -12,7 +12,7 @@ import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../../core/config/c
 import { signClaim } from '../../core/gift/claimSignature';
 import { CLAIM_FAILED, claimViaRelayer, RELAYER_TIMED_OUT } from '../../core/gift/claimViaRelayer';
 import { openGift } from '../../core/gift/openGift';
-import { runClaim, type ClaimStep, type ClaimWallet } from '../../core/gift/useClaim';
+import { runClaim, type ClaimStep, type ClaimWallet } from '../../core/gift/runClaim';
 import {
   loadReceivedClaims,
   saveReceivedClaim,

@@ -19,7 +19,7 @@ import { parseClaimLink } from '../../core/gift/claimLink';
 import type * as CreateGiftModule from '../../core/gift/createGift';
 import type * as PendingModule from '../../core/gift/pendingGifts';
 import type * as OpenGiftModule from '../../core/gift/openGift';
-import type * as UseClaimModule from '../../core/gift/useClaim';
+import type * as UseClaimModule from '../../core/gift/runClaim';
 import type * as HistoryModule from '../../core/storage/history';
 import type * as KeychainMock from '../mocks/expoSecureStore';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
@@ -58,7 +58,7 @@ function bootApp(): App {
       createGift: require('../../core/gift/createGift'),
       pending: require('../../core/gift/pendingGifts'),
       openGift: require('../../core/gift/openGift'),
-      claim: require('../../core/gift/useClaim'),
+      claim: require('../../core/gift/runClaim'),
       history: require('../../core/storage/history'),
       keychain: require('expo-secure-store'),
       plain: interop(require('@react-native-async-storage/async-storage')),

@@ -13,7 +13,7 @@ import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
 import { openGift } from '../../core/gift/openGift';
 import { loadPendingGifts, recoverPendingGifts } from '../../core/gift/pendingGifts';
-import { runClaim, type ClaimStep } from '../../core/gift/useClaim';
+import { runClaim, type ClaimStep } from '../../core/gift/runClaim';
 import { loadSentGifts } from '../../core/storage/history';
 import { generateKey, readKey, writeKey } from '../../core/wallet/keyStore';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';

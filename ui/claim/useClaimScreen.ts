@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
 import { NOT_A_CLAIM_LINK, openGift } from '../../core/gift/openGift';
-import { failureText, useClaim, type ClaimStep } from '../../core/gift/useClaim';
+import { failureText, useClaim, type ClaimStep } from '../../core/gift/runClaim';
 import { useIncomingLinks } from './incomingLinks';
 
 export const READ_FAILED = 'Could not read this gift.';

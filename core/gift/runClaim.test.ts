@@ -24,7 +24,7 @@ import {
   useClaim,
   type ClaimStep,
   type ClaimWallet,
-} from './useClaim';
+} from './runClaim';
 
 const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;

@@ -8,13 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useWallet } from '../../core/wallet/WalletProvider';
 import { FundingPanel } from './FundingPanel';
 import { HoldingRow } from './HoldingRow';
-import {
-  bnbAmountText,
-  bnbValue,
-  holdingValue,
-  tokenAmountText,
-  totalText,
-} from './portfolio';
+import { bnbAmountText, bnbValue, holdingValue, tokenAmountText, totalText } from './portfolio';
 import { useHomePortfolio } from './useHomePortfolio';
 import { AccentDot } from '../theme/AccentDot';
 import { Card } from '../theme/Card';

@@ -85,15 +85,8 @@ export function SendScreen() {
         onWindow={form.setGiveawayWindow}
         onPickSchedule={form.openSchedulePicker}
       />
-      <WinnersCard
-        splits={form.splits}
-        usd={usd}
-        symbol={stock.symbol}
-        onSplits={form.setSplits}
-      />
-      {funding && wallet.address ? (
-        <FundingCard notice={funding} address={wallet.address} />
-      ) : null}
+      <WinnersCard splits={form.splits} usd={usd} symbol={stock.symbol} onSplits={form.setSplits} />
+      {funding && wallet.address ? <FundingCard notice={funding} address={wallet.address} /> : null}
       <ErrorBox message={error} />
       <PillButton
         title={`Create ~${formatUsd(usd, 0)} ${stock.symbol} gift`}

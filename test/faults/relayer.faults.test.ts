@@ -51,15 +51,11 @@ async function readyStep(made: MadeGift): Promise<Extract<ClaimStep, { kind: 're
 }
 
 async function claim(step: ClaimStep, recipient: Address) {
-  const steps: ClaimStep[] = [];
-  const errors: (string | null)[] = [];
-  await runClaim(
-    { step, wallet: wallet(recipient) },
-    (next) => steps.push(next),
-    (error) => errors.push(error),
-    () => undefined,
-  );
-  return { last: steps.at(-1), error: errors.at(-1) ?? null };
+  const outcome = await runClaim({ step, wallet: wallet(recipient) });
+  return {
+    last: outcome.kind === 'idle' ? undefined : outcome.step,
+    error: outcome.kind === 'failed' ? outcome.error : null,
+  };
 }
 
 function hasClaimed(claimKey: Address, recipient: Address) {

@@ -2,7 +2,11 @@ import type { Address } from 'viem';
 
 import { STOCKS, WBNB } from '../config/constants';
 import { forgetSwapRoutes, keptSwapRoutes, ROUTE_LISTING_TTL_MS } from './keptRoutes';
-import { startScriptedChain, type ScriptedChain, type ScriptedPool } from './scriptedChain';
+import {
+  startScriptedChain,
+  type ScriptedChain,
+  type ScriptedPool,
+} from '../../test/scriptedChain';
 
 const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const WEI = 10n ** 18n;

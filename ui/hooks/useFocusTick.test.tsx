@@ -6,6 +6,8 @@ import { useFocusTick } from './useFocusTick';
 
 const EVERY_MS = 30_000;
 
+const TabsLayout = () => <Tabs />;
+
 function Counted() {
   return <Text testID="tick">{String(useFocusTick(EVERY_MS))}</Text>;
 }
@@ -20,7 +22,7 @@ describe('useFocusTick', () => {
   it('counts a return to focus and every interval in focus, nothing for the mount or while away', async () => {
     renderRouter(
       {
-        '(tabs)/_layout': Tabs,
+        '(tabs)/_layout': TabsLayout,
         '(tabs)/index': Counted,
         '(tabs)/other': () => <Text>away</Text>,
       },

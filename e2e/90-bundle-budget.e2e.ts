@@ -6,8 +6,12 @@ import { buildBlankApp } from '../bench/blankApp';
 import { bundleSize } from '../bench/startup';
 import type { Scenario } from './harness';
 
-/** At most this many times the blank app's start-up scripts, raw and gzip. */
-export const BUNDLE_RATIO_BUDGET = { raw: 2.0, gzip: 2.0 };
+/**
+ * At most this many times the blank app's start-up scripts, raw and gzip: what the tree-shaken
+ * build measures (1.72× / 1.76×) with a little room for new screens. The icon package's root alone
+ * would put it at about 2.3×.
+ */
+export const BUNDLE_RATIO_BUDGET = { raw: 1.8, gzip: 1.85 };
 
 const scenario: Scenario = {
   name: 'the web bundle stays within its size budget beside a blank Expo app',

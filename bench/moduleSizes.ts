@@ -35,7 +35,8 @@ export async function moduleSizes(bundlePath: string): Promise<ModuleSize[]> {
   // Metro maps a JSON module (an icon set's glyph map, say) only at its very end, to no file: the
   // bytes before a line's first mapping are put down as data.
   const firstColumn = new Map<number, number>();
-  for (const span of spans) if (!firstColumn.has(span.line)) firstColumn.set(span.line, span.column);
+  for (const span of spans)
+    if (!firstColumn.has(span.line)) firstColumn.set(span.line, span.column);
   lines.forEach((text, i) => add(UNMAPPED, firstColumn.get(i + 1) ?? text.length));
   spans.forEach((span, i) => {
     const next = spans[i + 1];

@@ -51,7 +51,11 @@ function median(values: number[]): number {
 }
 
 /** Milliseconds from navigation start to `text` on screen, each with a cold HTTP cache. */
-export async function firstRenders(context: BrowserContext, url: string, text: string): Promise<number[]> {
+export async function firstRenders(
+  context: BrowserContext,
+  url: string,
+  text: string,
+): Promise<number[]> {
   await context.addInitScript(watchScript(text));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -60,7 +64,9 @@ export async function firstRenders(context: BrowserContext, url: string, text: s
     await cdp.send('Network.clearBrowserCache');
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__firstRender !== null', undefined, { timeout: 30_000 });
-    times.push(await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender));
+    times.push(
+      await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender),
+    );
   }
   await page.close();
   return times;
@@ -91,7 +97,9 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
     }),
     buildBlankApp(),
   ]);
-  say(`(app ${app.built ? `built in ${app.ms} ms` : 'unchanged, reused'}; blank built in ${blank.ms} ms)`);
+  say(
+    `(app ${app.built ? `built in ${app.ms} ms` : 'unchanged, reused'}; blank built in ${blank.ms} ms)`,
+  );
   const [appSize, blankSize] = await Promise.all([bundleSize(app.dir), bundleSize(blank.dir)]);
 
   const appServer = await serveDir(app.dir, port);
@@ -117,10 +125,22 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   const blankMs = median(blankTimes);
   say('');
   say(`                         app        blank      ratio`);
-  say(`main bundle, raw    ${kb(appSize.raw).padStart(9)}  ${kb(blankSize.raw).padStart(9)}  ${ratio(appSize.raw, blankSize.raw).padStart(9)}`);
-  say(`main bundle, gzip   ${kb(appSize.gzip).padStart(9)}  ${kb(blankSize.gzip).padStart(9)}  ${ratio(appSize.gzip, blankSize.gzip).padStart(9)}`);
-  say(`all scripts, raw    ${kb(appSize.allJsRaw).padStart(9)}  ${kb(blankSize.allJsRaw).padStart(9)}  ${ratio(appSize.allJsRaw, blankSize.allJsRaw).padStart(9)}`);
-  say(`first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`);
-  say(`(first render: median of ${NAVIGATIONS} navigations with a cold HTTP cache; app: the home screen with a stored wallet, blank: its first tab)`);
-  say(`(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`);
+  say(
+    `main bundle, raw    ${kb(appSize.raw).padStart(9)}  ${kb(blankSize.raw).padStart(9)}  ${ratio(appSize.raw, blankSize.raw).padStart(9)}`,
+  );
+  say(
+    `main bundle, gzip   ${kb(appSize.gzip).padStart(9)}  ${kb(blankSize.gzip).padStart(9)}  ${ratio(appSize.gzip, blankSize.gzip).padStart(9)}`,
+  );
+  say(
+    `all scripts, raw    ${kb(appSize.allJsRaw).padStart(9)}  ${kb(blankSize.allJsRaw).padStart(9)}  ${ratio(appSize.allJsRaw, blankSize.allJsRaw).padStart(9)}`,
+  );
+  say(
+    `first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`,
+  );
+  say(
+    `(first render: median of ${NAVIGATIONS} navigations with a cold HTTP cache; app: the home screen with a stored wallet, blank: its first tab)`,
+  );
+  say(
+    `(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  );
 }

@@ -25,8 +25,11 @@ export const HISTORY_SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10,100,1000,50
   .split(',')
   .map(Number);
 
-export type HistoryRow = {
+export type HistoryRow = { gifts: number; failure: string } | HistoryFigures;
+
+export type HistoryFigures = {
   gifts: number;
+  failure?: undefined;
   showMs: number;
   domNodes: number;
   heapMb: number;
@@ -213,6 +216,7 @@ export async function historyPass(
       await mkdir(OUT_DIR, { recursive: true });
       await page.screenshot({ path: join(OUT_DIR, `history-pass-${size}.png`) });
       const seen = world.rpc.records().map((r) => ({
+        answered: r.end > r.start,
         path: r.path,
         http: r.httpMethod,
         methods: r.methods,
@@ -220,7 +224,9 @@ export async function historyPass(
         bytes: r.body.length,
       }));
       await writeFile(join(OUT_DIR, `history-pass-${size}.json`), JSON.stringify(seen, null, 1));
-      throw error;
+      // One size that gives up does not hide the others.
+      const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      rows.push({ gifts: size, failure: `${message} (see bench/out/history-pass-${size}.*)` });
     } finally {
       await context.close();
     }

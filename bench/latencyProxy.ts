@@ -96,6 +96,9 @@ export async function startLatencyProxy(
         path: req.url ?? '/',
         body: '',
       };
+      // Listed on arrival, so a request that never gets its answer still shows; its `end` is
+      // set when the answer leaves (readers wait for `idle` first).
+      records.push(record);
       try {
         const body = await readBody(req);
         record.methods = rpcMethods(body);
@@ -129,7 +132,6 @@ export async function startLatencyProxy(
         res.end('upstream unavailable');
       } finally {
         record.end = performance.now();
-        records.push(record);
         inFlight -= 1;
       }
     })();

@@ -113,7 +113,13 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
           'create ms',
         ],
       ];
+      const failures: string[] = [];
       for (const row of await historyPass(world, chromium)) {
+        if (row.failure !== undefined) {
+          failures.push(`${row.gifts} sent gifts: ${row.failure}`);
+          rows.push([String(row.gifts), 'failed', ...Array<string>(7).fill('-')]);
+          continue;
+        }
         rows.push([
           String(row.gifts),
           row.showMs.toFixed(0),
@@ -129,6 +135,7 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
         ]);
       }
       say(table(rows));
+      for (const failure of failures) say(failure);
     }
   } finally {
     await chromium.close();

@@ -1,4 +1,5 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { router as expoRouter } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { WALLET_KEY_ENTRY } from '../core/wallet/keyStore';
 import { __store } from '../test/mocks/expoSecureStore';
@@ -47,7 +48,31 @@ it('opens an incoming claim link on the claim route, whatever the wallet state',
   const router = renderRouter('./ui/routes', { initialUrl: '/claim' });
   // The modal's header is drawn natively; the screen's own lead line shows it is the claim screen.
   expect(
-    await screen.findByText('Paste a Vantrel claim link. We cover the network fee - claiming is free.'),
+    await screen.findByText(
+      'Paste a Vantrel claim link. We cover the network fee - claiming is free.',
+    ),
   ).toBeTruthy();
   expect(router.getSegments()).toEqual(['claim']);
+});
+
+describe('closing the claim modal', () => {
+  it('leads to the tabs from a claim link that started the app with nothing behind it', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, STORED_KEY);
+    const router = renderRouter('./ui/routes', { initialUrl: '/claim' });
+    const close = await screen.findByRole('button', { name: 'Close' });
+    expect(expoRouter.canGoBack()).toBe(false);
+    act(() => fireEvent.press(close));
+    expect(await screen.findByLabelText('Home, tab, 1 of 4')).toBeTruthy();
+    expect(router.getSegments()).toEqual(['(tabs)']);
+  });
+
+  it('goes back to the screen that opened it', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, STORED_KEY);
+    const router = renderRouter('./ui/routes', { initialUrl: '/(tabs)/activity' });
+    await screen.findByLabelText('Activity, tab, 3 of 4');
+    act(() => expoRouter.push('/claim'));
+    act(() => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
+    expect(await screen.findByText('Gifts you claim will show up here.')).toBeTruthy();
+    expect(router.getPathname()).toBe('/activity');
+  });
 });

@@ -19,6 +19,7 @@ import { claimDirect, countFetches, makeGift, type MadeGift } from '../../test/g
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { ClaimScreen } from './ClaimScreen';
+import { forgetTakenLinks } from './incomingLinks';
 import { fakeClock, until } from './screenTesting';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -55,6 +56,7 @@ beforeEach(async () => {
   __store.reset();
   clipboard.reset();
   links.reset();
+  forgetTakenLinks();
   await AsyncStorage.clear();
 });
 afterEach(() => {

@@ -1,4 +1,5 @@
 import { router as expoRouter } from 'expo-router';
+import { Platform } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { WALLET_KEY_ENTRY } from '../core/wallet/keyStore';
@@ -8,6 +9,14 @@ const Keychain =
   jest.requireMock<typeof import('../test/mocks/expoSecureStore')>('expo-secure-store');
 
 const STORED_KEY = `0x${'4c'.repeat(32)}` as const;
+
+// iOS reads a tab as a button named "Home, tab, 1 of 4"; Android as a tab named by its title.
+const IOS = Platform.OS === 'ios';
+const TABS = ['Home', 'Send', 'Activity', 'Profile'];
+const findTab = (title: string) =>
+  screen.findByRole(IOS ? 'button' : 'tab', {
+    name: IOS ? `${title}, tab, ${TABS.indexOf(title) + 1} of ${TABS.length}` : title,
+  });
 
 beforeEach(() => {
   __store.reset();
@@ -33,9 +42,9 @@ describe('start screen', () => {
     __store.entries.set(WALLET_KEY_ENTRY, STORED_KEY);
     const router = renderRouter('./ui/routes');
     // The tab bar, in order.
-    expect(await screen.findByLabelText('Home, tab, 1 of 4')).toBeTruthy();
-    for (const [i, title] of ['Send', 'Activity', 'Profile'].entries()) {
-      expect(screen.getByLabelText(`${title}, tab, ${i + 2} of 4`)).toBeTruthy();
+    for (const [i, title] of TABS.entries()) {
+      const tab = await findTab(title);
+      if (!IOS) expect(screen.getAllByRole('tab')[i]).toBe(tab);
     }
     expect(screen.queryByText('Create my wallet')).toBeNull();
     expect(router.getSegments()).toEqual(['(tabs)']);
@@ -62,14 +71,14 @@ describe('closing the claim modal', () => {
     const close = await screen.findByRole('button', { name: 'Close' });
     expect(expoRouter.canGoBack()).toBe(false);
     act(() => fireEvent.press(close));
-    expect(await screen.findByLabelText('Home, tab, 1 of 4')).toBeTruthy();
+    await findTab('Home');
     expect(router.getSegments()).toEqual(['(tabs)']);
   });
 
   it('goes back to the screen that opened it', async () => {
     __store.entries.set(WALLET_KEY_ENTRY, STORED_KEY);
     const router = renderRouter('./ui/routes', { initialUrl: '/(tabs)/activity' });
-    await screen.findByLabelText('Activity, tab, 3 of 4');
+    await findTab('Activity');
     act(() => expoRouter.push('/claim'));
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
     expect(await screen.findByText('Gifts you claim will show up here.')).toBeTruthy();

@@ -3,9 +3,9 @@ import { render } from '@testing-library/react-native';
 import { forgetTakenLinks, useIncomingLinks } from './incomingLinks';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-linking', () => require('./fakeLinking'));
+jest.mock('expo-linking', () => require('../../test/fakeLinking'));
 
-const links = jest.requireMock<typeof import('./fakeLinking')>('expo-linking').__links;
+const links = jest.requireMock<typeof import('../../test/fakeLinking')>('expo-linking').__links;
 
 const LAUNCH = 'vantrel://claim#g1:' + 'cd'.repeat(32);
 const OTHER = 'vantrel://claim#g1:' + 'ef'.repeat(32);

@@ -9,6 +9,7 @@ import { useWallet } from '../../core/wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { balanceLine } from './balanceLine';
 import { MONO_FONT } from './monoFont';
+import { STORAGE_NOTE } from './storageNote';
 import { useKeyBackup, useProfileReads } from './useProfile';
 import { Card } from '../theme/Card';
 import { colors, radius } from '../theme/colors';
@@ -89,6 +90,7 @@ export function ProfileScreen() {
               style={styles.small}
             />
           </View>
+          {STORAGE_NOTE ? <Text style={styles.storageNote}>{STORAGE_NOTE}</Text> : null}
           {shownKey ? (
             <View style={styles.keyArea}>
               <View style={styles.keyBox}>
@@ -165,6 +167,7 @@ const styles = StyleSheet.create({
   backupText: { flex: 1, gap: 4 },
   cardTitle: { color: colors.text, fontSize: 16, fontWeight: '600' },
   body: { color: colors.secondary, fontSize: 13, lineHeight: 19 },
+  storageNote: { color: colors.secondary, fontSize: 12, lineHeight: 17, marginTop: 12 },
   small: { minHeight: 38, paddingVertical: 8, paddingHorizontal: 16 },
   keyArea: { marginTop: 14, gap: 10 },
   keyBox: {

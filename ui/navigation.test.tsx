@@ -13,10 +13,10 @@ const STORED_KEY = `0x${'4c'.repeat(32)}` as const;
 // iOS reads a tab as a button named "Home, tab, 1 of 4"; Android as a tab named by its title.
 const IOS = Platform.OS === 'ios';
 const TABS = ['Home', 'Send', 'Activity', 'Profile'];
+const tabName = (title: string) =>
+  IOS ? `${title}, tab, ${TABS.indexOf(title) + 1} of ${TABS.length}` : title;
 const findTab = (title: string) =>
-  screen.findByRole(IOS ? 'button' : 'tab', {
-    name: IOS ? `${title}, tab, ${TABS.indexOf(title) + 1} of ${TABS.length}` : title,
-  });
+  screen.findByRole(IOS ? 'button' : 'tab', { name: tabName(title) });
 
 beforeEach(() => {
   __store.reset();
@@ -62,6 +62,19 @@ it('opens an incoming claim link on the claim route, whatever the wallet state',
     ),
   ).toBeTruthy();
   expect(router.getSegments()).toEqual(['claim']);
+});
+
+it.each([
+  ['Home', 'Vantrel'],
+  ['Send', 'Send a stock gift'],
+  ['Activity', 'Activity'],
+  ['Profile', 'Profile'],
+])('heads the %s tab with its title for screen readers', async (title, heading) => {
+  __store.entries.set(WALLET_KEY_ENTRY, STORED_KEY);
+  renderRouter('./ui/routes');
+  const tab = await findTab(title);
+  act(() => fireEvent.press(tab));
+  expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
 });
 
 describe('closing the claim modal', () => {

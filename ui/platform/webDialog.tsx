@@ -38,6 +38,8 @@ export function WebDialog({
       transparent
       visible
       animationType="fade"
+      // The browser's modal layer is a dialog of its own; it carries the same name.
+      aria-label={title}
       onShow={() => setShown(true)}
       onRequestClose={onRequestClose}
     >

@@ -39,7 +39,9 @@ export function ProfileScreen() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title}>Profile</Text>
+        <Text role="heading" style={styles.title}>
+          Profile
+        </Text>
 
         <Card style={styles.wallet}>
           <SectionLabel>Your wallet</SectionLabel>
@@ -55,7 +57,8 @@ export function ProfileScreen() {
               </View>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Copy address"
+                accessibilityLabel={`Copy address ${shortAddress(address)}`}
+                hitSlop={PILL_HIT_SLOP}
                 onPress={() => void addressCopy.copy(address)}
                 style={({ pressed }) => [styles.addressPill, pressed && styles.pressed]}
               >
@@ -141,6 +144,8 @@ export function ProfileScreen() {
     </SafeAreaView>
   );
 }
+
+const PILL_HIT_SLOP = { top: 6, bottom: 6 } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },

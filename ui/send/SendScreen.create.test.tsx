@@ -106,11 +106,11 @@ describe('creating a gift', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(isDisabled(createButton())).toBe(false);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
-    await settle(() => screen.getByRole('button', { name: 'Address copied' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy address 0x/ }));
+    await settle(() => screen.getByRole('button', { name: /^Address copied 0x/ }));
     expect(__clipboard.text).toBe(address);
     await advance(1600);
-    expect(screen.getByRole('button', { name: 'Copy address' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Copy address 0x/ })).toBeTruthy();
     expect(await nonceOf(address)).toBe(0);
   });
 

@@ -8,19 +8,27 @@ import {
   escrowAbi,
   readGift,
   routerAbi,
+  tokenAbi,
   useEscrowChain,
   v3Path,
 } from './test/escrowFixture';
 
-const { chain, fresh } = useEscrowChain(3);
+// A second token to route through, for two-hop creations.
+let middle: Address;
+const { chain, fresh } = useEscrowChain(3, {
+  prepare: async (c) => {
+    middle = await c.deploy('MockERC20', ['Middle', 'MID']);
+  },
+});
 
 const VALUE = parseEther('0.01');
-const FEE = VALUE - (VALUE * 10000n) / 10100n;
+const SWAPPED = (VALUE * 10000n) / 10100n;
+const FEE = VALUE - SWAPPED;
 const recipients = Array.from({ length: 6 }, (_, i) => getAddress(slice(keccak256(toHex(`recipient ${i}`)), 12)));
 const strangerKey = keccak256(toHex('not the claim key'));
 
 type Action =
-  | { kind: 'create'; sender: number; splits: number; delay: bigint; output: bigint }
+  | { kind: 'create'; sender: number; splits: number; delay: bigint; output: bigint; hops: 1 | 2; short: bigint; middleLeft: bigint }
   | { kind: 'claim'; gift: number; recipient: number; honest: boolean }
   | { kind: 'refund'; gift: number; by: number }
   | { kind: 'refundExpired'; gift: number }
@@ -39,6 +47,11 @@ const action: fc.Arbitrary<Action> = fc.oneof(
         { weight: 1, arbitrary: fc.bigInt({ min: 0n, max: 40n }) },
         { weight: 4, arbitrary: fc.bigInt({ min: 41n, max: 10n ** 21n }) },
       ),
+      hops: fc.constantFrom(1 as const, 2 as const),
+      // Now and then the router fills only partly: it leaves some input unpulled, or on a
+      // two-hop path keeps some of the middle token.
+      short: fc.oneof({ weight: 4, arbitrary: fc.constant(0n) }, { weight: 1, arbitrary: fc.bigInt({ min: 1n, max: SWAPPED }) }),
+      middleLeft: fc.oneof({ weight: 4, arbitrary: fc.constant(0n) }, { weight: 1, arbitrary: fc.bigInt({ min: 1n, max: 10n ** 18n }) }),
     }),
   },
   {
@@ -74,6 +87,7 @@ async function run(actions: Action[], runId: number) {
   await fresh();
   let now = await chain().latestTime();
   let fees = 0n;
+  let swapped = 0n;
   const gifts: ModelGift[] = [];
   const balances = new Map<Address, bigint>();
   const credit = (a: Address, v: bigint) => balances.set(a, (balances.get(a) ?? 0n) + v);
@@ -93,19 +107,24 @@ async function run(actions: Action[], runId: number) {
       now += a.seconds;
     } else if (a.kind === 'create') {
       await tx(chain().owner, chain().router, routerAbi, 'setOutput', [a.output, a.output]);
+      await tx(chain().owner, chain().router, routerAbi, 'setPartialFill', [a.short, a.middleLeft]);
       const priv = keccak256(toHex(`claim key ${runId}/${step}`));
       const key = privateKeyToAccount(priv).address;
       const sender = chain().accounts[a.sender]!;
       const claimableAt = now + 1n + a.delay;
       const perClaim = a.output / BigInt(a.splits);
+      const path =
+        a.hops === 1 ? v3Path([chain().wbnb, chain().token], [2500]) : v3Path([chain().wbnb, middle, chain().token], [500, 2500]);
       const ok = await tx(sender, chain().escrow, escrowAbi, 'createGiftWithBnb', [
-        key, chain().token, v3Path([chain().wbnb, chain().token], [2500]), 1n, claimableAt + CLAIM_WINDOW, claimableAt, a.splits,
+        key, chain().token, path, 1n, claimableAt + CLAIM_WINDOW, claimableAt, a.splits,
       ], VALUE);
-      expect([where, ok]).toEqual([where, perClaim > 0n]);
+      const spendsAll = a.short === 0n && (a.hops === 1 || a.middleLeft === 0n);
+      expect([where, ok]).toEqual([where, perClaim > 0n && spendsAll]);
       if (ok) {
         gifts.push({ priv, key, sender, splits: a.splits, perClaim, claimableAt, expiresAt: claimableAt + CLAIM_WINDOW, made: 0, status: 1, claimed: new Set() });
         credit(sender, a.output - perClaim * BigInt(a.splits));
         fees += FEE;
+        swapped += SWAPPED;
       }
     } else if (a.kind === 'claim') {
       const g = pick(a.gift);
@@ -139,6 +158,17 @@ async function run(actions: Action[], runId: number) {
     // The escrow holds exactly the open shares of active gifts: nothing lost, nothing stranded.
     const open = gifts.reduce((sum, g) => (g.status === 1 ? sum + BigInt(g.splits - g.made) * g.perClaim : sum), 0n);
     expect([where, await chain().balanceOf(chain().token, chain().escrow)]).toEqual([where, open]);
+    // No input stays behind: the escrow keeps no WBNB and only its fees in BNB, and the router
+    // has exactly the inputs of the swaps that went through, none of the middle token, no allowance.
+    const { escrow, router, wbnb } = chain();
+    const held = await Promise.all([
+      chain().balanceOf(wbnb, escrow),
+      chain().pub.getBalance({ address: escrow }),
+      chain().balanceOf(wbnb, router),
+      chain().balanceOf(middle, router),
+      chain().read<bigint>(wbnb, tokenAbi, 'allowance', [escrow, router]),
+    ]);
+    expect([where, held]).toEqual([where, [0n, fees, swapped, 0n, 0n]]);
   }
 
   for (const account of [...chain().accounts.slice(1, 4), ...recipients]) {

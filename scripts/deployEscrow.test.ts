@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseAbi, parseEther, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { giftEscrowAbi } from '../core/config/abis';
+import { BASE_FEE_BPS } from '../core/config/constants';
 import { useDevnet } from '../test/devnet';
 import { devAddress } from '../devnet/accounts';
 
@@ -51,7 +52,7 @@ describe('npm run deploy:escrow', () => {
       publicClient.readContract({ address, abi: giftEscrowAbi, functionName: 'baseFeeBps' }),
       publicClient.readContract({ address, abi: ownerAbi, functionName: 'owner' }),
     ]);
-    expect([fee, owner]).toEqual([100, privateKeyToAccount(key).address]);
+    expect([fee, owner]).toEqual([BASE_FEE_BPS, privateKeyToAccount(key).address]);
     expect(run.stdout.toLowerCase()).not.toContain(key.slice(2).toLowerCase());
   });
 

@@ -17,6 +17,7 @@ import {
   type WalletClient,
 } from 'viem';
 
+import { BASE_FEE_BPS, EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS } from '../../core/config/constants';
 import { decodeGift, type GiftRecord, type GiftTuple } from '../../core/gift/giftRecord';
 import { startAnvil, type AnvilNode } from '../../devnet/anvil';
 import { artifact } from '../compile';
@@ -25,9 +26,9 @@ export const escrowAbi = artifact('GiftEscrow').abi;
 export const tokenAbi = artifact('MockERC20').abi;
 export const routerAbi = artifact('MockV3Router').abi;
 
-export const CLAIM_WINDOW = 30n * 86400n;
-export const MAX_CLAIMABLE_DELAY = 157680000n;
-export const BASE_FEE = 100;
+export const CLAIM_WINDOW = BigInt(EXPIRY_DAYS * 86400);
+export const MAX_CLAIMABLE_DELAY = BigInt(MAX_CLAIMABLE_DELAY_SECONDS);
+export const BASE_FEE = BASE_FEE_BPS;
 
 /** A bare anvil chain with the escrow deployed against a poolless router, a WBNB and one stock token. */
 export type EscrowChain = {

@@ -10,7 +10,12 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, type Stock } from '../config/constants';
+import {
+  CONTRACT_ADDRESS,
+  EXPIRY_DAYS,
+  MAX_CLAIMABLE_DELAY_SECONDS,
+  type Stock,
+} from '../config/constants';
 import { readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
@@ -90,8 +95,6 @@ export const REVERTED = 'The gift transaction failed onchain. Nothing was sent.'
 export const NOT_KEPT = 'Could not keep the gift link safely on this device. Nothing was sent.';
 
 const MIN_SCHEDULE_SECONDS = 300;
-/** Five years of 365 days, as the escrow counts them. */
-const MAX_SCHEDULE_SECONDS = 157_680_000;
 const EXPIRY_SECONDS = EXPIRY_DAYS * 86_400;
 /** Swaps can use more gas than the node's estimate; a mined out-of-gas swap loses its fee. */
 const GAS_MARGIN_PERCENT = 130n;
@@ -120,7 +123,7 @@ function claimableAtFor(input: CreateGiftInput, now: number, random: () => numbe
     case 'scheduled': {
       const t = Math.floor(input.scheduledAt.getTime() / 1000);
       if (!(t >= now + MIN_SCHEDULE_SECONDS)) throw new Error(TOO_SOON);
-      if (t > now + MAX_SCHEDULE_SECONDS) throw new Error(TOO_LATE);
+      if (t > now + MAX_CLAIMABLE_DELAY_SECONDS) throw new Error(TOO_LATE);
       return t;
     }
   }

@@ -31,7 +31,8 @@ export const STOCK_USD: Record<string, number> = {
 /** A devnet-only stand-in stock, outside the catalogue, so no other case routes through it. */
 export const RANGE_TOKEN = { symbol: 'RNGB', name: 'Narrow Range Stock', usd: 100 } as const;
 
-export type MarketToken = 'WBNB' | 'USDT' | 'USDC' | typeof RANGE_TOKEN.symbol | keyof typeof STOCK_USD;
+export type MarketToken =
+  'WBNB' | 'USDT' | 'USDC' | typeof RANGE_TOKEN.symbol | keyof typeof STOCK_USD;
 
 export type PoolSeed = {
   token: MarketToken;
@@ -74,8 +75,20 @@ export const MARKET: readonly PoolSeed[] = [
   // RNGB: listed (over $10,000 on the quote side) but with only about $2,000 of the token in
   // range, directly and via USDT, so a $5,000 gift fills partly on its only or its second hop.
   // The 1% tier and the token are used by no other case.
-  { token: 'RNGB', quote: 'WBNB', fee: 10000, depthUsd: 20_000, range: { belowPct: 8, abovePct: 1 } },
-  { token: 'RNGB', quote: 'USDT', fee: 10000, depthUsd: 20_000, range: { belowPct: 8, abovePct: 1 } },
+  {
+    token: 'RNGB',
+    quote: 'WBNB',
+    fee: 10000,
+    depthUsd: 20_000,
+    range: { belowPct: 8, abovePct: 1 },
+  },
+  {
+    token: 'RNGB',
+    quote: 'USDT',
+    fee: 10000,
+    depthUsd: 20_000,
+    range: { belowPct: 8, abovePct: 1 },
+  },
 ];
 
 export function marketTokenAddress(symbol: MarketToken): Address {

@@ -127,7 +127,11 @@ describe('quoting on the devnet', () => {
 
   it.each([
     ['GOOGLB', 'which moves its pool too far', stock('GOOGLB')],
-    ['RNGB', 'which leaves the narrow range of its pools and would fill only partly', DEVNET_ADDRESSES.rangeToken],
+    [
+      'RNGB',
+      'which leaves the narrow range of its pools and would fill only partly',
+      DEVNET_ADDRESSES.rangeToken,
+    ],
   ])('quotes $10 of %s but refuses $5,000, %s', async (_symbol, _why, token) => {
     const small = await quoteBestStockSwap(bnbFor(10), token, BNB_USD);
     expect(small.amountOut).toBeGreaterThan(0n);

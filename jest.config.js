@@ -7,8 +7,9 @@ const shared = {
 };
 
 // Screen tests that reach a platform file (alerts, share, date pickers, the modal close, incoming
-// links), run again as Android. The iOS-only picker test is `.ios.test.tsx`.
+// links), run again as Android; `.android.test.tsx` runs only there, `.ios.test.tsx` only as iOS.
 const ANDROID_TESTS = [
+  'ui/**/*.android.test.tsx',
   'ui/platform/**/*.test.tsx',
   'ui/claim/incomingLinks.test.tsx',
   'ui/navigation.test.tsx',

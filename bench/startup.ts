@@ -9,6 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { launchChromium } from '../test/chromium';
 import { BLANK_FIRST_TAB_TEXT, buildBlankApp } from './blankApp';
+import { moduleSizes } from './moduleSizes';
 import { serveDir } from './staticServer';
 
 const NAVIGATIONS = 7;
@@ -28,7 +29,9 @@ export async function bundleSize(dir: string): Promise<BundleSize> {
   }
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
   let allJsRaw = 0;
-  for (const name of await readdir(jsDir)) allJsRaw += (await readFile(join(jsDir, name))).length;
+  for (const name of await readdir(jsDir)) {
+    if (name.endsWith('.js')) allJsRaw += (await readFile(join(jsDir, name))).length;
+  }
   return { files, raw, gzip, allJsRaw };
 }
 
@@ -89,12 +92,16 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say('Start-up: building the app and a blank Expo tabs app for the web …');
   const [app, blank] = await Promise.all([
-    ensureWebBuild(join(tmpdir(), 'vantrel-bench-web'), {
-      EXPO_PUBLIC_NETWORK: 'devnet',
-      // Nothing listens here: the first render needs no chain.
-      EXPO_PUBLIC_RPC_URLS: [40, 41, 42].map((d) => `http://127.0.0.1:${port + d}`).join(','),
-      EXPO_PUBLIC_WEB_APP_URL: `http://127.0.0.1:${port + 45}`,
-    }),
+    ensureWebBuild(
+      join(tmpdir(), 'vantrel-bench-web'),
+      {
+        EXPO_PUBLIC_NETWORK: 'devnet',
+        // Nothing listens here: the first render needs no chain.
+        EXPO_PUBLIC_RPC_URLS: [40, 41, 42].map((d) => `http://127.0.0.1:${port + d}`).join(','),
+        EXPO_PUBLIC_WEB_APP_URL: `http://127.0.0.1:${port + 45}`,
+      },
+      { sourceMaps: true },
+    ),
     buildBlankApp(),
   ]);
   say(
@@ -143,4 +150,8 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   say(
     `(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
   );
+  say('');
+  say('Largest modules of the app bundle (npm packages, or app files), from its source map:');
+  const sizes = await moduleSizes(join(app.dir, appSize.files[0]!));
+  for (const { module, bytes } of sizes.slice(0, 10)) say(`  ${kb(bytes).padStart(7)}  ${module}`);
 }

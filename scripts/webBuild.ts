@@ -87,6 +87,7 @@ async function runExport(
   root: string,
   timeoutMs: number,
   signal?: AbortSignal,
+  sourceMaps = false,
 ): Promise<void> {
   const cliEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   // A public value left over in the caller's shell must not slip into this build.
@@ -106,6 +107,7 @@ async function runExport(
         'web',
         '--output-dir',
         outDir,
+        ...(sourceMaps ? ['--source-maps'] : []),
       ],
       { cwd: root, env: cliEnv, stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -150,11 +152,13 @@ export async function ensureWebBuild(
     timeoutMs?: number;
     log?: (line: string) => void;
     signal?: AbortSignal;
+    /** Writes source maps beside the scripts (for a look at what fills the bundle; never served). */
+    sourceMaps?: boolean;
   } = {},
 ): Promise<WebBuildResult> {
   const root = options.root ?? REPO_ROOT;
   const started = Date.now();
-  const key = await webBuildKey(env, root);
+  const key = `${await webBuildKey(env, root)}${options.sourceMaps ? ' with source maps' : ''}`;
   const stamp = stampFile(outDir, root);
   const previous = await readFile(stamp, 'utf8')
     .then((text) => (JSON.parse(text) as { key?: string }).key)
@@ -166,7 +170,14 @@ export async function ensureWebBuild(
   const temp = `${outDir}.building-${process.pid}`;
   await rm(temp, { recursive: true, force: true });
   try {
-    await runExport(temp, env, root, options.timeoutMs ?? 180_000, options.signal);
+    await runExport(
+      temp,
+      env,
+      root,
+      options.timeoutMs ?? 180_000,
+      options.signal,
+      options.sourceMaps,
+    );
     await rm(outDir, { recursive: true, force: true });
     await rename(temp, outDir);
   } catch (error) {

@@ -223,7 +223,14 @@ export async function historyPass(
         ms: Math.round(r.end - r.start),
         bytes: r.body.length,
       }));
-      await writeFile(join(OUT_DIR, `history-pass-${size}.json`), JSON.stringify(seen, null, 1));
+      const front = (world.relayerFront?.records() ?? []).map((r) => ({
+        answered: r.end > r.start,
+        path: r.path,
+      }));
+      await writeFile(
+        join(OUT_DIR, `history-pass-${size}.json`),
+        JSON.stringify({ chain: seen, webApp: front }, null, 1),
+      );
       // One size that gives up does not hide the others.
       const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
       rows.push({ gifts: size, failure: `${message} (see bench/out/history-pass-${size}.*)` });

@@ -149,8 +149,10 @@ async function main() {
   const browser = !only || only === 'browser';
   const history = !only || only === 'history';
   if (chain || browser || history) {
-    let webDir: string | undefined;
-    if (browser || history) {
+    // BENCH_WEB_DIR: a web export made elsewhere for these same ports (an older build, say), to
+    // compare; otherwise the current sources are built.
+    let webDir: string | undefined = process.env.BENCH_WEB_DIR || undefined;
+    if ((browser || history) && !webDir) {
       const { join } = await import('node:path');
       const { tmpdir } = await import('node:os');
       const { ensureWebBuild } = await import('../scripts/webBuild');

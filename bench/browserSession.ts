@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { getAddress, type Address } from 'viem';
 
+import { chainReadsOf } from '../test/chainReads';
 import { criticalPathRoundTrips } from './roundTrips';
 import type { LatencyProxy, ProxyRecord } from './latencyProxy';
 import type { BenchWorld } from './world';
@@ -15,6 +16,10 @@ export type StepCost = {
   /** CORS preflights the browser sent before chain requests (their answers are cached briefly). */
   preflights: number;
   wallMs: number;
+  /** Chain reads asked for, those inside Multicall3 aggregates counted one by one. */
+  reads: number;
+  /** Reads asked for more than once during the step. */
+  repeated: number;
   /** The JSON-RPC bodies sent to the chain, for a closer look. */
   bodies: string[];
 };
@@ -60,12 +65,15 @@ export async function costOf(world: BenchWorld, run: () => Promise<void>): Promi
   const chain = world.rpc.records();
   const posts = chain.filter((r) => r.httpMethod === 'POST');
   const api = apiRecords(world.relayerFront);
+  const reads = chainReadsOf(posts.flatMap((r) => [JSON.parse(r.body)].flat()));
   return {
     requests: posts.length + api.length,
     rpcCalls: posts.reduce((sum, r) => sum + r.methods.length, 0),
     roundTrips: criticalPathRoundTrips([...posts, ...api]),
     preflights: chain.filter((r) => r.httpMethod === 'OPTIONS').length,
     wallMs,
+    reads: reads.length,
+    repeated: reads.length - new Set(reads).size,
     bodies: posts.map((r) => r.body),
   };
 }

@@ -84,7 +84,18 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
         '(requests: chain endpoint and web app API, CORS preflights counted apart; an idle minute is',
       );
       say(' sixty one-second jumps of the page clock, each answered before the next)\n');
-      const rows = [['step', 'requests', 'JSON-RPC', 'round trips', 'preflights', 'wall ms']];
+      const rows = [
+        [
+          'step',
+          'requests',
+          'JSON-RPC',
+          'round trips',
+          'preflights',
+          'reads',
+          'repeated',
+          'wall ms',
+        ],
+      ];
       for (const { step, cost } of await browserPass(world, chromium)) {
         rows.push([
           step,
@@ -92,6 +103,8 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
           String(cost.rpcCalls),
           String(cost.roundTrips),
           String(cost.preflights),
+          String(cost.reads),
+          String(cost.repeated),
           cost.wallMs.toFixed(0),
         ]);
       }

@@ -20,6 +20,7 @@ import { costOf, domNodes, heapUsed, onboard, phone, see, tab, tap } from './bro
 import type { BenchWorld } from './world';
 
 const OUT_DIR = join(__dirname, 'out');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const HISTORY_SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10,100,1000,5000')
   .split(',')
@@ -233,7 +234,18 @@ export async function historyPass(
       );
       // One size that gives up does not hide the others.
       const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
-      rows.push({ gifts: size, failure: `${message} (see bench/out/history-pass-${size}.*)` });
+      // A page whose script is stuck answers no evaluate; one that only waits on the network does.
+      const responsive = await Promise.race([
+        page.evaluate('1').then(() => 'the page still answers scripts'),
+        sleep(5_000).then(() => 'the page answers no script for 5 s'),
+      ]);
+      rows.push({
+        gifts: size,
+        failure:
+          `${message}; ${responsive}; calls at the second and third endpoints ` +
+          `${world.devnet.endpointCalls(1)}, ${world.devnet.endpointCalls(2)} ` +
+          `(see bench/out/history-pass-${size}.*)`,
+      });
     } finally {
       await context.close();
     }

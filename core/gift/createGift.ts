@@ -15,8 +15,9 @@ import { readBalance, waitForReceipt, type AppWalletClient } from '../chain/clie
 import type { FeeStatus } from '../chain/fee';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
-import { formatUsd } from '../../ui/theme/format';
+import { formatUsd } from '../text/format';
 import { newClaimKey } from './claimLink';
+import type { GiftMode } from './giftRecord';
 import {
   addPendingGift,
   dropPendingGift,
@@ -26,8 +27,6 @@ import {
   transactionKnown,
   type StoredPendingGift,
 } from './pendingGifts';
-
-export type GiftMode = 'normal' | 'giveaway' | 'scheduled';
 
 /** The send screen's live quote. A ready preview always belongs to the selected stock. */
 export type QuotePreview =

@@ -21,8 +21,9 @@ import type { FeeStatus } from '../chain/fee';
 import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
-import { formatUsd } from '../../ui/theme/format';
+import { formatUsd } from '../text/format';
 import { newClaimKey } from './claimLink';
+import type { GiftMode } from './giftRecord';
 import {
   addPendingGift,
   dropPendingGift,
@@ -32,8 +33,6 @@ import {
   transactionKnown,
   type StoredPendingGift,
 } from './pendingGifts';
-
-export type GiftMode = 'normal' | 'giveaway' | 'scheduled';
 
 /** The send screen's live quote. A ready preview always belongs to the selected stock. */
 export type QuotePreview =

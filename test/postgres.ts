@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Client } from 'pg';
 
 export type PostgresServer = { url: string; port: number; stop(): Promise<void> };
 
@@ -72,7 +73,6 @@ export async function startPostgres(port: number): Promise<PostgresServer> {
 
 /** A fresh, empty database on `server`, so each test file starts from nothing. */
 export async function freshDatabase(server: PostgresServer, name: string): Promise<string> {
-  const { Client } = require('pg') as typeof import('pg');
   const client = new Client({ connectionString: server.url });
   await client.connect();
   try {

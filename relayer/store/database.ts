@@ -1,6 +1,8 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { Pool, types } from 'pg';
 
 import { migrate } from './migrations';
 
@@ -60,71 +62,95 @@ export function lockDataDir(dir: string): () => void {
   throw new Error(`Could not lock the relayer database folder ${dir}.`);
 }
 
-type PGliteLike = {
-  query<T>(text: string, params?: unknown[]): Promise<{ rows: T[] }>;
-  transaction<T>(work: (tx: { query: PGliteLike['query'] }) => Promise<T>): Promise<T>;
-  dumpDataDir(compression?: 'none'): Promise<Blob>;
-  close(): Promise<void>;
-};
-
-// A fresh PGlite runs initdb, which takes seconds; an empty cluster dumped once starts in well
-// under one. The dump holds no data of ours, only the empty system catalogue.
-let template: Promise<Blob> | null = null;
-
-async function emptyCluster(create: (options: object) => Promise<PGliteLike>): Promise<Blob> {
-  const manifest = join(require.resolve('@electric-sql/pglite'), '..', '..', 'package.json');
-  const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
-  const file = join(tmpdir(), `vantrel-pglite-${version}-${process.getuid?.() ?? 0}.tar`);
-  try {
-    return new Blob([readFileSync(file)]);
-  } catch {
-    const db = await create({});
-    const blob = await db.dumpDataDir('none');
-    await db.close();
-    const { writeFileSync, renameSync } = await import('node:fs');
-    const partial = `${file}.${process.pid}`;
-    writeFileSync(partial, Buffer.from(await blob.arrayBuffer()));
-    renameSync(partial, file);
-    return blob;
+/** A query error from the worker, with PostgreSQL's error code kept for callers that look at it. */
+class DatabaseError extends Error {
+  code?: string;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.code = code;
   }
 }
 
 async function openPglite(dir: string | undefined): Promise<Database> {
-  const { PGlite } = require('@electric-sql/pglite') as {
-    PGlite: { create(dirOrOptions: string | object): Promise<PGliteLike> };
-  };
-  const create = (options: object) => PGlite.create(options);
+  const manifest = join(require.resolve('@electric-sql/pglite'), '..', '..', 'package.json');
+  const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
+  const template = join(tmpdir(), `vantrel-pglite-${version}-${process.getuid?.() ?? 0}.tar`);
   const unlock = dir ? lockDataDir(dir) : () => undefined;
-  let db: PGliteLike;
+  const worker = new Worker(join(__dirname, 'pgliteWorker.js'));
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  let nextId = 1;
+  let dead: Error | null = null;
+  const failAll = (error: Error) => {
+    dead = error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  worker.on(
+    'message',
+    (m: {
+      id: number;
+      ok: boolean;
+      result?: unknown;
+      error?: { message: string; code?: string };
+    }) => {
+      const w = waiting.get(m.id);
+      if (!w) return;
+      waiting.delete(m.id);
+      if (m.ok) w.resolve(m.result);
+      else w.reject(new DatabaseError(m.error?.message ?? 'database error', m.error?.code));
+    },
+  );
+  worker.on('error', (error) => failAll(error));
+  worker.on('exit', () => failAll(new Error('The relayer database has stopped.')));
+  const call = (message: Record<string, unknown>) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (dead) return reject(dead);
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+
+  // One connection: a transaction has it to itself, so everything else waits its turn.
+  let turn: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = turn.then(work);
+    turn = run.catch(() => undefined);
+    return run;
+  }
+  const raw: Sql['query'] = async (text, params) =>
+    (await call({ op: 'query', text, params: params ? [...params] : [] })) as never;
+
   try {
-    if (dir) db = await PGlite.create(dir);
-    else {
-      template ??= emptyCluster(create).catch((error: unknown) => {
-        template = null;
-        throw error;
-      });
-      db = await create({ loadDataDir: await template });
-    }
+    await call({ op: 'open', dir, template });
   } catch (error) {
+    await worker.terminate();
     unlock();
     throw error;
   }
-  const wrap = (q: PGliteLike['query']): Sql => ({
-    query: async (text, params) => (await q(text, params ? [...params] : undefined)).rows as never,
-  });
   return {
     kind: 'pglite',
-    ...wrap(db.query.bind(db)),
-    transaction: (work) => db.transaction((tx) => work(wrap(tx.query.bind(tx)))),
+    query: (text, params) => exclusive(() => raw(text, params)),
+    transaction: (work) =>
+      exclusive(async () => {
+        await raw('BEGIN');
+        try {
+          const result = await work({ query: raw });
+          await raw('COMMIT');
+          return result;
+        } catch (error) {
+          await raw('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }),
     async close() {
-      await db.close();
+      await exclusive(() => call({ op: 'close' })).catch(() => undefined);
+      await worker.terminate();
       unlock();
     },
   };
 }
 
 async function openPostgres(url: string): Promise<Database> {
-  const { Pool, types } = require('pg') as typeof import('pg');
   // Counts and ids come back as numbers, as they do from PGlite; wei amounts are read as text.
   const parsers = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -14,7 +14,7 @@ import { failure, type Reply } from './http';
 import type { LanePool } from './lanes';
 import { MESSAGES, REVERT_MESSAGES } from './messages';
 import type { RateLimit } from './rateLimit';
-import { parseClaimRequest } from './requests';
+import { parseClaimRequest, type ClaimRequest } from './requests';
 import type { Database, Sql } from './store/database';
 import {
   insertJob,
@@ -33,6 +33,8 @@ export type ClaimContext = {
   contract: Address;
   lanes: LanePool;
   limits: { claimPerRecipient: RateLimit; claimPerGift: RateLimit };
+  /** Claims being handled by this instance, by request. */
+  inProgress: Map<string, Promise<Reply>>;
 };
 
 const STATUS_BY_MESSAGE: Record<string, number> = {
@@ -197,7 +199,18 @@ function checkGift(
 export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Reply> {
   const parsed = parseClaimRequest(body);
   if (!parsed.ok) return failure(400, parsed.error);
-  const { claimKey, recipient, signature } = parsed.value;
+  // The same request arriving again while it is being handled (an app retrying) waits for the
+  // first one's answer instead of counting against the limits or racing it.
+  const same = `${key(parsed.value.claimKey)}:${key(parsed.value.recipient)}:${parsed.value.signature.toLowerCase()}`;
+  const running = ctx.inProgress.get(same);
+  if (running) return running;
+  const run = claimOnce(ctx, parsed.value).finally(() => ctx.inProgress.delete(same));
+  ctx.inProgress.set(same, run);
+  return run;
+}
+
+async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Reply> {
+  const { claimKey, recipient, signature } = request;
   if (!isCanonicalSignature(signature)) return failure(400, MESSAGES.nonCanonicalSignature);
 
   let signer: Address;

@@ -107,13 +107,35 @@ export function createLanePool(options: {
       blockTag: 'pending',
     });
     const address = key(lane.address);
-    const rows = await db.query<{ next_nonce: number }>(
-      `UPDATE lanes SET next_nonce = GREATEST($3::int, COALESCE((SELECT max(nonce) + 1 FROM jobs
-           WHERE lane = $1 AND state IN ('signed', 'sent', 'filling')), 0))
-         WHERE address = $1 AND owner = $2 RETURNING next_nonce`,
-      [address, instanceId, onChain],
-    );
-    lane.synced = rows.length === 1;
+    // The row lock comes first, so the count of open jobs below is read after any nonce taken
+    // meanwhile was committed (each statement sees what was committed before it began).
+    lane.synced = await db.transaction(async (tx) => {
+      const mine = await tx.query(
+        'SELECT next_nonce FROM lanes WHERE address = $1 AND owner = $2 FOR UPDATE',
+        [address, instanceId],
+      );
+      if (!mine.length) return false;
+      await tx.query(
+        `UPDATE lanes SET next_nonce = GREATEST($2::int, COALESCE((SELECT max(nonce) + 1 FROM jobs
+             WHERE lane = $1 AND state IN ('signed', 'sent', 'filling')), 0))
+           WHERE address = $1`,
+        [address, onChain],
+      );
+      return true;
+    });
+  }
+
+  // One sync at a time per lane: two at once could each miss the other's nonces.
+  const syncing = new Map<Lane, Promise<void>>();
+  function syncOnce(lane: Lane): Promise<void> {
+    let run = syncing.get(lane);
+    if (!run) {
+      run = sync(lane)
+        .catch(() => undefined)
+        .finally(() => syncing.delete(lane));
+      syncing.set(lane, run);
+    }
+    return run;
   }
 
   async function readBalances(): Promise<void> {
@@ -143,7 +165,7 @@ export function createLanePool(options: {
     },
     readBalances,
     async ready(lane) {
-      if (!lane.synced) await sync(lane).catch(() => undefined);
+      if (!lane.synced) await syncOnce(lane);
       return lane.synced;
     },
     pick(cost) {

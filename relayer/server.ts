@@ -184,7 +184,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   await lanes.refresh().catch(() => undefined);
   watcher.start();
 
-  const claimCtx = { db, client, contract, lanes, limits };
+  const claimCtx = { db, client, contract, lanes, limits, inProgress: new Map() };
   const faucetCtx =
     options.faucet && network === 'devnet'
       ? {

@@ -4,6 +4,8 @@ import {
   type Address,
   type Hex,
   type PublicClient,
+  TransactionNotFoundError,
+  TransactionReceiptNotFoundError,
   type TransactionReceipt,
 } from 'viem';
 
@@ -95,12 +97,33 @@ async function stillValid(ctx: Context, job: Job): Promise<boolean> {
   }
 }
 
+/** The receipt of whichever of the job's transactions was mined; null when none was; throws when unsure. */
 async function receiptOf(ctx: Context, job: Job): Promise<TransactionReceipt | null> {
   const hashes = [job.hash, ...job.oldHashes];
   const found = await Promise.all(
-    hashes.map((hash) => ctx.client.getTransactionReceipt({ hash }).catch(() => null)),
+    hashes.map((hash) =>
+      ctx.client.getTransactionReceipt({ hash }).catch((error: unknown) => {
+        // viem reports "no receipt yet" as an error of its own; anything else leaves us unsure.
+        if (error instanceof TransactionReceiptNotFoundError) return null;
+        throw error;
+      }),
+    ),
   );
   return found.find((r) => r !== null) ?? null;
+}
+
+/** Whether the node knows none of the job's transactions, mined or pending; throws when unsure. */
+async function unknownToNode(ctx: Context, job: Job): Promise<boolean> {
+  const hashes = [job.hash, ...job.oldHashes];
+  const found = await Promise.all(
+    hashes.map((hash) =>
+      ctx.client.getTransaction({ hash }).catch((error: unknown) => {
+        if (error instanceof TransactionNotFoundError) return null;
+        throw error;
+      }),
+    ),
+  );
+  return found.every((tx) => tx === null);
 }
 
 async function finish(ctx: Context, job: Job, receipt: TransactionReceipt): Promise<void> {
@@ -161,7 +184,7 @@ async function follow(
   const receipt = await receiptOf(ctx, job);
   if (receipt) return finish(ctx, job, receipt);
   const used = chainNonce.get(job.lane.toLowerCase());
-  if (used !== undefined && used > job.nonce) {
+  if (used !== undefined && used > job.nonce && (await unknownToNode(ctx, job))) {
     // The nonce went to a transaction that is none of ours: nothing of this job can land now.
     return finishJob(ctx.db, job.id, {
       state: 'dropped',
@@ -177,11 +200,7 @@ async function follow(
     return ctx.lanes.broadcast(job);
   }
   if (age < ctx.settings.stuckMs) return;
-  const inPool = await ctx.client
-    .getTransaction({ hash: job.hash })
-    .catch(() => 'unknown' as const);
-  if (inPool === 'unknown') return;
-  if (inPool) {
+  if (!(await unknownToNode(ctx, job))) {
     await touchSent(ctx.db, job.id);
     return ctx.lanes.broadcast(job);
   }

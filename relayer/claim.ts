@@ -221,19 +221,20 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
   }
   if (!isAddressEqual(signer, claimKey)) return refusal(MESSAGES.wrongSigner);
 
-  const standing = await liveJob(ctx.db, 'claim', claimKey, recipient);
+  // Independent reads, asked together: a standing job, the shared limits and the shares in flight.
+  // The limits are counted only once the signature holds, so nobody can use up someone else's.
+  const [standing, limited, holders] = await Promise.all([
+    liveJob(ctx.db, 'claim', claimKey, recipient),
+    Promise.all([
+      takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
+      takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
+    ]),
+    shareHolders(ctx.db, claimKey),
+  ]);
+  // A retry of a claim already taken on gets its answer, whatever the limits say.
   if (standing) return { status: 200, body: { ok: true, hash: standing.hash } };
+  for (const taken of limited) if (!taken.ok) return rateLimited(taken.retryAfterS);
 
-  // Counted only once the signature holds, so nobody can use up someone else's allowance.
-  for (const [bucket, limit] of [
-    [`recipient:${key(recipient)}`, ctx.limits.claimPerRecipient],
-    [`gift:${key(claimKey)}`, ctx.limits.claimPerGift],
-  ] as const) {
-    const taken = await takeShared(ctx.db, bucket, limit);
-    if (!taken.ok) return rateLimited(taken.retryAfterS);
-  }
-
-  const holders = await shareHolders(ctx.db, claimKey);
   let gift: GiftState;
   try {
     gift = await readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]);

@@ -156,7 +156,9 @@ async function openPostgres(url: string): Promise<Database> {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       oid === types.builtins.INT8 ? Number : types.getTypeParser(oid, format)) as never,
   };
-  const pool = new Pool({ connectionString: url, max: 10, types: parsers });
+  // Claims of one gift wait for each other's lock while holding a connection; enough connections
+  // keep claims of other gifts moving meanwhile.
+  const pool = new Pool({ connectionString: url, max: 32, types: parsers });
   // An idle connection the server dropped must not crash the process.
   pool.on('error', () => undefined);
   const query: Sql['query'] = async (text, params) =>

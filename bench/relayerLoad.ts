@@ -15,7 +15,13 @@ const BASELINE_COMMIT = '6f8de831d59b2e6307eff578e51f82ed17ef2053';
 const REPO = join(__dirname, '..');
 
 type Claim = { url: string; body: { claimKey: Address; recipient: Address; signature: Hex } };
-type Run = { answered: number; ok: number; wallMs: number; times: number[] };
+type Run = {
+  answered: number;
+  ok: number;
+  wallMs: number;
+  times: number[];
+  refusals: Map<string, number>;
+};
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
 
@@ -30,6 +36,7 @@ async function load(
   headers: (i: number) => Record<string, string> = () => ({}),
 ): Promise<Run> {
   const times: number[] = [];
+  const refusals = new Map<string, number>();
   let ok = 0;
   let next = 0;
   const started = performance.now();
@@ -43,9 +50,13 @@ async function load(
         headers: { 'content-type': 'application/json', ...headers(i) },
         body: JSON.stringify(claim.body),
       });
-      const body = (await res.json()) as { ok?: boolean };
+      const body = (await res.json()) as { ok?: boolean; error?: string };
       times.push(performance.now() - t);
       if (res.ok && body.ok) ok += 1;
+      else {
+        const why = `${res.status} ${body.error ?? ''}`;
+        refusals.set(why, (refusals.get(why) ?? 0) + 1);
+      }
     }
   }
   await Promise.all(Array.from({ length: concurrency }, worker));
@@ -54,6 +65,7 @@ async function load(
     ok,
     wallMs: performance.now() - started,
     times: times.sort((a, b) => a - b),
+    refusals,
   };
 }
 
@@ -202,7 +214,11 @@ export async function relayerLoadReport({
       );
     }
     stops.push(() => Promise.all(instances.map((i) => i.kill('SIGTERM'))));
-    const made = await gifts(100);
+    const made = await gifts(110);
+    const light = await claimsFor(
+      made.splice(100),
+      instances.map((i) => i.url),
+    );
     const claims = await claimsFor(
       made,
       instances.map((i) => i.url),
@@ -210,6 +226,9 @@ export async function relayerLoadReport({
     chain.reset();
     const after = await load(claims, 300);
     const rss = rssMb(instances[0]!.child.pid!);
+    // The answer time of a claim when the service is not saturated.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const quiet = await load(light, 5);
 
     const row = (name: string, run: Run) => [
       name,
@@ -223,6 +242,7 @@ export async function relayerLoadReport({
       ['sender', 'accepted', 'claims/s', 'p50 ms', 'p99 ms', 'p99/RT'],
       row('serial (before), 1 instance 1 key', before),
       row('jobs + lanes, 3 instances x 2 lanes', after),
+      row('the same, 5 claims in flight', quiet),
     ];
     for (const r of rows) say(r.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(10))).join(''));
     const gain =

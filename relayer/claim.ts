@@ -221,20 +221,30 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
   }
   if (!isAddressEqual(signer, claimKey)) return refusal(MESSAGES.wrongSigner);
 
-  // Independent reads, asked together: a standing job, the shared limits and the shares in flight.
+  // Independent reads, asked together: a standing job and the shared limits.
   // The limits are counted only once the signature holds, so nobody can use up someone else's.
-  const [standing, limited, holders] = await Promise.all([
+  const [standing, limited] = await Promise.all([
     liveJob(ctx.db, 'claim', claimKey, recipient),
     Promise.all([
       takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
       takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
     ]),
-    shareHolders(ctx.db, claimKey),
   ]);
   // A retry of a claim already taken on gets its answer, whatever the limits say.
   if (standing) return { status: 200, body: { ok: true, hash: standing.hash } };
   for (const taken of limited) if (!taken.ok) return rateLimited(taken.retryAfterS);
 
+  return claimChecked(ctx, request, 1);
+}
+
+/** The checks that read the chain, and the claim's record; tried again when a refusal is unsure. */
+async function claimChecked(
+  ctx: ClaimContext,
+  request: ClaimRequest,
+  attempt: number,
+): Promise<Reply> {
+  const { claimKey, recipient, signature } = request;
+  const holders = await shareHolders(ctx.db, claimKey);
   let gift: GiftState;
   try {
     gift = await readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]);
@@ -257,16 +267,22 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
   );
   if (!prepared.ok) return prepared.reply;
 
+  let unsure = false;
   const recorded = await recordAndSend(
     ctx,
     { kind: 'claim', claimKey, recipient, signature },
     prepared.value,
     async (tx) => {
-      // Claims recorded since the read, by this instance or another, hold shares too.
+      // Claims recorded since the read, by this instance or another, hold shares too. One
+      // that was not in the read's list may already be counted by the chain as well, so a
+      // refusal that rests on such claims is checked again with a fresh read.
       const now = (await shareHolders(tx, claimKey)).filter((h) => !counted.has(h));
-      return gift.claimsMade + now.length >= gift.maxClaims ? refusal(MESSAGES.allClaimed) : null;
+      if (gift.claimsMade + now.length < gift.maxClaims) return null;
+      unsure = now.some((h) => !holders.includes(h));
+      return refusal(MESSAGES.allClaimed);
     },
   );
+  if (!recorded.ok && unsure && attempt < 3) return claimChecked(ctx, request, attempt + 1);
   if (!recorded.ok) return recorded.reply;
   return { status: 200, body: { ok: true, hash: recorded.value.job.hash } };
 }

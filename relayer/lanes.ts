@@ -59,6 +59,8 @@ export type SignableTx = {
 export function createLanePool(options: {
   db: Database;
   client: PublicClient;
+  /** Sends go through their own requests, so a slow answer to one never holds up a read. */
+  sendClient?: PublicClient;
   accounts: readonly LocalAccount[];
   chainId: number;
   instanceId: string;
@@ -203,7 +205,7 @@ export function createLanePool(options: {
     },
     broadcast(job) {
       const lane = pool.laneOf(job.lane);
-      const run = client
+      const run = (options.sendClient ?? client)
         .sendRawTransaction({ serializedTransaction: job.raw })
         .then(
           () => markSent(db, job.id, job.hash),

@@ -112,6 +112,18 @@ function balanceOf(account: Address) {
   });
 }
 
+/** The watcher marks a claim mined a poll after its receipt appears. */
+async function waitForMined(claimKey: Address, recipient: Address) {
+  for (let i = 0; i < 100; i++) {
+    const answer = await fetch(
+      `${relayer.url}/api/claim?claimKey=${claimKey}&recipient=${recipient}`,
+    );
+    if (((await answer.json()) as { state?: string }).state === 'mined') return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The claim was never reported mined');
+}
+
 function relayerNonce() {
   return chain().getTransactionCount({ address: relayerAddress, blockTag: 'pending' });
 }
@@ -149,6 +161,22 @@ describe('claiming', () => {
     expect(count('eth_estimateGas')).toBe(1);
     expect((await receipt(res.json.hash!)).status).toBe('success');
     expect(count('eth_sendRawTransaction')).toBe(1);
+    // Its status, asked in any letter case; a pair never seen is a 404.
+    const status = async (claimKey: string, who: string) => {
+      const answer = await fetch(`${relayer.url}/api/claim?claimKey=${claimKey}&recipient=${who}`);
+      return { status: answer.status, json: await answer.json() };
+    };
+    await waitForMined(g.claimKey, recipient);
+    expect(
+      await status(g.claimKey.toLowerCase(), recipient.toUpperCase().replace('0X', '0x')),
+    ).toEqual({
+      status: 200,
+      json: { ok: true, state: 'mined', hash: res.json.hash },
+    });
+    expect(await status(g.claimKey, freshRecipient())).toEqual({
+      status: 404,
+      json: { ok: false, error: MESSAGES.unknownClaim },
+    });
     const { amountPerClaim, claimsMade } = await record(g.claimKey);
     expect(claimsMade).toBe(1);
     expect(await balanceOf(recipient)).toBe(amountPerClaim);

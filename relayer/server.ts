@@ -164,6 +164,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   const lanes = createLanePool({
     db,
     client,
+    sendClient: createRelayerClient(options.rpcUrl, { batch: false }),
     accounts,
     chainId,
     instanceId: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,

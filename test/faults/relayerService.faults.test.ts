@@ -5,6 +5,7 @@
 import type { Address, Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
+import { EXPIRY_DAYS } from '../../core/config/constants';
 import { openDatabase, type Database } from '../../relayer/store/database';
 import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
 import { useDevnet } from '../devnet';
@@ -19,6 +20,7 @@ import {
   freshAddress,
   fundedKeys,
   gift,
+  giftRecord,
   postClaim,
   waitUntil,
   type Answer,
@@ -256,10 +258,14 @@ describe('an instance killed with 40 claims in flight', () => {
       limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
       connections: { perClient: 1000 },
     });
-    const gifts = [await gift(devnet(), 20), await gift(devnet(), 20)];
-    const claims = await claimMany([victim.url], gifts, 20);
-    expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(40);
-    await victim.kill('SIGKILL');
+    let claims;
+    try {
+      const gifts = [await gift(devnet(), 20), await gift(devnet(), 20)];
+      claims = await claimMany([victim.url], gifts, 20);
+      expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(40);
+    } finally {
+      await victim.kill('SIGKILL');
+    }
     await proxy.set('forward');
     const heir = await instance(base + 4, keys, url);
     // The dead instance's lease runs out, and the new one takes the lane.
@@ -401,5 +407,50 @@ describe('lanes that cannot pay', () => {
         lanesOf([poor]),
       ),
     );
+  }, 60_000);
+});
+
+// Moves the chain's clock past every gift's expiry, so it runs last.
+describe('a refund whose send fails', () => {
+  it('is sent again until it lands, while a second press sends nothing more', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), 1);
+    const relayer = await instance(base + 4, keys, url);
+    const g = await gift(devnet(), 5);
+    await devnet().increaseTime(EXPIRY_DAYS * 86400 + 60);
+    await proxy.set((methods) =>
+      methods.includes('eth_sendRawTransaction') ? 'refuse' : 'forward',
+    );
+    const refund = (body: unknown) =>
+      fetch(`${relayer.url}/api/refund`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, json: (await res.json()) as { hash?: Hex } }));
+    const first = await refund({ claimKey: g.claimKey });
+    expect(first.status).toBe(200);
+    expect(await refund({ claimKey: g.claimKey })).toEqual({
+      status: 409,
+      json: { ok: false, error: 'A refund of this gift is already on its way.' },
+    });
+    await proxy.set('forward');
+    await waitUntil(
+      async () => (await giftRecord(devnet(), g.claimKey)).status === 3,
+      20_000,
+      'the refund',
+    );
+    const receipt = await devnet().publicClient.getTransactionReceipt({ hash: first.json.hash! });
+    expect(receipt.status).toBe('success');
+    await withDb(url, async (db) => {
+      await waitUntil(
+        async () =>
+          (await db.query<{ state: string }>('SELECT state FROM jobs'))[0]?.state === 'mined',
+        10_000,
+        'the refund job to end',
+      );
+      expect(await db.query('SELECT kind, state, hash FROM jobs')).toEqual([
+        { kind: 'refund', state: 'mined', hash: first.json.hash },
+      ]);
+    });
   }, 60_000);
 });

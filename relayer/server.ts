@@ -172,7 +172,8 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   });
   const watcher = createWatcher({
     db,
-    client,
+    // Its own requests: a tick's receipt lookups never sit in the same request as a claim's reads.
+    client: createRelayerClient(options.rpcUrl),
     contract,
     lanes,
     settings: {

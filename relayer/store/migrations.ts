@@ -1,4 +1,9 @@
-import type { Database } from './database';
+/** What a migration needs of the database: one transaction with bound-parameter queries. */
+type Migratable = {
+  transaction<T>(
+    work: (tx: { query<R>(text: string, params?: readonly unknown[]): Promise<R[]> }) => Promise<T>,
+  ): Promise<T>;
+};
 
 /**
  * The schema, one step per entry, applied in order and never edited once shipped: a change is a
@@ -47,7 +52,7 @@ export const MIGRATIONS: readonly string[] = [
 ];
 
 /** Applies the steps this database has not seen, under a lock so instances starting at once take turns. */
-export async function migrate(db: Database): Promise<void> {
+export async function migrate(db: Migratable): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock(7219005)');
     await tx.query('CREATE TABLE IF NOT EXISTS relayer_migrations (version int PRIMARY KEY)');

@@ -157,7 +157,7 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
 
 async function main() {
   const only = process.argv[2];
-  const passes = ['startup', 'browser', 'history'];
+  const passes = ['startup', 'browser', 'history', 'relayer'];
   const chain = !passes.includes(only ?? '');
   const browser = !only || only === 'browser';
   const history = !only || only === 'history';
@@ -193,6 +193,11 @@ async function main() {
     } finally {
       await world.stop();
     }
+  }
+  if (!only || only === 'relayer') {
+    const { relayerLoadReport } = await import('./relayerLoad');
+    say('');
+    await relayerLoadReport({ port: PORT + 40, latencyMs: LATENCY_MS });
   }
   if (!only || only === 'startup') {
     const { startupReport } = await import('./startup');

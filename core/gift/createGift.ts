@@ -16,16 +16,10 @@ import type { FeeStatus } from '../chain/fee';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
 import { formatUsd } from '../../ui/theme/format';
+import { recordSentGift } from '../storage/history';
+import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';
 import { newClaimKey } from './claimLink';
-import {
-  addPendingGift,
-  dropPendingGift,
-  holdPendingGift,
-  recordSentGift,
-  sentGiftOf,
-  transactionKnown,
-  type StoredPendingGift,
-} from './pendingGifts';
+import { holdPendingGift, sentGiftOf, transactionKnown } from './pendingGifts';
 
 export type GiftMode = 'normal' | 'giveaway' | 'scheduled';
 

@@ -14,7 +14,7 @@ import { loadSentGifts } from '../storage/history';
 import { quoteBestStockSwap } from '../swap/quote';
 import { WalletProvider, useWallet } from '../wallet/WalletProvider';
 import { bnbInFor, type CreateGiftOptions } from './createGift';
-import { loadPendingGifts } from './pendingGifts';
+import { loadPendingGifts } from '../storage/pendingStore';
 import { CREATE_FAILED, useCreateGift } from './useCreateGift';
 
 const Keychain =

@@ -11,7 +11,7 @@ import { EXPLORER_URL, STOCKS } from '../../core/config/constants';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
-import { addPendingGift, loadPendingGifts } from '../../core/gift/pendingGifts';
+import { addPendingGift, loadPendingGifts } from '../../core/storage/pendingStore';
 import {
   loadSentGifts,
   saveReceivedClaim,

@@ -3,17 +3,14 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { readGiftStatuses, type GiftLiveStatus } from '../../core/gift/giftStatus';
-import {
-  loadPendingGifts,
-  recoverPendingGifts,
-  type PendingGift,
-} from '../../core/gift/pendingGifts';
+import { recoverPendingGifts } from '../../core/gift/pendingGifts';
 import {
   loadReceivedClaims,
   loadSentGifts,
   type ReceivedClaim,
   type SentGift,
 } from '../../core/storage/history';
+import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
 
 /** How long a row's check mark stays after its link was copied. */
 export const COPIED_MS = 1600;

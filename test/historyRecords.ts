@@ -1,7 +1,9 @@
 import { pad, toHex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 
 import { buildClaimLink } from '../core/gift/claimLink';
 import { SENT_GIFTS_KEY, type ReceivedClaim, type SentGift } from '../core/storage/history';
+import type { StoredPendingGift } from '../core/storage/pendingStore';
 import { splitText } from '../core/storage/splitEntries';
 
 /** A sent-gift record whose fields all differ with `i`; its link is a real claim link. */
@@ -42,4 +44,21 @@ export function storeArrayForm(entries: Map<string, string>, list: unknown[], ge
   const pieces = splitText(JSON.stringify(list));
   pieces.forEach((piece, i) => entries.set(`${SENT_GIFTS_KEY}.${gen}.${i}`, piece));
   entries.set(SENT_GIFTS_KEY, JSON.stringify({ v: 1, gen, chunks: pieces.length }));
+}
+
+/** A pending-gift entry with a real claim key (the store checks the key against the address). */
+export function pendingRecord(i: number): StoredPendingGift {
+  const claimPriv = pad(toHex(9000 + i), { size: 32 });
+  return {
+    claimKey: privateKeyToAccount(claimPriv).address,
+    claimPriv,
+    symbol: 'NVDAB',
+    tokenAddress: '0x02Fca66C1D1aFB4E2A7884261eB00F63598a7436',
+    usd: 10 + i,
+    splits: 1,
+    claimableAt: 1_800_000_000 + i,
+    mode: 'normal',
+    txHash: pad(toHex(7000 + i), { size: 32 }),
+    createdAt: 1_800_000_000_000 + i,
+  };
 }

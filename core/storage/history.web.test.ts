@@ -1,10 +1,11 @@
 import { freshBrowserProfile, openTab, setWebLocks } from '../../test/browserTabs';
-import { sentRecord, sentRecords } from '../../test/historyRecords';
+import { pendingRecord, sentRecord, sentRecords } from '../../test/historyRecords';
 
-type History = typeof import('./history');
+type Tab = typeof import('./history') & typeof import('./pendingStore');
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const tab = () => openTab<History>(() => require('./history'));
+/* eslint-disable @typescript-eslint/no-require-imports */
+const tab = () => openTab<Tab>(() => ({ ...require('./history'), ...require('./pendingStore') }));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Lets `n` rounds of timers and IndexedDB events run. */
 async function ticks(n: number): Promise<void> {
@@ -31,7 +32,7 @@ describe('two tabs of the web app', () => {
       await ticks(offset);
       await Promise.all([saving, second.saveSentGift(sentRecord(13))]);
 
-      const loaded = await tab().loadSentGifts();
+      const loaded = await first.loadSentGifts();
       if (loaded.length !== 14) lost.push(offset);
     }
     expect(lost).toEqual([]);
@@ -53,5 +54,30 @@ describe('two tabs of the web app', () => {
     }
     // Loads landed both before and after the other tab's save.
     expect(new Set(seen)).toEqual(new Set([0, 1]));
+  });
+
+  it('both keep their pending gift when they add one at once', async () => {
+    const lost: number[] = [];
+    for (const offset of OFFSETS.slice(0, 20)) {
+      freshBrowserProfile();
+      const [first, second] = [tab(), tab()];
+      await first.addPendingGift(pendingRecord(0));
+      const adding = first.addPendingGift(pendingRecord(1));
+      await ticks(offset);
+      await Promise.all([adding, second.addPendingGift(pendingRecord(2))]);
+      if ((await first.loadPendingGifts()).length !== 3) lost.push(offset);
+    }
+    expect(lost).toEqual([]);
+  });
+
+  it('without the Web Locks API, one tab still runs its own writes one at a time', async () => {
+    setWebLocks(false);
+    const only = tab();
+    await Promise.all([0, 1, 2].map((i) => only.saveSentGift(sentRecord(i))));
+    expect((await only.loadSentGifts()).map((gift) => gift.claimKey).sort()).toEqual(
+      sentRecords(3)
+        .map((gift) => gift.claimKey)
+        .sort(),
+    );
   });
 });

@@ -291,3 +291,36 @@ describe('received claims', () => {
     expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hashes[0]}`);
   });
 });
+
+describe('malformed stored lists', () => {
+  it('shows the readable rows, skips the rest, and a save keeps every stored element', async () => {
+    const good = sentRecord(generatePrivateKey(), { usd: 7 });
+    const { symbol: _symbol, ...noSymbol } = sentRecord(generatePrivateKey(), { usd: 8 });
+    const oddSent = [null, noSymbol, 42, 'text', { ...good, usd: 'lots' }];
+    __store.entries.set('vantrel_sent_gifts', JSON.stringify([good, ...oddSent]));
+    const claim = {
+      claimKey: privateKeyToAccount(generatePrivateKey()).address,
+      symbol: 'TSLAB',
+      shares: 3,
+      txHash: `0x${'c3'.repeat(32)}`,
+      claimedAt: Date.now(),
+    };
+    const { symbol: _s, ...claimNoSymbol } = claim;
+    await AsyncStorage.setItem(
+      'vantrel_received_claims',
+      JSON.stringify([null, claim, claimNoSymbol, [1]]),
+    );
+
+    renderActivity();
+    await settle(() => screen.getByText(`${metaLine(good)}…`));
+    expect(screen.getByText('$7 NVDAB')).toBeTruthy();
+    expect(screen.getByText('3 TSLAB')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Copy link: / })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^View transaction: / })).toHaveLength(1);
+
+    // Skipped on screen only: a malformed element may still hold a link.
+    const newer = sentRecord(generatePrivateKey(), { usd: 9 });
+    await saveSentGift(newer);
+    expect(await loadSentGifts()).toEqual([newer, good, ...oddSent]);
+  });
+});

@@ -11,6 +11,7 @@ import {
   type SentGift,
 } from '../../core/storage/history';
 import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
+import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownRecords';
 
 /** How long a row's check mark stays after its link was copied. */
 export const COPIED_MS = 1600;
@@ -19,12 +20,12 @@ type Lists = { sent: SentGift[]; received: ReceivedClaim[]; pending: PendingGift
 
 async function readLists(): Promise<Lists> {
   const [sent, received, pending] = await Promise.all([
-    loadSentGifts(),
-    loadReceivedClaims(),
-    loadPendingGifts(),
+    loadSentGifts().then(shownSentGifts),
+    loadReceivedClaims().then(shownReceivedClaims),
+    loadPendingGifts().then(shownPendingGifts),
   ]);
   // A gift both recorded and still pending (recorded, but its entry not yet dropped) shows once.
-  const recorded = new Set(sent.map((gift) => String(gift?.claimKey).toLowerCase()));
+  const recorded = new Set(sent.map((gift) => gift.claimKey.toLowerCase()));
   return {
     sent,
     received,

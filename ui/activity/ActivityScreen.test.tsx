@@ -20,6 +20,7 @@ import {
 } from '../../core/storage/history';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
+import { storeArrayForm } from '../../test/historyRecords';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { until } from '../../test/screenTesting';
@@ -248,6 +249,21 @@ describe('sent gifts', () => {
     expect(sent.map((gift) => gift.claimKey)).toEqual([landed.claimKey]);
     expect(sent[0]!.link).toBe(buildClaimLink(landed.claimPriv));
     expect((await loadPendingGifts()).map((gift) => gift.usd)).toEqual([60]);
+  });
+});
+
+describe('a long history', () => {
+  it('draws only the rows near the top of 600 gifts, newest first', async () => {
+    const gifts = Array.from({ length: 600 }, (_, i) =>
+      sentRecord(generatePrivateKey(), { usd: 1000 + i, createdAt: Date.UTC(2025, 0, 1) - i }),
+    );
+    storeArrayForm(__store.entries, gifts);
+    renderActivity();
+    await settle(() => screen.getByText('$1,000 NVDAB'));
+    const drawn = screen.getAllByRole('button', { name: /^Copy link: / });
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.queryByText('$1,599 NVDAB')).toBeNull();
   });
 });
 

@@ -7,7 +7,8 @@
  *
  * Not re-entrant: code running under the lock calls the unlocked helpers, never a locked function.
  */
-const LOCK_NAME = 'vantrel_gift_store';
+/** The lock's name; browser tests hold it from another tab. */
+export const GIFT_STORE_LOCK = 'vantrel_gift_store';
 
 type WebLocks = {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
@@ -29,5 +30,5 @@ function webLocks(): WebLocks | null {
 /** Runs `run` while no other writer of the gift store, in any tab, runs. */
 export function withGiftStoreLock<T>(run: () => Promise<T>): Promise<T> {
   const locks = webLocks();
-  return locks ? locks.request(LOCK_NAME, () => run()) : inProcess(run);
+  return locks ? locks.request(GIFT_STORE_LOCK, () => run()) : inProcess(run);
 }

@@ -165,7 +165,8 @@ describe('the sent list split over secure entries', () => {
     expect(await loadSentGifts()).toEqual(sentList(45));
     const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
     expect(manifest.chunks).toBeGreaterThan(1);
-    expect(keychain.entries.size).toBe(manifest.chunks + 1);
+    // The manifest, its whole pieces and its one tail piece.
+    expect(keychain.entries.size).toBe(manifest.chunks + 2);
   });
 
   // The kinds of save: the first save of a list in the form earlier versions wrote rewrites it
@@ -185,6 +186,17 @@ describe('the sent list split over secure entries', () => {
       },
       gift: sent(21),
       minWrites: 2,
+    },
+    {
+      kind: 'appending a gift that fills the tail piece',
+      store: async () => {
+        await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(17)));
+        for (let i = 17; i < 21; i++) await saveSentGift(sent(i));
+        // Three records in the tail: the next one does not fit beside them.
+        expect(JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!).tail).toBe(3);
+      },
+      gift: sent(21),
+      minWrites: 3,
     },
     {
       kind: 'appending a gift longer than one piece',
@@ -234,12 +246,17 @@ describe('the sent list split over secure entries', () => {
     { save: saves[0]!, point: 'the first piece', refuse: (_key: string, n: number) => n === 1 },
     { save: saves[0]!, point: 'a later piece', refuse: (_key: string, n: number) => n === 3 },
     { save: saves[0]!, point: 'the manifest', refuse: (key: string) => key === SENT_GIFTS_KEY },
-    { save: saves[1]!, point: 'the new piece', refuse: (_key: string, n: number) => n === 1 },
+    { save: saves[1]!, point: 'the new tail piece', refuse: (_key: string, n: number) => n === 1 },
     { save: saves[1]!, point: 'the manifest', refuse: (key: string) => key === SENT_GIFTS_KEY },
     {
-      save: saves[2]!,
+      save: saves[3]!,
       point: 'the second new piece',
       refuse: (_key: string, n: number) => n === 2,
+    },
+    {
+      save: saves[2]!,
+      point: 'the filled piece',
+      refuse: (_key: string, n: number) => n === 1,
     },
   ])(
     'a refused write of $point while $save.kind fails the save and keeps the previous list',
@@ -259,26 +276,27 @@ describe('the sent list split over secure entries', () => {
     },
   );
 
-  it('saving at 1000 gifts writes the new record and a manifest of a few bytes, and deletes nothing', async () => {
+  it('each save at 1000 gifts writes at most a tail, a filled piece and a manifest of a few bytes', async () => {
     await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(999)));
     await saveSentGift(sent(999));
-    const writes: [string, number][] = [];
     const set = jest.spyOn(Keychain, 'setItemAsync');
     const del = jest.spyOn(Keychain, 'deleteItemAsync');
-    set.mockImplementation(async (key, value) => {
-      writes.push([key, Buffer.byteLength(value, 'utf8')]);
-      keychain.entries.set(key, value);
-    });
-
-    expect(await saveSentGift(sent(1000))).toEqual(sentList(1001));
-    const record = Buffer.byteLength(JSON.stringify(sent(1000)), 'utf8');
-    expect(writes).toEqual([
-      [expect.stringMatching(/^vantrel_sent_gifts\.\w+\.\d+$/), record + 1],
-      [SENT_GIFTS_KEY, expect.any(Number)],
-    ]);
-    expect(writes[1]![1]).toBeLessThan(64);
-    expect(del).not.toHaveBeenCalled();
-    expect(await loadSentGifts()).toEqual(sentList(1001));
+    for (let i = 1000; i < 1010; i++) {
+      set.mockClear();
+      del.mockClear();
+      await saveSentGift(sent(i));
+      const bytes = set.mock.calls.map(([, value]) => Buffer.byteLength(value, 'utf8'));
+      expect(set.mock.calls.length).toBeLessThanOrEqual(3);
+      expect(bytes.reduce((a, b) => a + b)).toBeLessThanOrEqual(2 * 1500 + 64);
+      const manifest = set.mock.calls.find(([key]) => key === SENT_GIFTS_KEY)![1];
+      expect(manifest.length).toBeLessThan(64);
+      // Only the tail piece it replaced.
+      expect(del.mock.calls.length).toBeLessThanOrEqual(1);
+    }
+    expect(await loadSentGifts()).toEqual(sentList(1010));
+    // Appended records are packed: as few entries as the list's size needs.
+    const size = [...keychain.entries.values()].reduce((n, v) => n + Buffer.byteLength(v), 0);
+    expect(keychain.entries.size).toBeLessThanOrEqual(Math.ceil(size / 1500) + 2);
   });
 
   it.each([

@@ -2,12 +2,12 @@ import type { Address, Hex } from 'viem';
 
 import { plainStore } from '../platform/plainStore';
 import {
-  deletePieces,
+  appendToSplit,
   newGeneration,
   readSplit,
   secureStore,
   splitText,
-  switchManifest,
+  writeGeneration,
   writePieces,
   type Manifest,
 } from './splitEntries';
@@ -47,7 +47,9 @@ export const RECEIVED_CLAIMS_KEY = 'vantrel_received_claims';
  * The sent list is split over secure entries (see splitEntries) in one of these forms:
  *
  *   v2   pieces joined give one JSON text per record, each ended by "\n", oldest first, so a
- *        new gift is appended: its own piece, then the manifest's count. Nothing else changes.
+ *        new gift is appended: the tail piece with the record after it is written anew (plus
+ *        any whole piece it filled), then the manifest's counts. Nothing else changes, so a
+ *        save costs the same however long the list is.
  *   v1   pieces joined give the list's JSON array, newest first (written by earlier versions).
  *   a JSON array under the manifest key itself: an unsplit list, newest first.
  *
@@ -64,7 +66,8 @@ const UNREADABLE_PREFIX = `${SENT_GIFTS_KEY}.unreadable.`;
 
 /** What a read found: a list, nothing at all, or content that does not parse as a list. */
 type Stored<T> =
-  | { kind: 'list'; list: T[]; manifest: Manifest | null }
+  /** `tail`: for the append form, the text of its last, part-filled piece. */
+  | { kind: 'list'; list: T[]; manifest: Manifest | null; tail?: string }
   | { kind: 'none' }
   | { kind: 'corrupt'; manifest: Manifest | null; head?: string };
 
@@ -79,7 +82,7 @@ function parseArray<T>(text: string, manifest: Manifest | null): Stored<T> {
   }
 }
 
-function parseLines<T>(text: string, manifest: Manifest): Stored<T> {
+function parseLines<T>(text: string, manifest: Manifest, tail: string): Stored<T> {
   if (text !== '' && !text.endsWith('\n')) return { kind: 'corrupt', manifest };
   try {
     const list = text
@@ -87,7 +90,7 @@ function parseLines<T>(text: string, manifest: Manifest): Stored<T> {
       .slice(0, -1)
       .map((line) => JSON.parse(line) as T)
       .reverse();
-    return { kind: 'list', list, manifest };
+    return { kind: 'list', list, manifest, tail };
   } catch {
     return { kind: 'corrupt', manifest };
   }
@@ -117,7 +120,7 @@ async function readSecureSent(): Promise<Stored<SentGift>> {
         : { kind: 'corrupt', manifest: null, head: read.head };
     case 'pieces':
       return read.manifest.v === APPEND_VERSION
-        ? parseLines<SentGift>(read.text, read.manifest)
+        ? parseLines<SentGift>(read.text, read.manifest, read.tail)
         : parseArray<SentGift>(read.text, read.manifest);
   }
 }
@@ -138,42 +141,25 @@ function listOf<T>(stored: Stored<T>): T[] {
   return stored.kind === 'list' ? stored.list : [];
 }
 
-/** Writes `text` as the pieces of a new generation of the given version. */
-async function writeGeneration(text: string, v: number): Promise<Manifest> {
-  const pieces = splitText(text);
-  const manifest = { v, gen: newGeneration(), chunks: pieces.length };
-  await writePieces(SENT_GIFTS_KEY, manifest.gen, 0, pieces);
-  return manifest;
-}
-
 /**
  * Sets unreadable content aside before a save replaces it: the rest of it may still hold claim
  * links that can be dug out by hand, and nothing else holds them. A manifest whose pieces do not
  * add up is kept with its pieces; any other unreadable head is copied into pieces of its own.
  */
 async function setAsideUnreadable(stored: Extract<Stored<SentGift>, { kind: 'corrupt' }>) {
-  const kept =
-    stored.manifest ?? (stored.head ? await writeGeneration(stored.head, ARRAY_VERSION) : null);
+  let kept = stored.manifest;
+  if (!kept && stored.head) {
+    const pieces = splitText(stored.head);
+    kept = { v: ARRAY_VERSION, gen: newGeneration(), chunks: pieces.length };
+    await writePieces(SENT_GIFTS_KEY, kept.gen, 0, pieces);
+  }
   if (!kept) return;
   await secureStore.setItem(`${UNREADABLE_PREFIX}${kept.gen}`, JSON.stringify(kept));
 }
 
 /** Writes the whole list as a new v2 generation, then removes the one it replaces. */
 async function rewriteSent(list: SentGift[], previous: Manifest | null): Promise<void> {
-  // Until the manifest names them, the new pieces are unreferenced: the old list still stands.
-  const manifest = await writeGeneration(linesOf(list), APPEND_VERSION);
-  await switchManifest(SENT_GIFTS_KEY, manifest, 0);
-  // The new list is committed; a piece of the old one left behind is unreferenced and harmless.
-  if (previous) await deletePieces(SENT_GIFTS_KEY, previous.gen, 0, previous.chunks);
-}
-
-/** Adds one record to a v2 list: its own pieces, then the manifest's count. */
-async function appendSent(gift: SentGift, manifest: Manifest): Promise<void> {
-  const pieces = splitText(`${JSON.stringify(gift)}\n`);
-  // A piece at this index can only be one a crashed save left uncounted: overwritten here.
-  await writePieces(SENT_GIFTS_KEY, manifest.gen, manifest.chunks, pieces);
-  const next = { ...manifest, chunks: manifest.chunks + pieces.length };
-  await switchManifest(SENT_GIFTS_KEY, next, manifest.chunks);
+  await writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous);
 }
 
 async function saveSentInto(current: Stored<SentGift>, gift: SentGift): Promise<SentGift[]> {
@@ -182,7 +168,8 @@ async function saveSentInto(current: Stored<SentGift>, gift: SentGift): Promise<
     await setAsideUnreadable(current);
     await rewriteSent(list, null);
   } else if (current.kind === 'list' && current.manifest?.v === APPEND_VERSION) {
-    await appendSent(gift, current.manifest);
+    const line = `${JSON.stringify(gift)}\n`;
+    await appendToSplit(SENT_GIFTS_KEY, current.manifest, current.tail ?? '', line);
   } else {
     await rewriteSent(list, current.kind === 'list' ? current.manifest : null);
   }

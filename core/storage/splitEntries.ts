@@ -5,11 +5,13 @@ import type { SecureStore } from '../platform/types';
  * The native keychain warns at, and may refuse, values over 2048 bytes. A value that can grow
  * past that is kept as a manifest under its own key and pieces beside it:
  *
- *   <key>                  {"v":<version>,"gen":"<gen>","chunks":<n>}
+ *   <key>                  {"v":<version>,"gen":"<gen>","chunks":<n>[,"tail":<t>]}
  *   <key>.<gen>.<i>        piece i, i = 0 … n-1, at most PIECE_BYTES each
+ *   <key>.<gen>.t<t>       the tail piece, when t > 0: the value's last, part-filled piece
  *
- * The manifest is one small write, so switching it is atomic; a piece is written before any
- * manifest counts it and is never changed while one does.
+ * The value is the pieces' text in order, the tail last. The manifest is one small write, so
+ * switching it is atomic; a piece is written before any manifest counts it and never changed
+ * while one does (a tail that grows is written anew under the next tail number).
  */
 
 // Used through the gate's declared type, where the write options are optional.
@@ -18,11 +20,16 @@ export const secureStore: SecureStore = secureGate;
 export const PIECE_BYTES = 1500;
 const GENERATION = /^[A-Za-z0-9]{1,32}$/;
 const MAX_PIECES = 100_000;
+const MAX_TAIL = Number.MAX_SAFE_INTEGER;
 
-export type Manifest = { v: number; gen: string; chunks: number };
+export type Manifest = { v: number; gen: string; chunks: number; tail?: number };
 
 export function pieceKey(key: string, gen: string, index: number): string {
   return `${key}.${gen}.${index}`;
+}
+
+export function tailKey(key: string, gen: string, tail: number): string {
+  return `${key}.${gen}.t${tail}`;
 }
 
 function utf8Length(codePoint: number): number {
@@ -52,33 +59,23 @@ export function splitText(text: string): string[] {
   return pieces;
 }
 
+const isCount = (value: unknown, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+
 /** The manifest in a parsed head value, when it is one of the given versions. */
 export function parseManifest(value: unknown, versions: readonly number[]): Manifest | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { v, gen, chunks } = value as Record<string, unknown>;
+  const { v, gen, chunks, tail } = value as Record<string, unknown>;
   if (typeof v !== 'number' || !versions.includes(v)) return null;
   if (typeof gen !== 'string' || !GENERATION.test(gen)) return null;
-  if (typeof chunks !== 'number' || !Number.isInteger(chunks) || chunks < 0) return null;
-  if (chunks > MAX_PIECES) return null;
-  return { v, gen, chunks };
-}
-
-/** Pieces from..to-1 of a generation; null when one of them is missing. */
-export async function readPieces(
-  key: string,
-  gen: string,
-  from: number,
-  to: number,
-): Promise<string[] | null> {
-  const pieces = await Promise.all(
-    Array.from({ length: to - from }, (_, i) => secureStore.getItem(pieceKey(key, gen, from + i))),
-  );
-  return pieces.some((piece) => piece === null) ? null : (pieces as string[]);
+  if (!isCount(chunks, MAX_PIECES)) return null;
+  if (tail === undefined) return { v, gen, chunks };
+  return isCount(tail, MAX_TAIL) ? { v, gen, chunks, tail } : null;
 }
 
 let generationSeq = 0;
 
-/** Unique per call (and, by its time part, per tab), so two writers never share pieces. */
+/** Unique per call (and, by its time and random parts, per tab), so writers never share pieces. */
 export function newGeneration(): string {
   generationSeq += 1;
   const salt = Math.floor(Math.random() * 36 ** 4).toString(36);
@@ -91,6 +88,14 @@ export async function deletePieces(key: string, gen: string, from: number, to: n
       secureStore.deleteItem(pieceKey(key, gen, from + i)),
     ),
   );
+}
+
+/** Deletes every piece a manifest names, its tail included. */
+export async function deleteGeneration(key: string, manifest: Manifest) {
+  await deletePieces(key, manifest.gen, 0, manifest.chunks);
+  if (manifest.tail) {
+    await secureStore.deleteItem(tailKey(key, manifest.gen, manifest.tail)).catch(() => undefined);
+  }
 }
 
 /**
@@ -114,18 +119,14 @@ export async function writePieces(
 }
 
 /**
- * Makes `manifest` the one in force. On failure its pieces from `newPiecesFrom` on, which no
- * manifest counts then, are deleted again and the store's error is thrown.
+ * Makes `manifest` the one in force. On failure `undo` removes the pieces written for it, which
+ * no manifest counts then, and the store's error is thrown.
  */
-export async function switchManifest(
-  key: string,
-  manifest: Manifest,
-  newPiecesFrom: number,
-): Promise<void> {
+async function switchManifest(key: string, manifest: Manifest, undo: () => Promise<void>) {
   try {
     await secureStore.setItem(key, JSON.stringify(manifest));
   } catch (error) {
-    await deletePieces(key, manifest.gen, newPiecesFrom, manifest.chunks);
+    await undo();
     throw error;
   }
 }
@@ -135,7 +136,8 @@ export type SplitRead =
   | { kind: 'none' }
   /** A head that is JSON but no manifest: the value itself (an unsplit value). */
   | { kind: 'whole'; head: string; value: unknown }
-  | { kind: 'pieces'; head: string; manifest: Manifest; text: string }
+  /** `text` is the whole value; `tail` its last, part-filled piece ('' when there is none). */
+  | { kind: 'pieces'; head: string; manifest: Manifest; text: string; tail: string }
   /** A head that does not parse, or a manifest whose pieces are not all there. */
   | { kind: 'broken'; head: string; manifest: Manifest | null };
 
@@ -153,9 +155,17 @@ async function readSplitOnce(key: string, versions: readonly number[]): Promise<
   }
   const manifest = parseManifest(value, versions);
   if (!manifest) return { kind: 'whole', head, value };
-  const pieces = await readPieces(key, manifest.gen, 0, manifest.chunks);
-  if (!pieces) return { kind: 'broken', head, manifest };
-  return { kind: 'pieces', head, manifest, text: pieces.join('') };
+  const { gen, chunks, tail } = manifest;
+  const [pieces, tailText] = await Promise.all([
+    Promise.all(
+      Array.from({ length: chunks }, (_, i) => secureStore.getItem(pieceKey(key, gen, i))),
+    ),
+    tail ? secureStore.getItem(tailKey(key, gen, tail)) : Promise.resolve(''),
+  ]);
+  if (tailText === null || pieces.some((piece) => piece === null)) {
+    return { kind: 'broken', head, manifest };
+  }
+  return { kind: 'pieces', head, manifest, text: pieces.join('') + tailText, tail: tailText };
 }
 
 /**
@@ -173,6 +183,62 @@ export async function readSplit(key: string, versions: readonly number[]): Promi
 }
 
 /**
+ * Writes `text` as a new generation of pieces and switches the manifest to it. The generation
+ * `previous` names is deleted once nothing refers to it. Returns the new manifest.
+ */
+export async function writeGeneration(
+  key: string,
+  text: string,
+  version: number,
+  previous: Manifest | null,
+): Promise<Manifest> {
+  const pieces = splitText(text);
+  const manifest = { v: version, gen: newGeneration(), chunks: pieces.length };
+  // Until the manifest names them, the new pieces are unreferenced: the old value still stands.
+  await writePieces(key, manifest.gen, 0, pieces);
+  await switchManifest(key, manifest, () => deleteGeneration(key, manifest));
+  // A piece of the old value left behind is unreferenced and harmless.
+  if (previous) await deleteGeneration(key, previous);
+  return manifest;
+}
+
+/**
+ * Adds `text` at the end of a split value whose last piece is `tail`, writing only new pieces:
+ * the tail with `text` after it under the next tail number, and in front of it whatever of that
+ * filled whole pieces. Then the manifest, then the old tail is deleted.
+ */
+export async function appendToSplit(
+  key: string,
+  manifest: Manifest,
+  tail: string,
+  text: string,
+): Promise<void> {
+  const pieces = splitText(tail + text);
+  const newTail = pieces.pop() ?? '';
+  const next: Manifest = {
+    ...manifest,
+    chunks: manifest.chunks + pieces.length,
+    tail: (manifest.tail ?? 0) + 1,
+  };
+  const undo = async () => {
+    await deletePieces(key, manifest.gen, manifest.chunks, next.chunks);
+    await secureStore.deleteItem(tailKey(key, next.gen, next.tail!)).catch(() => undefined);
+  };
+  // A piece or tail at these names can only be one a cut-off append left uncounted: overwritten.
+  await writePieces(key, manifest.gen, manifest.chunks, pieces);
+  try {
+    await secureStore.setItem(tailKey(key, next.gen, next.tail!), newTail);
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+  await switchManifest(key, next, undo);
+  if (manifest.tail) {
+    await secureStore.deleteItem(tailKey(key, manifest.gen, manifest.tail)).catch(() => undefined);
+  }
+}
+
+/**
  * Replaces a split value with `text`: whole under the key when it fits one piece, else as a new
  * generation. The pieces `previous` names are deleted once nothing refers to them.
  */
@@ -182,15 +248,10 @@ export async function writeSplit(
   version: number,
   previous: Manifest | null,
 ): Promise<void> {
-  const pieces = splitText(text);
-  if (pieces.length <= 1) {
-    await secureStore.setItem(key, text);
-  } else {
-    const manifest = { v: version, gen: newGeneration(), chunks: pieces.length };
-    // Until the manifest names them, the new pieces are unreferenced: the old value still stands.
-    await writePieces(key, manifest.gen, 0, pieces);
-    await switchManifest(key, manifest, 0);
+  if (splitText(text).length > 1) {
+    await writeGeneration(key, text, version, previous);
+    return;
   }
-  // A piece of the old value left behind is unreferenced and harmless.
-  if (previous) await deletePieces(key, previous.gen, 0, previous.chunks);
+  await secureStore.setItem(key, text);
+  if (previous) await deleteGeneration(key, previous);
 }

@@ -17,18 +17,18 @@ import type { SecureStore } from '../platform/types';
 // Used through the gate's declared type, where the write options are optional.
 export const secureStore: SecureStore = secureGate;
 
-export const PIECE_BYTES = 1500;
+const PIECE_BYTES = 1500;
 const GENERATION = /^[A-Za-z0-9]{1,32}$/;
 const MAX_PIECES = 100_000;
 const MAX_TAIL = Number.MAX_SAFE_INTEGER;
 
 export type Manifest = { v: number; gen: string; chunks: number; tail?: number };
 
-export function pieceKey(key: string, gen: string, index: number): string {
+function pieceKey(key: string, gen: string, index: number): string {
   return `${key}.${gen}.${index}`;
 }
 
-export function tailKey(key: string, gen: string, tail: number): string {
+function tailKey(key: string, gen: string, tail: number): string {
   return `${key}.${gen}.t${tail}`;
 }
 
@@ -63,7 +63,7 @@ const isCount = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
 
 /** The manifest in a parsed head value, when it is one of the given versions. */
-export function parseManifest(value: unknown, versions: readonly number[]): Manifest | null {
+function parseManifest(value: unknown, versions: readonly number[]): Manifest | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { v, gen, chunks, tail } = value as Record<string, unknown>;
   if (typeof v !== 'number' || !versions.includes(v)) return null;
@@ -82,7 +82,7 @@ export function newGeneration(): string {
   return `${Date.now().toString(36)}${salt}${generationSeq.toString(36)}`;
 }
 
-export async function deletePieces(key: string, gen: string, from: number, to: number) {
+async function deletePieces(key: string, gen: string, from: number, to: number) {
   await Promise.allSettled(
     Array.from({ length: to - from }, (_, i) =>
       secureStore.deleteItem(pieceKey(key, gen, from + i)),
@@ -91,7 +91,7 @@ export async function deletePieces(key: string, gen: string, from: number, to: n
 }
 
 /** Deletes every piece a manifest names, its tail included. */
-export async function deleteGeneration(key: string, manifest: Manifest) {
+async function deleteGeneration(key: string, manifest: Manifest) {
   await deletePieces(key, manifest.gen, 0, manifest.chunks);
   if (manifest.tail) {
     await secureStore.deleteItem(tailKey(key, manifest.gen, manifest.tail)).catch(() => undefined);

@@ -195,8 +195,9 @@ export async function loadReceivedClaims(): Promise<ReceivedClaim[]> {
 }
 
 /**
- * Puts the gift in front of the sent list; returns the new list. Writes only the new record and
- * the manifest, except the first time a list of an older form is saved. Fails with the store's
+ * Puts the gift in front of the sent list; returns the new list. Writes the last piece with the
+ * new record (a few entries of at most 1500 bytes) and the manifest, however long the list is;
+ * only the first save of a list of an older form rewrites it whole. Fails with the store's
  * error when the list cannot be written. It also fails when the store cannot be read: going on
  * with an empty list would wipe every earlier claim link.
  */

@@ -117,7 +117,11 @@ export function ActivityScreen() {
       renderSectionHeader={renderSectionHeader}
       renderSectionFooter={renderSectionFooter}
       stickySectionHeadersEnabled={false}
-      ListHeaderComponent={<Text style={styles.title}>Activity</Text>}
+      ListHeaderComponent={
+        <Text role="heading" style={styles.title}>
+          Activity
+        </Text>
+      }
       initialNumToRender={FIRST_ROWS}
       windowSize={WINDOW_SCREENS}
       refreshControl={

@@ -16,7 +16,7 @@ export function ErrorFallback({ retry }: ErrorBoundaryProps) {
   };
   return (
     <View style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" style={styles.title}>
         Something went wrong.
       </Text>
       <PillButton title="Back to Home" onPress={backHome} />

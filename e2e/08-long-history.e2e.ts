@@ -72,6 +72,7 @@ const scenario: Scenario = {
     const copies = p.page.getByRole('button', { name: /^Copy link: / });
     const drawn = await copies.count();
     assert.ok(drawn >= 5 && drawn < 80, `${drawn} of ${COUNT} rows are drawn`);
+    t.step(`${drawn} of ${COUNT} rows drawn at the top`);
     await p.shot('activity-long-history-top');
 
     t.step('scrolling reaches the oldest gift and the received section');
@@ -88,6 +89,7 @@ const scenario: Scenario = {
     await see(p.page, 'Gifts you claim will show up here.');
     const drawnAtEnd = await copies.count();
     assert.ok(drawnAtEnd < 120, `${drawnAtEnd} rows are drawn at the end of the list`);
+    t.step(`${drawnAtEnd} of ${COUNT} rows drawn at the end`);
   },
 };
 

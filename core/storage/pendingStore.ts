@@ -1,7 +1,7 @@
 import { getAddress, isAddress, isHex, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import type { GiftMode } from '../gift/createGift';
+import type { GiftMode } from '../gift/giftRecord';
 import { recordSentGiftUnlocked, type SentGift } from './history';
 import { readSplit, secureStore, writeSplit, type Manifest } from './splitEntries';
 import { withGiftStoreLock } from './writeLock';

@@ -39,12 +39,8 @@ import {
   type CreateGiftOptions,
   type CreatedGift,
 } from './createGift';
-import {
-  loadPendingGifts,
-  PENDING_GIVE_UP_MS,
-  PENDING_INDEX_KEY,
-  recoverPendingGifts,
-} from './pendingGifts';
+import { PENDING_GIVE_UP_MS, recoverPendingGifts } from './pendingGifts';
+import { loadPendingGifts, PENDING_INDEX_KEY } from '../storage/pendingStore';
 
 const keychain = Keychain.__store;
 const devnet = useDevnet();

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPLORER_URL, WEB_APP_URL } from '../../core/config/constants';
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
-import type { PendingGift } from '../../core/gift/pendingGifts';
+import type { PendingGift } from '../../core/storage/pendingStore';
 import type { ReceivedClaim, SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
 import { AMBER, colors } from '../theme/colors';

@@ -11,7 +11,7 @@ import { EXPLORER_URL, STOCKS } from '../../core/config/constants';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
-import { addPendingGift, loadPendingGifts } from '../../core/gift/pendingGifts';
+import { addPendingGift, loadPendingGifts } from '../../core/storage/pendingStore';
 import {
   loadSentGifts,
   saveReceivedClaim,
@@ -20,6 +20,7 @@ import {
 } from '../../core/storage/history';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
+import { storeArrayForm } from '../../test/historyRecords';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { until } from '../../test/screenTesting';
@@ -251,6 +252,21 @@ describe('sent gifts', () => {
   });
 });
 
+describe('a long history', () => {
+  it('draws only the rows near the top of 600 gifts, newest first', async () => {
+    const gifts = Array.from({ length: 600 }, (_, i) =>
+      sentRecord(generatePrivateKey(), { usd: 1000 + i, createdAt: Date.UTC(2025, 0, 1) - i }),
+    );
+    storeArrayForm(__store.entries, gifts);
+    renderActivity();
+    await settle(() => screen.getByText('$1,000 NVDAB'));
+    const drawn = screen.getAllByRole('button', { name: /^Copy link: / });
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.queryByText('$1,599 NVDAB')).toBeNull();
+  });
+});
+
 describe('received claims', () => {
   it("lists claims with their shares, and opens each one's transaction; pull-to-refresh reads again", async () => {
     const hashes = [`0x${'a1'.repeat(32)}`, `0x${'b2'.repeat(32)}`] as Hex[];
@@ -289,5 +305,38 @@ describe('received claims', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'View transaction: 1.2346 NVDAB' }));
     expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hashes[0]}`);
+  });
+});
+
+describe('malformed stored lists', () => {
+  it('shows the readable rows, skips the rest, and a save keeps every stored element', async () => {
+    const good = sentRecord(generatePrivateKey(), { usd: 7 });
+    const { symbol: _symbol, ...noSymbol } = sentRecord(generatePrivateKey(), { usd: 8 });
+    const oddSent = [null, noSymbol, 42, 'text', { ...good, usd: 'lots' }];
+    __store.entries.set('vantrel_sent_gifts', JSON.stringify([good, ...oddSent]));
+    const claim = {
+      claimKey: privateKeyToAccount(generatePrivateKey()).address,
+      symbol: 'TSLAB',
+      shares: 3,
+      txHash: `0x${'c3'.repeat(32)}`,
+      claimedAt: Date.now(),
+    };
+    const { symbol: _s, ...claimNoSymbol } = claim;
+    await AsyncStorage.setItem(
+      'vantrel_received_claims',
+      JSON.stringify([null, claim, claimNoSymbol, [1]]),
+    );
+
+    renderActivity();
+    await settle(() => screen.getByText(`${metaLine(good)}…`));
+    expect(screen.getByText('$7 NVDAB')).toBeTruthy();
+    expect(screen.getByText('3 TSLAB')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Copy link: / })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^View transaction: / })).toHaveLength(1);
+
+    // Skipped on screen only: a malformed element may still hold a link.
+    const newer = sentRecord(generatePrivateKey(), { usd: 9 });
+    await saveSentGift(newer);
+    expect(await loadSentGifts()).toEqual([newer, good, ...oddSent]);
   });
 });

@@ -2,29 +2,27 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { readGiftStatuses, type GiftLiveStatus } from '../../core/gift/giftStatus';
-import {
-  loadPendingGifts,
-  recoverPendingGifts,
-  type PendingGift,
-} from '../../core/gift/pendingGifts';
+import { recoverPendingGifts } from '../../core/gift/pendingGifts';
 import {
   loadReceivedClaims,
   loadSentGifts,
   type ReceivedClaim,
   type SentGift,
 } from '../../core/storage/history';
+import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
 import { useCopyFlag } from '../hooks/useCopyFlag';
+import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownRecords';
 
 type Lists = { sent: SentGift[]; received: ReceivedClaim[]; pending: PendingGift[] };
 
 async function readLists(): Promise<Lists> {
   const [sent, received, pending] = await Promise.all([
-    loadSentGifts(),
-    loadReceivedClaims(),
-    loadPendingGifts(),
+    loadSentGifts().then(shownSentGifts),
+    loadReceivedClaims().then(shownReceivedClaims),
+    loadPendingGifts().then(shownPendingGifts),
   ]);
   // A gift both recorded and still pending (recorded, but its entry not yet dropped) shows once.
-  const recorded = new Set(sent.map((gift) => String(gift?.claimKey).toLowerCase()));
+  const recorded = new Set(sent.map((gift) => gift.claimKey.toLowerCase()));
   return {
     sent,
     received,

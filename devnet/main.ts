@@ -1,14 +1,11 @@
-import { STOCKS, BNB_USD_FEED, MULTICALL3_ADDRESS, PANCAKE_FACTORY, PANCAKE_QUOTER, USDC, USDT, WBNB, DEVNET_DEFAULTS } from '../core/config/constants';
+import { STOCKS, BNB_USD_FEED, MULTICALL3_ADDRESS, PANCAKE_FACTORY, PANCAKE_QUOTER, USDC, USDT, WBNB } from '../core/config/constants';
 import { DEV_ROLE_NAMES, devAddress } from './accounts';
 import { startDevnet } from './devnet';
-
-function portOf(url: string): number {
-  return Number(new URL(url).port);
-}
+import { DEMO_SETTINGS } from './settings';
 
 async function main() {
-  const ports = DEVNET_DEFAULTS.rpcUrls.map(portOf) as unknown as [number, number, number];
-  const devnet = await startDevnet({ ports, blockTime: 1 });
+  // The ports an app built without settings talks to.
+  const devnet = await startDevnet({ ports: DEMO_SETTINGS.ports, blockTime: 1 });
   const rows: [string, string][] = [
     ['WBNB', WBNB],
     ['USDT', USDT],

@@ -126,3 +126,47 @@ export async function withBuildLock(key: string, build: () => Promise<void>): Pr
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// A chain kept across restarts (the demo's): anvil's own state file, and beside it the key of
+// the devnet inputs it grew from, since a chain built by other contracts or another setup would
+// load without complaint and then answer wrongly.
+
+export type KeptChain = { file: string; existed: boolean };
+
+const KEPT_FILE = 'chain-state.json';
+const KEPT_KEY_FILE = 'chain-inputs.txt';
+
+export type KeptChainStatus = 'none' | 'same-inputs' | 'other-inputs';
+
+export function keptChainStatus(dir: string, key: string): KeptChainStatus {
+  if (!existsSync(join(dir, KEPT_FILE))) return 'none';
+  let recorded = '';
+  try {
+    recorded = readFileSync(join(dir, KEPT_KEY_FILE), 'utf8').trim();
+  } catch {
+    // a state file with no record of its inputs is as foreign as one with other inputs
+  }
+  return recorded === key ? 'same-inputs' : 'other-inputs';
+}
+
+/** Throws when `dir` keeps a chain made from other devnet inputs. */
+export function checkKeptChain(dir: string, key: string): KeptChain {
+  const status = keptChainStatus(dir, key);
+  if (status === 'other-inputs') {
+    throw new Error(
+      `The chain kept in ${dir} was made from other devnet inputs (contracts, setup or tool versions have changed since), so it is not loaded.`,
+    );
+  }
+  return { file: join(dir, KEPT_FILE), existed: status === 'same-inputs' };
+}
+
+/** Seeds `dir` with the ready state when it keeps no chain yet; anvil takes it from there. */
+export function seedKeptChain(dir: string, key: string): void {
+  mkdirSync(dir, { recursive: true });
+  const target = join(dir, KEPT_FILE);
+  const tmp = `${target}.${process.pid}.tmp`;
+  writeFileSync(tmp, readFileSync(stateFile(key)));
+  renameSync(tmp, target);
+  writeFileSync(join(dir, KEPT_KEY_FILE), `${key}\n`);
+}

@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.devnet-state/*', 'e2e/artifacts/*', 'bench/out/*'] },
+  { ignores: ['dist/*', '.expo/*', '.devnet-state/*', '.demo-state/*', 'e2e/artifacts/*', 'bench/out/*'] },
   {
     // Only the platform gate touches the device's secure store.
     files: ['**/*.{ts,tsx}'],

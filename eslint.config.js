@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.devnet-state/*', '.demo-state/*', 'e2e/artifacts/*', 'bench/out/*'] },
+  { ignores: ['dist/*', '.expo/*', '.devnet-state/*', '.demo-state/*', 'e2e/artifacts/*', 'e2e/results/*', 'bench/out/*'] },
   {
     // Only the platform gate touches the device's secure store.
     files: ['**/*.{ts,tsx}'],
@@ -16,8 +16,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // Plain-Node tests hold no React; `useDevnet()` is a jest fixture, not a hook.
-    files: ['**/*.test.ts'],
+    // Plain-Node tests hold no React; `useDevnet()` is a jest fixture, not a hook, and neither is
+    // the `use` a Playwright fixture is handed.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
 ]);

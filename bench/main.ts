@@ -1,18 +1,18 @@
 // `npm run bench`: what each operation of the app costs against a devnet whose endpoints sit
 // 80 ms away (HTTP requests, JSON-RPC calls, round trips on the critical path, wall time), then
 // the web build's size and first render beside a blank app's. Loopback ports from 47000.
+import { appProfile, devnetSettings } from '../devnet/settings';
 import { installNativeStandIns } from './nativeStubs';
 
 const LATENCY_MS = 80;
 const RUNS = 3;
 const PORT = 47_000;
+const settings = devnetSettings(PORT);
 
-// The app's configuration is read when it first loads, so it is fixed before anything imports it.
-process.env.EXPO_PUBLIC_NETWORK = 'devnet';
-process.env.EXPO_PUBLIC_RPC_URLS = [PORT, PORT + 1, PORT + 2]
-  .map((port) => `http://127.0.0.1:${port}`)
-  .join(',');
-process.env.EXPO_PUBLIC_WEB_APP_URL = `http://127.0.0.1:${PORT + 5}`;
+// The bench runs the app's own code, which takes its profile when it loads, as a build bakes it
+// in: it is set here and the app's modules are loaded after it. The devnet, the proxies and the
+// relayer take their ports from `settings`, and the bench world checks the two agree.
+Object.assign(process.env, appProfile(settings));
 installNativeStandIns();
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
@@ -34,7 +34,9 @@ function table(rows: string[][]): string {
   return rows
     .map((row, r) =>
       row
-        .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+        .map((cell, column) =>
+          column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!),
+        )
         .join('  ')
         .concat(r === 0 ? `\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : ''),
     )
@@ -47,7 +49,7 @@ async function chainTable(only: string | undefined): Promise<void> {
   const { measure } = await import('./measure');
   say(`Chain operations, ${LATENCY_MS} ms per request at the proxy, median of ${RUNS} runs`);
   const started = performance.now();
-  const world = await startBenchWorld({
+  const world = await startBenchWorld(settings, {
     latencyMs: LATENCY_MS,
     anvilPort: PORT + 10,
     relayerPort: PORT + 20,
@@ -90,7 +92,9 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exit(1);
   },
 );

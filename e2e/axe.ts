@@ -74,7 +74,12 @@ export async function checkAccessibility(
   page: Page,
   screen: string,
 ): Promise<{ failing: A11yFinding[]; palettePairs: string[] }> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // The app draws no frames, so axe runs in the page itself (no second page to merge frame
+  // results in), and only violations come back: passes would be most of the payload.
+  const results = await new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .options({ resultTypes: ['violations'] })
+    .analyze();
   return {
     failing: failingFindings(results.violations, screen),
     palettePairs: paletteContrastPairs(results.violations),

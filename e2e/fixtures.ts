@@ -58,6 +58,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     } finally {
       await t.close();
     }
+    const { screens, ms } = t.audits();
+    testInfo.annotations.push({
+      type: 'accessibility check',
+      description: `${screens} screens in ${ms} ms`,
+    });
     const pairs = t.palettePairs();
     if (pairs.length > 0)
       testInfo.annotations.push({ type: 'palette contrast', description: pairs.join('; ') });

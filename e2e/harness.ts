@@ -64,12 +64,10 @@ export type TestContext = {
   problems(): string[];
   /** Contrast pairs of the palette axe flagged, tolerated but reported. */
   palettePairs(): string[];
+  /** How many screens axe checked, and the time it took. */
+  audits(): { screens: number; ms: number };
   close(): Promise<void>;
 };
-
-// A screen state is audited once per worker: the same onboarding or funding panel seen by every
-// test would only repeat the same findings at a second or more each.
-const audited = new Set<string>();
 
 function slug(text: string): string {
   return text
@@ -95,13 +93,15 @@ export async function createTestContext(
   const palettePairs = new Set<string>();
   const shots: string[] = [];
   let shotNo = 0;
+  let audits = 0;
+  let auditMs = 0;
 
   async function audit(page: Page, label: string, profileName: string) {
     const path = new URL(page.url()).pathname;
-    const key = `${label} ${path}`;
-    if (audited.has(key)) return;
-    audited.add(key);
+    const started = Date.now();
     const result = await checkAccessibility(page, `${profileName}: ${label} (${path})`);
+    auditMs += Date.now() - started;
+    audits += 1;
     for (const f of result.failing) {
       const key = `${f.rule} ${f.target}`;
       if (!findings.has(key)) findings.set(key, f);
@@ -202,6 +202,7 @@ export async function createTestContext(
       ),
     ],
     palettePairs: () => [...palettePairs],
+    audits: () => ({ screens: audits, ms: auditMs }),
     async close() {
       await Promise.all(profiles.map((p) => p.context.close().catch(() => undefined)));
     },

@@ -18,6 +18,8 @@ export type A11yFinding = {
   impact: string;
   screen: string;
   target: string;
+  /** The element's opening tag, cut short: class names alone do not say which control it is. */
+  html: string;
   summary: string;
 };
 
@@ -50,6 +52,7 @@ export function failingFindings(violations: readonly Violation[], screen: string
         impact: violation.impact,
         screen,
         target: node.target.join(' '),
+        html: node.html.replace(/\s+/g, ' ').slice(0, 160),
         summary: (node.failureSummary ?? violation.help).split('\n').slice(0, 2).join(' ').trim(),
       });
     }

@@ -198,7 +198,8 @@ export async function createTestContext(
     problems: () => [
       ...pageErrors.map((e) => `uncaught error or refused load in the page: ${e}`),
       ...[...findings.values()].map(
-        (f) => `accessibility (${f.impact}) ${f.rule} on ${f.screen} at ${f.target}: ${f.summary}`,
+        (f) =>
+          `accessibility (${f.impact}) ${f.rule} on ${f.screen} at ${f.target} ${f.html}: ${f.summary}`,
       ),
     ],
     palettePairs: () => [...palettePairs],

@@ -16,7 +16,6 @@ import { ensureWebBuild, REPO_ROOT } from './webBuild';
 
 const settings = DEMO_SETTINGS;
 const DEMO_STATE_DIR = join(REPO_ROOT, '.demo-state');
-const RELAYER_DB_DIR = join(DEMO_STATE_DIR, 'relayer-db');
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
 const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;

@@ -3,7 +3,17 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.devnet-state/*', '.demo-state/*', 'e2e/artifacts/*', 'e2e/results/*', 'bench/out/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.devnet-state/*',
+      '.demo-state/*',
+      'e2e/artifacts/*',
+      'e2e/results/*',
+      'bench/out/*',
+    ],
+  },
   {
     // Only the platform gate touches the device's secure store.
     files: ['**/*.{ts,tsx}'],

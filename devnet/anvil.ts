@@ -59,15 +59,21 @@ function assertPortFree(port: number): Promise<void> {
 export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
   await assertPortFree(options.port);
   const args = [
-    '--host', '127.0.0.1',
-    '--port', String(options.port),
-    '--chain-id', '56',
-    '--base-fee', '0',
-    '--gas-price', '1000000000',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(options.port),
+    '--chain-id',
+    '56',
+    '--base-fee',
+    '0',
+    '--gas-price',
+    '1000000000',
     '--silent',
   ];
   if (options.blockTime) args.push('--block-time', String(options.blockTime), '--mixed-mining');
-  if (options.loadState && options.state) throw new Error('anvil takes either loadState or state, not both.');
+  if (options.loadState && options.state)
+    throw new Error('anvil takes either loadState or state, not both.');
   if (options.loadState) args.push('--load-state', options.loadState);
   else if (options.state) args.push('--state', options.state);
   else args.push('--number', '60000000');

@@ -21,7 +21,14 @@ import { devChain, type DevChain } from './chain';
 import { startRpcProxy, type RpcProxy } from './proxy';
 import { setUpDevnet } from './setup';
 import type { DevnetSettings } from './settings';
-import { checkKeptChain, seedKeptChain, stateFile, stateKey, withBuildLock, writeState } from './state';
+import {
+  checkKeptChain,
+  seedKeptChain,
+  stateFile,
+  stateKey,
+  withBuildLock,
+  writeState,
+} from './state';
 
 export type DevnetOptions = Pick<DevnetSettings, 'ports'> & {
   /** Seconds between blocks on top of mining each transaction at once; none by default. */
@@ -125,7 +132,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   try {
     const chain = devChain(node.url);
     if (!(await looksReady(chain))) {
-      throw new Error(`The devnet state ${kept?.file ?? stateFile(key)} is incomplete; delete it and start again.`);
+      throw new Error(
+        `The devnet state ${kept?.file ?? stateFile(key)} is incomplete; delete it and start again.`,
+      );
     }
     proxies.push(await startRpcProxy(proxyPortA, node.url));
     proxies.push(await startRpcProxy(proxyPortB, node.url));
@@ -147,7 +156,11 @@ function makeHandle(
   startup: Devnet['startup'],
 ): Devnet {
   const viemChain = devnetChain(node.url);
-  const publicClient = createPublicClient({ chain: viemChain, transport: http(node.url), pollingInterval: 50 });
+  const publicClient = createPublicClient({
+    chain: viemChain,
+    transport: http(node.url),
+    pollingInterval: 50,
+  });
   const wallets = new Map<DevRole, WalletClient<Transport, Chain, HDAccount>>();
   const mm = devAddress('marketMaker');
   const proxyAt = (index: 1 | 2) => (index === 1 ? proxies[0] : proxies[1]);
@@ -162,7 +175,11 @@ function makeHandle(
     walletClient(role) {
       let wallet = wallets.get(role);
       if (!wallet) {
-        wallet = createWalletClient({ account: devAccount(role), chain: viemChain, transport: http(node.url) });
+        wallet = createWalletClient({
+          account: devAccount(role),
+          chain: viemChain,
+          transport: http(node.url),
+        });
         wallets.set(role, wallet);
       }
       return wallet;
@@ -172,7 +189,11 @@ function makeHandle(
       await chain.request('evm_mine');
     },
     async setFeed(feed, answer, updatedAt) {
-      const data = encodeFunctionData({ abi: feedAbi, functionName: 'setRoundData', args: [answer, updatedAt] });
+      const data = encodeFunctionData({
+        abi: feedAbi,
+        functionName: 'setRoundData',
+        args: [answer, updatedAt],
+      });
       await chain.send({ from: mm, to: feed, data }, 'set feed');
     },
     async fund(address, wei) {
@@ -181,11 +202,37 @@ function makeHandle(
     },
     async mint(token, to, amount) {
       if (token.toLowerCase() === WBNB.toLowerCase()) {
-        await chain.send({ from: mm, to: WBNB, data: encodeFunctionData({ abi: tokenAbi, functionName: 'deposit' }), value: amount }, 'wrap BNB');
-        await chain.send({ from: mm, to: WBNB, data: encodeFunctionData({ abi: tokenAbi, functionName: 'transfer', args: [to, amount] }) }, 'send WBNB');
+        await chain.send(
+          {
+            from: mm,
+            to: WBNB,
+            data: encodeFunctionData({ abi: tokenAbi, functionName: 'deposit' }),
+            value: amount,
+          },
+          'wrap BNB',
+        );
+        await chain.send(
+          {
+            from: mm,
+            to: WBNB,
+            data: encodeFunctionData({
+              abi: tokenAbi,
+              functionName: 'transfer',
+              args: [to, amount],
+            }),
+          },
+          'send WBNB',
+        );
         return;
       }
-      await chain.send({ from: mm, to: token, data: encodeFunctionData({ abi: tokenAbi, functionName: 'mint', args: [to, amount] }) }, `mint at ${token}`);
+      await chain.send(
+        {
+          from: mm,
+          to: token,
+          data: encodeFunctionData({ abi: tokenAbi, functionName: 'mint', args: [to, amount] }),
+        },
+        `mint at ${token}`,
+      );
     },
     setEndpointDown: (index, down) => proxyAt(index).setDown(down),
     endpointCalls: (index) => proxyAt(index).calls(),

@@ -30,7 +30,13 @@ const SHAPING_FILES = [
   'contracts/compile.ts',
   'core/config/constants.ts',
 ];
-const SHAPING_PACKAGES = ['@foundry-rs/anvil', '@uniswap/v3-core', '@uniswap/v3-periphery', 'solc', 'viem'];
+const SHAPING_PACKAGES = [
+  '@foundry-rs/anvil',
+  '@uniswap/v3-core',
+  '@uniswap/v3-periphery',
+  'solc',
+  'viem',
+];
 
 function solidityFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true })
@@ -45,11 +51,16 @@ function solidityFiles(dir: string): string[] {
 /** Hash of the sources, contracts and tool versions that shape the ready chain. */
 export function stateKey(): string {
   const hash = createHash('sha256');
-  for (const file of [...SHAPING_FILES.map((f) => join(root, f)), ...solidityFiles(join(root, 'contracts'))]) {
+  for (const file of [
+    ...SHAPING_FILES.map((f) => join(root, f)),
+    ...solidityFiles(join(root, 'contracts')),
+  ]) {
     hash.update(file.slice(root.length)).update('\0').update(readFileSync(file)).update('\0');
   }
   for (const name of SHAPING_PACKAGES) {
-    const pkg = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as { version: string };
+    const pkg = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as {
+      version: string;
+    };
     hash.update(`${name}@${pkg.version}\0`);
   }
   return hash.digest('hex').slice(0, 16);
@@ -113,7 +124,8 @@ export async function withBuildLock(key: string, build: () => Promise<void>): Pr
       mkdirSync(lock);
     } catch {
       if (lockIsStale(lock)) rmSync(lock, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error(`Timed out waiting for another process to build the devnet (${lock})`);
+      else if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for another process to build the devnet (${lock})`);
       else await new Promise((r) => setTimeout(r, LOCK_POLL_MS));
       continue;
     }

@@ -169,7 +169,12 @@ test('an expired gift shows the amber refund line and is refunded on the web app
       20_000,
     );
     const txLink = sender.page.getByRole('link', { name: 'View transaction' });
-    assert.match((await txLink.getAttribute('href')) ?? '', /\/tx\/0x[0-9a-f]{64}$/);
+    // This world's explorer page, not one on some other service's port.
+    const explorer = t.world.settings.explorerUrl.replace(/[.]/g, '\\.');
+    assert.match(
+      (await txLink.getAttribute('href')) ?? '',
+      new RegExp(`^${explorer}/tx/0x[0-9a-f]{64}$`),
+    );
     await sender.shot('refund-sent');
     await eventually(
       'the refund to land',

@@ -108,7 +108,7 @@ test('send screen states: idle, quoting, ready, too thin, funding card, result',
     await tap(page, 'Create another gift');
     await see(page, 'Send a stock gift');
     assert.equal(await (await amountField(page)).inputValue(), '25');
-    assert.equal(await button(page, 'Giveaway').getAttribute('aria-selected'), 'true');
-    assert.equal(await button(page, '1 min').getAttribute('aria-selected'), 'true');
+    assert.equal(await button(page, 'Giveaway').getAttribute('aria-pressed'), 'true');
+    assert.equal(await button(page, '1 min').getAttribute('aria-pressed'), 'true');
   });
 });

@@ -21,9 +21,8 @@ const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!;
 test('a normal $25 gift from onboarding to the claim and both activity lists', async ({ t }) => {
   const { claimUrl, explorerUrl } = t.world.settings;
 
-  // The sender keeps the content policy the app is served with: the whole road works under it.
   const { p: sender } = await test.step('sender: onboarding, faucet, balance on home', async () => {
-    const funded = await fundedWallet(t, 'sender', { enforceCsp: true });
+    const funded = await fundedWallet(t, 'sender');
     await funded.p.shot('home-funded');
     return funded;
   });

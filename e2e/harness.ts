@@ -44,11 +44,6 @@ export type Profile = {
 export type ProfileOptions = {
   /** Sets the profile's device clock that far ahead of the chain's. */
   clockAheadMs?: number;
-  /**
-   * Keeps the page's content policy in force. Other profiles bypass it, as axe needs; one that
-   * keeps it shows the app works under the policy it is served with.
-   */
-  enforceCsp?: boolean;
 };
 
 export type TestContext = {
@@ -116,7 +111,9 @@ export async function createTestContext(
       timezoneId: 'UTC',
       permissions: ['clipboard-read', 'clipboard-write'],
       baseURL: world.webAppUrl,
-      bypassCSP: !options.enforceCsp,
+      // The served content policy stays in force: with it lifted the app behaves otherwise (the
+      // web dialog took a press during its fade-in only then), so a test would judge an app no
+      // user gets. axe does not need it lifted: Playwright evaluates it in the page directly.
     });
     // The device clock follows the chain's, which earlier tests may have moved forward.
     await context.clock.install({ time: world.chainNowMs() + (options.clockAheadMs ?? 0) });

@@ -8,7 +8,7 @@ import { publicClient } from '../chain/client';
 import { secureStore } from '../platform/secureStore';
 import { loadSentGifts, saveSentGift, type SentGift } from '../storage/history';
 import { buildClaimLink } from './claimLink';
-import type { GiftMode } from './createGift';
+import type { GiftMode } from './giftRecord';
 
 /*
  * A gift whose transaction is signed but not yet recorded in the sent list. Its claim key is the

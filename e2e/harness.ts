@@ -111,9 +111,9 @@ export async function createTestContext(
       timezoneId: 'UTC',
       permissions: ['clipboard-read', 'clipboard-write'],
       baseURL: world.webAppUrl,
-      // The served content policy stays in force: with it lifted the app behaves otherwise (the
-      // web dialog took a press during its fade-in only then), so a test would judge an app no
-      // user gets. axe does not need it lifted: Playwright evaluates it in the page directly.
+      // The served content policy stays in force, so the tests judge the app as users get it and
+      // a refused load is reported. axe does not need it lifted: Playwright evaluates it in the
+      // page directly.
     });
     // The device clock follows the chain's, which earlier tests may have moved forward.
     await context.clock.install({ time: world.chainNowMs() + (options.clockAheadMs ?? 0) });

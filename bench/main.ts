@@ -81,7 +81,12 @@ async function chainTable(only: string | undefined): Promise<void> {
 
 async function main() {
   const only = process.argv[2];
-  if (only !== 'startup') await chainTable(only);
+  if (only !== 'startup' && only !== 'relayer') await chainTable(only);
+  if (!only || only === 'relayer') {
+    const { relayerLoadReport } = await import('./relayerLoad');
+    say('');
+    await relayerLoadReport({ port: PORT + 40, latencyMs: LATENCY_MS });
+  }
   if (!only || only === 'startup') {
     const { startupReport } = await import('./startup');
     say('');

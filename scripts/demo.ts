@@ -85,6 +85,7 @@ async function main() {
     port: settings.servicePort,
     rpcUrl: chain.anvilUrl,
     account: devAccount('relayer'),
+    database: { dir: join(REPO_ROOT, '.demo-state', 'relayer-db') },
     webDir,
     appRpcUrls: settings.rpcUrls,
     faucet: { account: devAccount('faucet') },

@@ -60,6 +60,7 @@ export async function startWorld(
     );
     const relayer = await startRelayer({
       port: settings.servicePort,
+      network: 'devnet',
       rpcUrl: devnet.anvilUrl,
       account: devAccount('relayer'),
       webDir,

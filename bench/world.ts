@@ -43,6 +43,8 @@ export type WorldOptions = {
   anvilPort: number;
   /** The relayer service itself, with its two proxies at the web app port and `+1`. */
   relayerPort?: number;
+  /** A web export for the relayer to serve as the app, for the browser passes. */
+  webDir?: string;
 };
 
 const WEI = 10n ** 18n;
@@ -116,6 +118,7 @@ export async function startBenchWorld(
         rpcUrl: relayerRpc.url,
         account: devAccount('relayer'),
         receiptPollMs: 100,
+        ...(options.webDir ? { webDir: options.webDir, appRpcUrls: RPC_URLS } : {}),
       });
       started.push({ close: () => relayer.stop() });
       relayerFront = await startLatencyProxy(

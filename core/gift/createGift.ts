@@ -18,6 +18,7 @@ import {
 } from '../config/constants';
 import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
+import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
 import { formatUsd } from '../text/format';
@@ -249,6 +250,8 @@ export async function createGift(
 
     try {
       await client.sendRawTransaction({ serializedTransaction });
+      // The swap moves the pools; the next preview lists them again.
+      forgetSwapRoutes();
     } catch (error) {
       // Forget the key only when the node confirms it never took the transaction.
       if ((await transactionKnown(client, txHash)) === false) {

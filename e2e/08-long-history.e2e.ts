@@ -7,7 +7,7 @@ import { STOCKS } from '../core/config/constants';
 import { buildClaimLink } from '../core/gift/claimLink';
 import type { SentGift } from '../core/storage/history';
 import { eventually, onboard, see, tab } from './app';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
 const COUNT = 400;
 // The store's entry name; its module needs React Native, which Node cannot load here.
@@ -52,12 +52,16 @@ const SEAL = `async ({ name, value }) => {
   db.close();
 }`;
 
-const scenario: Scenario = {
-  name: 'a sent list of 400 gifts is drawn a screenful at a time and scrolls to its end',
-  timeoutMs: 120_000,
-  async run(t) {
-    t.step('a wallet whose browser already holds 400 sent gifts');
-    const p = await t.profile('sender');
+test('a sent list of 400 gifts is drawn a screenful at a time and scrolls to its end', async ({
+  t,
+}) => {
+  const p = await t.profile('sender');
+  const copies = p.page.getByRole('button', { name: /^Copy link: / });
+  /** Kept with the test's result: how many rows were in the page. */
+  const note = (description: string) =>
+    test.info().annotations.push({ type: 'rows drawn', description });
+
+  await test.step('a wallet whose browser already holds 400 sent gifts', async () => {
     await onboard(p);
     // Sealed the way the web secure store seals an entry: AES-GCM under the profile's own
     // stored key, the entry's name as associated data. An unsplit list is one stored form.
@@ -65,17 +69,18 @@ const scenario: Scenario = {
     await p.page.evaluate(`(${SEAL})(${JSON.stringify(entry)})`);
     await p.open('/');
     await see(p.page, 'Total portfolio value');
+  });
 
-    t.step('Activity draws the newest rows only');
+  await test.step('Activity draws the newest rows only', async () => {
     await tab(p.page, 'Activity');
     await see(p.page, `$${(1000 + COUNT - 1).toLocaleString('en-US')} NVDAB`, 20_000);
-    const copies = p.page.getByRole('button', { name: /^Copy link: / });
     const drawn = await copies.count();
     assert.ok(drawn >= 5 && drawn < 80, `${drawn} of ${COUNT} rows are drawn`);
-    t.step(`${drawn} of ${COUNT} rows drawn at the top`);
+    note(`${drawn} of ${COUNT} rows drawn at the top`);
     await p.shot('activity-long-history-top');
+  });
 
-    t.step('scrolling reaches the oldest gift and the received section');
+  await test.step('scrolling reaches the oldest gift and the received section', async () => {
     const list = p.page.getByTestId('activity-scroll');
     const oldest = p.page.getByText('$1,000 NVDAB', { exact: true });
     await eventually(
@@ -89,8 +94,6 @@ const scenario: Scenario = {
     await see(p.page, 'Gifts you claim will show up here.');
     const drawnAtEnd = await copies.count();
     assert.ok(drawnAtEnd < 120, `${drawnAtEnd} rows are drawn at the end of the list`);
-    t.step(`${drawnAtEnd} of ${COUNT} rows drawn at the end`);
-  },
-};
-
-export default scenario;
+    note(`${drawnAtEnd} of ${COUNT} rows drawn at the end`);
+  });
+});

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 
-import { button, eventually, onboard, see, tab, tap, text } from './app';
+import { button, eventually, isDisabled, onboard, see, tab, tap, text } from './app';
 import { test } from './fixtures';
 
 const STORAGE_NOTE =
@@ -69,9 +69,25 @@ test('web corners: favicon, centred column, kept storage, inert hidden tabs, the
     await p.shot('profile-web-storage-note');
   });
   await test.step('the key dialog ignores a second tap that lands while it fades in', async () => {
+    // Every animation is held where it starts, so the second tap lands inside the fade-in
+    // however slow the machine is between the two taps.
+    await page.evaluate(() => {
+      const w = window as unknown as { held: Animation[]; hold(e: Event): void };
+      w.held = [];
+      w.hold = (e: Event) => {
+        for (const animation of (e.target as Element).getAnimations()) {
+          animation.pause();
+          w.held.push(animation);
+        }
+      };
+      document.addEventListener('animationstart', w.hold, true);
+    });
     await tap(page, 'Back up');
     const reveal = page.getByRole('button', { name: 'Reveal key', exact: true });
     await reveal.waitFor({ state: 'attached' });
+    await eventually('the fade-in to be held', () =>
+      page.evaluate(() => (window as unknown as { held: Animation[] }).held.length > 0),
+    );
     const box = await reveal.boundingBox();
     assert.ok(box, 'the dialog has no "Reveal key" button');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -82,6 +98,13 @@ test('web corners: favicon, centred column, kept storage, inert hidden tabs, the
       0,
       'the key was revealed under a tap made during the fade-in',
     );
+    await page.evaluate(() => {
+      const w = window as unknown as { held: Animation[]; hold(e: Event): void };
+      document.removeEventListener('animationstart', w.hold, true);
+      for (const animation of w.held) animation.play();
+    });
+    await eventually('the dialog to be fully shown', async () => !(await isDisabled(reveal)));
+    assert.equal(await shownKey(page), 0, 'the key was revealed without a tap');
   });
   await test.step('once shown it holds the focus, keeps Tab inside and closes on Escape', async () => {
     assert.ok(await focusInDialog(page), 'the dialog did not take the focus');

@@ -80,7 +80,9 @@ it('refunds an expired gift from a pasted claim link without sending the key', a
   const explorerLink = await page
     .getByRole('link', { name: 'View transaction' })
     .getAttribute('href');
+  // This service's own explorer stand-in, whatever port it was started on.
   expect(explorerLink).toMatch(/\/explorer\/tx\/0x[0-9a-f]{64}$/);
+  expect(explorerLink!.startsWith(`${relayer.url}/explorer/tx/`)).toBe(true);
 
   const hash = explorerLink!.split('/').pop() as `0x${string}`;
   const receipt = await devnet().publicClient.waitForTransactionReceipt({

@@ -26,7 +26,7 @@ import { MESSAGES } from './messages';
 import { explorerTxPage, howItWorksPage, messagePage, PAGE_CSP, refundPage } from './pages';
 import { createRateLimiter, type RateLimit } from './rateLimit';
 import { handleRefund } from './refund';
-import { refundScript } from './siteScript';
+import { createRefundScript } from './siteScript';
 import { contentType, loadAppShell, looksLikeAsset, resolveStaticFile } from './staticFiles';
 import { openDatabase, type DatabaseSettings } from './store/database';
 import { createTxSender } from './txSender';
@@ -89,6 +89,10 @@ export type RelayerOptions = {
   logosDir?: string;
   /** The endpoints the app build talks to, for its connect-src. */
   appRpcUrls?: readonly string[];
+  /** Where users reach this service (the app, its claim links); its own address by default. */
+  webAppUrl?: string;
+  /** Transaction links of the site pages; the devnet's stand-in below `webAppUrl` by default. */
+  explorerUrl?: string;
   /** Devnet only: test BNB from this account. Never offered on the bsc profile. */
   faucet?: { account: LocalAccount; amountWei?: bigint } | null;
   limits?: Partial<RelayerLimits>;
@@ -187,6 +191,9 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   watcher.start();
 
   const claimCtx = { db, client, contract, lanes, limits, inProgress: new Map() };
+  // Known once listening; requests only come after that.
+  let publicUrl = '';
+  let refundScript: (() => Promise<string>) | null = null;
   const faucetCtx =
     options.faucet && network === 'devnet'
       ? {
@@ -320,6 +327,13 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       });
     }
     if (path === '/site/refund.js') {
+      refundScript ??= createRefundScript({
+        network,
+        webAppUrl: publicUrl,
+        explorerUrl: options.explorerUrl,
+        contract,
+        rpcUrls: options.appRpcUrls,
+      });
       return sendBody(req, res, 200, await refundScript(), {
         'Content-Type': 'text/javascript; charset=utf-8',
         'Content-Security-Policy': PAGE_CSP,
@@ -431,6 +445,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  publicUrl = (options.webAppUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
   let stopping: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,

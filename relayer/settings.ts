@@ -107,6 +107,8 @@ export function relayerSettingsFromEnv(env: Env, cwd = process.cwd()): RelayerOp
       ? { url: databaseUrl }
       : { dir: env.RELAYER_DB_DIR?.trim() || join(cwd, '.relayer-db') },
     webDir: env.WEB_DIR?.trim() || undefined,
+    webAppUrl: env.EXPO_PUBLIC_WEB_APP_URL?.trim() || undefined,
+    explorerUrl: env.EXPO_PUBLIC_EXPLORER_URL?.trim() || undefined,
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     faucet:
       network === 'devnet' && faucetKey

@@ -71,7 +71,9 @@ describe('PillButton', () => {
     );
     expect(screen.queryByText('Share link')).toBeNull();
     expect(screen.UNSAFE_queryAllByType(Ionicons)).toHaveLength(0);
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#1c1e21');
+    const spinner = screen.UNSAFE_getByType(ActivityIndicator);
+    expect(spinner.props.color).toBe('#1c1e21');
+    expect(spinner.props.accessibilityLabel).toBe('Loading');
 
     await rerenderAsync(<PillButton title="Share link" icon="share-outline" />);
     expect(screen.getByText('Share link')).toBeTruthy();

@@ -58,7 +58,8 @@ export function PillButton({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={tint} />
+        // The web draws it as a progress bar, which needs a name of its own.
+        <ActivityIndicator size="small" color={tint} accessibilityLabel="Loading" />
       ) : (
         <>
           {isValidElement(icon) ? (

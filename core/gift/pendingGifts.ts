@@ -1,14 +1,11 @@
-import { getAddress, isAddress, isHex, type Address, type Client, type Hex } from 'viem';
+import { getAddress, isAddress, isHex, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { getTransaction, getTransactionReceipt } from 'viem/actions';
 
-import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS } from '../config/constants';
-import { publicClient } from '../chain/client';
 import { secureStore } from '../platform/secureStore';
 import { loadSentGifts, saveSentGift, type SentGift } from '../storage/history';
 import { buildClaimLink } from './claimLink';
 import type { GiftMode } from './createGift';
+import { pendingVerdict, type PendingVerdict } from './pendingVerdict';
 
 /*
  * A gift whose transaction is signed but not yet recorded in the sent list. Its claim key is the
@@ -22,9 +19,6 @@ import type { GiftMode } from './createGift';
  */
 export const PENDING_INDEX_KEY = 'vantrel_pending_gifts';
 const ENTRY_PREFIX = 'vantrel_pending_gift.';
-
-/** A pending gift with nothing on chain after this long is taken as never sent. */
-export const PENDING_GIVE_UP_MS = 10 * 60_000;
 
 /** What the activity screen may show of a pending gift: everything but its key. */
 export type PendingGift = {
@@ -40,7 +34,12 @@ export type PendingGift = {
   createdAt: number;
 };
 
-export type StoredPendingGift = PendingGift & { claimPriv: Hex };
+export type StoredPendingGift = PendingGift & {
+  claimPriv: Hex;
+  /** Sender and nonce of the signed transaction: what proves it can no longer land. */
+  from?: Address;
+  nonce?: number;
+};
 
 export type RecoveryReport = {
   recorded: Address[];
@@ -183,46 +182,9 @@ export async function loadPendingGifts(): Promise<PendingGift[]> {
   }
 }
 
-type Verdict = 'record' | 'drop' | 'keep';
-
-async function giftStatus(claimKey: Address): Promise<number> {
-  const [, , , , , , , , status] = await publicClient.readContract({
-    address: CONTRACT_ADDRESS,
-    abi: giftEscrowAbi,
-    functionName: 'gifts',
-    args: [claimKey],
-  });
-  return status;
-}
-
-function isNotFound(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'TransactionReceiptNotFoundError' || name === 'TransactionNotFoundError';
-}
-
-/** Whether the node still holds the transaction (mined or waiting); null when it cannot say. */
-export async function transactionKnown(client: Client, hash: Hex): Promise<boolean | null> {
+async function verdictFor(entry: StoredPendingGift): Promise<PendingVerdict> {
   try {
-    await getTransaction(client, { hash });
-    return true;
-  } catch (error) {
-    return isNotFound(error) ? false : null;
-  }
-}
-
-async function verdictFor(entry: StoredPendingGift, now: number): Promise<Verdict> {
-  try {
-    if ((await giftStatus(entry.claimKey)) !== 0) return 'record';
-    try {
-      const receipt = await getTransactionReceipt(publicClient, { hash: entry.txHash });
-      // Reverted: this key was never used. Mined but no gift is not a state this contract has.
-      return receipt.status === 'reverted' ? 'drop' : 'keep';
-    } catch (error) {
-      if (!isNotFound(error)) return 'keep';
-    }
-    if (now - entry.createdAt < PENDING_GIVE_UP_MS) return 'keep';
-    // Still waiting in the node's pool: it may land yet.
-    return (await transactionKnown(publicClient, entry.txHash)) === false ? 'drop' : 'keep';
+    return await pendingVerdict(entry);
   } catch {
     // Unreadable chain: decide next time.
     return 'keep';
@@ -241,7 +203,7 @@ async function recover(now: () => number): Promise<RecoveryReport> {
   }
   const open = entries.filter((entry) => !inFlight.has(entry.claimKey.toLowerCase()));
   // The chain reads go out together; the store writes below follow one another.
-  const verdicts = await Promise.all(open.map((entry) => verdictFor(entry, now())));
+  const verdicts = await Promise.all(open.map((entry) => verdictFor(entry)));
 
   for (const [i, entry] of open.entries()) {
     const verdict = verdicts[i];
@@ -272,8 +234,8 @@ async function recover(now: () => number): Promise<RecoveryReport> {
 
 /**
  * Settles gifts left pending by an earlier run: a gift the escrow holds is added to the sent list
- * (once) and forgotten; one whose transaction reverted, or that left no trace for
- * PENDING_GIVE_UP_MS, is forgotten; anything else is kept for a later call. Never fails.
+ * (once) and forgotten; one whose transaction provably cannot land (see `pendingVerdict`) is
+ * forgotten; anything else is kept for a later call. Never fails.
  * Calls made while one is running share its result.
  */
 export function recoverPendingGifts(options: { now?: () => number } = {}): Promise<RecoveryReport> {

@@ -180,8 +180,13 @@ describe('gift creation killed at each step', () => {
       const paid = await paidClaimKey(sent);
       const after = await restart(app);
       await after.pending.recoverPendingGifts();
-      // A send the node never saw is given up only after a while; let that while pass.
-      await after.pending.recoverPendingGifts({ now: () => Date.now() + 11 * 60_000 });
+      if (!paid) {
+        // A send the node never saw may still be delivered while its nonce is open, so its key
+        // is kept; once another transaction fills that nonce it can never land, and goes.
+        const hash = await devnet().walletClient('alice').sendTransaction({ to: alice.address });
+        await devnet().publicClient.waitForTransactionReceipt({ hash });
+        await after.pending.recoverPendingGifts();
+      }
 
       const list = await after.history.loadSentGifts();
       const keys = list.map((gift) => gift.claimKey.toLowerCase());

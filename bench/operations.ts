@@ -14,7 +14,7 @@ import { signClaim } from '../core/gift/claimSignature';
 import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift';
 import { readGiftStatuses } from '../core/gift/giftStatus';
 import { openGift, type ClaimableGift } from '../core/gift/openGift';
-import { runClaim, type ClaimStep } from '../core/gift/useClaim';
+import { runClaim } from '../core/gift/runClaim';
 import { quoteBestStockSwap } from '../core/swap/quote';
 import { listSwapRoutes } from '../core/swap/routes';
 import { makeGift } from '../test/gifts';
@@ -173,24 +173,14 @@ export const OPERATIONS: readonly Operation[] = [
     async run(_world, prepared) {
       const { claimPriv, gift } = prepared as ClaimPrep;
       const recipient = privateKeyToAccount(generatePrivateKey()).address;
-      const seen: { step: ClaimStep; error: string | null } = {
+      const outcome = await runClaim({
         step: { kind: 'ready', claimPriv, gift },
-        error: null,
-      };
-      await runClaim(
-        {
-          step: seen.step,
-          wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
-        },
-        (step) => {
-          seen.step = step;
-        },
-        (text) => {
-          seen.error = text;
-        },
-        () => undefined,
+        wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
+      });
+      expect(
+        outcome.kind === 'claimed',
+        `claim succeeded (${outcome.kind === 'failed' ? outcome.error : 'no error'})`,
       );
-      expect(seen.step.kind === 'success', `claim succeeded (${seen.error ?? 'no error'})`);
     },
   },
   {

@@ -6,7 +6,7 @@ import { STOCKS, type Stock } from '../core/config/constants';
 import { makeWalletClient } from '../core/chain/client';
 import { feeStatusFromBps } from '../core/chain/fee';
 import type { CreateGiftInput } from '../core/gift/createGift';
-import type { GiftForm } from '../core/gift/useCreateGift';
+import type { GiftForm } from '../ui/send/useCreateGift';
 
 export const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 

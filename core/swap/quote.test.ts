@@ -2,7 +2,11 @@ import type { Address, Hex } from 'viem';
 
 import { STOCKS, USDT, WBNB } from '../config/constants';
 import { formatShares, PROBE_AMOUNT, quoteBestStockSwap } from './quote';
-import { startScriptedChain, type ScriptedChain, type ScriptedPool } from './scriptedChain';
+import {
+  startScriptedChain,
+  type ScriptedChain,
+  type ScriptedPool,
+} from '../../test/scriptedChain';
 
 const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const TOKEN = STOCKS[1]!.address;

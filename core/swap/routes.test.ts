@@ -10,7 +10,7 @@ import {
   type ScriptedChain,
   type ScriptedMarket,
   type ScriptedPool,
-} from './scriptedChain';
+} from '../../test/scriptedChain';
 
 const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const ENDPOINTS = [base, base + 1, base + 2];

@@ -12,7 +12,7 @@ import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../../core/config/c
 import { signClaim } from '../../core/gift/claimSignature';
 import { CLAIM_FAILED, claimViaRelayer, RELAYER_TIMED_OUT } from '../../core/gift/claimViaRelayer';
 import { openGift } from '../../core/gift/openGift';
-import { runClaim, type ClaimStep, type ClaimWallet } from '../../core/gift/useClaim';
+import { runClaim, type ClaimStep, type ClaimWallet } from '../../core/gift/runClaim';
 import {
   loadReceivedClaims,
   saveReceivedClaim,
@@ -51,15 +51,11 @@ async function readyStep(made: MadeGift): Promise<Extract<ClaimStep, { kind: 're
 }
 
 async function claim(step: ClaimStep, recipient: Address) {
-  const steps: ClaimStep[] = [];
-  const errors: (string | null)[] = [];
-  await runClaim(
-    { step, wallet: wallet(recipient) },
-    (next) => steps.push(next),
-    (error) => errors.push(error),
-    () => undefined,
-  );
-  return { last: steps.at(-1), error: errors.at(-1) ?? null };
+  const outcome = await runClaim({ step, wallet: wallet(recipient) });
+  return {
+    last: outcome.kind === 'idle' ? undefined : outcome.step,
+    error: outcome.kind === 'failed' ? outcome.error : null,
+  };
 }
 
 function hasClaimed(claimKey: Address, recipient: Address) {

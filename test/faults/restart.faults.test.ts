@@ -19,7 +19,7 @@ import { parseClaimLink } from '../../core/gift/claimLink';
 import type * as CreateGiftModule from '../../core/gift/createGift';
 import type * as PendingModule from '../../core/gift/pendingGifts';
 import type * as OpenGiftModule from '../../core/gift/openGift';
-import type * as UseClaimModule from '../../core/gift/useClaim';
+import type * as UseClaimModule from '../../core/gift/runClaim';
 import type * as HistoryModule from '../../core/storage/history';
 import type * as KeychainMock from '../mocks/expoSecureStore';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
@@ -58,7 +58,7 @@ function bootApp(): App {
       createGift: require('../../core/gift/createGift'),
       pending: require('../../core/gift/pendingGifts'),
       openGift: require('../../core/gift/openGift'),
-      claim: require('../../core/gift/useClaim'),
+      claim: require('../../core/gift/runClaim'),
       history: require('../../core/storage/history'),
       keychain: require('expo-secure-store'),
       plain: interop(require('@react-native-async-storage/async-storage')),
@@ -260,15 +260,10 @@ describe('claiming killed at each step', () => {
       let end: 'completed' | 'killed';
       try {
         const gift = await app.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv });
-        const run = app.claim.runClaim(
-          {
-            step: { kind: 'ready', claimPriv: made.claimPriv, gift },
-            wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
-          },
-          () => undefined,
-          () => undefined,
-          () => undefined,
-        );
+        const run = app.claim.runClaim({
+          step: { kind: 'ready', claimPriv: made.claimPriv, gift },
+          wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
+        });
         end = await Promise.race([run.then(() => 'completed' as const), kill.killed]);
       } finally {
         globalThis.fetch = realFetch;
@@ -283,25 +278,20 @@ describe('claiming killed at each step', () => {
       const after = await restart(app);
       const before = await after.history.loadReceivedClaims();
       // The user opens the link again and presses claim.
-      const errors: (string | null)[] = [];
       const gift = await after.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv });
-      await after.claim.runClaim(
-        {
-          step: { kind: 'ready', claimPriv: made.claimPriv, gift },
-          wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
-        },
-        () => undefined,
-        (error) => errors.push(error),
-        () => undefined,
-      );
+      const outcome = await after.claim.runClaim({
+        step: { kind: 'ready', claimPriv: made.claimPriv, gift },
+        wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
+      });
+      const error = outcome.kind === 'failed' ? outcome.error : null;
       const list = await after.history.loadReceivedClaims();
       const mine = list.filter((c) => c.claimKey === made.claimKey);
       expect(mine.length).toBeLessThanOrEqual(1);
       if (landed) {
-        expect(errors.at(-1)).toBe(after.claim.ALREADY_CLAIMED);
+        expect(error).toBe(after.claim.ALREADY_CLAIMED);
         expect(list).toEqual(before);
       } else {
-        expect(errors.at(-1)).toBeNull();
+        expect(outcome.kind).toBe('claimed');
         expect(mine).toHaveLength(1);
       }
       expect(await claimed(made.claimKey, recipient)).toBe(true);

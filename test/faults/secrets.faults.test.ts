@@ -13,7 +13,7 @@ import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
 import { openGift } from '../../core/gift/openGift';
 import { loadPendingGifts, recoverPendingGifts } from '../../core/gift/pendingGifts';
-import { runClaim, type ClaimStep } from '../../core/gift/useClaim';
+import { runClaim } from '../../core/gift/runClaim';
 import { loadSentGifts } from '../../core/storage/history';
 import { generateKey, readKey, writeKey } from '../../core/wallet/keyStore';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
@@ -144,21 +144,16 @@ it('no key, link or signature leaves the places it belongs', async () => {
   });
   const claimWith = async (claimPriv: Hex, recipient: ReturnType<typeof privateKeyToAccount>) => {
     const gift = await openGift({ kind: 'key', claimPriv });
-    const steps: ClaimStep[] = [];
-    await runClaim(
-      {
-        step: { kind: 'ready', claimPriv, gift },
-        wallet: {
-          status: 'ready',
-          address: recipient.address,
-          createWallet: async () => recipient.address,
-        },
+    const outcome = await runClaim({
+      step: { kind: 'ready', claimPriv, gift },
+      wallet: {
+        status: 'ready',
+        address: recipient.address,
+        createWallet: async () => recipient.address,
       },
-      (step) => steps.push(step),
-      (error) => error && failures.push(error),
-      () => undefined,
-    );
-    return steps.at(-1)?.kind;
+    });
+    if (outcome.kind === 'failed') failures.push(outcome.error);
+    return outcome.kind === 'idle' ? undefined : outcome.step.kind;
   };
   const recipient = privateKeyToAccount(generatePrivateKey());
   expect(await claimWith(claimKeys[0]!, recipient)).toBe('success');

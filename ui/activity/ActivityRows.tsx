@@ -6,7 +6,7 @@ import { EXPLORER_URL, WEB_APP_URL } from '../../core/config/constants';
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
 import type { PendingGift } from '../../core/gift/pendingGifts';
 import type { ReceivedClaim, SentGift } from '../../core/storage/history';
-import { openInBrowser } from '../claim/openInBrowser';
+import { openInBrowser } from '../platform/openInBrowser';
 import { AMBER, colors } from '../theme/colors';
 import { formatUsd } from '../theme/format';
 import { StockLogo } from '../theme/StockLogo';

@@ -22,7 +22,7 @@ import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
-import { until } from '../claim/screenTesting';
+import { until } from '../../test/screenTesting';
 import { ActivityScreen } from './ActivityScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -19,16 +19,16 @@ import { claimDirect, countFetches, makeGift, type MadeGift } from '../../test/g
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { ClaimScreen } from './ClaimScreen';
-import { fakeClock, until } from './screenTesting';
+import { fakeClock, until } from '../../test/screenTesting';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
 jest.mock('../theme/animation', () => ({ USE_NATIVE_DRIVER: false }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-linking', () => require('./fakeLinking'));
+jest.mock('expo-linking', () => require('../../test/fakeLinking'));
 
-const links = jest.requireMock<typeof import('./fakeLinking')>('expo-linking').__links;
+const links = jest.requireMock<typeof import('../../test/fakeLinking')>('expo-linking').__links;
 const clipboard =
   jest.requireMock<typeof import('../../test/mocks/expoClipboard')>('expo-clipboard').__clipboard;
 

@@ -6,7 +6,7 @@ import { Card } from '../theme/Card';
 import { colors } from '../theme/colors';
 import { PillButton } from '../theme/PillButton';
 import { ClaimSuccess } from './ClaimSuccess';
-import { ErrorBox } from './ErrorBox';
+import { ErrorBox } from '../theme/ErrorBox';
 import { GiftCard } from './GiftCard';
 import { useClaimScreen, type ClaimScreenState } from './useClaimScreen';
 

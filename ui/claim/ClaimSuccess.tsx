@@ -7,7 +7,7 @@ import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
 import { colors } from '../theme/colors';
 import { SuccessCheck } from '../theme/SuccessCheck';
-import { openInBrowser } from './openInBrowser';
+import { openInBrowser } from '../platform/openInBrowser';
 
 export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex }) {
   return (

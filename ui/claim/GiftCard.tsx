@@ -8,7 +8,7 @@ import { Card } from '../theme/Card';
 import { colors, radius } from '../theme/colors';
 import { PillButton } from '../theme/PillButton';
 import { StockLogo } from '../theme/StockLogo';
-import { ErrorBox } from './ErrorBox';
+import { ErrorBox } from '../theme/ErrorBox';
 
 type Props = {
   gift: ClaimableGift;

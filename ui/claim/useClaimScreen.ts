@@ -4,8 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
 import { NOT_A_CLAIM_LINK, openGift } from '../../core/gift/openGift';
-import { failureText, useClaim, type ClaimStep } from '../../core/gift/useClaim';
+import { failureText, type ClaimStep } from '../../core/gift/runClaim';
 import { useIncomingLinks } from './incomingLinks';
+import { useClaim } from './useClaim';
 
 export const READ_FAILED = 'Could not read this gift.';
 

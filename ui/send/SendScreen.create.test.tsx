@@ -20,7 +20,7 @@ import {
   renderSendScreen,
   settle,
   withSendScreenWorld,
-} from './sendScreenHarness';
+} from '../../test/sendScreenHarness';
 import { stockBySymbol } from './sendForm';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -7,14 +7,14 @@ import { BNB_USD } from '../../devnet/market';
 import { useDevnet as withDevnet } from '../../test/devnet';
 import { giftForm } from '../../test/giftForm';
 import { restoreNodeFetch } from '../../test/nodeFetch';
-import { STOCKS, type Stock } from '../config/constants';
-import { readBalance, waitForReceipt } from '../chain/client';
-import { feeStatusFromBps } from '../chain/fee';
-import { loadSentGifts } from '../storage/history';
-import { quoteBestStockSwap } from '../swap/quote';
-import { WalletProvider, useWallet } from '../wallet/WalletProvider';
-import { bnbInFor, type CreateGiftOptions } from './createGift';
-import { loadPendingGifts } from './pendingGifts';
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { readBalance, waitForReceipt } from '../../core/chain/client';
+import { feeStatusFromBps } from '../../core/chain/fee';
+import { loadSentGifts } from '../../core/storage/history';
+import { quoteBestStockSwap } from '../../core/swap/quote';
+import { WalletProvider, useWallet } from '../../core/wallet/WalletProvider';
+import { bnbInFor, type CreateGiftOptions } from '../../core/gift/createGift';
+import { loadPendingGifts } from '../../core/gift/pendingGifts';
 import { CREATE_FAILED, useCreateGift } from './useCreateGift';
 
 const Keychain =

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { colors } from '../theme/colors';
+import { colors } from './colors';
 
 /** A failure's text, as every claim step shows it. Draws nothing without one. */
 export function ErrorBox({ message }: { message: string | null }) {

@@ -1,46 +1,38 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createServer, type Server } from 'node:http';
-import { createElement, useState } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 import { formatEther, parseEther, recoverMessageAddress, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
-import { __store } from '../../test/mocks/expoSecureStore';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { useDevnet } from '../../test/devnet';
 import { chainNow, countFetches, makeGift, type MadeGift } from '../../test/gifts';
+import { useStandInRelayer } from '../../test/standInRelayer';
 import { erc20Abi, giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../config/constants';
 import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
-import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../wallet/keyStore';
-import { useWallet, WalletProvider, type WalletContextValue } from '../wallet/WalletProvider';
 import { claimDigest, signClaim } from './claimSignature';
 import { openGift, type ClaimableGift } from './openGift';
 import {
   ALREADY_CLAIMED,
   failureText,
   runClaim,
-  useClaim,
   type ClaimStep,
   type ClaimWallet,
-} from './useClaim';
+} from './runClaim';
 
 const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 
-/** Runs the claim action on `step` and records everything it does to the screen. */
+/** Runs the claim on `step` and records what the screen would show, live and at the end. */
 async function claimAndRecord(step: ClaimStep, wallet: ClaimWallet) {
   const steps: ClaimStep[] = [];
-  const errors: (string | null)[] = [];
   const busy: boolean[] = [];
-  await runClaim(
-    { step, wallet },
-    (next) => steps.push(next),
-    (error) => errors.push(error),
-    (value) => busy.push(value),
-  );
-  return { steps, errors, busy, error: errors.at(-1) ?? null };
+  const outcome = await runClaim({ step, wallet }, (news) => {
+    if (news.kind === 'claiming') steps.push(news.step);
+    else busy.push(news.kind === 'creatingWallet');
+  });
+  if (outcome.kind !== 'idle') steps.push(outcome.step);
+  return { outcome, steps, busy, error: outcome.kind === 'failed' ? outcome.error : null };
 }
 
 /** A wallet that already exists; claiming must not try to make another. */
@@ -72,9 +64,7 @@ describe('failureText', () => {
 
 describe('claiming while the chain cannot be read', () => {
   // The chain endpoints are down, so the hasClaimed read fails; a stand-in relayer answers.
-  let server: Server;
-  let answer: { status: number; body: string };
-  const bodies: string[] = [];
+  const relayer = useStandInRelayer(RELAYER_PORT);
   const gift: ClaimableGift = {
     token: NVDAB.address,
     amountPerClaim: 1_234_500_000_000_000_000n,
@@ -88,38 +78,21 @@ describe('claiming while the chain cannot be read', () => {
   };
   const claimPriv = generatePrivateKey();
   const ready: ClaimStep = { kind: 'ready', claimPriv, gift };
-  const HOOK_HASH = `0x${'cd'.repeat(32)}` as Hex;
-
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk) => (body += String(chunk)));
-      req.on('end', () => {
-        bodies.push(body);
-        res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(RELAYER_PORT, '127.0.0.1', resolve));
-  });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  beforeEach(() => {
-    bodies.length = 0;
-  });
 
   it('still asks the relayer, and records the claim in field order', async () => {
     const hash = `0x${'12'.repeat(32)}` as Hex;
-    answer = { status: 200, body: JSON.stringify({ ok: true, hash }) };
+    relayer.answer = { status: 200, body: JSON.stringify({ ok: true, hash }) };
     const recipient = newAddress();
     const before = Date.now();
     const run = await claimAndRecord(ready, readyWallet(recipient));
 
-    expect(bodies).toHaveLength(1);
-    expect(JSON.parse(bodies[0]!).recipient).toBe(recipient);
+    expect(relayer.bodies).toHaveLength(1);
+    expect(JSON.parse(relayer.bodies[0]!).recipient).toBe(recipient);
     expect(run.steps).toEqual([
       { kind: 'claiming', claimPriv, gift },
       { kind: 'success', gift, hash },
     ]);
-    expect(run.errors).toEqual([null]);
+    expect(run.outcome.kind).toBe('claimed');
     expect(run.busy).toEqual([]);
 
     const stored = JSON.parse((await AsyncStorage.getItem(RECEIVED_CLAIMS_KEY))!);
@@ -158,7 +131,7 @@ describe('claiming while the chain cannot be read', () => {
       'The claim failed. Try again.',
     ],
   ])('goes back to the gift with %s, and records nothing', async (_label, reply, message) => {
-    answer = reply;
+    relayer.answer = reply;
     const run = await claimAndRecord(ready, readyWallet(newAddress()));
     expect(run.steps).toEqual([{ kind: 'claiming', claimPriv, gift }, ready]);
     expect(run.error).toBe(message);
@@ -166,15 +139,28 @@ describe('claiming while the chain cannot be read', () => {
   });
 
   it('shows the store failure when the claim went through but could not be recorded', async () => {
-    answer = { status: 200, body: JSON.stringify({ ok: true, hash: `0x${'34'.repeat(32)}` }) };
+    relayer.answer = {
+      status: 200,
+      body: JSON.stringify({ ok: true, hash: `0x${'34'.repeat(32)}` }),
+    };
     // The store module is the native mock; its setItem fails once, for this save.
     jest
       .mocked(AsyncStorage.setItem)
       .mockRejectedValueOnce(new Error('Storage is full.\nquota 6 MB'));
     const run = await claimAndRecord(ready, readyWallet(newAddress()));
-    expect(bodies).toHaveLength(1);
+    expect(relayer.bodies).toHaveLength(1);
     expect(run.steps.at(-1)).toEqual(ready);
     expect(run.error).toBe('Storage is full.');
+  });
+
+  it('stays on the gift with the first line of a failed wallet creation, and asks no relayer', async () => {
+    const run = await claimAndRecord(ready, {
+      status: 'none',
+      address: null,
+      createWallet: () => Promise.reject(new Error('Keychain locked.\nerror -25308')),
+    });
+    expect(run).toMatchObject({ steps: [ready], busy: [true, false], error: 'Keychain locked.' });
+    expect(relayer.bodies).toHaveLength(0);
   });
 
   it.each<[string, ClaimStep]>([
@@ -184,99 +170,8 @@ describe('claiming while the chain cannot be read', () => {
     ['the gift was claimed', { kind: 'success', gift, hash: `0x${'56'.repeat(32)}` }],
   ])('does nothing while %s', async (_label, step) => {
     const run = await claimAndRecord(step, readyWallet(newAddress()));
-    expect(run).toMatchObject({ steps: [], errors: [], busy: [] });
-    expect(bodies).toHaveLength(0);
-  });
-
-  describe('as a hook over the wallet provider', () => {
-    type Seen = {
-      step: ClaimStep;
-      error: string | null;
-      busy: boolean;
-      claim: () => Promise<void>;
-      wallet: WalletContextValue;
-    };
-    let renderer: ReactTestRenderer | null = null;
-
-    beforeAll(() => {
-      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    });
-    beforeEach(() => {
-      __store.reset();
-      answer = { status: 200, body: JSON.stringify({ ok: true, hash: HOOK_HASH }) };
-    });
-    afterEach(() => act(() => renderer?.unmount()));
-
-    /** A claim screen reduced to its state; what it would draw is read from `seen`. */
-    async function mountClaim() {
-      const seen = {} as Seen;
-      const busyLog: boolean[] = [];
-      function Screen() {
-        const [step, setStep] = useState<ClaimStep>(ready);
-        const [error, setError] = useState<string | null>(null);
-        const [busy, setBusyState] = useState(false);
-        const setBusy = (value: boolean) => {
-          busyLog.push(value);
-          setBusyState(value);
-        };
-        Object.assign(seen, { step, error, busy, wallet: useWallet() });
-        seen.claim = useClaim(step, setStep, setError, setBusy);
-        return null;
-      }
-      await act(async () => {
-        renderer = create(createElement(WalletProvider, null, createElement(Screen)));
-      });
-      expect(seen.wallet.status).not.toBe('loading');
-      return { seen, busyLog };
-    }
-
-    it('creates a wallet first when there is none and claims to it', async () => {
-      const { seen, busyLog } = await mountClaim();
-      expect(seen.wallet.status).toBe('none');
-
-      await act(() => seen.claim());
-
-      expect(busyLog).toEqual([true, false]);
-      expect(seen.wallet.status).toBe('ready');
-      const stored = __store.entries.get(WALLET_KEY_ENTRY) as Hex;
-      expect(seen.wallet.address).toBe(privateKeyToAccount(stored).address);
-      expect(bodies.map((body) => JSON.parse(body).recipient)).toEqual([seen.wallet.address]);
-      expect(seen.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
-      expect(seen.error).toBeNull();
-    });
-
-    it('stays on the gift with the storage message when the wallet cannot be stored', async () => {
-      __store.failWritesWhen(() => true);
-      const { seen, busyLog } = await mountClaim();
-
-      await act(() => seen.claim());
-
-      expect(seen.error).toBe(KEY_STORE_FAILURE_MESSAGE);
-      expect(seen.step).toEqual(ready);
-      expect(busyLog).toEqual([true, false]);
-      expect(seen.busy).toBe(false);
-      expect(seen.wallet.status).toBe('none');
-      expect(bodies).toEqual([]);
-    });
-
-    it('claims once to the existing wallet, however often it is pressed', async () => {
-      const key = generatePrivateKey();
-      __store.entries.set(WALLET_KEY_ENTRY, key);
-      const { seen, busyLog } = await mountClaim();
-      expect(seen.wallet.status).toBe('ready');
-
-      await act(async () => {
-        const claim = seen.claim;
-        await Promise.all([claim(), claim(), claim()]);
-      });
-
-      expect(bodies.map((body) => JSON.parse(body).recipient)).toEqual([
-        privateKeyToAccount(key).address,
-      ]);
-      expect(busyLog).toEqual([]);
-      expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(key);
-      expect(seen.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
-    });
+    expect(run).toMatchObject({ outcome: { kind: 'idle' }, steps: [], busy: [] });
+    expect(relayer.bodies).toHaveLength(0);
   });
 });
 

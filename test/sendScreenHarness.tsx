@@ -5,15 +5,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Address, Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { WalletProvider } from '../../core/wallet/WalletProvider';
-import type { Devnet } from '../../devnet/devnet';
+import { WALLET_KEY_ENTRY } from '../core/wallet/keyStore';
+import { WalletProvider } from '../core/wallet/WalletProvider';
+import type { Devnet } from '../devnet/devnet';
 // Renamed: it is a jest lifecycle helper, not a React hook.
-import { useDevnet as withDevnet } from '../../test/devnet';
-import { __store } from '../../test/mocks/expoSecureStore';
-import { restoreNodeFetch } from '../../test/nodeFetch';
-import { DateTimePickerHost } from '../platform/dateTimePicker';
-import SendScreen from '../routes/(tabs)/send';
+import { useDevnet as withDevnet } from './devnet';
+import { __store } from './mocks/expoSecureStore';
+import { restoreNodeFetch } from './nodeFetch';
+import { DateTimePickerHost } from '../ui/platform/dateTimePicker';
+import { SendScreen } from '../ui/send/SendScreen';
 
 // Taken before any test fakes the clock: real network answers need real time to arrive.
 const realSetTimeout = globalThis.setTimeout;

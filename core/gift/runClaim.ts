@@ -1,4 +1,3 @@
-import { useCallback, useRef } from 'react';
 import { formatEther, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
@@ -6,7 +5,7 @@ import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS } from '../config/constants';
 import { publicClient } from '../chain/client';
 import { saveReceivedClaim } from '../storage/history';
-import { useWallet, type WalletContextValue } from '../wallet/WalletProvider';
+import type { WalletContextValue } from '../wallet/WalletProvider';
 import { CLAIM_FAILED, claimViaRelayer } from './claimViaRelayer';
 import type { ClaimableGift } from './openGift';
 
@@ -53,35 +52,44 @@ async function alreadyClaimed(claimKey: Address, recipient: Address): Promise<bo
   }
 }
 
+/** What a claim run ends in: nothing to do, the gift claimed, or back on the gift with a text. */
+export type ClaimOutcome =
+  | { kind: 'idle' }
+  | { kind: 'claimed'; step: Extract<ClaimStep, { kind: 'success' }> }
+  | { kind: 'failed'; step: Extract<ClaimStep, { kind: 'ready' }>; error: string };
+
+/** Live news of a run: the wallet being made (and done), then the claim going out. */
+export type ClaimProgress =
+  | { kind: 'creatingWallet' }
+  | { kind: 'walletSettled' }
+  | { kind: 'claiming'; step: Extract<ClaimStep, { kind: 'claiming' }> };
+
 /**
  * Claims the opened gift to this device's wallet, creating the wallet first when there is none.
- * Moves the screen through "claiming" to "success", or back to "ready" with the failure's text.
+ * Ends in "success", or back on "ready" with the failure's text; `onProgress` hears the steps
+ * in between.
  */
 export async function runClaim(
   inputs: ClaimInputs,
-  setStep: (step: ClaimStep) => void,
-  setError: (error: string | null) => void,
-  setBusy: (busy: boolean) => void,
-): Promise<void> {
+  onProgress: (progress: ClaimProgress) => void = () => undefined,
+): Promise<ClaimOutcome> {
   const { step, wallet } = inputs;
-  if (step.kind !== 'ready') return;
+  if (step.kind !== 'ready') return { kind: 'idle' };
   const { claimPriv, gift } = step;
-  setError(null);
 
   let recipient = wallet.status === 'ready' ? wallet.address : null;
   if (!recipient) {
-    setBusy(true);
+    onProgress({ kind: 'creatingWallet' });
     try {
       recipient = await wallet.createWallet();
     } catch (error) {
-      setError(failureText(error, WALLET_CREATE_FAILED));
-      return;
+      return { kind: 'failed', step, error: failureText(error, WALLET_CREATE_FAILED) };
     } finally {
-      setBusy(false);
+      onProgress({ kind: 'walletSettled' });
     }
   }
 
-  setStep({ kind: 'claiming', claimPriv, gift });
+  onProgress({ kind: 'claiming', step: { kind: 'claiming', claimPriv, gift } });
   try {
     const claimKey = privateKeyToAccount(claimPriv).address;
     if (await alreadyClaimed(claimKey, recipient)) throw new Error(ALREADY_CLAIMED);
@@ -93,38 +101,12 @@ export async function runClaim(
       txHash: hash,
       claimedAt: Date.now(),
     });
-    setStep({ kind: 'success', gift, hash });
+    return { kind: 'claimed', step: { kind: 'success', gift, hash } };
   } catch (error) {
-    setStep({ kind: 'ready', claimPriv, gift });
-    setError(failureText(error, CLAIM_FAILED));
+    return {
+      kind: 'failed',
+      step: { kind: 'ready', claimPriv, gift },
+      error: failureText(error, CLAIM_FAILED),
+    };
   }
-}
-
-/**
- * The claim screen's claim action over its own state. A second press while a claim runs does
- * nothing: the screen redraws a moment after the first, and a twin request could end in a
- * failure that replaces the first one's success.
- */
-export function useClaim(
-  step: ClaimStep,
-  setStep: (step: ClaimStep) => void,
-  setError: (error: string | null) => void,
-  setBusy: (busy: boolean) => void,
-): () => Promise<void> {
-  const { status, address, createWallet } = useWallet();
-  const running = useRef(false);
-  return useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      await runClaim(
-        { step, wallet: { status, address, createWallet } },
-        setStep,
-        setError,
-        setBusy,
-      );
-    } finally {
-      running.current = false;
-    }
-  }, [step, status, address, createWallet, setStep, setError, setBusy]);
 }

@@ -15,8 +15,8 @@ import {
   type Hex,
 } from 'viem';
 
-import { erc20Abi, factoryAbi, poolAbi, quoterAbi } from '../config/abis';
-import { MULTICALL3_ADDRESS, PANCAKE_FACTORY, PANCAKE_QUOTER } from '../config/constants';
+import { erc20Abi, factoryAbi, poolAbi, quoterAbi } from '../core/config/abis';
+import { MULTICALL3_ADDRESS, PANCAKE_FACTORY, PANCAKE_QUOTER } from '../core/config/constants';
 
 export type ScriptedPool = {
   token: Address;

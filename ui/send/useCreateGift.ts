@@ -1,13 +1,13 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../../core/wallet/WalletProvider';
 import {
   createGift,
   type CreateGiftInput,
   type CreateGiftOptions,
   type CreatedGift,
   type FundingNotice,
-} from './createGift';
+} from '../../core/gift/createGift';
 
 export type CreatePhase = 'form' | 'confirming' | 'done';
 

@@ -1,5 +1,5 @@
 // A scripted stand-in for expo-linking in screen tests:
-//   jest.mock('expo-linking', () => require('./fakeLinking'));
+//   jest.mock('expo-linking', () => require('../../test/fakeLinking'));
 // The test sets the current and launch URLs and sends link events.
 import { act } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';

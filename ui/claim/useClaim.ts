@@ -1,0 +1,39 @@
+import { useCallback, useRef } from 'react';
+
+import { runClaim, type ClaimStep } from '../../core/gift/runClaim';
+import { useWallet } from '../../core/wallet/WalletProvider';
+
+/**
+ * The claim screen's claim action over its own state. A second press while a claim runs does
+ * nothing: the screen redraws a moment after the first, and a twin request could end in a
+ * failure that replaces the first one's success.
+ */
+export function useClaim(
+  step: ClaimStep,
+  setStep: (step: ClaimStep) => void,
+  setError: (error: string | null) => void,
+  setBusy: (busy: boolean) => void,
+): () => Promise<void> {
+  const { status, address, createWallet } = useWallet();
+  const running = useRef(false);
+  return useCallback(async () => {
+    if (running.current || step.kind !== 'ready') return;
+    running.current = true;
+    setError(null);
+    try {
+      const outcome = await runClaim(
+        { step, wallet: { status, address, createWallet } },
+        (news) => {
+          if (news.kind === 'creatingWallet') setBusy(true);
+          else if (news.kind === 'walletSettled') setBusy(false);
+          else setStep(news.step);
+        },
+      );
+      if (outcome.kind === 'idle') return;
+      setStep(outcome.step);
+      if (outcome.kind === 'failed') setError(outcome.error);
+    } finally {
+      running.current = false;
+    }
+  }, [step, status, address, createWallet, setStep, setError, setBusy]);
+}

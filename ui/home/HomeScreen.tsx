@@ -1,0 +1,173 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useWallet } from '../../core/wallet/WalletProvider';
+import { FundingPanel } from './FundingPanel';
+import { HoldingRow } from './HoldingRow';
+import { bnbAmountText, bnbValue, holdingValue, tokenAmountText, totalText } from './portfolio';
+import { useHomePortfolio } from './useHomePortfolio';
+import { AccentDot } from '../theme/AccentDot';
+import { Card } from '../theme/Card';
+import { colors } from '../theme/colors';
+import { formatUsd } from '../theme/format';
+import { PillButton } from '../theme/PillButton';
+import { SectionLabel } from '../theme/SectionLabel';
+import { StockLogo } from '../theme/StockLogo';
+import { VantrelMark } from '../theme/VantrelMark';
+
+export function HomeScreen() {
+  const { address } = useWallet();
+  const router = useRouter();
+  const { portfolio, refreshing, pullToRefresh } = useHomePortfolio(address);
+  const [fundingOpen, setFundingOpen] = useState(false);
+  const bnbUsd = bnbValue(portfolio);
+  const bnbAmount = bnbAmountText(portfolio.balance);
+
+  return (
+    <LinearGradient
+      colors={[colors.bgWash, colors.bg, colors.bg]}
+      locations={[0, 0.38, 1]}
+      style={styles.screen}
+    >
+      <SafeAreaView edges={['top']} style={styles.screen}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={pullToRefresh}
+              tintColor={colors.accent}
+              colors={[colors.accent]}
+            />
+          }
+        >
+          <View style={styles.brand}>
+            <VantrelMark size={24} color={colors.text} />
+            <Text style={styles.brandName}>Vantrel</Text>
+            <AccentDot size={5} />
+          </View>
+          <Text style={styles.welcome}>Welcome back</Text>
+          <Text style={styles.total} testID="portfolio-total">
+            {totalText(portfolio)}
+          </Text>
+          <Text style={styles.totalLabel}>Total portfolio value</Text>
+
+          <View style={styles.actions}>
+            <PillButton
+              title="Send a gift"
+              icon="paper-plane-outline"
+              onPress={() => router.push('/(tabs)/send')}
+              style={styles.action}
+            />
+            <PillButton
+              title="Claim a gift"
+              variant="secondary"
+              icon="gift-outline"
+              onPress={() => router.push('/claim')}
+              style={styles.action}
+            />
+          </View>
+
+          <Card style={styles.bnbCard}>
+            <View style={styles.bnbRow}>
+              <StockLogo symbol="BNB" size={40} />
+              <View style={styles.bnbText}>
+                <SectionLabel>BNB balance</SectionLabel>
+                <Text style={styles.bnbAmount} testID="bnb-amount">
+                  {portfolio.balance === null ? '—' : `${bnbAmount} BNB`}
+                </Text>
+                {bnbUsd !== null ? (
+                  <Text style={styles.bnbUsd} testID="bnb-usd">
+                    {formatUsd(bnbUsd)}
+                  </Text>
+                ) : null}
+              </View>
+              <PillButton
+                title={fundingOpen ? 'Hide' : 'Fund'}
+                variant="secondary"
+                onPress={() => setFundingOpen((open) => !open)}
+                style={styles.fund}
+              />
+            </View>
+            {fundingOpen && address ? <FundingPanel address={address} /> : null}
+          </Card>
+
+          <SectionLabel style={styles.section}>Holdings</SectionLabel>
+          <Card style={styles.holdings}>
+            <HoldingRow
+              symbol="BNB"
+              name="BNB · BNB Smart Chain"
+              amount={bnbAmount}
+              usd={bnbUsd}
+              logo={<StockLogo symbol="BNB" size={34} />}
+            />
+            {portfolio.holdings.map((holding) => (
+              <HoldingRow
+                key={holding.stock.address}
+                symbol={holding.stock.symbol}
+                name={holding.stock.name}
+                amount={tokenAmountText(holding.balance)}
+                usd={holdingValue(holding)}
+                logo={<StockLogo symbol={holding.stock.symbol} size={34} />}
+              />
+            ))}
+            {portfolio.holdings.length === 0 ? (
+              <View style={styles.empty}>
+                <View style={styles.emptyBadge}>
+                  <Ionicons name="gift-outline" size={22} color={colors.accentDeep} />
+                </View>
+                <Text style={styles.emptyTitle}>No stock tokens yet</Text>
+                <Text style={styles.emptyBody}>
+                  Claim a gift link from a friend, or send your first gift and watch it land here.
+                </Text>
+              </View>
+            ) : null}
+          </Card>
+        </ScrollView>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 20, paddingBottom: 40 },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  brandName: { color: colors.text, fontSize: 17, fontWeight: '700' },
+  welcome: { color: colors.secondary, fontSize: 14, marginTop: 22 },
+  total: {
+    color: colors.text,
+    fontSize: 40,
+    fontWeight: '700',
+    letterSpacing: -1,
+    marginTop: 4,
+    fontVariant: ['tabular-nums'],
+  },
+  totalLabel: { color: colors.faint, fontSize: 13, marginTop: 2 },
+  actions: { flexDirection: 'row', gap: 10, marginTop: 22 },
+  action: { flex: 1, paddingHorizontal: 12 },
+  bnbCard: { marginTop: 18 },
+  bnbRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  bnbText: { flex: 1, gap: 3 },
+  bnbAmount: { color: colors.text, fontSize: 18, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  bnbUsd: { color: colors.secondary, fontSize: 13 },
+  fund: { minHeight: 38, paddingVertical: 8, paddingHorizontal: 16 },
+  section: { marginTop: 26, marginBottom: 10, marginLeft: 4 },
+  holdings: { paddingVertical: 4 },
+  empty: { alignItems: 'center', paddingVertical: 22, paddingHorizontal: 12, gap: 8 },
+  emptyBadge: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  emptyTitle: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  emptyBody: { color: colors.secondary, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+});

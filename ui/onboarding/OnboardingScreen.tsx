@@ -1,0 +1,89 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useCreateWallet } from './useCreateWallet';
+import { AccentDot } from '../theme/AccentDot';
+import { colors } from '../theme/colors';
+import { PillButton } from '../theme/PillButton';
+import { VantrelMark } from '../theme/VantrelMark';
+
+const POINTS = [
+  { title: 'Send stocks as links', body: 'Pick a stock and an amount. Share one private link.' },
+  {
+    title: 'Claim with zero gas',
+    body: 'Recipients claim for free. Vantrel covers the network fee.',
+  },
+  {
+    title: 'Schedule gifts to the future',
+    body: 'Seal a gift until a birthday. The date is enforced onchain.',
+  },
+] as const;
+
+export function OnboardingScreen() {
+  const { creating, handleCreate } = useCreateWallet();
+  return (
+    <LinearGradient
+      colors={[colors.bgWash, '#faf5e6', colors.bg]}
+      locations={[0, 0.45, 1]}
+      style={styles.screen}
+    >
+      <SafeAreaView style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.hero}>
+            <View style={styles.mark}>
+              <VantrelMark size={64} />
+              <View style={styles.markDot}>
+                <AccentDot size={8} />
+              </View>
+            </View>
+            <Text style={styles.title}>Vantrel</Text>
+            <Text style={styles.subtitle}>Gift tokenized stocks on BNB Chain with one link.</Text>
+          </View>
+          <View style={styles.points}>
+            {POINTS.map((point) => (
+              <View key={point.title} style={styles.point}>
+                <View style={styles.pointDot}>
+                  <AccentDot size={7} />
+                </View>
+                <View style={styles.pointText}>
+                  <Text style={styles.pointTitle}>{point.title}</Text>
+                  <Text style={styles.pointBody}>{point.body}</Text>
+                </View>
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+        <View style={styles.footer}>
+          <PillButton title="Create my wallet" loading={creating} onPress={handleCreate} />
+          <Text style={styles.smallPrint}>Your key never leaves this device.</Text>
+        </View>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32 },
+  hero: { alignItems: 'center', marginBottom: 40 },
+  mark: { width: 64, height: 64, marginBottom: 20 },
+  markDot: { position: 'absolute', right: -4, bottom: 2 },
+  title: { color: colors.text, fontSize: 34, fontWeight: '700', letterSpacing: -0.5 },
+  subtitle: {
+    color: colors.secondary,
+    fontSize: 16,
+    lineHeight: 22,
+    textAlign: 'center',
+    marginTop: 8,
+    maxWidth: 300,
+  },
+  points: { gap: 22, alignSelf: 'center', width: '100%', maxWidth: 420 },
+  point: { flexDirection: 'row', gap: 14 },
+  pointDot: { paddingTop: 7 },
+  pointText: { flex: 1, gap: 3 },
+  pointTitle: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  pointBody: { color: colors.secondary, fontSize: 14, lineHeight: 20 },
+  footer: { paddingHorizontal: 28, paddingBottom: 20, paddingTop: 8, gap: 12 },
+  smallPrint: { color: colors.faint, fontSize: 12, textAlign: 'center' },
+});

@@ -1,0 +1,192 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { WEB_APP_URL, X_PROFILE_URL } from '../../core/config/constants';
+import { appVersion } from '../../core/platform/buildConfig';
+import { useWallet } from '../../core/wallet/WalletProvider';
+import { useCopyFlag } from '../hooks/useCopyFlag';
+import { balanceLine } from './balanceLine';
+import { MONO_FONT } from './monoFont';
+import { useKeyBackup, useProfileReads } from './useProfile';
+import { Card } from '../theme/Card';
+import { colors, radius } from '../theme/colors';
+import { shortAddress } from '../theme/format';
+import { PillButton } from '../theme/PillButton';
+import { SectionLabel } from '../theme/SectionLabel';
+
+const LINKS = [
+  { label: new URL(WEB_APP_URL).hostname, url: WEB_APP_URL },
+  { label: 'X · @vadividoded', url: X_PROFILE_URL },
+  { label: 'How it works', url: `${WEB_APP_URL}/how-it-works` },
+] as const;
+
+const DISCLAIMER =
+  'Tokenized stocks on BNB Smart Chain provide economic exposure to the underlying stock - they ' +
+  'are not shares and carry no shareholder rights. Your wallet is self-custodied: the private key ' +
+  'lives only on this device, and Vantrel can never access or recover it.';
+
+export function ProfileScreen() {
+  const { address, revealPrivateKey } = useWallet();
+  const { balance, bnbUsd, fee } = useProfileReads(address);
+  const { shownKey, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
+  const addressCopy = useCopyFlag();
+  const keyCopy = useCopyFlag();
+  const line = balanceLine(balance, bnbUsd);
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.title}>Profile</Text>
+
+        <Card style={styles.wallet}>
+          <SectionLabel>Your wallet</SectionLabel>
+          {address ? (
+            <>
+              <View style={styles.qr}>
+                <QRCode
+                  value={address}
+                  size={140}
+                  color={colors.text}
+                  backgroundColor={colors.card}
+                />
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Copy address"
+                onPress={() => void addressCopy.copy(address)}
+                style={({ pressed }) => [styles.addressPill, pressed && styles.pressed]}
+              >
+                <Text style={styles.address}>{shortAddress(address)}</Text>
+                <Ionicons
+                  name={addressCopy.copied ? 'checkmark' : 'copy-outline'}
+                  size={15}
+                  color={addressCopy.copied ? colors.success : colors.secondary}
+                />
+              </Pressable>
+            </>
+          ) : null}
+          <Text style={styles.balance} testID="balance-line">
+            {line.bnb}
+            {line.usd ? <Text style={styles.balanceUsd}>{`  ${line.usd}`}</Text> : null}
+          </Text>
+          <Text style={styles.hint}>Fund by sending BNB on BNB Smart Chain to this address.</Text>
+        </Card>
+
+        <Card style={styles.card}>
+          <View style={styles.backupRow}>
+            <View style={styles.backupText}>
+              <Text style={styles.cardTitle}>Back up wallet</Text>
+              <Text style={styles.body}>
+                Your key lives only on this device. Save it somewhere safe.
+              </Text>
+            </View>
+            <PillButton
+              title="Back up"
+              variant="secondary"
+              onPress={backupWallet}
+              style={styles.small}
+            />
+          </View>
+          {shownKey ? (
+            <View style={styles.keyArea}>
+              <View style={styles.keyBox}>
+                <Text selectable style={styles.key} testID="private-key">
+                  {shownKey}
+                </Text>
+              </View>
+              <View style={styles.keyButtons}>
+                <PillButton
+                  title={keyCopy.copied ? 'Copied' : 'Copy key'}
+                  variant="secondary"
+                  onPress={() => void keyCopy.copy(shownKey)}
+                  style={styles.small}
+                />
+                <PillButton title="Hide" variant="ghost" onPress={hideKey} style={styles.small} />
+              </View>
+            </View>
+          ) : null}
+        </Card>
+
+        <Card style={[styles.card, styles.links]}>
+          {LINKS.map((link) => (
+            <Pressable
+              key={link.label}
+              accessibilityRole="link"
+              accessibilityLabel={link.label}
+              onPress={() => void Linking.openURL(link.url).catch(() => undefined)}
+              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            >
+              <Text style={styles.rowLabel}>{link.label}</Text>
+              <Ionicons name="open-outline" size={16} color={colors.faint} />
+            </Pressable>
+          ))}
+          <View style={styles.row}>
+            <Text style={styles.rowLabel}>Fees</Text>
+            <Text style={styles.rowValue} testID="fee-label">
+              {fee ? fee.label : '…'}
+            </Text>
+          </View>
+          <View style={[styles.row, styles.lastRow]}>
+            <Text style={styles.rowLabel}>Version</Text>
+            <Text style={styles.rowValue}>{appVersion()}</Text>
+          </View>
+        </Card>
+
+        <Text style={styles.disclaimer}>{DISCLAIMER}</Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 20, paddingBottom: 40, gap: 14 },
+  title: { color: colors.text, fontSize: 28, fontWeight: '700', marginBottom: 4 },
+  wallet: { alignItems: 'center', gap: 12 },
+  qr: { padding: 8, backgroundColor: colors.card },
+  addressPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.hairline,
+    borderRadius: radius.pill,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  pressed: { opacity: 0.85 },
+  address: { color: colors.text, fontSize: 14, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  balance: { color: colors.text, fontSize: 18, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  balanceUsd: { color: colors.secondary, fontWeight: '400' },
+  hint: { color: colors.faint, fontSize: 12, textAlign: 'center' },
+  card: {},
+  backupRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  backupText: { flex: 1, gap: 4 },
+  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  body: { color: colors.secondary, fontSize: 13, lineHeight: 19 },
+  small: { minHeight: 38, paddingVertical: 8, paddingHorizontal: 16 },
+  keyArea: { marginTop: 14, gap: 10 },
+  keyBox: {
+    backgroundColor: colors.bg,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: 12,
+  },
+  key: { color: colors.text, fontSize: 13, lineHeight: 19, fontFamily: MONO_FONT },
+  keyButtons: { flexDirection: 'row', gap: 8 },
+  links: { paddingVertical: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.hairline,
+  },
+  lastRow: { borderBottomWidth: 0 },
+  rowLabel: { color: colors.text, fontSize: 15 },
+  rowValue: { color: colors.secondary, fontSize: 14 },
+  disclaimer: { color: colors.faint, fontSize: 12, lineHeight: 18, marginTop: 6 },
+});

@@ -29,6 +29,13 @@ export type ReceivedClaim = {
   txHash: Hex;
   /** Unix milliseconds. */
   claimedAt: number;
+  /** The wallet the claim went to; absent in records made before it was kept. */
+  recipient?: Address;
+  /**
+   * Unix milliseconds when the chain showed the claim made and `txHash` was set to the relayer's
+   * final hash; the activity list checks a record only until then.
+   */
+  settledAt?: number;
 };
 
 // Used through the gate's declared type, where the write options are optional.
@@ -251,9 +258,42 @@ export async function saveSentGift(gift: SentGift): Promise<SentGift[]> {
   return list;
 }
 
+// Saves and updates of the received list run one at a time in this process: both rewrite the
+// whole list, and two overlapping rewrites would lose one of them.
+let receivedQueue: Promise<unknown> = Promise.resolve();
+
+function inReceivedTurn<T>(run: () => Promise<T>): Promise<T> {
+  const result = receivedQueue.then(run, run);
+  receivedQueue = result.catch(() => undefined);
+  return result;
+}
+
 /** Puts the claim in front of the received list and rewrites it; returns the new list. */
-export async function saveReceivedClaim(claim: ReceivedClaim): Promise<ReceivedClaim[]> {
-  const list = [claim, ...listOf(await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY))];
-  await plainStore.setItem(RECEIVED_CLAIMS_KEY, JSON.stringify(list));
-  return list;
+export function saveReceivedClaim(claim: ReceivedClaim): Promise<ReceivedClaim[]> {
+  return inReceivedTurn(async () => {
+    const list = [claim, ...listOf(await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY))];
+    await plainStore.setItem(RECEIVED_CLAIMS_KEY, JSON.stringify(list));
+    return list;
+  });
+}
+
+/**
+ * Changes received claims in place: `change` gets each stored element and returns it, or a
+ * replacement. Nothing is written when nothing changed; an unreadable list is left alone. Fails
+ * with the store's error.
+ */
+export function updateReceivedClaims(
+  change: (claim: ReceivedClaim) => ReceivedClaim,
+): Promise<void> {
+  return inReceivedTurn(async () => {
+    const stored = await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY);
+    if (stored.kind !== 'list') return;
+    let changed = false;
+    const list = stored.list.map((claim) => {
+      const next = change(claim);
+      if (next !== claim) changed = true;
+      return next;
+    });
+    if (changed) await plainStore.setItem(RECEIVED_CLAIMS_KEY, JSON.stringify(list));
+  });
 }

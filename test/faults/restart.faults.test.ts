@@ -297,8 +297,13 @@ describe('claiming killed at each step', () => {
       expect(await claimed(made.claimKey, recipient)).toBe(true);
       outcomes.push(landed ? 'landed' : 'not sent');
     }
-    // Before the post, after the relayer's answer, around the received list's write.
-    expect(outcomes).toEqual(['not sent', 'landed', 'landed', 'landed', 'completed']);
+    // Around the attempt's write and before the post; then after the relayer's answer, around
+    // the received list's write and around the attempt's removal.
+    expect(outcomes).toEqual([
+      ...Array(3).fill('not sent'),
+      ...Array(5).fill('landed'),
+      'completed',
+    ]);
   }, 120_000);
 
   async function claimed(claimKey: Address, recipient: Address): Promise<boolean> {

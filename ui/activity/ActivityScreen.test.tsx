@@ -18,6 +18,7 @@ import {
   saveSentGift,
   type SentGift,
 } from '../../core/storage/history';
+import { WalletProvider } from '../../core/wallet/WalletProvider';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
 import { __store } from '../../test/mocks/expoSecureStore';
@@ -92,7 +93,15 @@ async function placedGift(fields: {
 /** The activity tab next to another screen, so focus can leave and come back. */
 function renderActivity() {
   const router = renderRouter(
-    { _layout: () => <Tabs />, index: ActivityScreen, elsewhere: () => <Text>Elsewhere</Text> },
+    {
+      _layout: () => (
+        <WalletProvider>
+          <Tabs />
+        </WalletProvider>
+      ),
+      index: ActivityScreen,
+      elsewhere: () => <Text>Elsewhere</Text>,
+    },
     { initialUrl: '/' },
   );
   return router;

@@ -7,6 +7,7 @@ import { colors } from '../theme/colors';
 import { SectionLabel } from '../theme/SectionLabel';
 import { PendingRow, ReceivedRow, SentRow } from './ActivityRows';
 import { useActivity } from './useActivity';
+import { useGiftActions } from './useGiftActions';
 
 type RowItem = { key: string; row: ReactNode };
 
@@ -27,6 +28,7 @@ export function ActivityScreen() {
   const insets = useSafeAreaInsets();
   const activity = useActivity();
   const { sent, pending, received, statuses, copied } = activity;
+  const actions = useGiftActions(() => void activity.reload());
 
   // Pending gifts are the newest (still being paid for), so they lead the list.
   const sentRows: RowItem[] = [
@@ -42,13 +44,16 @@ export function ActivityScreen() {
           status={statuses[gift.claimKey]}
           copied={copied === gift.claimKey}
           onCopy={(g) => void activity.copyLink(g)}
+          busy={actions.busy.has(gift.claimKey)}
+          onRefund={(g) => void actions.refund(g)}
+          onCancel={actions.cancel}
         />
       ),
     })),
   ];
-  const receivedRows: RowItem[] = received.map((claim) => ({
-    key: `${claim.claimKey}-${claim.txHash}`,
-    row: <ReceivedRow claim={claim} />,
+  const receivedRows: RowItem[] = received.map((item) => ({
+    key: item.id,
+    row: <ReceivedRow item={item} />,
   }));
 
   return (

@@ -1,0 +1,68 @@
+import type { Address, Hex } from 'viem';
+
+import { giftEscrowAbi } from '../config/abis';
+import { CONTRACT_ADDRESS, WEB_APP_URL } from '../config/constants';
+import { waitForReceipt, type AppWalletClient } from '../chain/client';
+
+export const REFUND_FAILED = 'The refund failed. Try again.';
+export const CANCEL_FAILED = 'Could not cancel the gift. Try again.';
+export const CANCEL_REVERTED = 'The gift could not be cancelled onchain. Nothing changed.';
+
+export const REFUND_TIMEOUT_MS = 30_000;
+
+/**
+ * Asks the web app's refund service to send `refundExpired` for an expired gift; it pays the gas,
+ * and the escrow returns what is left to the gift's sender. Only the claim key's address is
+ * posted: the key itself never leaves the device. Returns the refund transaction's hash, or fails
+ * with the service's own error text.
+ */
+export async function requestExpiredRefund(
+  claimKey: Address,
+  options: { url?: string; timeoutMs?: number } = {},
+): Promise<Hex> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REFUND_TIMEOUT_MS);
+  let response: Response;
+  let body: { ok?: unknown; hash?: unknown; error?: unknown } | null;
+  try {
+    response = await fetch(options.url ?? `${WEB_APP_URL}/api/refund`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ claimKey }),
+      signal: controller.signal,
+    });
+    body = (await response.json().catch(() => null)) as typeof body;
+  } catch {
+    throw new Error(REFUND_FAILED);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.ok && body?.ok === true && typeof body.hash === 'string' && body.hash !== '') {
+    return body.hash as Hex;
+  }
+  throw new Error(
+    typeof body?.error === 'string' && body.error !== '' ? body.error : REFUND_FAILED,
+  );
+}
+
+/**
+ * The sender takes an active gift back: the wallet signs `refund` and pays its gas, and the
+ * escrow returns every unclaimed share. Resolves once the transaction is mined; fails when the
+ * escrow would refuse it (nothing is sent then) or it reverts.
+ */
+export async function cancelGift(
+  claimKey: Address,
+  client: AppWalletClient,
+  options: { waitForReceipt?: (hash: Hex) => Promise<{ status: 'success' | 'reverted' }> } = {},
+): Promise<Hex> {
+  // writeContract estimates first, so a refund the escrow refuses fails here and sends nothing.
+  const hash = await client.writeContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'refund',
+    args: [claimKey],
+  });
+  const receipt = await (options.waitForReceipt ?? waitForReceipt)(hash);
+  if (receipt.status !== 'success') throw new Error(CANCEL_REVERTED);
+  return hash;
+}

@@ -26,6 +26,15 @@ interface IWrappedNative {
     function deposit() external payable;
 }
 
+/// Read only when a swap fails without a reason, to name a hop that has no pool.
+interface IRouterFactory {
+    function factory() external view returns (address);
+}
+
+interface IV3Factory {
+    function getPool(address tokenA, address tokenB, uint24 fee) external view returns (address);
+}
+
 /// @notice Holds stock-token gifts bought with BNB until holders of a claim key claim them.
 /// @dev A gift is keyed by the address of a one-time claim key. The claim key's private key is the
 /// claim link; it signs `claimDigest(claimKey, recipient)` so that anyone (a relayer) may send the claim.
@@ -301,11 +310,23 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
     }
 
     /// Swaps `amountIn` BNB into `token` and returns what actually arrived, which must reach `minOut`.
+    ///
+    /// A V3 swap that runs out of liquidity in range stops at its price limit and takes less than it
+    /// was given, without failing. The whole input must therefore be gone from every place it could
+    /// stay: the escrow's own WBNB and BNB, and the router's balance of each intermediate token (the
+    /// router holds a hop's output until the next hop pulls it). The path goes to the router in one
+    /// call rather than hop by hop through the escrow: the same swap the quoter prices, one router
+    /// call and one approval, and checking the router's intermediate balance costs two reads per hop.
     function _swap(address token, bytes calldata path, uint256 amountIn, uint256 minOut) private returns (uint256) {
+        IERC20 wrapped = IERC20(wbnb);
+        address router = address(swapRouter);
+        uint256 wrappedBefore = wrapped.balanceOf(address(this));
+        uint256[] memory routerBefore = _routerHoldings(path);
         IWrappedNative(wbnb).deposit{value: amountIn}();
-        IERC20(wbnb).forceApprove(address(swapRouter), amountIn);
+        uint256 bnbBefore = address(this).balance;
+        wrapped.forceApprove(router, amountIn);
         uint256 before = IERC20(token).balanceOf(address(this));
-        swapRouter.exactInput(
+        try swapRouter.exactInput(
             IV3SwapRouter.ExactInputParams({
                 path: path,
                 recipient: address(this),
@@ -313,10 +334,52 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
                 amountIn: amountIn,
                 amountOutMinimum: minOut
             })
+        ) {} catch (bytes memory reason) {
+            _swapFailed(path, reason);
+        }
+        wrapped.forceApprove(router, 0);
+        require(
+            wrapped.balanceOf(address(this)) == wrappedBefore && address(this).balance == bnbBefore,
+            "swap did not spend all its input"
         );
+        uint256[] memory routerAfter = _routerHoldings(path);
+        for (uint256 i = 0; i < routerAfter.length; i++) {
+            require(routerAfter[i] == routerBefore[i], "swap left tokens in the router");
+        }
         // Trust the balance, not the router's return value.
         uint256 received = IERC20(token).balanceOf(address(this)) - before;
         require(received >= minOut, "too little output");
         return received;
+    }
+
+    /// The router's balance of each intermediate token of the path, in path order.
+    function _routerHoldings(bytes calldata path) private view returns (uint256[] memory held) {
+        uint256 middle = (path.length - ADDR_SIZE) / HOP_SIZE - 1;
+        held = new uint256[](middle);
+        for (uint256 i = 0; i < middle; i++) {
+            uint256 at = (i + 1) * HOP_SIZE;
+            held[i] = IERC20(address(bytes20(path[at:at + ADDR_SIZE]))).balanceOf(address(swapRouter));
+        }
+    }
+
+    /// Passes on the router's reason. A V3 router calling a pool that does not exist fails with no
+    /// reason at all; then the factory tells whether a hop has no pool.
+    function _swapFailed(bytes calldata path, bytes memory reason) private view {
+        if (reason.length > 0) {
+            assembly {
+                revert(add(reason, 32), mload(reason))
+            }
+        }
+        try IRouterFactory(address(swapRouter)).factory() returns (address factory) {
+            uint256 hops = (path.length - ADDR_SIZE) / HOP_SIZE;
+            for (uint256 i = 0; i < hops; i++) {
+                uint256 at = i * HOP_SIZE;
+                address tokenIn = address(bytes20(path[at:at + ADDR_SIZE]));
+                uint24 fee = uint24(bytes3(path[at + ADDR_SIZE:at + ADDR_SIZE + 3]));
+                address tokenOut = address(bytes20(path[at + HOP_SIZE:at + HOP_SIZE + ADDR_SIZE]));
+                require(IV3Factory(factory).getPool(tokenIn, tokenOut, fee) != address(0), "no pool for a hop of the path");
+            }
+        } catch {}
+        revert("swap failed without a reason");
     }
 }

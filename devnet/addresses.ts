@@ -17,5 +17,7 @@ export const DEVNET_ADDRESSES = {
   symbolOnlyToken: '0xA1d9BD8e4838caC8780311d618e7cC1E57784505',
   /** A token that answers `balanceOf` only. */
   silentToken: '0x79B89BB5fcBbe8414e8853384B0FADbc296eeA5c',
+  /** A stand-in stock ("RNGB") whose pools hold liquidity in a narrow price range only. */
+  rangeToken: '0x1b40a9d3B5d898aF6663Cb7157b25ABEb2BB70Cc',
 } as const satisfies Record<string, Address>;
 

@@ -1,6 +1,7 @@
 import { encodePacked, getAddress, parseAbi, parseEther, zeroAddress, type Address } from 'viem';
 import { aggregatorAbi, erc20Abi, factoryAbi, giftEscrowAbi, poolAbi, quoterAbi } from '../core/config/abis';
 import {
+  BASE_FEE_BPS,
   BNB_USD_FEED,
   CONTRACT_ADDRESS,
   PANCAKE_FACTORY,
@@ -83,7 +84,7 @@ describe('contracts at the mainnet addresses', () => {
       publicClient.readContract({ address: CONTRACT_ADDRESS, abi: ownerAbi, functionName: 'owner' }),
       publicClient.getTransactionCount({ address: devAddress('deployer') }),
     ]);
-    expect([fee, owner, deployerNonce]).toEqual([100, devAddress('escrowOwner'), 1]);
+    expect([fee, owner, deployerNonce]).toEqual([BASE_FEE_BPS, devAddress('escrowOwner'), 1]);
   });
 
   it('names every token as the real chain does, with 18 decimals', async () => {

@@ -2,7 +2,8 @@ import { encodePacked, parseEther, zeroAddress, type Address, type Hex } from 'v
 import { erc20Abi, factoryAbi, poolAbi, quoterAbi } from '../core/config/abis';
 import { FEE_TIERS, PANCAKE_FACTORY, PANCAKE_QUOTER, STOCKS, USDC, USDT, WBNB } from '../core/config/constants';
 import { useDevnet } from '../test/devnet';
-import { BNB_USD, MARKET, STOCK_USD, marketTokenAddress, type FeeTier } from './market';
+import { DEVNET_ADDRESSES } from './addresses';
+import { BNB_USD, MARKET, RANGE_TOKEN, STOCK_USD, marketTokenAddress, type FeeTier } from './market';
 
 const devnet = useDevnet();
 
@@ -14,6 +15,7 @@ function bnbFor(usd: number): bigint {
 }
 
 function stock(symbol: string): Address {
+  if (symbol === 'RNGB') return DEVNET_ADDRESSES.rangeToken;
   const found = STOCKS.find((s) => s.symbol === symbol);
   if (!found) throw new Error(symbol);
   return found.address;
@@ -69,7 +71,7 @@ type ChainPool = { token: Address; quote: Address; fee: number; pool: Address; l
 /** Every pool the factory knows between a stock (or USDT/USDC) and WBNB, USDT or USDC, read from the chain. */
 async function readPools(): Promise<ChainPool[]> {
   const { publicClient } = devnet();
-  const tokens = [...STOCKS.map((s) => s.address), USDT, USDC];
+  const tokens = [...STOCKS.map((s) => s.address), DEVNET_ADDRESSES.rangeToken, USDT, USDC];
   const pairs = tokens.flatMap((token) =>
     QUOTES.filter((q) => q !== token && !(token === USDC && q === USDT)).flatMap((q) =>
       FEE_TIERS.map((fee) => ({ token, quote: q, fee })),
@@ -143,6 +145,11 @@ describe('the seeded market on chain', () => {
 });
 
 describe('quotes from the QuoterV2 on each market case', () => {
+  let pools: ChainPool[] = [];
+  beforeAll(async () => {
+    pools = await readPools();
+  });
+
   it.each([
     ['NVDAB', 5],
     ['NVDAB', 5000],
@@ -181,6 +188,22 @@ describe('quotes from the QuoterV2 on each market case', () => {
   it('METAB: a $100 gift comes out more than 3% short of its feed price', async () => {
     expect(await feedGapPct('METAB')).toBeGreaterThan(3);
   });
+
+  it.each(['direct 10000', 'via USDT 500/10000'])(
+    'RNGB %s: $10 trades at the pool price, $5,000 leaves the narrow range and is quoted for only the tokens in it',
+    async (label) => {
+      const { path } = routesFor('RNGB').find((r) => r.label === label) as Route;
+      const last = MARKET.find((p) => p.token === 'RNGB' && p.quote === (label.startsWith('direct') ? 'WBNB' : 'USDT'))!;
+      const pool = pools.find((p) => p.token === DEVNET_ADDRESSES.rangeToken && p.quote === marketTokenAddress(last.quote))!;
+      const inRange = await devnet().publicClient.readContract({
+        address: DEVNET_ADDRESSES.rangeToken, abi: erc20Abi, functionName: 'balanceOf', args: [pool.pool],
+      });
+      expect((Number(inRange) / 1e18) * RANGE_TOKEN.usd).toBeLessThan(5000);
+      expect(await impactPct(path, bnbFor(10))).toBeLessThan(1);
+      // Every token in range, and one wei less for the pool's rounding: the rest of the input stays unspent.
+      expect(inRange - (await quote(path, bnbFor(5000)))).toBeLessThanOrEqual(1n);
+    },
+  );
 
   it('quotes nothing for SPYB and through the empty USDT/WBNB 0.25% pool', async () => {
     const spyb = encodePacked(['address', 'uint24', 'address'], [WBNB, 500 as FeeTier, stock('SPYB')]);

@@ -1,10 +1,12 @@
 import type { Address } from 'viem';
 import { STOCKS, USDC, USDT, WBNB } from '../core/config/constants';
+import { DEVNET_ADDRESSES } from './addresses';
 
 /**
  * The seeded market, as data. Each pool holds `depthUsd` dollars of its quote token (the side the
  * app measures) in one full-range position, priced so that one `token` costs `priceUsd` dollars
  * (the feed price unless the entry says otherwise). Every case exists to drive one routing path.
+ * A pool with a `range` holds its liquidity only between those prices instead.
  */
 
 export type FeeTier = 100 | 500 | 2500 | 10000;
@@ -26,7 +28,11 @@ export const STOCK_USD: Record<string, number> = {
   QQQB: 610,
 };
 
-export type MarketToken = 'WBNB' | 'USDT' | 'USDC' | keyof typeof STOCK_USD;
+/** A devnet-only stand-in stock, outside the catalogue, so no other case routes through it. */
+export const RANGE_TOKEN = { symbol: 'RNGB', name: 'Narrow Range Stock', usd: 100 } as const;
+
+export type MarketToken =
+  'WBNB' | 'USDT' | 'USDC' | typeof RANGE_TOKEN.symbol | keyof typeof STOCK_USD;
 
 export type PoolSeed = {
   token: MarketToken;
@@ -36,6 +42,12 @@ export type PoolSeed = {
   depthUsd: number;
   /** Pool price of one `token` in dollars, when it differs from the feed. */
   priceUsd?: number;
+  /**
+   * Liquidity only from `belowPct` under to `abovePct` over the pool price (rounded outward to
+   * the tier's ticks) instead of the full range. Buying the token moves its price up, so little
+   * room above makes a large trade leave the range and fill only partly.
+   */
+  range?: { belowPct: number; abovePct: number };
 };
 
 export const MARKET: readonly PoolSeed[] = [
@@ -60,12 +72,30 @@ export const MARKET: readonly PoolSeed[] = [
   { token: 'METAB', quote: 'WBNB', fee: 500, depthUsd: 1_000_000, priceUsd: 702 },
   // SPYB has no pools. QQQB: one ordinary deep direct pool.
   { token: 'QQQB', quote: 'WBNB', fee: 2500, depthUsd: 1_500_000 },
+  // RNGB: listed (over $10,000 on the quote side) but with only about $2,000 of the token in
+  // range, directly and via USDT, so a $5,000 gift fills partly on its only or its second hop.
+  // The 1% tier and the token are used by no other case.
+  {
+    token: 'RNGB',
+    quote: 'WBNB',
+    fee: 10000,
+    depthUsd: 20_000,
+    range: { belowPct: 8, abovePct: 1 },
+  },
+  {
+    token: 'RNGB',
+    quote: 'USDT',
+    fee: 10000,
+    depthUsd: 20_000,
+    range: { belowPct: 8, abovePct: 1 },
+  },
 ];
 
 export function marketTokenAddress(symbol: MarketToken): Address {
   if (symbol === 'WBNB') return WBNB;
   if (symbol === 'USDT') return USDT;
   if (symbol === 'USDC') return USDC;
+  if (symbol === RANGE_TOKEN.symbol) return DEVNET_ADDRESSES.rangeToken;
   const stock = STOCKS.find((s) => s.symbol === symbol);
   if (!stock) throw new Error(`No stock ${symbol} in the catalogue`);
   return stock.address;
@@ -74,6 +104,7 @@ export function marketTokenAddress(symbol: MarketToken): Address {
 export function marketTokenUsd(symbol: MarketToken): number {
   if (symbol === 'WBNB') return BNB_USD;
   if (symbol === 'USDT' || symbol === 'USDC') return 1;
+  if (symbol === RANGE_TOKEN.symbol) return RANGE_TOKEN.usd;
   const usd = STOCK_USD[symbol];
   if (usd === undefined) throw new Error(`No price for ${symbol}`);
   return usd;

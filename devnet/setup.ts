@@ -14,6 +14,7 @@ import {
 import { dirname, join } from 'node:path';
 import { artifact } from '../contracts/compile';
 import {
+  BASE_FEE_BPS,
   BNB_USD_FEED,
   MULTICALL3_ADDRESS,
   PANCAKE_FACTORY,
@@ -26,11 +27,18 @@ import {
 import { devAddress } from './accounts';
 import { DEVNET_ADDRESSES } from './addresses';
 import type { DevChain } from './chain';
-import { MARKET, STOCK_USD, TICK_SPACING, marketTokenAddress, marketTokenUsd, BNB_USD } from './market';
-import { fullRangeTicks, planPool } from './poolMath';
+import {
+  MARKET,
+  RANGE_TOKEN,
+  STOCK_USD,
+  TICK_SPACING,
+  marketTokenAddress,
+  marketTokenUsd,
+  BNB_USD,
+  type PoolSeed,
+} from './market';
+import { fullRangeTicks, planPool, planRangePool } from './poolMath';
 import { V3_FACTORY, V3_POOL, V3_QUOTER, V3_ROUTER } from './uniswap';
-
-export const ESCROW_BASE_FEE_BPS = 100;
 
 // viem ships Multicall3's creation code but does not export it; load it by file path.
 function multicall3Bytecode(): Hex {
@@ -134,6 +142,7 @@ async function placeContracts(chain: DevChain) {
     ]),
     [DEVNET_ADDRESSES.symbolOnlyToken, artifact('SymbolOnlyToken').bytecode, 'SymbolOnlyToken'],
     [DEVNET_ADDRESSES.silentToken, artifact('SilentToken').bytecode, 'SilentToken'],
+    [DEVNET_ADDRESSES.rangeToken, token(RANGE_TOKEN.name, RANGE_TOKEN.symbol), RANGE_TOKEN.symbol],
     [PANCAKE_FACTORY, V3_FACTORY.bytecode, 'factory'],
     [
       PANCAKE_QUOTER,
@@ -158,11 +167,25 @@ async function deployEscrow(chain: DevChain) {
     encodeDeployData({
       abi: escrow.abi,
       bytecode: escrow.bytecode,
-      args: [DEVNET_ADDRESSES.swapRouter, WBNB, ESCROW_BASE_FEE_BPS, devAddress('escrowOwner')],
+      args: [DEVNET_ADDRESSES.swapRouter, WBNB, BASE_FEE_BPS, devAddress('escrowOwner')],
     }),
     DEVNET_ADDRESSES.escrow,
     'GiftEscrow',
   );
+}
+
+/** Price, position and liquidity of one seeded pool: full range unless the seed names a range. */
+function planSeed(seed: PoolSeed, token: Address, quote: Address) {
+  const prices = {
+    token,
+    quote,
+    tokenUsd: seed.priceUsd ?? marketTokenUsd(seed.token),
+    quoteUsd: marketTokenUsd(seed.quote),
+    depthUsd: seed.depthUsd,
+  };
+  const spacing = TICK_SPACING[seed.fee];
+  if (seed.range) return planRangePool({ ...prices, spacing, ...seed.range });
+  return { ...planPool(prices), ...fullRangeTicks(spacing) };
 }
 
 async function seedMarket(chain: DevChain) {
@@ -184,18 +207,12 @@ async function seedMarket(chain: DevChain) {
     const token = marketTokenAddress(seed.token);
     const quote = marketTokenAddress(seed.quote);
     const label = `${seed.token}/${seed.quote} ${seed.fee}`;
-    const plan = planPool({
-      token,
-      quote,
-      tokenUsd: seed.priceUsd ?? marketTokenUsd(seed.token),
-      quoteUsd: marketTokenUsd(seed.quote),
-      depthUsd: seed.depthUsd,
-    });
+    const plan = planSeed(seed, token, quote);
     const pool = poolAddress(token, quote, seed.fee);
     await call(chain, mm, PANCAKE_FACTORY, encodeFunctionData({ abi: factoryAdminAbi, functionName: 'createPool', args: [token, quote, seed.fee] }), `create ${label}`);
     await call(chain, mm, pool, encodeFunctionData({ abi: poolInitAbi, functionName: 'initialize', args: [plan.sqrtPriceX96] }), `initialize ${label}`);
     if (plan.liquidity > 0n) {
-      const { tickLower, tickUpper } = fullRangeTicks(TICK_SPACING[seed.fee]);
+      const { tickLower, tickUpper } = plan;
       await call(
         chain,
         mm,

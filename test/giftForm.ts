@@ -2,7 +2,7 @@
 import type { Account } from 'viem';
 
 import { BNB_USD } from '../devnet/market';
-import { STOCKS, type Stock } from '../core/config/constants';
+import { BASE_FEE_BPS, STOCKS, type Stock } from '../core/config/constants';
 import { makeWalletClient } from '../core/chain/client';
 import { feeStatusFromBps } from '../core/chain/fee';
 import type { CreateGiftInput } from '../core/gift/createGift';
@@ -17,7 +17,7 @@ export function giftForm(over: Partial<GiftForm> = {}): GiftForm {
     usd: 10,
     bnbUsd: BNB_USD,
     preview: { status: 'idle' },
-    fee: feeStatusFromBps(100),
+    fee: feeStatusFromBps(BASE_FEE_BPS),
     tooThin: false,
     mode: 'normal',
     giveawayWindow: 300,

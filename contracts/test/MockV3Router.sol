@@ -10,13 +10,19 @@ interface IMintable {
 
 /// Stands in for a V3 router without pools: pulls the input token named at the start of the path
 /// and mints the token at its end to the recipient, either a preset amount or at a fixed rate.
-/// It can also call back into a target mid-swap, the way a hostile router would.
+/// It can also call back into a target mid-swap, the way a hostile router would, or fill only
+/// partly the way a V3 swap does when it runs out of liquidity in range.
 contract MockV3Router is IV3SwapRouter {
     uint256 public amountOut;
     /// Tokens actually delivered; differs from `amountOut` to model a router that lies in its result.
     uint256 public delivered;
     /// When non-zero, output = amountIn × rate ÷ 1e18 and the preset amounts are ignored.
     uint256 public rate;
+
+    /// Input left unpulled, as a swap that stops at its price limit leaves it.
+    uint256 public inputShort;
+    /// Intermediate token (the path's second) left in the router, as a second hop that fills partly.
+    uint256 public middleLeft;
 
     address public hookTarget;
     bytes public hookData;
@@ -36,6 +42,11 @@ contract MockV3Router is IV3SwapRouter {
         rate = rate_;
     }
 
+    function setPartialFill(uint256 inputShort_, uint256 middleLeft_) external {
+        inputShort = inputShort_;
+        middleLeft = middleLeft_;
+    }
+
     function setHook(address target, bytes calldata data, uint256 value) external {
         hookTarget = target;
         hookData = data;
@@ -47,7 +58,9 @@ contract MockV3Router is IV3SwapRouter {
         require(block.timestamp <= p.deadline, "Transaction too old");
         address tokenIn = address(bytes20(p.path[0:20]));
         address tokenOut = address(bytes20(p.path[p.path.length - 20:]));
-        IERC20(tokenIn).transferFrom(msg.sender, address(this), p.amountIn);
+        uint256 pulled = p.amountIn > inputShort ? p.amountIn - inputShort : 0;
+        IERC20(tokenIn).transferFrom(msg.sender, address(this), pulled);
+        if (middleLeft > 0 && p.path.length > 43) IMintable(address(bytes20(p.path[23:43]))).mint(address(this), middleLeft);
         uint256 reported = rate == 0 ? amountOut : (p.amountIn * rate) / 1e18;
         uint256 actual = rate == 0 ? delivered : reported;
         require(reported >= p.amountOutMinimum, "Too little received");

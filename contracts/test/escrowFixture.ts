@@ -17,6 +17,11 @@ import {
   type WalletClient,
 } from 'viem';
 
+import {
+  BASE_FEE_BPS,
+  EXPIRY_DAYS,
+  MAX_CLAIMABLE_DELAY_SECONDS,
+} from '../../core/config/constants';
 import { decodeGift, type GiftRecord, type GiftTuple } from '../../core/gift/giftRecord';
 import { startAnvil, type AnvilNode } from '../../devnet/anvil';
 import { artifact } from '../compile';
@@ -25,9 +30,9 @@ export const escrowAbi = artifact('GiftEscrow').abi;
 export const tokenAbi = artifact('MockERC20').abi;
 export const routerAbi = artifact('MockV3Router').abi;
 
-export const CLAIM_WINDOW = 30n * 86400n;
-export const MAX_CLAIMABLE_DELAY = 157680000n;
-export const BASE_FEE = 100;
+export const CLAIM_WINDOW = BigInt(EXPIRY_DAYS * 86400);
+export const MAX_CLAIMABLE_DELAY = BigInt(MAX_CLAIMABLE_DELAY_SECONDS);
+export const BASE_FEE = BASE_FEE_BPS;
 
 /** A bare anvil chain with the escrow deployed against a poolless router, a WBNB and one stock token. */
 export type EscrowChain = {
@@ -45,9 +50,23 @@ export type EscrowChain = {
   token: Address;
   deploy(name: string, args?: readonly unknown[]): Promise<Address>;
   /** Sends a contract call and waits for it; throws when it reverts. */
-  send(from: Address, address: Address, abi: Abi, functionName: string, args?: readonly unknown[], value?: bigint): Promise<Hash>;
+  send(
+    from: Address,
+    address: Address,
+    abi: Abi,
+    functionName: string,
+    args?: readonly unknown[],
+    value?: bigint,
+  ): Promise<Hash>;
   /** Sends a contract call with a fixed gas limit (no estimate) and reports whether it succeeded. */
-  sendRaw(from: Address, address: Address, abi: Abi, functionName: string, args?: readonly unknown[], value?: bigint): Promise<boolean>;
+  sendRaw(
+    from: Address,
+    address: Address,
+    abi: Abi,
+    functionName: string,
+    args?: readonly unknown[],
+    value?: bigint,
+  ): Promise<boolean>;
   read<T>(address: Address, abi: Abi, functionName: string, args?: readonly unknown[]): Promise<T>;
   balanceOf(token: Address, account: Address): Promise<bigint>;
   latestTime(): Promise<bigint>;
@@ -77,11 +96,15 @@ export async function revertOf(promise: Promise<unknown>): Promise<string> {
   } catch (error) {
     const reverted =
       error instanceof BaseError
-        ? (error.walk((e) => e instanceof ContractFunctionRevertedError) as ContractFunctionRevertedError | null)
+        ? (error.walk(
+            (e) => e instanceof ContractFunctionRevertedError,
+          ) as ContractFunctionRevertedError | null)
         : null;
-    if (reverted) return reverted.reason ?? reverted.data?.errorName ?? reverted.signature ?? 'unknown revert';
+    if (reverted)
+      return reverted.reason ?? reverted.data?.errorName ?? reverted.signature ?? 'unknown revert';
     // Deployments and plain calls carry the reason only in the node's message.
-    const details = error instanceof BaseError ? /execution reverted: (.+)$/.exec(error.details ?? '') : null;
+    const details =
+      error instanceof BaseError ? /execution reverted: (.+)$/.exec(error.details ?? '') : null;
     if (details) return details[1]!;
     throw error;
   }
@@ -99,35 +122,75 @@ export async function startEscrowChain(port: number): Promise<EscrowChain> {
     const owner = accounts[0]!;
     const relayer = accounts[9]!;
 
-    const waitFor = async (hash: Hash) => pub.waitForTransactionReceipt({ hash, pollingInterval: 20, timeout: 10000 });
+    const waitFor = async (hash: Hash) =>
+      pub.waitForTransactionReceipt({ hash, pollingInterval: 20, timeout: 10000 });
 
     const deploy = async (name: string, args: readonly unknown[] = []) => {
       const { abi, bytecode } = artifact(name);
       await pub.call({ account: owner, data: encodeDeployData({ abi, bytecode, args }) });
-      const hash = await wallet.deployContract({ abi, bytecode, args, account: owner, chain: null });
+      const hash = await wallet.deployContract({
+        abi,
+        bytecode,
+        args,
+        account: owner,
+        chain: null,
+      });
       const receipt = await waitFor(hash);
       if (!receipt.contractAddress) throw new Error(`${name} was not deployed`);
       return getAddress(receipt.contractAddress);
     };
 
-    const send: EscrowChain['send'] = async (from, address, abi, functionName, args = [], value) => {
+    const send: EscrowChain['send'] = async (
+      from,
+      address,
+      abi,
+      functionName,
+      args = [],
+      value,
+    ) => {
       // A json-rpc account's transaction is mined even when it reverts; simulate first for the reason.
       await pub.simulateContract({ address, abi, functionName, args, value, account: from });
-      const hash = await wallet.writeContract({ address, abi, functionName, args, value, account: from, chain: null });
+      const hash = await wallet.writeContract({
+        address,
+        abi,
+        functionName,
+        args,
+        value,
+        account: from,
+        chain: null,
+      });
       const receipt = await waitFor(hash);
       if (receipt.status !== 'success') throw new Error(`${functionName} reverted`);
       return hash;
     };
 
-    const sendRaw: EscrowChain['sendRaw'] = async (from, address, abi, functionName, args = [], value) => {
+    const sendRaw: EscrowChain['sendRaw'] = async (
+      from,
+      address,
+      abi,
+      functionName,
+      args = [],
+      value,
+    ) => {
       const hash = await wallet.writeContract({
-        address, abi, functionName, args, value, account: from, chain: null, gas: 1_500_000n,
+        address,
+        abi,
+        functionName,
+        args,
+        value,
+        account: from,
+        chain: null,
+        gas: 1_500_000n,
       });
       return (await waitFor(hash)).status === 'success';
     };
 
-    const read = async <T,>(address: Address, abi: Abi, functionName: string, args: readonly unknown[] = []) =>
-      (await pub.readContract({ address, abi, functionName, args })) as T;
+    const read = async <T>(
+      address: Address,
+      abi: Abi,
+      functionName: string,
+      args: readonly unknown[] = [],
+    ) => (await pub.readContract({ address, abi, functionName, args })) as T;
 
     const wbnb = await deploy('MockWBNB');
     const router = await deploy('MockV3Router');
@@ -135,7 +198,21 @@ export async function startEscrowChain(port: number): Promise<EscrowChain> {
     const escrow = await deploy('GiftEscrow', [router, wbnb, BASE_FEE, owner]);
 
     return {
-      node, pub, test, wallet, accounts, owner, relayer, escrow, wbnb, router, token, deploy, send, sendRaw, read,
+      node,
+      pub,
+      test,
+      wallet,
+      accounts,
+      owner,
+      relayer,
+      escrow,
+      wbnb,
+      router,
+      token,
+      deploy,
+      send,
+      sendRaw,
+      read,
       balanceOf: (t, account) => read<bigint>(t, tokenAbi, 'balanceOf', [account]),
       latestTime: async () => (await pub.getBlock()).timestamp,
       mineAt: async (time) => {
@@ -173,7 +250,8 @@ export function useEscrowChain(
   let started: EscrowChain | null = null;
   let snap: Hex;
   const chain = () => {
-    if (!started) throw new Error('The escrow chain is not running: its getter works inside tests only.');
+    if (!started)
+      throw new Error('The escrow chain is not running: its getter works inside tests only.');
     return started;
   };
   const fresh = async () => {

@@ -148,8 +148,11 @@ export const bscChain = defineChain({
 // ---------------------------------------------------------------------------------------------
 // Protocol constants
 
+/** The escrow's base fee at deployment; the app reads the live rate and falls back to this. */
 export const BASE_FEE_BPS = 100;
 export const EXPIRY_DAYS = 30;
+/** How far ahead a gift may open: five years of 365 days, as the escrow counts them. */
+export const MAX_CLAIMABLE_DELAY_SECONDS = 157_680_000;
 export const STABLE_DECIMALS = 18;
 export const FEE_TIERS = [100, 500, 2500, 10000] as const;
 export const MIN_POOL_LIQUIDITY_USD = 10000;

@@ -5,6 +5,7 @@ import {
   custom,
   decodeFunctionData,
   http,
+  parseTransaction,
   type Address,
   type EIP1193RequestFn,
   type Hex,
@@ -26,6 +27,7 @@ import {
   AMOUNT_TOO_LARGE,
   bnbInFor,
   createGift,
+  KEY_TAKEN,
   NOT_KEPT,
   ON_ITS_WAY,
   QUOTE_TOO_SMALL,
@@ -75,9 +77,8 @@ function claimKeyOf(link: string): Address {
   return privateKeyToAccount(parsed.claimPriv).address;
 }
 
-async function sentArgs(hash: Hex) {
-  const tx = await devnet().publicClient.getTransaction({ hash });
-  const { args } = decodeFunctionData({ abi: giftEscrowAbi, data: tx.input });
+function decodeCreate(data: Hex) {
+  const { args } = decodeFunctionData({ abi: giftEscrowAbi, data });
   const [claimKey, token, path, minOut, expiresAt, claimableAt, splits] = args as readonly [
     Address,
     Address,
@@ -87,7 +88,12 @@ async function sentArgs(hash: Hex) {
     number,
     number,
   ];
-  return { tx, claimKey, token, path, minOut, expiresAt, claimableAt, splits };
+  return { claimKey, token, path, minOut, expiresAt, claimableAt, splits };
+}
+
+async function sentArgs(hash: Hex) {
+  const tx = await devnet().publicClient.getTransaction({ hash });
+  return { tx, ...decodeCreate(tx.input) };
 }
 
 const nonce = () => devnet().publicClient.getTransactionCount({ address: alice.address });
@@ -461,6 +467,61 @@ describe('createGift on the devnet', () => {
       expect(await loadSentGifts()).toEqual([]);
       expect(await loadPendingGifts()).toEqual([]);
     });
+
+    // Someone reads the claim key off the creation in flight (the node it is sent to, or the
+    // mempool), lands a 101-wei gift under that key first and refunds it at once: the key is
+    // used for good, and alice's creation is refused.
+    it.each([
+      [
+        'while the node estimates it, so it is never sent',
+        ['eth_fillTransaction', 'eth_estimateGas'],
+        0,
+      ],
+      ['from the mempool, so it is mined and reverts', ['eth_sendRawTransaction'], 1],
+    ])(
+      'says nothing was sent and to try again when the claim key is taken %s',
+      async (_when, methods, mined) => {
+        const forward = http(devnet().anvilUrl, { retryCount: 0 })({ chain: bscChain });
+        const bob = devnet().walletClient('bob');
+        let taken: Address | null = null;
+        const squat = async (data: Hex) => {
+          const { claimKey, token, path, expiresAt, claimableAt } = decodeCreate(data);
+          const send = async (hash: Promise<Hex>) =>
+            devnet().publicClient.waitForTransactionReceipt({ hash: await hash });
+          const escrow = { address: CONTRACT_ADDRESS, abi: giftEscrowAbi } as const;
+          await send(
+            bob.writeContract({
+              ...escrow,
+              functionName: 'createGiftWithBnb',
+              args: [claimKey, token, path, 1n, expiresAt, claimableAt, 1],
+              value: 101n,
+            }),
+          );
+          await send(bob.writeContract({ ...escrow, functionName: 'refund', args: [claimKey] }));
+          taken = claimKey;
+        };
+        const wallet = scriptedWallet((method, params) => {
+          if (taken || !methods.includes(method)) return undefined;
+          const [first] = params as [Hex | { data?: Hex; input?: Hex }];
+          const data =
+            typeof first === 'string' ? parseTransaction(first).data : (first.data ?? first.input);
+          if (!data) return undefined;
+          return squat(data).then(() => forward.request({ method, params } as never));
+        });
+        const before = await nonce();
+
+        await expect(createGift(input({ getWalletClient: () => wallet }))).rejects.toThrow(
+          new Error(KEY_TAKEN),
+        );
+        expect(await nonce()).toBe(before + mined);
+        expect(await readGift(taken as unknown as Address)).toMatchObject({
+          sender: devAccount('bob').address,
+          status: 3,
+        });
+        expect(await loadSentGifts()).toEqual([]);
+        expect(await loadPendingGifts()).toEqual([]);
+      },
+    );
 
     it('sends nothing when the gift cannot be kept in the secure store first', async () => {
       keychain.failWritesWhen((key) => key.startsWith('vantrel_pending_gift'));

@@ -10,8 +10,13 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, type Stock } from '../config/constants';
-import { readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
+import {
+  CONTRACT_ADDRESS,
+  EXPIRY_DAYS,
+  MAX_CLAIMABLE_DELAY_SECONDS,
+  type Stock,
+} from '../config/constants';
+import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
@@ -90,10 +95,10 @@ export const REVERTED = 'The gift transaction failed onchain. Nothing was sent.'
 export const NOT_KEPT = 'Could not keep the gift link safely on this device. Nothing was sent.';
 /** The transaction left but its fate is not known yet: another press would pay a second gift. */
 export const ON_ITS_WAY = 'Your gift is still on its way. It will appear in Activity.';
+export const KEY_TAKEN =
+  'Another transaction took this gift’s link first, so nothing was sent. Try again: each try makes a new link.';
 
 const MIN_SCHEDULE_SECONDS = 300;
-/** Five years of 365 days, as the escrow counts them. */
-const MAX_SCHEDULE_SECONDS = 157_680_000;
 const EXPIRY_SECONDS = EXPIRY_DAYS * 86_400;
 /** Swaps can use more gas than the node's estimate; a mined out-of-gas swap loses its fee. */
 const GAS_MARGIN_PERCENT = 130n;
@@ -113,6 +118,27 @@ export function bnbInFor(usd: number, bnbUsd: number): bigint {
   return wei;
 }
 
+/** The escrow's refusal when a gift under the same claim key landed first. */
+const KEY_USED_REASON = 'claim key already used';
+
+/**
+ * Whether a gift now exists under the claim key of our reverted creation: someone who saw the key
+ * in flight used it first. No value of ours moved, and a new try makes a new key.
+ */
+async function claimKeyTaken(claimKey: Address): Promise<boolean> {
+  try {
+    const [, , , , , , , , status] = await publicClient.readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [claimKey],
+    });
+    return status !== 0;
+  } catch {
+    return false;
+  }
+}
+
 function claimableAtFor(input: CreateGiftInput, now: number, random: () => number): number {
   switch (input.mode) {
     case 'normal':
@@ -122,7 +148,7 @@ function claimableAtFor(input: CreateGiftInput, now: number, random: () => numbe
     case 'scheduled': {
       const t = Math.floor(input.scheduledAt.getTime() / 1000);
       if (!(t >= now + MIN_SCHEDULE_SECONDS)) throw new Error(TOO_SOON);
-      if (t > now + MAX_SCHEDULE_SECONDS) throw new Error(TOO_LATE);
+      if (t > now + MAX_CLAIMABLE_DELAY_SECONDS) throw new Error(TOO_LATE);
       return t;
     }
   }
@@ -188,11 +214,11 @@ export async function createGift(
     ],
   });
   // Signed here and sent below, so the hash is known, and kept, before anything leaves the device.
-  const request = await client.prepareTransactionRequest({
-    to: CONTRACT_ADDRESS,
-    data,
-    value: required,
-  });
+  const request = await client
+    .prepareTransactionRequest({ to: CONTRACT_ADDRESS, data, value: required })
+    .catch((error: Error) => {
+      throw error.message.includes(KEY_USED_REASON) ? new Error(KEY_TAKEN) : error;
+    });
   const signable = { ...request, gas: (request.gas * GAS_MARGIN_PERCENT) / 100n };
   // The wallet's own key signs in place; the client's signTransaction would first ask the node
   // for its chain id, one more round trip for a value the fill has already checked.
@@ -249,7 +275,7 @@ export async function createGift(
     }
     if (receipt.status !== 'success') {
       await dropPendingGift(claimKey.address).catch(() => undefined);
-      throw new Error(REVERTED);
+      throw new Error((await claimKeyTaken(claimKey.address)) ? KEY_TAKEN : REVERTED);
     }
 
     const sent = sentGiftOf(pending, now());

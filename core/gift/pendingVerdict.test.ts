@@ -6,7 +6,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
-import { makeGift } from '../../test/gifts';
+import { makeGift, placeGift } from '../../test/gifts';
 import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, STOCKS } from '../config/constants';
 import { nodeAnswered, pendingVerdict, type PendingTx } from './pendingVerdict';
@@ -117,6 +117,25 @@ describe('pendingVerdict', () => {
     expect(await pendingVerdict(tx, { rpcUrls: [liarUrl, ...devnet().rpcUrls.slice(1)] })).toBe(
       'record',
     );
+  });
+
+  it('never records a gift someone else made under the same claim key', async () => {
+    const tx = await unsent();
+    await placeGift(devnet(), tx.claimKey, {
+      sender: devAddress('bob'),
+      token: NVDAB.address,
+      amount: 1n,
+      amountPerClaim: 1n,
+      expiresAt: 2_000_000_000,
+      claimableAt: 1_900_000_000,
+      maxClaims: 1,
+      claimsMade: 0,
+      status: 1,
+    });
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
+    expect(
+      await pendingVerdict({ ...tx, from: devAddress('bob') }, { rpcUrls: devnet().rpcUrls }),
+    ).toBe('record');
   });
 
   it('drops a gift whose transaction was mined and reverted: its key was never used', async () => {

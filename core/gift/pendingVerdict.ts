@@ -1,4 +1,12 @@
-import { BaseError, createPublicClient, http, RpcRequestError, type Address, type Hex } from 'viem';
+import {
+  BaseError,
+  createPublicClient,
+  http,
+  isAddressEqual,
+  RpcRequestError,
+  type Address,
+  type Hex,
+} from 'viem';
 import { getTransactionCount, getTransactionReceipt, readContract } from 'viem/actions';
 
 import { giftEscrowAbi } from '../config/abis';
@@ -22,7 +30,8 @@ export type VerdictOptions = {
 
 /** One endpoint's view of a pending gift; null fields are questions it did not answer. */
 type EndpointView = {
-  giftStatus: number | null;
+  /** The escrow's record under the claim key: whether it holds one made by this sender. */
+  ours: boolean | null;
   receipt: 'none' | 'success' | 'reverted' | null;
   minedNonce: number | null;
 };
@@ -65,7 +74,10 @@ async function viewOf(url: string, tx: PendingTx): Promise<EndpointView> {
       : Promise.reject(new Error('no sender kept')),
   ]);
   return {
-    giftStatus: gift.status === 'fulfilled' ? gift.value[8] : null,
+    ours:
+      gift.status === 'fulfilled'
+        ? gift.value[8] !== 0 && (!tx.from || isAddressEqual(gift.value[0], tx.from))
+        : null,
     receipt:
       receipt.status === 'fulfilled'
         ? receipt.value.status
@@ -78,7 +90,7 @@ async function viewOf(url: string, tx: PendingTx): Promise<EndpointView> {
 
 /**
  * Decides a pending gift from every endpoint's answers. The gift is recorded when any endpoint
- * shows it in the escrow. Its key is dropped only when its transaction provably cannot land:
+ * shows it in the escrow, made by its sender. Its key is dropped only when its transaction provably cannot land:
  * mined and reverted (the key was never used), or, on every endpoint, no receipt for its hash
  * while the sender's mined nonce has passed the transaction's nonce (another transaction took
  * the slot). One endpoint saying it does not know the transaction proves nothing: it may lag,
@@ -90,7 +102,9 @@ export async function pendingVerdict(
 ): Promise<PendingVerdict> {
   const urls = options.rpcUrls ?? RPC_URLS;
   const views = await Promise.all(urls.map((url) => viewOf(url, tx)));
-  if (views.some((view) => view.giftStatus !== null && view.giftStatus !== 0)) return 'record';
+  // A record under the key made by someone else (a squatter seen the key in the pool) is not
+  // this gift: its own transaction then reverts, and is dropped below.
+  if (views.some((view) => view.ours === true)) return 'record';
   if (views.some((view) => view.receipt === 'reverted')) return 'drop';
   if (tx.nonce === undefined || views.length === 0) return 'keep';
   const { nonce } = tx;

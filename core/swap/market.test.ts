@@ -2,6 +2,7 @@
 // proxy in front of the devnet, so each test can see what a listing or a quote costs on the wire.
 import { encodePacked, type Address } from 'viem';
 
+import { DEVNET_ADDRESSES } from '../../devnet/addresses';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { V3_ROUTER } from '../../devnet/uniswap';
 import { startCountingProxy, type CountingProxy } from '../../test/countingProxy';
@@ -124,13 +125,19 @@ describe('quoting on the devnet', () => {
     );
   });
 
-  it('quotes $10 of GOOGLB but refuses $5,000, which moves its pool too far', async () => {
-    const googlb = stock('GOOGLB');
-    const small = await quoteBestStockSwap(bnbFor(10), googlb, BNB_USD);
+  it.each([
+    ['GOOGLB', 'which moves its pool too far', stock('GOOGLB')],
+    [
+      'RNGB',
+      'which leaves the narrow range of its pools and would fill only partly',
+      DEVNET_ADDRESSES.rangeToken,
+    ],
+  ])('quotes $10 of %s but refuses $5,000, %s', async (_symbol, _why, token) => {
+    const small = await quoteBestStockSwap(bnbFor(10), token, BNB_USD);
     expect(small.amountOut).toBeGreaterThan(0n);
     expect(small.priceImpactPct).toBeLessThan(3);
 
-    const message = await quoteBestStockSwap(bnbFor(5_000), googlb, BNB_USD).then(
+    const message = await quoteBestStockSwap(bnbFor(5_000), token, BNB_USD).then(
       () => 'quoted',
       (e: Error) => e.message,
     );

@@ -3,6 +3,7 @@ import type { Address, Hex } from 'viem';
 import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, WEB_APP_URL } from '../config/constants';
 import { waitForReceipt, type AppWalletClient } from '../chain/client';
+import { withLocalExpiry } from './expiryText';
 
 export const REFUND_FAILED = 'The refund failed. Try again.';
 export const CANCEL_FAILED = 'Could not cancel the gift. Try again.';

@@ -41,9 +41,8 @@ export async function requestExpiredRefund(
   if (response.ok && body?.ok === true && typeof body.hash === 'string' && body.hash !== '') {
     return body.hash as Hex;
   }
-  throw new Error(
-    typeof body?.error === 'string' && body.error !== '' ? body.error : REFUND_FAILED,
-  );
+  const error = typeof body?.error === 'string' && body.error !== '' ? body.error : REFUND_FAILED;
+  throw new Error(withLocalExpiry(error));
 }
 
 /**

@@ -1,10 +1,22 @@
-// Three projects: plain Node for core, chain, devnet and service code (*.test.ts), the native
-// app environment for screens and hooks (*.test.tsx), and the web environment for web siblings
-// (*.web.test.ts / *.web.test.tsx).
+// Four projects: plain Node for core, chain, devnet and service code (*.test.ts), the native
+// app environment for screens and hooks (*.test.tsx, as iOS), the same as Android for the tests
+// listed below, and the web environment for web siblings (*.web.test.ts / *.web.test.tsx).
 const shared = {
   setupFiles: ['<rootDir>/test/env.ts', '<rootDir>/test/nativeMocks.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
+
+// Screen tests that reach a platform file (alerts, share, date pickers, the modal close, incoming
+// links), run again as Android; `.android.test.tsx` runs only there, `.ios.test.tsx` only as iOS.
+const ANDROID_TESTS = [
+  'ui/**/*.android.test.tsx',
+  'ui/platform/**/*.test.tsx',
+  'ui/claim/incomingLinks.test.tsx',
+  'ui/navigation.test.tsx',
+  'ui/onboarding/shell.test.tsx',
+  'ui/profile/ProfileScreen.test.tsx',
+  'ui/send/SendScreen.create.test.tsx',
+];
 
 module.exports = {
   testTimeout: 30000,
@@ -25,7 +37,19 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.tsx'],
-      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.tsx$'],
+      testPathIgnorePatterns: [
+        ...shared.testPathIgnorePatterns,
+        '\\.web\\.test\\.tsx$',
+        '\\.android\\.test\\.tsx$',
+      ],
+    },
+    {
+      // The Android siblings of the platform files, through the screens that use them.
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ANDROID_TESTS.map((path) => `<rootDir>/${path}`),
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.(web|ios)\\.test\\.tsx$'],
     },
     {
       ...shared,

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 
 import { STOCKS } from '../core/config/constants';
-import { BNB_LOGO_FILE, STOCK_LOGO_DIR } from './drawLogos';
-import { LOGO_SIZE, bnbLogoPng, encodePng, stockLogoPng } from './logoPng';
+import { BNB_LOGO_FILE, FAVICON_FILE, STOCK_LOGO_DIR } from './drawLogos';
+import { LOGO_SIZE, bnbLogoPng, encodePng, faviconPng, stockLogoPng } from './logoPng';
 
 type Decoded = { width: number; height: number; pixel: (x: number, y: number) => number[] };
 
@@ -72,6 +72,15 @@ describe('logo drawing', () => {
     },
   );
 
+  it('draws the favicon as the dark gift mark on a gold disc', () => {
+    const image = decodePng(faviconPng());
+    expect([image.width, image.height]).toEqual([48, 48]);
+    expect(image.pixel(0, 0)[3]).toBe(0);
+    // Gold at the rim, the mark's dark ribbon down the middle.
+    expect(image.pixel(24, 2)).toEqual([240, 185, 11, 255]);
+    expect(image.pixel(24, 30)).toEqual([28, 30, 33, 255]);
+  });
+
   it('gives every stock its own colour, none of them the BNB gold', () => {
     const rimOf = (png: Buffer) =>
       decodePng(png)
@@ -90,6 +99,7 @@ describe('logo drawing', () => {
 
   it('matches the committed files, so a changed design cannot ship stale pictures', () => {
     expect(readFileSync(BNB_LOGO_FILE).equals(bnbLogoPng())).toBe(true);
+    expect(readFileSync(FAVICON_FILE).equals(faviconPng())).toBe(true);
     for (const symbol of catalogue) {
       const file = readFileSync(join(STOCK_LOGO_DIR, `${symbol}.png`));
       expect({ symbol, same: file.equals(stockLogoPng(symbol)!) }).toEqual({ symbol, same: true });

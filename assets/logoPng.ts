@@ -228,3 +228,43 @@ export function stockLogoPng(symbol: string): Buffer | null {
   if (!design) throw new Error(`No logo design for the catalogue stock ${symbol}.`);
   return drawLogo(design);
 }
+
+// The brand's gift box (bow, ribbon, lid and box blocks) in its 24 x 24 box, on a gold disc: the
+// browser tab's icon. Corners are left square; at 16 to 48 pixels they do not show.
+const MARK_COLOR: Rgb = hex('#1c1e21');
+const FAVICON_SIZE = 48;
+const fromBox = (v: number) => (v - 12) / 12 / 1.45;
+const box = (x0: number, y0: number, x1: number, y1: number) =>
+  rect(fromBox(x0), fromBox(y0), fromBox(x1), fromBox(y1));
+const GIFT_MARK = union(
+  polygon(
+    [
+      [12, 2.2],
+      [16, 7],
+      [8, 7],
+    ].map(([x, y]) => [fromBox(x!), fromBox(y!)] as const),
+  ),
+  box(11.1, 8, 12.9, 21.8),
+  box(3, 8, 10.3, 11.6),
+  box(13.7, 8, 21, 11.6),
+  box(4, 12.6, 10.3, 22),
+  box(13.7, 12.6, 20, 22),
+);
+
+let favicon: Buffer | null = null;
+
+/** The web app's favicon, drawn once per process. */
+export function faviconPng(): Buffer {
+  favicon ??= encodePng(
+    FAVICON_SIZE,
+    FAVICON_SIZE,
+    rasterise(
+      [
+        { color: hex('#f0b90b'), inside: disc(0, 0, DISC_RADIUS) },
+        { color: MARK_COLOR, inside: GIFT_MARK },
+      ],
+      FAVICON_SIZE,
+    ),
+  );
+  return Buffer.from(favicon);
+}

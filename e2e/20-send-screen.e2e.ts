@@ -107,8 +107,8 @@ const scenario: Scenario = {
     await tap(page, 'Create another gift');
     await see(page, 'Send a stock gift');
     assert.equal(await (await amountField(page)).inputValue(), '25');
-    assert.equal(await button(page, 'Giveaway').getAttribute('aria-selected'), 'true');
-    assert.equal(await button(page, '1 min').getAttribute('aria-selected'), 'true');
+    assert.equal(await button(page, 'Giveaway').getAttribute('aria-pressed'), 'true');
+    assert.equal(await button(page, '1 min').getAttribute('aria-pressed'), 'true');
   },
 };
 

@@ -128,4 +128,34 @@ describe('web secure store', () => {
     expect(names).toContain('vantrel_wallet_private_key');
     for (const entry of entries) expect(containsText(entry, key.slice(2))).toBe(false);
   });
+
+  describe('asking the browser to keep the storage', () => {
+    afterEach(() => {
+      Reflect.deleteProperty(navigator, 'storage');
+    });
+
+    it('asks once per page load, after the first value is stored', async () => {
+      const persist = jest.fn(async () => true);
+      Object.defineProperty(navigator, 'storage', { value: { persist }, configurable: true });
+      const { secureStore } = loadStore();
+      await secureStore.getItem('vantrel_test_missing');
+      expect(persist).not.toHaveBeenCalled();
+      await secureStore.setItem('vantrel_test_a', 'first');
+      await secureStore.setItem('vantrel_test_b', 'second');
+      expect(persist).toHaveBeenCalledTimes(1);
+      // A reload asks again: the browser may have declined the first time.
+      await loadStore().secureStore.setItem('vantrel_test_a', 'third');
+      expect(persist).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['declines by failing', { persist: () => Promise.reject(new Error('denied')) }],
+      ['has no such request', {}],
+    ])('still stores when the browser %s', async (_, storage) => {
+      Object.defineProperty(navigator, 'storage', { value: storage, configurable: true });
+      const { secureStore } = loadStore();
+      await secureStore.setItem('vantrel_test_a', SECRET);
+      await expect(secureStore.getItem('vantrel_test_a')).resolves.toBe(SECRET);
+    });
+  });
 });

@@ -1,9 +1,11 @@
 import type { SecureStore } from './types';
 
 /*
- * Browsers have no keychain. Values are sealed with AES-GCM under a non-extractable WebCrypto key;
- * the key object and the ciphertexts live in IndexedDB, so no script (ours included) can read the
- * key's bytes, and nothing secret sits in localStorage or IndexedDB as plain text.
+ * Browsers have no keychain. Values are sealed with AES-GCM under a non-extractable WebCrypto key
+ * kept in IndexedDB, so no script (ours included) can read the key's bytes and nothing secret sits
+ * in localStorage or IndexedDB as plain text. That protects against scripts, not against the
+ * disk: the key sits in the browser profile's files beside the ciphertexts, so anyone who has
+ * those files can open them. And clearing the site's data removes both, wallet and links alike.
  */
 
 const DB_NAME = 'vantrel_secure';
@@ -99,6 +101,20 @@ function aad(name: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(name);
 }
 
+let persistAsked = false;
+
+/**
+ * Asks the browser once per page load to keep this site's storage under pressure, since it holds
+ * the wallet key and gift links. Browsers that decline, or lack the API, leave it best-effort.
+ */
+function askToPersist(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  const storage = globalThis.navigator?.storage;
+  if (typeof storage?.persist !== 'function') return;
+  storage.persist().catch(() => undefined);
+}
+
 export const secureStore: SecureStore = {
   async getItem(key) {
     const sealed = await read<Sealed>(ENTRIES, key);
@@ -120,6 +136,7 @@ export const secureStore: SecureStore = {
     );
     const sealed: Sealed = { iv, data };
     await write(ENTRIES, (store) => store.put(sealed, key));
+    askToPersist();
   },
   async deleteItem(key) {
     await write(ENTRIES, (store) => store.delete(key));

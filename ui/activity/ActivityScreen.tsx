@@ -70,7 +70,9 @@ export function ActivityScreen() {
         />
       }
     >
-      <Text style={styles.title}>Activity</Text>
+      <Text role="heading" style={styles.title}>
+        Activity
+      </Text>
 
       <SectionLabel>Sent</SectionLabel>
       <Card style={styles.card}>

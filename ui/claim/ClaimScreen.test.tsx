@@ -20,6 +20,7 @@ import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { ClaimScreen } from './ClaimScreen';
 import { fakeClock, until } from '../../test/screenTesting';
+import { forgetTakenLinks } from './incomingLinks';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
@@ -55,6 +56,7 @@ beforeEach(async () => {
   __store.reset();
   clipboard.reset();
   links.reset();
+  forgetTakenLinks();
   await AsyncStorage.clear();
 });
 afterEach(() => {

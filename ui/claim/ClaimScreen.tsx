@@ -50,7 +50,7 @@ function LinkInput({ state }: { state: ClaimScreenState }) {
 function Working({ label }: { label: string }) {
   return (
     <Card style={styles.working}>
-      <PillButton title="" variant="ghost" loading />
+      <PillButton title="" label={label} variant="ghost" loading />
       <Text style={styles.workingText}>{label}</Text>
     </Card>
   );

@@ -13,7 +13,7 @@ export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex })
   return (
     <Card style={styles.card}>
       <SuccessCheck />
-      <Text style={styles.title}>
+      <Text role="heading" style={styles.title}>
         {formatShares(gift.amountPerClaim)} {gift.symbol} is yours
       </Text>
       <Text style={styles.body}>
@@ -34,5 +34,6 @@ const styles = StyleSheet.create({
   card: { alignItems: 'center', gap: 12, paddingVertical: 28 },
   title: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   body: { color: colors.secondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  link: { color: colors.accentDeep, fontSize: 14, fontWeight: '600', paddingVertical: 4 },
+  // Padded (invisibly) to a 44-point touch height.
+  link: { color: colors.accentDeep, fontSize: 14, fontWeight: '600', paddingVertical: 12 },
 });

@@ -21,7 +21,9 @@ export function FundingPanel({ address }: { address: Address }) {
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Copy address"
+        // Read as drawn (the address, then the word), with what the press does.
+        accessibilityLabel={`${shortAddress(address)} ${copied ? 'Copied' : 'Copy address'}`}
+        hitSlop={PILL_HIT_SLOP}
         onPress={copyAddress}
         style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
       >
@@ -36,6 +38,8 @@ export function FundingPanel({ address }: { address: Address }) {
     </View>
   );
 }
+
+const PILL_HIT_SLOP = { top: 6, bottom: 6 } as const;
 
 const styles = StyleSheet.create({
   panel: {

@@ -92,7 +92,7 @@ describe('the portfolio', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Fund' }));
     expect(screen.getByText(/^Fund your wallet by sending BNB/)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    fireEvent.press(screen.getByRole('button', { name: /^0x.+ Copy address$/ }));
     expect(await screen.findByText('Copied')).toBeTruthy();
     expect(__clipboard.text).toBe(WALLET);
     act(() => jest.advanceTimersByTime(COPIED_MS));

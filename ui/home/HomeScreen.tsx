@@ -47,7 +47,9 @@ export function HomeScreen() {
         >
           <View style={styles.brand}>
             <VantrelMark size={24} color={colors.text} />
-            <Text style={styles.brandName}>Vantrel</Text>
+            <Text role="heading" style={styles.brandName}>
+              Vantrel
+            </Text>
             <AccentDot size={5} />
           </View>
           <Text style={styles.welcome}>Welcome back</Text>

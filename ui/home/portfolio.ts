@@ -34,10 +34,21 @@ export function bnbAmountText(balance: bigint | null): string {
   return balance === null ? '—' : etherUnits(balance).toFixed(5);
 }
 
-let tokenFormat: Intl.NumberFormat | null = null;
+const tokenFormats = new Map<string | undefined, Intl.NumberFormat>();
 
-/** A token amount in the device's number format, at most four fraction digits. */
-export function tokenAmountText(balance: bigint): string {
-  tokenFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 4 });
-  return tokenFormat.format(etherUnits(balance));
+/** The smallest amount a holding shows in figures. */
+const SMALLEST_SHOWN = 0.0001;
+
+/**
+ * A token amount in the device's number format (or `locale`'s), at most four fraction digits.
+ * A holding too small to show at that precision reads "<0.0001", not "0": it is there.
+ */
+export function tokenAmountText(balance: bigint, locale?: string): string {
+  let format = tokenFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 4 });
+    tokenFormats.set(locale, format);
+  }
+  const text = format.format(etherUnits(balance));
+  return balance > 0n && text === format.format(0) ? `<${format.format(SMALLEST_SHOWN)}` : text;
 }

@@ -37,7 +37,9 @@ export function OnboardingScreen() {
                 <AccentDot size={8} />
               </View>
             </View>
-            <Text style={styles.title}>Vantrel</Text>
+            <Text role="heading" style={styles.title}>
+              Vantrel
+            </Text>
             <Text style={styles.subtitle}>Gift tokenized stocks on BNB Chain with one link.</Text>
           </View>
           <View style={styles.points}>

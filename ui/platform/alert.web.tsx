@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, radius } from '../theme/colors';
 import { createHostStore } from './hostStore';
 import type { AlertButton, AlertPlatform } from './types';
-import { WebDialog } from './webDialog';
+import { useDialogShown, WebDialog } from './webDialog';
 
 // The browser has no alert with styled buttons (and react-native-web's Alert does nothing), so
 // alerts are an in-app dialog drawn by AlertHost. Alerts raised while one shows wait their turn.
@@ -17,39 +17,48 @@ function close(id: number, button: AlertButton | undefined) {
   button?.onPress?.();
 }
 
+function AlertButtons({ alert }: { alert: PendingAlert }) {
+  const shown = useDialogShown();
+  return (
+    <View style={styles.buttons}>
+      {alert.buttons.map((button, index) => (
+        <Pressable
+          key={`${index}-${button.text}`}
+          role="button"
+          aria-label={button.text}
+          disabled={!shown}
+          onPress={shown ? () => close(alert.id, button) : undefined}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text
+            style={[
+              styles.buttonText,
+              button.style === 'destructive' && styles.destructive,
+              button.style === 'cancel' && styles.cancel,
+            ]}
+          >
+            {button.text}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 function AlertHost() {
   const [current] = queue.use();
   if (!current) return null;
   const cancel = current.buttons.find((button) => button.style === 'cancel');
   return (
     <WebDialog
+      key={current.id}
       role="alertdialog"
       title={current.title}
       gap={8}
       onRequestClose={() => close(current.id, cancel)}
     >
       {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-      <View style={styles.buttons}>
-        {current.buttons.map((button, index) => (
-          <Pressable
-            key={`${index}-${button.text}`}
-            role="button"
-            aria-label={button.text}
-            onPress={() => close(current.id, button)}
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
-            <Text
-              style={[
-                styles.buttonText,
-                button.style === 'destructive' && styles.destructive,
-                button.style === 'cancel' && styles.cancel,
-              ]}
-            >
-              {button.text}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
+      <AlertButtons alert={current} />
     </WebDialog>
   );
 }
@@ -68,7 +77,13 @@ export { AlertHost };
 const styles = StyleSheet.create({
   message: { color: colors.secondary, fontSize: 14, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  button: { borderRadius: radius.pill, paddingHorizontal: 14, paddingVertical: 10 },
+  button: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
   pressed: { backgroundColor: colors.hairline },
   buttonText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   destructive: { color: colors.danger },

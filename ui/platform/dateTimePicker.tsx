@@ -55,10 +55,7 @@ function PickerSheet({ request, finish }: PickerBodyProps) {
                 }}
               />
             ) : (
-              <PillButton
-                title="Done"
-                onPress={() => finish(combineDateAndTime(day, time))}
-              />
+              <PillButton title="Done" onPress={() => finish(combineDateAndTime(day, time))} />
             )}
           </View>
         </View>

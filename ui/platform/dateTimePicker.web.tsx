@@ -6,7 +6,7 @@ import { PillButton } from '../theme/PillButton';
 import { ceilToMinute, fromLocalInputValue, toLocalInputValue } from './pickerDates';
 import { createPickerHost, type PickerBodyProps } from './pickerHost';
 import type { DateTimePickerPlatform } from './types';
-import { WebDialog } from './webDialog';
+import { useDialogShown, WebDialog } from './webDialog';
 
 /**
  * Web: the picker native module draws nothing here, so the host shows a small dialog around the
@@ -38,11 +38,21 @@ function PickerDialog({ request, finish }: PickerBodyProps) {
         onChange={(event) => setText(event.currentTarget.value)}
         style={inputStyle}
       />
-      <View style={styles.buttons}>
-        <PillButton title="Cancel" variant="ghost" onPress={() => finish(null)} />
-        <PillButton title="Done" disabled={!usable} onPress={() => chosen && finish(chosen)} />
-      </View>
+      <PickerButtons
+        done={usable ? () => chosen && finish(chosen) : null}
+        cancel={() => finish(null)}
+      />
     </WebDialog>
+  );
+}
+
+function PickerButtons({ done, cancel }: { done: (() => void) | null; cancel(): void }) {
+  const shown = useDialogShown();
+  return (
+    <View style={styles.buttons}>
+      <PillButton title="Cancel" variant="ghost" disabled={!shown} onPress={cancel} />
+      <PillButton title="Done" disabled={!shown || !done} onPress={done ?? undefined} />
+    </View>
   );
 }
 

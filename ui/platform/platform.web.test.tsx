@@ -48,16 +48,30 @@ function press(name: string) {
   act(() => button(name).click());
 }
 
+/** Ends the dialog's fade-in, as the browser does when its animation finishes. */
+function finishFadeIn(role: 'alertdialog' | 'dialog') {
+  act(() => {
+    for (let node = dialog(role)?.parentElement; node; node = node.parentElement) {
+      node.dispatchEvent(new Event('animationend', { bubbles: true }));
+    }
+  });
+}
+
 describe('alerts on the web', () => {
-  it('shows title, message and buttons, runs the pressed one and closes', () => {
-    const onCancel = jest.fn();
-    const onReveal = jest.fn();
+  const reveal = () => {
+    const handlers = { onCancel: jest.fn(), onReveal: jest.fn() };
     act(() =>
       showAlert('Reveal private key?', 'Anyone with this key controls your funds.', [
-        { text: 'Cancel', style: 'cancel', onPress: onCancel },
-        { text: 'Reveal key', style: 'destructive', onPress: onReveal },
+        { text: 'Cancel', style: 'cancel', onPress: handlers.onCancel },
+        { text: 'Reveal key', style: 'destructive', onPress: handlers.onReveal },
       ]),
     );
+    return handlers;
+  };
+
+  it('shows title, message and buttons, runs the pressed one and closes', () => {
+    const { onCancel, onReveal } = reveal();
+    finishFadeIn('alertdialog');
     const shown = dialog('alertdialog');
     expect(shown?.getAttribute('aria-label')).toBe('Reveal private key?');
     expect(shown?.textContent).toContain('Anyone with this key controls your funds.');
@@ -77,10 +91,47 @@ describe('alerts on the web', () => {
       showAlert('Second');
     });
     expect(dialog('alertdialog')?.textContent).toContain('first line\nsecond line');
+    finishFadeIn('alertdialog');
     press('OK');
     expect(dialog('alertdialog')?.getAttribute('aria-label')).toBe('Second');
+    // The next alert fades in on its own before its buttons answer.
+    press('OK');
+    expect(dialog('alertdialog')?.getAttribute('aria-label')).toBe('Second');
+    finishFadeIn('alertdialog');
     press('OK');
     expect(dialog('alertdialog')).toBeNull();
+  });
+
+  it('ignores presses while it fades in, so a double tap cannot reveal the key unseen', () => {
+    const { onCancel, onReveal } = reveal();
+    press('Reveal key');
+    expect(onReveal).not.toHaveBeenCalled();
+    expect(dialog('alertdialog')).not.toBeNull();
+    finishFadeIn('alertdialog');
+    press('Cancel');
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onReveal).not.toHaveBeenCalled();
+  });
+
+  it('takes focus once shown, keeps Tab inside and closes on Escape as cancelled', () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const { onCancel, onReveal } = reveal();
+    finishFadeIn('alertdialog');
+    const shown = dialog('alertdialog')!;
+    expect(shown.contains(document.activeElement)).toBe(true);
+    // Focus that wanders outside (a Tab past the last button) is brought back in.
+    act(() => opener.focus());
+    expect(shown.contains(document.activeElement)).toBe(true);
+
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+    });
+    expect(dialog('alertdialog')).toBeNull();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onReveal).not.toHaveBeenCalled();
+    opener.remove();
   });
 });
 
@@ -131,7 +182,9 @@ describe('sharing on the web', () => {
       const shown = dialog('alertdialog');
       expect(shown?.getAttribute('aria-label')).toBe(COPIED_INSTEAD_TITLE);
       expect(shown?.textContent).not.toContain('ab'.repeat(32));
+      finishFadeIn('alertdialog');
       press('OK');
+      expect(dialog('alertdialog')).toBeNull();
     },
   );
 
@@ -172,6 +225,8 @@ describe('the date and time picker on the web', () => {
     const onConfirm = jest.fn();
     act(() => openDateTimePicker({ value, minimumDate, onConfirm }));
     expect(dialog('dialog')).not.toBeNull();
+    expect(isDisabled('Cancel')).toBe(true);
+    finishFadeIn('dialog');
     expect(input().value).toBe('2031-05-20T18:45');
     // 09:30:20 rounds up: the minute 09:30 would start before the earliest moment.
     expect(input().min).toBe('2031-05-17T09:31');
@@ -199,6 +254,7 @@ describe('the date and time picker on the web', () => {
     const second = { onConfirm: jest.fn(), onCancel: jest.fn() };
     act(() => openDateTimePicker({ value, minimumDate, ...first }));
     act(() => openDateTimePicker({ value: new Date(2031, 6, 1, 12, 0), minimumDate, ...second }));
+    finishFadeIn('dialog');
     expect(first.onCancel).toHaveBeenCalledTimes(1);
     expect(input().value).toBe('2031-07-01T12:00');
     press('Cancel');

@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType } from 'react';
 
 /** One button of an alert; `style` follows the native alert's styles. */
 export type AlertButton = {
@@ -43,13 +43,4 @@ export type DateTimePickerPlatform = {
   openDateTimePicker(request: DateTimePickRequest): void;
   /** Rendered once at the root; draws the picker on platforms that have no system dialog for it. */
   DateTimePickerHost: ComponentType;
-};
-
-export type ModalClosePlatform = {
-  /**
-   * The claim modal's header control on platforms whose own close or back control may be
-   * missing: a page opened straight from a link has no history to go back to. Undefined where
-   * the platform draws its own.
-   */
-  ModalHeaderLeft: (() => ReactElement) | undefined;
 };

@@ -1,11 +1,23 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius } from '../theme/colors';
 
+const DialogShown = createContext(true);
+
+/**
+ * False while the dialog is still fading in. Its buttons stay off until then: a quick second tap
+ * on the control that opened it would otherwise land on whatever button fades in under the
+ * pointer (say "Reveal key") before the warning was ever on screen.
+ */
+export function useDialogShown(): boolean {
+  return useContext(DialogShown);
+}
+
 /**
  * The frame of the browser's in-app dialogs (alerts, the date and time picker): a dimmed backdrop
- * and a centred card headed by `title`, which also names the dialog.
+ * and a centred card headed by `title`, which also names the dialog. Once shown, the browser's
+ * modal takes focus into the card, keeps Tab inside it and answers Escape with `onRequestClose`.
  */
 export function WebDialog({
   role,
@@ -20,12 +32,23 @@ export function WebDialog({
   onRequestClose(): void;
   children: ReactNode;
 }) {
+  const [shown, setShown] = useState(false);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onRequestClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      // The browser's modal layer is a dialog of its own; it carries the same name.
+      aria-label={title}
+      onShow={() => setShown(true)}
+      onRequestClose={onRequestClose}
+    >
       <View style={styles.backdrop}>
         <View role={role} aria-modal aria-label={title} style={[styles.dialog, { gap }]}>
-          <Text style={styles.title}>{title}</Text>
-          {children}
+          <Text role="heading" aria-level={2} style={styles.title}>
+            {title}
+          </Text>
+          <DialogShown.Provider value={shown}>{children}</DialogShown.Provider>
         </View>
       </View>
     </Modal>

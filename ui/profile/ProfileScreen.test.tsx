@@ -75,8 +75,8 @@ describe('the wallet and its fee', () => {
 
   it('copies the full address from the pill and shows a check mark for 1600 ms', async () => {
     await openProfile();
-    await waitForReal(() => screen.getByRole('button', { name: 'Copy address' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    await waitForReal(() => screen.getByRole('button', { name: /^Copy address 0x/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy address 0x/ }));
     await waitForReal(() => expect(__clipboard.text).toBe(WALLET));
     expect(screen.UNSAFE_getByProps({ name: 'checkmark' }).props.color).toBe('#0a8f5b');
     act(() => jest.advanceTimersByTime(COPIED_MS));

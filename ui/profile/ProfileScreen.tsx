@@ -9,6 +9,7 @@ import { useWallet } from '../../core/wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { balanceLine } from './balanceLine';
 import { MONO_FONT } from './monoFont';
+import { STORAGE_NOTE } from './storageNote';
 import { useKeyBackup, useProfileReads } from './useProfile';
 import { Card } from '../theme/Card';
 import { colors, radius } from '../theme/colors';
@@ -38,7 +39,9 @@ export function ProfileScreen() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title}>Profile</Text>
+        <Text role="heading" style={styles.title}>
+          Profile
+        </Text>
 
         <Card style={styles.wallet}>
           <SectionLabel>Your wallet</SectionLabel>
@@ -54,7 +57,8 @@ export function ProfileScreen() {
               </View>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Copy address"
+                accessibilityLabel={`Copy address ${shortAddress(address)}`}
+                hitSlop={PILL_HIT_SLOP}
                 onPress={() => void addressCopy.copy(address)}
                 style={({ pressed }) => [styles.addressPill, pressed && styles.pressed]}
               >
@@ -89,6 +93,7 @@ export function ProfileScreen() {
               style={styles.small}
             />
           </View>
+          {STORAGE_NOTE ? <Text style={styles.storageNote}>{STORAGE_NOTE}</Text> : null}
           {shownKey ? (
             <View style={styles.keyArea}>
               <View style={styles.keyBox}>
@@ -140,6 +145,8 @@ export function ProfileScreen() {
   );
 }
 
+const PILL_HIT_SLOP = { top: 6, bottom: 6 } as const;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
@@ -165,6 +172,7 @@ const styles = StyleSheet.create({
   backupText: { flex: 1, gap: 4 },
   cardTitle: { color: colors.text, fontSize: 16, fontWeight: '600' },
   body: { color: colors.secondary, fontSize: 13, lineHeight: 19 },
+  storageNote: { color: colors.secondary, fontSize: 12, lineHeight: 17, marginTop: 12 },
   small: { minHeight: 38, paddingVertical: 8, paddingHorizontal: 16 },
   keyArea: { marginTop: 14, gap: 10 },
   keyBox: {

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { WalletProvider } from '../../core/wallet/WalletProvider';
 import { AlertHost } from '../platform/alert';
+import { AppColumn } from '../platform/appColumn';
 import { DateTimePickerHost } from '../platform/dateTimePicker';
 import { ModalHeaderLeft } from '../platform/modalClose';
 import { colors } from '../theme/colors';
@@ -11,23 +12,25 @@ export default function RootLayout() {
   return (
     <WalletProvider>
       <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
-        <Stack.Screen name="index" />
-        <Stack.Screen name="onboarding" />
-        <Stack.Screen name="(tabs)" />
-        <Stack.Screen
-          name="claim"
-          options={{
-            presentation: 'modal',
-            headerShown: true,
-            title: 'Claim a gift',
-            headerTitleStyle: { color: colors.text, fontWeight: '600' },
-            headerStyle: { backgroundColor: colors.card },
-            headerShadowVisible: false,
-            headerLeft: ModalHeaderLeft,
-          }}
-        />
-      </Stack>
+      <AppColumn>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="onboarding" />
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen
+            name="claim"
+            options={{
+              presentation: 'modal',
+              headerShown: true,
+              title: 'Claim a gift',
+              headerTitleStyle: { color: colors.text, fontWeight: '600' },
+              headerStyle: { backgroundColor: colors.card },
+              headerShadowVisible: false,
+              headerLeft: ModalHeaderLeft,
+            }}
+          />
+        </Stack>
+      </AppColumn>
       {/* Dialogs the web draws itself; on phones these render nothing. */}
       <AlertHost />
       <DateTimePickerHost />

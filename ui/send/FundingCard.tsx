@@ -22,7 +22,8 @@ export function FundingCard({ notice, address }: Props) {
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={copied ? 'Address copied' : 'Copy address'}
+        accessibilityLabel={`${copied ? 'Address copied' : 'Copy address'} ${shortAddress(address)}`}
+        hitSlop={PILL_HIT_SLOP}
         onPress={() => void copy(address)}
         style={styles.pill}
       >
@@ -36,6 +37,8 @@ export function FundingCard({ notice, address }: Props) {
     </View>
   );
 }
+
+const PILL_HIT_SLOP = { top: 8, bottom: 8 } as const;
 
 const styles = StyleSheet.create({
   card: {

@@ -31,7 +31,10 @@ export function resultLine(gift: CreatedGift): string {
 function share(link: string) {
   shareText(link).catch((error: unknown) => {
     const message = (error as { message?: unknown } | null)?.message;
-    showAlert('Could not share', typeof message === 'string' ? message.split('\n', 1)[0] : undefined);
+    showAlert(
+      'Could not share',
+      typeof message === 'string' ? message.split('\n', 1)[0] : undefined,
+    );
   });
 }
 
@@ -41,7 +44,9 @@ export function ResultView({ gift, onAnother }: Props) {
     <View style={styles.view}>
       <View style={styles.head}>
         <SuccessCheck />
-        <Text style={styles.title}>Gift created</Text>
+        <Text role="heading" style={styles.title}>
+          Gift created
+        </Text>
         <Text style={styles.line}>{resultLine(gift)}</Text>
       </View>
       <Card style={styles.card}>
@@ -68,7 +73,10 @@ export function ResultView({ gift, onAnother }: Props) {
         />
         <Pressable
           accessibilityRole="link"
-          onPress={() => Linking.openURL(`${EXPLORER_URL}/tx/${gift.txHash}`).catch(() => undefined)}
+          style={styles.explorerLink}
+          onPress={() =>
+            Linking.openURL(`${EXPLORER_URL}/tx/${gift.txHash}`).catch(() => undefined)
+          }
         >
           <Text style={styles.explorer}>{`View transaction on ${EXPLORER_NAME}`}</Text>
         </Pressable>
@@ -79,6 +87,8 @@ export function ResultView({ gift, onAnother }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // Invisible padding, so the one-line link answers across 44 points.
+  explorerLink: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   view: { gap: 16 },
   head: { alignItems: 'center', gap: 10, paddingTop: 12 },
   title: { color: colors.text, fontSize: 24, fontWeight: '700' },

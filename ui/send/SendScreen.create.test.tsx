@@ -71,12 +71,14 @@ describe('creating a gift', () => {
     });
 
     pressCreate();
-    // Still reading the balance: the button is not loading yet, and a press does nothing.
-    expect(screen.getByText('Create ~$10 NVDAB gift')).toBeTruthy();
+    // Still reading the balance, and already busy: the press shows at once, and another does
+    // nothing.
+    expect(createButton().props.accessibilityState.busy).toBe(true);
+    expect(screen.queryByText('Create ~$10 NVDAB gift')).toBeNull();
     pressCreate();
     balanceRead.resolve();
-    await settle(() => expect(createButton().props.accessibilityState.busy).toBe(true));
-    expect(screen.queryByText('Create ~$10 NVDAB gift')).toBeNull();
+    await settle(() => expect(chainClient.readBalance).toHaveBeenCalledTimes(1));
+    expect(createButton().props.accessibilityState.busy).toBe(true);
     pressCreate();
     // Every other control stays live meanwhile.
     fireEvent.press(screen.getByRole('button', { name: '5' }));
@@ -106,11 +108,11 @@ describe('creating a gift', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(isDisabled(createButton())).toBe(false);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
-    await settle(() => screen.getByRole('button', { name: 'Address copied' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy address 0x/ }));
+    await settle(() => screen.getByRole('button', { name: /^Address copied 0x/ }));
     expect(__clipboard.text).toBe(address);
     await advance(1600);
-    expect(screen.getByRole('button', { name: 'Copy address' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Copy address 0x/ })).toBeTruthy();
     expect(await nonceOf(address)).toBe(0);
   });
 

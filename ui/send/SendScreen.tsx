@@ -61,7 +61,9 @@ export function SendScreen() {
       contentContainerStyle={[styles.content, padding]}
       keyboardShouldPersistTaps="handled"
     >
-      <Text style={styles.title}>Send a stock gift</Text>
+      <Text role="heading" style={styles.title}>
+        Send a stock gift
+      </Text>
       <StockCard stock={stock} tokenUsd={tokenUsd} onSelect={form.setSymbol} />
       <AmountCard
         amountText={form.amountText}

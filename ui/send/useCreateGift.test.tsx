@@ -104,8 +104,9 @@ describe('useCreateGift', () => {
       first = result.current.gift.submit(form());
       second = result.current.gift.submit(form({ usd: 25 }));
     });
-    // Still in the balance read: the button is not yet loading, and the second press was ignored.
-    expect(result.current.gift.phase).toBe('form');
+    // Still in the balance read: the button is busy from the press on, and the second press
+    // was ignored.
+    expect(result.current.gift.phase).toBe('confirming');
     balance.resolve();
     await act(() => Promise.all([first, second]));
 

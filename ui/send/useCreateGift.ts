@@ -25,8 +25,9 @@ function errorText(error: unknown): string {
 
 /**
  * The send screen's create action and what it shows: phase, error, funding notice, created gift.
- * `submit` runs at most once at a time; a press while it runs, its balance read included, starts
- * nothing. `options` is for tests (clock, balance read, receipt wait).
+ * The phase is "confirming" from the press until the run ends. `submit` runs at most once at a
+ * time; a press while it runs, its balance read included, starts nothing. `options` is for tests
+ * (clock, balance read, receipt wait).
  */
 export function useCreateGift(options: Omit<CreateGiftOptions, 'onConfirming'> = {}) {
   const wallet = useWallet();
@@ -41,6 +42,9 @@ export function useCreateGift(options: Omit<CreateGiftOptions, 'onConfirming'> =
     async (form: GiftForm): Promise<void> => {
       if (running.current) return;
       running.current = true;
+      // Busy from the press on, not only once the balance is read: on a slow network the press
+      // would otherwise look ignored.
+      setPhase('confirming');
       setError(null);
       setFunding(null);
       try {
@@ -51,7 +55,7 @@ export function useCreateGift(options: Omit<CreateGiftOptions, 'onConfirming'> =
             address: wallet.address,
             getWalletClient: wallet.getWalletClient,
           },
-          { ...options, onConfirming: () => setPhase('confirming') },
+          options,
         );
         if (outcome.kind === 'funding') {
           setFunding(outcome.notice);

@@ -18,8 +18,10 @@ export function Chip({ label, selected = false, onPress, style, leading }: Props
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
-      // The web reads only the aria form of the selected state.
-      aria-selected={selected}
+      // The web has no selected state for a button; a chip there is a toggle, pressed or not.
+      aria-pressed={selected}
+      // The chip stays small; its touch area reaches 44 points.
+      hitSlop={CHIP_HIT_SLOP}
       onPress={onPress}
       style={[styles.chip, selected && styles.selected, style]}
     >
@@ -30,6 +32,8 @@ export function Chip({ label, selected = false, onPress, style, leading }: Props
     </Pressable>
   );
 }
+
+const CHIP_HIT_SLOP = { top: 6, bottom: 6, left: 4, right: 4 } as const;
 
 const styles = StyleSheet.create({
   chip: {

@@ -46,6 +46,16 @@ describe('PillButton', () => {
     },
   );
 
+  it.each([
+    [{ minHeight: 38, paddingVertical: 8 }, 3],
+    [{ height: 30 }, 7],
+    [undefined, undefined],
+    [{ minHeight: 52 }, undefined],
+  ])('drawn with %j answers across 44 points (hit slop %p)', async (style, slop) => {
+    await renderAsync(<PillButton title="Hide" variant="ghost" style={style} />);
+    expect(screen.getByRole('button', { name: 'Hide' }).props.hitSlop).toBe(slop);
+  });
+
   it('dims to 0.85 while held down and comes back when let go', async () => {
     await renderAsync(<PillButton title="Fund" variant="secondary" onPress={() => {}} />);
     const button = screen.getByRole('button', { name: 'Fund' });

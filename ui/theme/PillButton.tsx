@@ -16,6 +16,8 @@ export type PillVariant = 'primary' | 'secondary' | 'ghost';
 
 type Props = {
   title: string;
+  /** What assistive technology reads when the title is empty (a bare spinner). */
+  label?: string;
   onPress?: () => void;
   variant?: PillVariant;
   disabled?: boolean;
@@ -27,6 +29,7 @@ type Props = {
 
 export function PillButton({
   title,
+  label,
   onPress,
   variant = 'primary',
   disabled = false,
@@ -39,11 +42,12 @@ export function PillButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={title || label}
       accessibilityState={{ disabled: inactive, busy: loading }}
       // The web reads only the aria form of the busy state.
       aria-busy={loading}
       disabled={inactive}
+      hitSlop={hitSlopFor(style)}
       // Not handed on at all while inactive, so no platform's press handling can reach it.
       onPress={inactive ? undefined : onPress}
       style={({ pressed }) => [
@@ -67,6 +71,16 @@ export function PillButton({
       )}
     </Pressable>
   );
+}
+
+const MIN_TARGET = 44;
+
+/** A button drawn smaller than a finger (a compact style) still answers across 44 points. */
+function hitSlopFor(style: StyleProp<ViewStyle>): number | undefined {
+  const { minHeight, height } = StyleSheet.flatten(style) ?? {};
+  const drawn =
+    typeof height === 'number' ? height : typeof minHeight === 'number' ? minHeight : null;
+  return drawn !== null && drawn < MIN_TARGET ? Math.ceil((MIN_TARGET - drawn) / 2) : undefined;
 }
 
 const styles = StyleSheet.create({

@@ -107,7 +107,7 @@ describe('controls on the web', () => {
     expect(getComputedStyle(bnb!).width).toBe('28px');
   });
 
-  it('marks a selected chip for the browser', () => {
+  it('marks a selected chip for the browser as a pressed toggle, not a selected button', () => {
     show(
       <>
         <Chip label="5" selected />
@@ -115,7 +115,16 @@ describe('controls on the web', () => {
       </>,
     );
     const [five, ten] = [...host.querySelectorAll('[role="button"]')];
-    expect(five!.getAttribute('aria-selected')).toBe('true');
-    expect(ten!.getAttribute('aria-selected')).not.toBe('true');
+    expect(five!.getAttribute('aria-pressed')).toBe('true');
+    expect(ten!.getAttribute('aria-pressed')).toBe('false');
+    // A button may not carry aria-selected at all.
+    expect([five, ten].map((chip) => chip!.hasAttribute('aria-selected'))).toEqual([false, false]);
+  });
+
+  it('names a bare spinner button, which has no title to read', () => {
+    show(<PillButton title="" label="Reading the gift onchain…" variant="ghost" loading />);
+    const button = host.querySelector<HTMLElement>('[role="button"]')!;
+    expect(button.getAttribute('aria-label')).toBe('Reading the gift onchain…');
+    expect(button.getAttribute('aria-busy')).toBe('true');
   });
 });

@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 
+import { InertWhenUnfocused } from '../../platform/sceneInert';
 import { colors } from '../../theme/colors';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -16,6 +17,7 @@ function tabIcon(name: IconName) {
 export default function TabsLayout() {
   return (
     <Tabs
+      screenLayout={({ children }) => <InertWhenUnfocused>{children}</InertWhenUnfocused>}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.accentDeep,

@@ -1,0 +1,138 @@
+// Corners of the app that only the browser has: the tab's icon, the column on a wide window, the
+// storage the browser may clear, tab scenes kept in the page while hidden, and the in-app dialog
+// that stands in for the system alert.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+import { button, eventually, onboard, see, tab, tap, text } from './app';
+import type { Scenario } from './harness';
+
+const STORAGE_NOTE =
+  'On the web, your wallet and your gift links live only in this browser. Clearing site data removes them.';
+
+/** Labels of whatever takes focus on `presses` presses of Tab, in order. */
+async function tabThrough(page: Page, presses: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    seen.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el ? (el.getAttribute('aria-label') ?? el.innerText ?? el.tagName).trim() : '';
+      }),
+    );
+  }
+  return seen;
+}
+
+const focusInDialog = (page: Page) =>
+  page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
+
+const shownKey = (page: Page) => text(page, /^0x[0-9a-fA-F]{64}$/).count();
+
+const scenario: Scenario = {
+  name: 'web corners: favicon, centred column, kept storage, inert hidden tabs, the key dialog',
+  timeoutMs: 120_000,
+  async run(t) {
+    const p = await t.profile('web');
+    const { page } = p;
+    // Counts the app's requests to keep its storage, without changing the browser's answer.
+    await p.context.addInitScript(() => {
+      const storage = navigator.storage as StorageManager | undefined;
+      if (!storage?.persist) return;
+      const persist = storage.persist.bind(storage);
+      (window as unknown as { persistAsked: number }).persistAsked = 0;
+      storage.persist = () => {
+        (window as unknown as { persistAsked: number }).persistAsked += 1;
+        return persist();
+      };
+    });
+
+    t.step('the page names an icon the server gives out');
+    await p.open('/');
+    const iconHref = await page.locator('link[rel="icon"]').first().getAttribute('href');
+    assert.ok(iconHref, 'the page has no icon link');
+    const icon = await page.request.get(new URL(iconHref, t.world.webAppUrl).toString());
+    assert.equal(icon.status(), 200);
+    assert.ok((await icon.body()).length > 100, 'the icon is empty');
+
+    await onboard(p);
+    t.step('creating the wallet asks the browser to keep the storage');
+    const asked = await page.evaluate(
+      () => (window as unknown as { persistAsked: number }).persistAsked,
+    );
+    assert.ok(asked >= 1, `navigator.storage.persist() was asked ${asked} times`);
+
+    t.step('Profile tells what clearing site data does');
+    await tab(page, 'Profile');
+    await see(page, STORAGE_NOTE);
+    await p.shot('profile-web-storage-note');
+
+    t.step('the key dialog ignores a second tap that lands while it fades in');
+    await tap(page, 'Back up');
+    const reveal = page.getByRole('button', { name: 'Reveal key', exact: true });
+    await reveal.waitFor({ state: 'attached' });
+    const box = await reveal.boundingBox();
+    assert.ok(box, 'the dialog has no "Reveal key" button');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await see(page, 'Reveal private key?');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(
+      await shownKey(page),
+      0,
+      'the key was revealed under a tap made during the fade-in',
+    );
+
+    t.step('once shown it holds the focus, keeps Tab inside and closes on Escape');
+    assert.ok(await focusInDialog(page), 'the dialog did not take the focus');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await focusInDialog(page), `Tab ${i + 1} left the dialog`);
+    }
+    await p.shot('profile-reveal-dialog-focused');
+    await page.keyboard.press('Escape');
+    await eventually(
+      'the dialog to close',
+      async () => (await text(page, 'Reveal private key?').count()) === 0,
+    );
+    assert.equal(await shownKey(page), 0);
+
+    t.step('Home shown: the hidden Profile scene takes no focus and no press');
+    await tab(page, 'Home');
+    await see(page, 'Total portfolio value');
+    assert.equal(
+      await button(page, 'Back up').count(),
+      0,
+      'the hidden "Back up" is still reachable',
+    );
+    const focused = await tabThrough(page, 40);
+    assert.ok(
+      !focused.includes('Back up'),
+      `Tab reached the hidden "Back up": ${focused.join(' | ')}`,
+    );
+    assert.ok(
+      focused.includes('Send a gift'),
+      `Tab never reached Home's own buttons: ${focused.join(' | ')}`,
+    );
+    assert.equal(await text(page, 'Reveal private key?').count(), 0);
+
+    t.step('a wide window: one centred column of at most 480 px');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const bar = page.getByRole('tablist').first();
+    await eventually(
+      'the layout to settle',
+      async () => ((await bar.boundingBox())?.width ?? 9999) <= 481,
+    );
+    const barBox = (await bar.boundingBox())!;
+    assert.ok(barBox.width >= 470, `the column is ${barBox.width} px wide`);
+    const left = barBox.x;
+    const right = 1280 - (barBox.x + barBox.width);
+    assert.ok(
+      Math.abs(left - right) <= 2,
+      `the column is off centre: ${left} px left, ${right} px right`,
+    );
+    await p.shot('home-wide-window');
+  },
+};
+
+export default scenario;

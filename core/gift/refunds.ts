@@ -1,8 +1,11 @@
 import type { Address, Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, WEB_APP_URL } from '../config/constants';
 import { waitForReceipt, type AppWalletClient } from '../chain/client';
+import type { SentGift } from '../storage/history';
+import { parseClaimLink } from './claimLink';
 import { withLocalExpiry } from './expiryText';
 
 export const REFUND_FAILED = 'The refund failed. Try again.';
@@ -10,6 +13,20 @@ export const CANCEL_FAILED = 'Could not cancel the gift. Try again.';
 export const CANCEL_REVERTED = 'The gift could not be cancelled onchain. Nothing changed.';
 
 export const REFUND_TIMEOUT_MS = 30_000;
+
+/**
+ * The address a sent gift is locked under, derived from the key in its link (what the escrow
+ * knows it by); the stored address stands in when the link does not parse.
+ */
+export function refundAddressOf(gift: Pick<SentGift, 'claimKey' | 'link'>): Address {
+  const parsed = parseClaimLink(gift.link);
+  if (parsed.kind !== 'key') return gift.claimKey;
+  try {
+    return privateKeyToAddress(parsed.claimPriv);
+  } catch {
+    return gift.claimKey;
+  }
+}
 
 /**
  * Asks the web app's refund service to send `refundExpired` for an expired gift; it pays the gas,

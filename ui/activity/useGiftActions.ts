@@ -5,6 +5,7 @@ import {
   cancelGift,
   CANCEL_FAILED,
   REFUND_FAILED,
+  refundAddressOf,
   requestExpiredRefund,
 } from '../../core/gift/refunds';
 import type { SentGift } from '../../core/storage/history';
@@ -46,7 +47,7 @@ export function useGiftActions(done: () => void) {
   );
 
   const refund = useCallback(
-    (gift: SentGift) => run(gift, () => requestExpiredRefund(gift.claimKey), REFUND_FAILED),
+    (gift: SentGift) => run(gift, () => requestExpiredRefund(refundAddressOf(gift)), REFUND_FAILED),
     [run],
   );
 

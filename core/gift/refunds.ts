@@ -1,4 +1,4 @@
-import type { Address, Hex } from 'viem';
+import { BaseError, ContractFunctionRevertedError, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../config/abis';
@@ -11,6 +11,21 @@ import { withLocalExpiry } from './expiryText';
 export const REFUND_FAILED = 'The refund failed. Try again.';
 export const CANCEL_FAILED = 'Could not cancel the gift. Try again.';
 export const CANCEL_REVERTED = 'The gift could not be cancelled onchain. Nothing changed.';
+export const NOT_ACTIVE = 'This gift is no longer active.';
+export const NOT_SENDER = 'Only the wallet that sent this gift can cancel it.';
+
+// The escrow's reasons for refusing `refund`, in the sender's words.
+const CANCEL_REFUSALS: Record<string, string> = {
+  'gift not active': NOT_ACTIVE,
+  'not the sender': NOT_SENDER,
+};
+
+function refusalText(error: unknown): string | null {
+  if (!(error instanceof BaseError)) return null;
+  const reverted = error.walk((cause) => cause instanceof ContractFunctionRevertedError);
+  const reason = reverted instanceof ContractFunctionRevertedError ? reverted.reason : undefined;
+  return reason ? (CANCEL_REFUSALS[reason] ?? null) : null;
+}
 
 export const REFUND_TIMEOUT_MS = 30_000;
 
@@ -73,12 +88,17 @@ export async function cancelGift(
   options: { waitForReceipt?: (hash: Hex) => Promise<{ status: 'success' | 'reverted' }> } = {},
 ): Promise<Hex> {
   // writeContract estimates first, so a refund the escrow refuses fails here and sends nothing.
-  const hash = await client.writeContract({
-    address: CONTRACT_ADDRESS,
-    abi: giftEscrowAbi,
-    functionName: 'refund',
-    args: [claimKey],
-  });
+  const hash = await client
+    .writeContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'refund',
+      args: [claimKey],
+    })
+    .catch((error: unknown) => {
+      const text = refusalText(error);
+      throw text ? new Error(text) : error;
+    });
   const receipt = await (options.waitForReceipt ?? waitForReceipt)(hash);
   if (receipt.status !== 'success') throw new Error(CANCEL_REVERTED);
   return hash;

@@ -30,7 +30,8 @@ export async function readClaimState(
   claim: { claimKey: Address; recipient: Address },
   options: { url?: string; timeoutMs?: number } = {},
 ): Promise<ClaimStateAnswer> {
-  const query = new URLSearchParams({ claimKey: claim.claimKey, recipient: claim.recipient });
+  // Written out by hand: React Native's URLSearchParams is only partly there.
+  const query = `claimKey=${encodeURIComponent(claim.claimKey)}&recipient=${encodeURIComponent(claim.recipient)}`;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? CLAIM_STATE_TIMEOUT_MS);
   try {

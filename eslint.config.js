@@ -1,19 +1,91 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Import limits, combined per folder below: a later `no-restricted-imports` replaces an earlier
+// one for the same file, so each block states its whole list.
+const SECURE_STORE = { name: 'expo-secure-store', message: 'Use core/platform/secureStore.' };
+const NODE_ONLY = 'core/ runs in plain Node: React belongs in ui/ (the wallet provider aside).';
+const REACT = {
+  paths: ['react', 'react-dom', 'react-native', 'react-test-renderer'].map((name) => ({
+    name,
+    message: NODE_ONLY,
+  })),
+  patterns: [{ group: ['react-native-*', '@testing-library/*'], message: NODE_ONLY }],
+};
+const DEVICE = {
+  paths: [],
+  patterns: [
+    {
+      group: ['expo', 'expo-*', '@expo/*', '@react-native-async-storage/*'],
+      message: 'Device modules are reached through core/platform.',
+    },
+  ],
+};
+
+function restrictedImports(...limits) {
+  const paths = limits.flatMap((limit) => (limit === SECURE_STORE ? [limit] : limit.paths));
+  const patterns = limits.flatMap((limit) => (limit === SECURE_STORE ? [] : limit.patterns));
+  return { 'no-restricted-imports': ['error', { paths, patterns }] };
+}
+
+const SECURE_STORE_GATES = ['core/platform/secureStore.ts', 'core/platform/secureStore.web.ts'];
+const WALLET_PROVIDER = ['core/wallet/WalletProvider.tsx', 'core/wallet/WalletProvider.test.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.devnet-state/*', 'e2e/artifacts/*', 'bench/out/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.devnet-state/*',
+      '.demo-state/*',
+      'e2e/artifacts/*',
+      'bench/out/*',
+    ],
+  },
   {
     // Only the platform gate touches the device's secure store.
     files: ['**/*.{ts,tsx}'],
-    ignores: ['core/platform/secureStore.ts', 'core/platform/secureStore.web.ts', 'test/**'],
+    ignores: [...SECURE_STORE_GATES, 'test/**'],
+    rules: restrictedImports(SECURE_STORE),
+  },
+  {
+    // core/ stays importable from plain Node (the relayer, the devnet, the bench): no React, and
+    // device modules only through the platform gates. Tests may look into the native stand-ins.
+    files: ['core/**/*.{ts,tsx}'],
+    ignores: [...WALLET_PROVIDER, 'core/platform/**', 'core/**/*.test.{ts,tsx}'],
+    rules: restrictedImports(SECURE_STORE, REACT, DEVICE),
+  },
+  {
+    files: ['core/**/*.test.{ts,tsx}', 'core/platform/**/*.{ts,tsx}'],
+    ignores: [...WALLET_PROVIDER, ...SECURE_STORE_GATES],
+    rules: restrictedImports(SECURE_STORE, REACT),
+  },
+  {
+    files: SECURE_STORE_GATES,
+    rules: restrictedImports(REACT),
+  },
+  {
+    files: ['core/wallet/WalletProvider.tsx'],
+    rules: restrictedImports(SECURE_STORE, DEVICE),
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      // One direction only: ui/ builds on core/, never the reverse.
+      'import/no-restricted-paths': [
         'error',
-        { paths: [{ name: 'expo-secure-store', message: 'Use core/platform/secureStore.' }] },
+        { zones: [{ target: './core', from: './ui', message: 'core/ never imports ui/.' }] },
       ],
     },
+  },
+  {
+    // No import cycles in the product code; tests only import it, so they cannot close one.
+    files: ['{core,ui,relayer,devnet,scripts,bench}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    // Packages cannot import back into this tree; not parsing them keeps the walk quick.
+    settings: { 'import/ignore': ['node_modules'] },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Plain-Node tests hold no React; `useDevnet()` is a jest fixture, not a hook.

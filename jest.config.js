@@ -2,7 +2,11 @@
 // app environment for screens and hooks (*.test.tsx, as iOS), the same as Android for the tests
 // listed below, and the web environment for web siblings (*.web.test.ts / *.web.test.tsx).
 const shared = {
-  setupFiles: ['<rootDir>/test/env.ts', '<rootDir>/test/nativeMocks.ts'],
+  setupFiles: [
+    '<rootDir>/test/env.ts',
+    '<rootDir>/test/nativeMocks.ts',
+    '<rootDir>/test/bigintReports.ts',
+  ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
 

@@ -142,8 +142,3 @@ export function isSelected(label: string): boolean {
   return screen.getByRole('button', { name: label }).props.accessibilityState?.selected === true;
 }
 
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}

@@ -20,8 +20,9 @@ import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from 
 import type { FeeStatus } from '../chain/fee';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
-import { formatUsd } from '../../ui/theme/format';
+import { formatUsd } from '../text/format';
 import { newClaimKey } from './claimLink';
+import type { GiftMode } from './giftRecord';
 import {
   addPendingGift,
   dropPendingGift,
@@ -31,8 +32,6 @@ import {
   type StoredPendingGift,
 } from './pendingGifts';
 import { nodeAnswered, pendingVerdict } from './pendingVerdict';
-
-export type GiftMode = 'normal' | 'giveaway' | 'scheduled';
 
 /** The send screen's live quote. A ready preview always belongs to the selected stock. */
 export type QuotePreview =

@@ -2,6 +2,9 @@ import type { Address, ContractFunctionReturnType } from 'viem';
 
 import type { giftEscrowAbi } from '../config/abis';
 
+/** How a gift opens: on claim, after a giveaway window, or at a scheduled time. */
+export type GiftMode = 'normal' | 'giveaway' | 'scheduled';
+
 /** The escrow's `gifts(claimKey)` answer, in the contract's field order. */
 export type GiftTuple = ContractFunctionReturnType<typeof giftEscrowAbi, 'view', 'gifts'>;
 

@@ -13,8 +13,8 @@ import {
   readActivityChain,
   readGiftStatuses,
   type GiftLiveStatus,
-  type GiftStatusFields,
 } from './giftStatus';
+import type { GiftStatusFields } from './giftStatusReader';
 
 const NOW = 1_800_000_000;
 

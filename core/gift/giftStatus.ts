@@ -5,7 +5,7 @@ import { CONTRACT_ADDRESS } from '../config/constants';
 import { readInChunks } from '../chain/client';
 import type { SentGift } from '../storage/history';
 import { nowSecNow } from './countdown';
-import { readGiftFields } from './giftStatusReader';
+import { readGiftFields, type GiftStatusFields } from './giftStatusReader';
 
 /** The sender's view of one gift, as the activity list shows it. */
 export type GiftLiveStatus =
@@ -13,13 +13,6 @@ export type GiftLiveStatus =
   | { kind: 'expired' | 'refunded' | 'unknown' };
 
 /** The fields of a gift record that decide its live status. */
-export type GiftStatusFields = {
-  expiresAt: number;
-  maxClaims: number;
-  claimsMade: number;
-  status: number;
-};
-
 /**
  * Classifies one gift record at `now` (Unix seconds). The first matching rule wins: the counts
  * test comes before the refunded test, so a refunded gift whose shares were all taken reads "claimed".

@@ -2,7 +2,14 @@ import { concatHex, decodeAbiParameters, encodeAbiParameters, type Address, type
 
 import { publicClient } from '../chain/client';
 import { CONTRACT_ADDRESS } from '../config/constants';
-import type { GiftStatusFields } from './giftStatus';
+
+/** The fields of a gift record that decide its live status. */
+export type GiftStatusFields = {
+  expiresAt: number;
+  maxClaims: number;
+  claimsMade: number;
+  status: number;
+};
 
 /**
  * Creation code of contracts/readers/GiftStatusReader.sol (solc 0.8, optimizer 200 runs, cancun);

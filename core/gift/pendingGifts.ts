@@ -4,7 +4,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { secureStore } from '../platform/secureStore';
 import { loadSentGifts, saveSentGift, type SentGift } from '../storage/history';
 import { buildClaimLink } from './claimLink';
-import type { GiftMode } from './createGift';
+import type { GiftMode } from './giftRecord';
 import { pendingVerdict, type PendingVerdict } from './pendingVerdict';
 
 /*

@@ -13,13 +13,7 @@ import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
 import { loadClaimAttempts } from './claimAttempts';
 import { claimDigest, signClaim } from './claimSignature';
 import { openGift, type ClaimableGift } from './openGift';
-import {
-  ALREADY_CLAIMED,
-  failureText,
-  runClaim,
-  type ClaimStep,
-  type ClaimWallet,
-} from './runClaim';
+import { ALREADY_CLAIMED, runClaim, type ClaimStep, type ClaimWallet } from './runClaim';
 
 const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
@@ -48,20 +42,6 @@ function readyWallet(address: Address): ClaimWallet {
 const newAddress = () => privateKeyToAccount(generatePrivateKey()).address;
 
 beforeEach(() => AsyncStorage.clear());
-
-describe('failureText', () => {
-  it.each<[string, unknown, string]>([
-    ['the first line of a message', new Error('No route.\nDetails: pool empty'), 'No route.'],
-    ['a message with Windows line breaks', new Error('Refused.\r\nmore'), 'Refused.'],
-    ['the fallback for an empty message', new Error(''), 'fallback'],
-    ['the fallback for a message that starts with a break', new Error('\nhidden'), 'fallback'],
-    ['the fallback for a failure without a message', { code: 1 }, 'fallback'],
-    ['the fallback for nothing at all', undefined, 'fallback'],
-    ['a thrown text', 'Plain text', 'Plain text'],
-  ])('gives %s', (_label, error, text) => {
-    expect(failureText(error, 'fallback')).toBe(text);
-  });
-});
 
 describe('claiming while the chain cannot be read', () => {
   // The chain endpoints are down, so the hasClaimed read fails; a stand-in relayer answers.

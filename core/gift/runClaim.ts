@@ -5,6 +5,7 @@ import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS } from '../config/constants';
 import { publicClient } from '../chain/client';
 import { saveReceivedClaim } from '../storage/history';
+import { failureText } from '../text/failureText';
 import type { WalletContextValue } from '../wallet/WalletProvider';
 import { dropClaimAttempt, recordClaimAttempt } from './claimAttempts';
 import { CLAIM_FAILED, claimViaRelayer, relayerRefused } from './claimViaRelayer';
@@ -25,19 +26,6 @@ export type ClaimInputs = { step: ClaimStep; wallet: ClaimWallet };
 
 export const WALLET_CREATE_FAILED = 'Could not create your wallet. Try again.';
 export const ALREADY_CLAIMED = 'This wallet already claimed this gift.';
-
-/** The text shown for a failure: the first line of its message, or `fallback` when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  // Duck-typed: errors from fetch and from other realms are not instances of this realm's Error.
-  const message =
-    typeof error === 'string'
-      ? error
-      : typeof (error as { message?: unknown } | null)?.message === 'string'
-        ? (error as { message: string }).message
-        : '';
-  const firstLine = message.split(/\r\n|\r|\n/, 1)[0] ?? '';
-  return firstLine.trim() === '' ? fallback : firstLine;
-}
 
 async function alreadyClaimed(claimKey: Address, recipient: Address): Promise<boolean> {
   try {

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { privateKeyToAccount } from 'viem/accounts';
 
+import { deferred } from '../../test/deferred';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { KEY_READ_FAILURE_MESSAGE, KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from './keyStore';
 import { useWallet, WalletProvider, type WalletContextValue } from './WalletProvider';
@@ -34,11 +35,6 @@ async function shows(status: string, address: string = '-') {
   expect(await screen.findByText(`${status}:${address}`)).toBeTruthy();
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   __store.reset();

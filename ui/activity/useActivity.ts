@@ -1,6 +1,5 @@
-import * as Clipboard from 'expo-clipboard';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { loadClaimAttempts, type ClaimAttempt } from '../../core/gift/claimAttempts';
 import { readActivityChain, type GiftLiveStatus } from '../../core/gift/giftStatus';
@@ -22,9 +21,7 @@ import {
   type SentGift,
 } from '../../core/storage/history';
 import { useWallet } from '../../core/wallet/WalletProvider';
-
-/** How long a row's check mark stays after its link was copied. */
-export const COPIED_MS = 1600;
+import { useCopyFlag } from '../hooks/useCopyFlag';
 
 type Lists = {
   sent: SentGift[];
@@ -66,8 +63,7 @@ export function useActivity() {
   const [received, setReceived] = useState<ReceivedItem[]>([]);
   const [statuses, setStatuses] = useState<Record<string, GiftLiveStatus>>({});
   const [refreshing, setRefreshing] = useState(false);
-  const [copied, setCopied] = useState<string | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const { copiedKey: copied, copy } = useCopyFlag<SentGift['claimKey']>();
 
   const read = useCallback(async () => {
     // Settling gifts left pending by an earlier run asks the chain; the stored lists show first.
@@ -117,26 +113,7 @@ export function useActivity() {
     }
   }, [read]);
 
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
-
-  const copyLink = useCallback(async (gift: SentGift) => {
-    try {
-      if ((await Clipboard.setStringAsync(gift.link)) === false) return;
-    } catch {
-      // Nothing was copied, so no check mark.
-      return;
-    }
-    setCopied(gift.claimKey);
-    // Each copy clears the mark when its own time is up, whichever row holds it by then.
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setCopied(null);
-    }, COPIED_MS);
-    timers.current.add(timer);
-  }, []);
+  const copyLink = useCallback((gift: SentGift) => copy(gift.link, gift.claimKey), [copy]);
 
   return {
     sent: lists.sent,

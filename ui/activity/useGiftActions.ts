@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { failureText } from '../../core/gift/runClaim';
+import { failureText } from '../../core/text/failureText';
 import {
   cancelGift,
   CANCEL_FAILED,

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
 import { NOT_A_CLAIM_LINK, openGift } from '../../core/gift/openGift';
-import { failureText, type ClaimStep } from '../../core/gift/runClaim';
+import type { ClaimStep } from '../../core/gift/runClaim';
+import { failureText } from '../../core/text/failureText';
 import { useIncomingLinks } from './incomingLinks';
 import { useClaim } from './useClaim';
 

@@ -5,27 +5,41 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export const COPIED_MS = 1600;
 
 /**
- * Copies text and raises a flag for 1600 ms. A copy the platform refused raises nothing: a check
- * mark after a failed copy would send the user off to paste nothing.
+ * Copies text and, once the write has completed, marks `key` as just copied for `COPIED_MS`.
+ * A copy the platform refused marks nothing: a check mark after a failed copy would send the
+ * user off to paste nothing. Each copy clears the mark when its own time is up, whichever key
+ * holds it by then, so a second copy moves the mark without lengthening it.
  */
-export function useCopyFlag() {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+export function useCopyFlag<K = true>() {
+  const [copiedKey, setCopiedKey] = useState<K | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const live = useRef(true);
 
-  useEffect(() => () => clearTimeout(timer.current), []);
-
-  const copy = useCallback(async (text: string) => {
-    let done = false;
-    try {
-      done = (await Clipboard.setStringAsync(text)) !== false;
-    } catch {
-      done = false;
-    }
-    if (!done) return;
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  useEffect(() => {
+    live.current = true;
+    const pending = timers.current;
+    return () => {
+      live.current = false;
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
   }, []);
 
-  return { copied, copy };
+  const copy = useCallback(async (text: string, key: K = true as K) => {
+    let written: boolean;
+    try {
+      written = (await Clipboard.setStringAsync(text)) !== false;
+    } catch {
+      written = false;
+    }
+    if (!written || !live.current) return;
+    setCopiedKey(key);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setCopiedKey(null);
+    }, COPIED_MS);
+    timers.current.add(timer);
+  }, []);
+
+  return { copied: copiedKey !== null, copiedKey, copy };
 }

@@ -6,13 +6,13 @@ import type { FundingNotice } from '../../core/gift/createGift';
 import { AMBER, colors, radius } from '../theme/colors';
 import { shortAddress } from '../theme/format';
 import { bnbFixed } from './sendForm';
-import { useCopied } from './useCopied';
+import { useCopyFlag } from '../hooks/useCopyFlag';
 
 type Props = { notice: FundingNotice; address: Address };
 
 /** A shortfall is no error: it says how much is missing and where to send it. */
 export function FundingCard({ notice, address }: Props) {
-  const { copied, copy } = useCopied();
+  const { copied, copy } = useCopyFlag();
   return (
     <View testID="funding-card" style={styles.card}>
       <Text style={styles.title}>Fund your wallet first</Text>

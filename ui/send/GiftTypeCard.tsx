@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { EXPIRY_DAYS } from '../../core/config/constants';
-import type { GiftMode } from '../../core/gift/createGift';
+import type { GiftMode } from '../../core/gift/giftRecord';
 import { Card } from '../theme/Card';
 import { Chip } from '../theme/Chip';
 import { colors } from '../theme/colors';

@@ -12,7 +12,7 @@ import { formatUsd } from '../theme/format';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
 import { SuccessCheck } from '../theme/SuccessCheck';
-import { useCopied } from './useCopied';
+import { useCopyFlag } from '../hooks/useCopyFlag';
 
 type Props = { gift: CreatedGift; onAnother: () => void };
 
@@ -39,7 +39,7 @@ function share(link: string) {
 }
 
 export function ResultView({ gift, onAnother }: Props) {
-  const { copied, copy } = useCopied();
+  const { copied, copy } = useCopyFlag();
   return (
     <View style={styles.view}>
       <View style={styles.head}>

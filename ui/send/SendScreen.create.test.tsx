@@ -14,13 +14,13 @@ import {
   advance,
   amountField,
   createButton,
-  deferred,
   isDisabled,
   isSelected,
   renderSendScreen,
   settle,
   withSendScreenWorld,
 } from '../../test/sendScreenHarness';
+import { deferred } from '../../test/deferred';
 import { stockBySymbol } from './sendForm';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -2,7 +2,8 @@ import { formatEther } from 'viem';
 
 import { STOCKS, type Stock } from '../../core/config/constants';
 import type { FeeStatus } from '../../core/chain/fee';
-import type { GiftMode, QuotePreview } from '../../core/gift/createGift';
+import type { QuotePreview } from '../../core/gift/createGift';
+import type { GiftMode } from '../../core/gift/giftRecord';
 import { MAX_PRICE_IMPACT_PCT } from '../../core/swap/quote';
 
 export const AMOUNT_CHIPS = [5, 10, 25, 50, 100] as const;
@@ -26,7 +27,6 @@ export const SCHEDULE_AHEAD_MS = 86_400_000;
 /** The picker's earliest choice; gift creation itself enforces five minutes. */
 export const PICKER_LEAD_MS = 600_000;
 export const QUOTE_WAIT_MS = 400;
-export const COPIED_MS = 1600;
 
 /** Digits, at most one point, at most two digits after it; the empty text passes too. */
 export const AMOUNT_PATTERN = /^\d*\.?\d{0,2}$/;

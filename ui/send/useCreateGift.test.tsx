@@ -4,6 +4,7 @@ import { parseEther, type Hex, type TransactionReceipt } from 'viem';
 
 import { BNB_USD } from '../../devnet/market';
 // Renamed: it is a jest lifecycle helper, not a React hook.
+import { deferred } from '../../test/deferred';
 import { useDevnet as withDevnet } from '../../test/devnet';
 import { giftForm } from '../../test/giftForm';
 import { restoreNodeFetch } from '../../test/nodeFetch';
@@ -27,11 +28,6 @@ const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
 const form = giftForm;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <WalletProvider>{children}</WalletProvider>

@@ -8,6 +8,7 @@ import {
   type CreatedGift,
   type FundingNotice,
 } from '../../core/gift/createGift';
+import { failureText } from '../../core/text/failureText';
 
 export type CreatePhase = 'form' | 'confirming' | 'done';
 
@@ -15,13 +16,6 @@ export type CreatePhase = 'form' | 'confirming' | 'done';
 export type GiftForm = Omit<CreateGiftInput, 'status' | 'address' | 'getWalletClient'>;
 
 export const CREATE_FAILED = 'Something went wrong';
-
-/** The first line of a failure's message, or the fallback when it has none. */
-function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  const first = typeof message === 'string' ? (message.split(/\r\n|\r|\n/, 1)[0] ?? '') : '';
-  return first.trim() === '' ? CREATE_FAILED : first;
-}
 
 /**
  * The send screen's create action and what it shows: phase, error, funding notice, created gift.
@@ -65,7 +59,7 @@ export function useCreateGift(options: Omit<CreateGiftOptions, 'onConfirming'> =
           setPhase('done');
         }
       } catch (failure) {
-        setError(errorText(failure));
+        setError(failureText(failure, CREATE_FAILED));
         setPhase('form');
       } finally {
         running.current = false;

@@ -3,18 +3,13 @@ import type { Address } from 'viem';
 
 import { bnbInFor, type QuotePreview } from '../../core/gift/createGift';
 import { quoteBestStockSwap } from '../../core/swap/quote';
+import { failureText } from '../../core/text/failureText';
 import { QUOTE_WAIT_MS } from './sendForm';
 
 export const QUOTE_FAILED = 'Not enough deep liquidity for this size.';
 
 const IDLE: QuotePreview = { status: 'idle' };
 const LOADING: QuotePreview = { status: 'loading' };
-
-function firstLine(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  const line = typeof message === 'string' ? (message.split(/\r\n|\r|\n/, 1)[0] ?? '') : '';
-  return line.trim() === '' ? fallback : line;
-}
 
 /**
  * The live quote for `usd` of the token, asked for `QUOTE_WAIT_MS` after the last change of the
@@ -26,7 +21,10 @@ export function useQuotePreview(token: Address, usd: number, bnbUsd: number | nu
   // Kept with the inputs it was made for: in the render between a change and the effect below,
   // an old ready quote must not pass for one of the new stock or amount.
   const key = `${token}|${usd}|${bnbUsd}`;
-  const [state, setState] = useState<{ key: string; preview: QuotePreview }>({ key, preview: IDLE });
+  const [state, setState] = useState<{ key: string; preview: QuotePreview }>({
+    key,
+    preview: IDLE,
+  });
 
   useEffect(() => {
     const setPreview = (preview: QuotePreview) => setState({ key, preview });
@@ -39,7 +37,7 @@ export function useQuotePreview(token: Address, usd: number, bnbUsd: number | nu
       bnbIn = bnbInFor(usd, bnbUsd);
     } catch (error) {
       // An amount whose BNB does not fit a uint256: said in the box, the screen goes on.
-      setPreview({ status: 'error', message: firstLine(error, QUOTE_FAILED) });
+      setPreview({ status: 'error', message: failureText(error, QUOTE_FAILED) });
       return undefined;
     }
     if (bnbIn === 0n) {
@@ -55,7 +53,7 @@ export function useQuotePreview(token: Address, usd: number, bnbUsd: number | nu
           if (live) setPreview({ status: 'ready', quote, bnbIn });
         },
         (error: unknown) => {
-          if (live) setPreview({ status: 'error', message: firstLine(error, QUOTE_FAILED) });
+          if (live) setPreview({ status: 'error', message: failureText(error, QUOTE_FAILED) });
         },
       );
     }, QUOTE_WAIT_MS);

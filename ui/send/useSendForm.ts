@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import type { GiftMode } from '../../core/gift/createGift';
+import type { GiftMode } from '../../core/gift/giftRecord';
 import { openDateTimePicker } from '../platform/dateTimePicker';
 import {
   acceptsAmountText,

@@ -34,7 +34,9 @@ function table(rows: string[][]): string {
   return rows
     .map((row, r) =>
       row
-        .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+        .map((cell, column) =>
+          column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!),
+        )
         .join('  ')
         .concat(r === 0 ? `\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : ''),
     )
@@ -79,7 +81,12 @@ async function chainTable(only: string | undefined): Promise<void> {
 
 async function main() {
   const only = process.argv[2];
-  if (only !== 'startup') await chainTable(only);
+  if (only !== 'startup' && only !== 'relayer') await chainTable(only);
+  if (!only || only === 'relayer') {
+    const { relayerLoadReport } = await import('./relayerLoad');
+    say('');
+    await relayerLoadReport({ port: PORT + 40, latencyMs: LATENCY_MS });
+  }
   if (!only || only === 'startup') {
     const { startupReport } = await import('./startup');
     say('');
@@ -90,7 +97,9 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exit(1);
   },
 );

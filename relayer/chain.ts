@@ -16,9 +16,12 @@ import { decodeGift, type GiftRecord, type GiftTuple } from '../core/gift/giftRe
 const multicallClockAbi = parseAbi(['function getCurrentBlockTimestamp() view returns (uint256)']);
 
 /** The relayer's read client: concurrent requests share one HTTP request, reads share one multicall. */
-export function createRelayerClient(rpcUrl: string | readonly string[]): PublicClient {
+export function createRelayerClient(
+  rpcUrl: string | readonly string[],
+  { batch = true }: { batch?: boolean } = {},
+): PublicClient {
   const urls = typeof rpcUrl === 'string' ? [rpcUrl] : [...rpcUrl];
-  const transports = urls.map((url) => http(url, { batch: true, retryCount: 1, timeout: 15000 }));
+  const transports = urls.map((url) => http(url, { batch, retryCount: 1, timeout: 15000 }));
   const [only] = transports;
   return createPublicClient({
     chain: { ...bscChain, contracts: { multicall3: { address: MULTICALL3_ADDRESS } } },

@@ -11,27 +11,30 @@ import { giftEscrowAbi } from '../core/config/abis';
 import { recoverClaimSigner } from '../core/gift/claimSignature';
 import { isInsufficientFunds, readGiftState, revertReason, type GiftState } from './chain';
 import { failure, type Reply } from './http';
+import type { LanePool } from './lanes';
 import { MESSAGES, REVERT_MESSAGES } from './messages';
-import type { RateLimiter } from './rateLimit';
-import type { ReceiptWatcher } from './receipts';
-import { parseClaimRequest } from './requests';
+import type { RateLimit } from './rateLimit';
+import { parseClaimRequest, type ClaimRequest } from './requests';
+import type { Database, Sql } from './store/database';
 import {
-  markMined,
-  releaseShare,
-  reserveShare,
-  shareEntries,
-  unseenClaims,
-  type ShareBook,
-} from './shareBook';
-import type { TxSender } from './txSender';
+  insertJob,
+  key,
+  liveJob,
+  lockGift,
+  shareHolders,
+  type Job,
+  type JobKind,
+} from './store/jobs';
+import { takeShared } from './store/rateHits';
 
 export type ClaimContext = {
+  db: Database;
   client: PublicClient;
   contract: Address;
-  sender: TxSender;
-  receipts: ReceiptWatcher;
-  book: ShareBook;
-  perRecipient: RateLimiter;
+  lanes: LanePool;
+  limits: { claimPerRecipient: RateLimit; claimPerGift: RateLimit };
+  /** Claims being handled by this instance, by request. */
+  inProgress: Map<string, Promise<Reply>>;
 };
 
 const STATUS_BY_MESSAGE: Record<string, number> = {
@@ -63,6 +66,10 @@ export function sendFailure(error: unknown): Reply {
     : failure(502, MESSAGES.sendFailed);
 }
 
+export function rateLimited(retryAfterS: number): Reply {
+  return failure(429, MESSAGES.rateLimited, { 'Retry-After': String(retryAfterS) });
+}
+
 type EscrowCall = {
   [F in 'claim' | 'refundExpired']: {
     functionName: F;
@@ -70,44 +77,99 @@ type EscrowCall = {
   };
 }['claim' | 'refundExpired'];
 
-type Sent = { ok: true; hash: Hex } | { ok: false; reply: Reply };
+type Outcome<T> = { ok: true; value: T } | { ok: false; reply: Reply };
+
+const SECP256K1_HALF_N = 0x7fffffffffffffffffffffffffffffff5d576e7357a4501ddfe92f46681b20a0n;
 
 /**
- * Estimates `call` (a failing estimate is the escrow refusing it, answered with `refused` unless
- * the escrow says why) and sends it with a fifth more gas than the estimate.
+ * The escrow accepts only the standard form of a signature (low s, v of 27 or 28); any other is
+ * refused here, before anything is asked of the chain.
  */
-export async function sendEscrowCall(
-  ctx: Pick<ClaimContext, 'client' | 'contract' | 'sender'>,
+export function isCanonicalSignature(signature: Hex): boolean {
+  const s = BigInt(`0x${signature.slice(66, 130)}`);
+  const v = Number.parseInt(signature.slice(130, 132), 16);
+  return s > 0n && s <= SECP256K1_HALF_N && (v === 27 || v === 28);
+}
+
+/** The escrow call's gas (a fifth over the estimate) and gas price; a failing estimate is the escrow refusing it. */
+async function prepare(
+  ctx: Pick<ClaimContext, 'client' | 'contract' | 'lanes'>,
   call: EscrowCall,
   refused: string,
-): Promise<Sent> {
-  let gas: bigint;
-  let gasPrice: bigint;
+): Promise<Outcome<{ data: Hex; gas: bigint; gasPrice: bigint }>> {
   try {
-    [gas, gasPrice] = await Promise.all([
+    const [gas, gasPrice] = await Promise.all([
       // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
       ctx.client.estimateContractGas({
         address: ctx.contract,
         abi: giftEscrowAbi,
         ...call,
-        account: ctx.sender.address,
+        account: ctx.lanes.lanes[0]!.address,
       } as never),
       ctx.client.getGasPrice(),
     ]);
+    const data = encodeFunctionData({ abi: giftEscrowAbi, ...call } as never);
+    return { ok: true, value: { data, gas: (gas * 12n) / 10n, gasPrice } };
   } catch (error) {
     return { ok: false, reply: simulationFailure(error, refused) };
   }
-  try {
-    const hash = await ctx.sender.send({
-      to: ctx.contract,
-      data: encodeFunctionData({ abi: giftEscrowAbi, ...call } as never),
-      gas: (gas * 12n) / 10n,
-      gasPrice,
-    });
-    return { ok: true, hash };
-  } catch (error) {
-    return { ok: false, reply: sendFailure(error) };
+}
+
+export type Recorded = { job: Pick<Job, 'id' | 'hash' | 'raw'>; existing: boolean };
+
+/**
+ * Records the job and signs it on a lane in one transaction under the gift's lock, so its hash
+ * is stored before the transaction leaves, then hands it to the node without waiting. `guard`
+ * runs under the lock and may still refuse. A job already standing for the same call is
+ * answered instead of a second one.
+ */
+export async function recordAndSend(
+  ctx: Pick<ClaimContext, 'db' | 'contract' | 'lanes'>,
+  spec: { kind: JobKind; claimKey: Address; recipient: string; signature: Hex | null },
+  prepared: { data: Hex; gas: bigint; gasPrice: bigint },
+  guard: (tx: Sql) => Promise<Reply | null> = async () => null,
+): Promise<Outcome<Recorded>> {
+  const cost = prepared.gas * prepared.gasPrice;
+  let lane = ctx.lanes.pick(cost);
+  if (!lane || lane.balance === null) {
+    // The balances may be stale (a lane just topped up): read them once more before refusing.
+    await ctx.lanes.readBalances();
+    lane = ctx.lanes.pick(cost);
   }
+  if (!lane) return { ok: false, reply: failure(503, MESSAGES.outOfFunds) };
+  const chosen = lane;
+  if (!(await ctx.lanes.ready(chosen))) return { ok: false, reply: failure(503, MESSAGES.network) };
+  const result = await ctx.db.transaction(async (tx): Promise<Outcome<Recorded>> => {
+    await lockGift(tx, spec.claimKey);
+    const existing = await liveJob(tx, spec.kind, spec.claimKey, spec.recipient);
+    if (existing) return { ok: true, value: { job: existing, existing: true } };
+    const refused = await guard(tx);
+    if (refused) return { ok: false, reply: refused };
+    const nonce = await ctx.lanes.takeNonce(tx, chosen);
+    if (nonce === null) return { ok: false, reply: failure(503, MESSAGES.sendFailed) };
+    const signed = await ctx.lanes.sign(chosen, {
+      to: ctx.contract,
+      data: prepared.data,
+      gas: prepared.gas,
+      gasPrice: prepared.gasPrice,
+      nonce,
+    });
+    const id = await insertJob(tx, {
+      ...spec,
+      lane: chosen.address,
+      nonce,
+      gas: prepared.gas,
+      gasPrice: prepared.gasPrice,
+      ...signed,
+    });
+    return { ok: true, value: { job: { id, ...signed }, existing: false } };
+  });
+  if (result.ok && !result.value.existing) {
+    chosen.committed += cost;
+    chosen.inFlight += 1;
+    void ctx.lanes.broadcast({ ...result.value.job, lane: chosen.address });
+  }
+  return result;
 }
 
 function checkGift(
@@ -120,7 +182,7 @@ function checkGift(
   if (gift.status === 2 || gift.claimsMade >= gift.maxClaims) return MESSAGES.allClaimed;
   if (gift.status !== 1) return MESSAGES.notActive;
   if (gift.chainTime >= gift.expiresAt) return MESSAGES.expired;
-  if (gift.recipientClaimed || unseen.recipients.has(recipient.toLowerCase())) {
+  if (gift.recipientClaimed || unseen.recipients.has(key(recipient))) {
     return MESSAGES.alreadyClaimed;
   }
   if (gift.chainTime < gift.claimableAt) return MESSAGES.notOpen;
@@ -129,14 +191,27 @@ function checkGift(
 }
 
 /**
- * Everything that can be checked before gas is spent is checked first: the body, the signature
- * (off-chain), the gift's state in one read, shares promised to claims still in flight, and a
- * simulation. Only then is `claim` sent; the answer carries the hash without waiting for it to be mined.
+ * Everything that costs no gas is checked first: the body, the signature (off-chain), a job
+ * already standing for this claim (answered as it was), the shared rate limits, the gift's state
+ * in one read, shares promised to claims in flight, and a simulation. Then the claim becomes a
+ * row, is signed and answered with its hash; the watcher follows it to its receipt.
  */
 export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Reply> {
   const parsed = parseClaimRequest(body);
   if (!parsed.ok) return failure(400, parsed.error);
-  const { claimKey, recipient, signature } = parsed.value;
+  // The same request arriving again while it is being handled (an app retrying) waits for the
+  // first one's answer instead of counting against the limits or racing it.
+  const same = `${key(parsed.value.claimKey)}:${key(parsed.value.recipient)}:${parsed.value.signature.toLowerCase()}`;
+  const running = ctx.inProgress.get(same);
+  if (running) return running;
+  const run = claimOnce(ctx, parsed.value).finally(() => ctx.inProgress.delete(same));
+  ctx.inProgress.set(same, run);
+  return run;
+}
+
+async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Reply> {
+  const { claimKey, recipient, signature } = request;
+  if (!isCanonicalSignature(signature)) return failure(400, MESSAGES.nonCanonicalSignature);
 
   let signer: Address;
   try {
@@ -145,43 +220,71 @@ export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Rep
     return refusal(MESSAGES.wrongSigner);
   }
   if (!isAddressEqual(signer, claimKey)) return refusal(MESSAGES.wrongSigner);
-  // Counted only once the signature holds, so nobody can use up someone else's allowance.
-  if (!ctx.perRecipient.take(recipient.toLowerCase())) {
-    return failure(429, MESSAGES.rateLimited, { 'Retry-After': '60' });
-  }
 
-  const known = shareEntries(ctx.book, claimKey);
+  // Independent reads, asked together: a standing job and the shared limits.
+  // The limits are counted only once the signature holds, so nobody can use up someone else's.
+  const [standing, limited] = await Promise.all([
+    liveJob(ctx.db, 'claim', claimKey, recipient),
+    Promise.all([
+      takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
+      takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
+    ]),
+  ]);
+  // A retry of a claim already taken on gets its answer, whatever the limits say.
+  if (standing) return { status: 200, body: { ok: true, hash: standing.hash } };
+  for (const taken of limited) if (!taken.ok) return rateLimited(taken.retryAfterS);
+
+  return claimChecked(ctx, request, 1);
+}
+
+/** The checks that read the chain, and the claim's record; tried again when a refusal is unsure. */
+async function claimChecked(
+  ctx: ClaimContext,
+  request: ClaimRequest,
+  attempt: number,
+): Promise<Reply> {
+  const { claimKey, recipient, signature } = request;
+  const holders = await shareHolders(ctx.db, claimKey);
   let gift: GiftState;
   try {
-    gift = await readGiftState(
-      ctx.client,
-      ctx.contract,
-      claimKey,
-      recipient,
-      known.map((e) => e.recipient),
-    );
+    gift = await readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]);
   } catch {
     return failure(503, MESSAGES.network);
   }
-  const unseen = unseenClaims(ctx.book, claimKey, { entries: known, counted: gift.othersClaimed });
-  const refused = checkGift(gift, unseen, recipient);
+  const counted = new Set(holders.filter((_, i) => gift.othersClaimed[i]));
+  const unseen = holders.filter((h) => !counted.has(h));
+  const refused = checkGift(
+    gift,
+    { shares: unseen.length, recipients: new Set(holders) },
+    recipient,
+  );
   if (refused) return refusal(refused);
-  const reservation = reserveShare(ctx.book, claimKey, recipient);
 
-  const sent = await sendEscrowCall(
+  const prepared = await prepare(
     ctx,
     { functionName: 'claim', args: [claimKey, recipient, signature] },
     MESSAGES.refused,
   );
-  if (!sent.ok) {
-    releaseShare(ctx.book, reservation);
-    return sent.reply;
-  }
-  const { hash } = sent;
+  if (!prepared.ok) return prepared.reply;
 
-  void ctx.receipts.wait(hash).then((receipt) => {
-    if (receipt?.status === 'success') markMined(reservation);
-    else releaseShare(ctx.book, reservation);
-  });
-  return { status: 200, body: { ok: true, hash } };
+  let unsure = false;
+  const recorded = await recordAndSend(
+    ctx,
+    { kind: 'claim', claimKey, recipient, signature },
+    prepared.value,
+    async (tx) => {
+      // Claims recorded since the read, by this instance or another, hold shares too. One
+      // that was not in the read's list may already be counted by the chain as well, so a
+      // refusal that rests on such claims is checked again with a fresh read.
+      const now = (await shareHolders(tx, claimKey)).filter((h) => !counted.has(h));
+      if (gift.claimsMade + now.length < gift.maxClaims) return null;
+      unsure = now.some((h) => !holders.includes(h));
+      return refusal(MESSAGES.allClaimed);
+    },
+  );
+  if (!recorded.ok && unsure && attempt < 3) return claimChecked(ctx, request, attempt + 1);
+  if (!recorded.ok) return recorded.reply;
+  return { status: 200, body: { ok: true, hash: recorded.value.job.hash } };
 }
+
+export { prepare as prepareEscrowCall };

@@ -80,12 +80,41 @@ export function readJsonBody(req: IncomingMessage, limit: number): Promise<BodyR
   });
 }
 
-/** The caller's address. A forwarded-for header is believed only behind a proxy we were told about. */
-export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * Who is in front of the service: none (the default; forwarded headers are ignored), how many
+ * proxies append to X-Forwarded-For, or the proxies' own addresses.
+ */
+export type TrustedProxies = number | readonly string[];
+
+function plainIp(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+/**
+ * The caller's address. X-Forwarded-For is read from the right: every trusted proxy appends the
+ * address it saw, so the rightmost entry not written by one of ours is the client. Entries to
+ * its left are whatever the client sent and are never believed.
+ */
+export function clientIp(req: IncomingMessage, trusted: TrustedProxies | undefined): string {
+  const remote = plainIp(req.socket.remoteAddress ?? 'unknown');
+  const none =
+    trusted === undefined || (typeof trusted === 'number' ? trusted <= 0 : !trusted.length);
+  if (none) return remote;
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((entry) => plainIp(entry.trim()))
+    .filter(Boolean);
+  const hops = [...forwarded, remote];
+  if (typeof trusted === 'number') return hops[Math.max(0, hops.length - 1 - trusted)]!;
+  const ours = new Set(trusted.map(plainIp));
+  let i = hops.length - 1;
+  while (i > 0 && ours.has(hops[i]!)) i -= 1;
+  return hops[i]!;
+}
+
+/** A POST body is JSON only when it says so; this also keeps cross-site form posts out. */
+export function isJsonRequest(req: IncomingMessage): boolean {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json';
 }

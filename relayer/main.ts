@@ -1,49 +1,23 @@
-// `npm run relayer`: the web app service. On the devnet it needs nothing set; on the bsc
-// profile the relayer key comes from RELAYER_PRIVATE_KEY and is never printed.
-import { privateKeyToAccount } from 'viem/accounts';
-import type { LocalAccount } from 'viem';
-
-import { NETWORK_PROFILE, RPC_URLS, WEB_APP_URL } from '../core/config/constants';
-import { devAccount } from '../devnet/accounts';
+// `npm run relayer`: the web app service. Its settings come from the environment, read once
+// (see relayerSettingsFromEnv and the README); keys are never printed.
 import { startRelayer } from './server';
-
-function relayerAccount(): LocalAccount {
-  const key = process.env.RELAYER_PRIVATE_KEY?.trim();
-  if (!key) {
-    if (NETWORK_PROFILE === 'bsc')
-      throw new Error('RELAYER_PRIVATE_KEY must be set for the bsc network profile.');
-    return devAccount('relayer');
-  }
-  // Checked here so a malformed key never ends up quoted in a library's error message.
-  if (!/^0x[0-9a-fA-F]{64}$/.test(key))
-    throw new Error('RELAYER_PRIVATE_KEY must be 0x and 64 hex digits.');
-  try {
-    return privateKeyToAccount(key as `0x${string}`);
-  } catch {
-    throw new Error('RELAYER_PRIVATE_KEY is not a usable private key.');
-  }
-}
+import { relayerSettingsFromEnv } from './settings';
 
 async function main() {
-  const port = Number(process.env.PORT || new URL(WEB_APP_URL).port || 8090);
-  // An empty setting means "not set": the app's own endpoints, never an empty list.
-  const fromEnv = (process.env.RELAYER_RPC_URLS ?? '')
-    .split(',')
-    .map((u: string) => u.trim())
-    .filter(Boolean);
-  const rpcUrl = fromEnv.length ? fromEnv : [...RPC_URLS];
-  const relayer = await startRelayer({
-    port,
-    host: process.env.HOST || '127.0.0.1',
-    rpcUrl,
-    account: relayerAccount(),
-    webDir: process.env.WEB_DIR || undefined,
-    trustProxy: process.env.TRUST_PROXY === '1',
-    faucet: NETWORK_PROFILE === 'devnet' ? { account: devAccount('faucet') } : null,
-  });
-  console.log(`Vantrel web app on ${relayer.url} (${NETWORK_PROFILE})`);
-  console.log(`Relayer account ${relayer.relayerAddress}`);
-  const stop = () => void relayer.stop().then(() => process.exit(0));
+  const settings = relayerSettingsFromEnv(process.env);
+  const relayer = await startRelayer(settings);
+  console.log(`Vantrel web app on ${relayer.url} (${settings.network})`);
+  console.log(`Relayer lanes ${relayer.relayerAddresses.join(', ')}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Stops taking claims, lets those under way be signed and sent, then exits.
+    void relayer.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

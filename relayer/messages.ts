@@ -6,6 +6,7 @@ export const MESSAGES = {
   badClaimKey: 'The claim key is not a valid address.',
   badRecipient: 'The recipient is not a valid address.',
   badSignature: 'The signature must be 65 bytes written as hex.',
+  nonCanonicalSignature: 'The signature is not in its standard form. Sign the claim again.',
   wrongSigner: 'This claim was not signed with this gift’s link for this wallet.',
   noGift: 'No gift found for this link. Double-check it.',
   notActive: 'This gift is no longer active.',
@@ -26,6 +27,10 @@ export const MESSAGES = {
   notFound: 'Not found.',
   internal: 'Something went wrong on our side. Try again.',
   methodNotAllowed: 'Method not allowed.',
+  notJson: 'Send the request as application/json.',
+  badQuery: 'The claim status needs claimKey and recipient, each a valid address.',
+  unknownClaim: 'This relayer has no claim for this gift and wallet.',
+  shuttingDown: 'The relayer is restarting. Try again in a moment.',
 } as const;
 
 /** What the escrow's revert reasons mean for the person claiming or refunding. */

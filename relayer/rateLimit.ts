@@ -3,6 +3,8 @@ export type RateLimit = { limit: number; windowMs: number };
 export type RateLimiter = {
   /** Counts one request for `key`; false when the key has used up its window. */
   take(key: string, now?: number): boolean;
+  /** Whole seconds until `key`'s window ends (at least 1). */
+  waitS(key: string, now?: number): number;
 };
 
 /** Fixed-window counter per key. Old windows are swept as the table grows, so it stays bounded by traffic. */
@@ -22,6 +24,10 @@ export function createRateLimiter({ limit, windowMs }: RateLimit): RateLimiter {
       }
       current.count += 1;
       return current.count <= limit;
+    },
+    waitS(key, now = Date.now()) {
+      const resetAt = windows.get(key)?.resetAt ?? now;
+      return Math.max(1, Math.ceil((resetAt - now) / 1000));
     },
   };
 }

@@ -1,28 +1,22 @@
-import { zeroAddress, type Address, type PublicClient } from 'viem';
+import { zeroAddress } from 'viem';
 
 import { readGiftState, type GiftState } from './chain';
-import { refusal, sendEscrowCall } from './claim';
+import { prepareEscrowCall, recordAndSend, refusal, type ClaimContext } from './claim';
 import { failure, type Reply } from './http';
 import { MESSAGES } from './messages';
-import type { ReceiptWatcher } from './receipts';
 import { parseAddressRequest } from './requests';
-import type { TxSender } from './txSender';
+import { liveJob } from './store/jobs';
 
-export type RefundContext = {
-  client: PublicClient;
-  contract: Address;
-  sender: TxSender;
-  receipts: ReceiptWatcher;
-  /** Gifts whose refund is in flight, so a second press sends nothing. */
-  inFlight: Set<string>;
-};
+export type RefundContext = Pick<ClaimContext, 'db' | 'client' | 'contract' | 'lanes'>;
 
-/** Sends `refundExpired` for a gift past its expiry; the escrow pays what is left to the gift's sender. */
+/**
+ * Sends `refundExpired` for a gift past its expiry; the escrow pays what is left to the gift's
+ * sender. One refund job per gift stands at a time; one that fails leaves the gift free for the next try.
+ */
 export async function handleRefund(ctx: RefundContext, body: unknown): Promise<Reply> {
   const parsed = parseAddressRequest(body, 'claimKey', MESSAGES.refundFields, MESSAGES.badClaimKey);
   if (!parsed.ok) return failure(400, parsed.error);
   const claimKey = parsed.value;
-  const key = claimKey.toLowerCase();
 
   let gift: GiftState;
   try {
@@ -36,20 +30,20 @@ export async function handleRefund(ctx: RefundContext, body: unknown): Promise<R
     const when = new Date(gift.expiresAt * 1000).toUTCString();
     return failure(409, `${MESSAGES.notExpired} It expires on ${when}.`);
   }
-  if (ctx.inFlight.has(key)) return failure(409, MESSAGES.refundPending);
-  ctx.inFlight.add(key);
+  if (await liveJob(ctx.db, 'refund', claimKey, '')) return failure(409, MESSAGES.refundPending);
 
-  const sent = await sendEscrowCall(
+  const prepared = await prepareEscrowCall(
     ctx,
     { functionName: 'refundExpired', args: [claimKey] },
     MESSAGES.refundRefused,
   );
-  if (!sent.ok) {
-    ctx.inFlight.delete(key);
-    return sent.reply;
-  }
-  const { hash } = sent;
-  // Once mined the gift reads as refunded, so the guard can go.
-  void ctx.receipts.wait(hash).then(() => ctx.inFlight.delete(key));
-  return { status: 200, body: { ok: true, hash, sender: gift.sender } };
+  if (!prepared.ok) return prepared.reply;
+  const recorded = await recordAndSend(
+    ctx,
+    { kind: 'refund', claimKey, recipient: '', signature: null },
+    prepared.value,
+  );
+  if (!recorded.ok) return recorded.reply;
+  if (recorded.value.existing) return failure(409, MESSAGES.refundPending);
+  return { status: 200, body: { ok: true, hash: recorded.value.job.hash, sender: gift.sender } };
 }

@@ -9,7 +9,14 @@ import { claimDigest, signClaim } from '../core/gift/claimSignature';
 import { devAccount, devAddress, type DevRole } from '../devnet/accounts';
 import { startCountingProxy, type CountingProxy } from '../test/countingProxy';
 import { useDevnet } from '../test/devnet';
-import { chainNow, makeGift, placeGift, refundGift, type MadeGift } from '../test/gifts';
+import {
+  chainNow,
+  claimDirect,
+  makeGift,
+  placeGift,
+  refundGift,
+  type MadeGift,
+} from '../test/gifts';
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
 
@@ -33,6 +40,7 @@ beforeAll(async () => {
     receiptPollMs: 100,
     // Every request of this file comes from 127.0.0.1; the load test alone sends about a hundred.
     limits: { claimPerIp: { limit: 1000, windowMs: 60000 } },
+    connections: { perClient: 500 },
   });
 }, 60000);
 
@@ -104,6 +112,18 @@ function balanceOf(account: Address) {
   });
 }
 
+/** The watcher marks a claim mined a poll after its receipt appears. */
+async function waitForMined(claimKey: Address, recipient: Address) {
+  for (let i = 0; i < 100; i++) {
+    const answer = await fetch(
+      `${relayer.url}/api/claim?claimKey=${claimKey}&recipient=${recipient}`,
+    );
+    if (((await answer.json()) as { state?: string }).state === 'mined') return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The claim was never reported mined');
+}
+
 function relayerNonce() {
   return chain().getTransactionCount({ address: relayerAddress, blockTag: 'pending' });
 }
@@ -135,12 +155,28 @@ describe('claiming', () => {
     const res = await claim(body);
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ ok: true, hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
-    // One read for the gift, one simulation and one send; the answer does not wait for mining.
+    // One read for the gift and one simulation before the answer, which waits neither for the
+    // node's answer to the send nor for mining.
     expect(count('eth_call')).toBe(1);
     expect(count('eth_estimateGas')).toBe(1);
-    expect(count('eth_sendRawTransaction')).toBe(1);
-    expect(count('eth_getTransactionReceipt')).toBe(0);
     expect((await receipt(res.json.hash!)).status).toBe('success');
+    expect(count('eth_sendRawTransaction')).toBe(1);
+    // Its status, asked in any letter case; a pair never seen is a 404.
+    const status = async (claimKey: string, who: string) => {
+      const answer = await fetch(`${relayer.url}/api/claim?claimKey=${claimKey}&recipient=${who}`);
+      return { status: answer.status, json: await answer.json() };
+    };
+    await waitForMined(g.claimKey, recipient);
+    expect(
+      await status(g.claimKey.toLowerCase(), recipient.toUpperCase().replace('0X', '0x')),
+    ).toEqual({
+      status: 200,
+      json: { ok: true, state: 'mined', hash: res.json.hash },
+    });
+    expect(await status(g.claimKey, freshRecipient())).toEqual({
+      status: 404,
+      json: { ok: false, error: MESSAGES.unknownClaim },
+    });
     const { amountPerClaim, claimsMade } = await record(g.claimKey);
     expect(claimsMade).toBe(1);
     expect(await balanceOf(recipient)).toBe(amountPerClaim);
@@ -212,13 +248,11 @@ describe('claiming', () => {
         MESSAGES.allClaimed,
       ],
       [
-        'a wallet that already claimed',
+        'a wallet that already claimed without the relayer',
         async () => {
           const g = await gift({ splits: 5 });
-          const recipient = freshRecipient();
-          const first = await claim(await claimBody(g, recipient));
-          await receipt(first.json.hash!);
-          return claimBody(g, recipient);
+          await claimDirect(devnet(), 'carol', g.claimPriv);
+          return claimBody(g, devAddress('carol'));
         },
         409,
         MESSAGES.alreadyClaimed,
@@ -267,15 +301,18 @@ describe('claiming', () => {
     });
   });
 
-  it('the same wallet claiming twice at once gets one transaction', async () => {
+  it('the same claim sent again, at once or later, gets the same answer and one transaction', async () => {
     const g = await gift({ splits: 5 });
     const body = await claimBody(g, freshRecipient());
     proxy.reset();
     const answers = await Promise.all([claim(body), claim(body), claim(body)]);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    const [first] = answers;
+    expect(first!.status).toBe(200);
+    for (const a of answers) expect(a).toEqual(first);
+    expect((await receipt(first!.json.hash!)).status).toBe('success');
+    // Once mined, the same request is still answered with the same hash.
+    expect(await claim(body)).toEqual(first);
     expect(count('eth_sendRawTransaction')).toBe(1);
-    const ok = answers.find((a) => a.status === 200)!;
-    expect((await receipt(ok.json.hash!)).status).toBe('success');
     expect((await record(g.claimKey)).claimsMade).toBe(1);
   });
 

@@ -201,6 +201,15 @@ describe('site pages', () => {
   });
 });
 
+const CURVE_N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+
+function highS(signature: string): string {
+  const s = BigInt(`0x${signature.slice(66, 130)}`);
+  const v = Number.parseInt(signature.slice(130), 16);
+  const twin = (CURVE_N - s).toString(16).padStart(64, '0');
+  return `${signature.slice(0, 66)}${twin}${(v === 27 ? 28 : 27).toString(16)}`;
+}
+
 describe('claims refused before any chain request', () => {
   const priv = generatePrivateKey();
   const claimKey = privateKeyToAddress(priv);
@@ -258,10 +267,24 @@ describe('claims refused before any chain request', () => {
     ],
     [
       'a signature that recovers to nothing',
-      403,
-      MESSAGES.wrongSigner,
+      400,
+      MESSAGES.nonCanonicalSignature,
       () => body({ signature: `0x${'00'.repeat(65)}` }),
     ],
+    // The high-s twin of a valid signature recovers the same key; the escrow refuses it, so
+    // it is refused here before any estimate.
+    [
+      'the high-s twin of the signature',
+      400,
+      MESSAGES.nonCanonicalSignature,
+      () => body({ signature: highS(signature) }),
+    ],
+    ...[0, 1, 29].map((v): [string, number, string, () => string] => [
+      `a signature with v = ${v}`,
+      400,
+      MESSAGES.nonCanonicalSignature,
+      () => body({ signature: `${signature.slice(0, 130)}${v.toString(16).padStart(2, '0')}` }),
+    ]),
   ])('%s is answered %i', async (_, status, error, make) => {
     const before = rpcHits;
     const res = await postClaim(make());
@@ -277,19 +300,48 @@ describe('claims refused before any chain request', () => {
   });
 
   it('answers other methods and unknown endpoints as JSON', async () => {
-    const get = await fetch(`${relayer.url}/api/claim`);
-    expect(get.status).toBe(405);
-    expect(await get.json()).toEqual({ ok: false, error: MESSAGES.methodNotAllowed });
+    const put = await fetch(`${relayer.url}/api/claim`, { method: 'PUT' });
+    expect(put.status).toBe(405);
+    expect(put.headers.get('allow')).toBe('GET, POST');
+    expect(await put.json()).toEqual({ ok: false, error: MESSAGES.methodNotAllowed });
     for (const name of ['nothing', 'toString', '__proto__', 'claim/extra']) {
       const unknown = await fetch(`${relayer.url}/api/${name}`, { method: 'POST', body: '{}' });
       expect(unknown.status).toBe(404);
     }
   });
 
+  it.each([
+    ['no content type', {}],
+    ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['plain text, as a cross-site no-cors request sends', { 'content-type': 'text/plain' }],
+    ['JSON-looking but not JSON', { 'content-type': 'application/jsonp' }],
+  ])('refuses a POST with %s (415), before reading it', async (_, headers) => {
+    const before = rpcHits;
+    const res = await fetch(`${relayer.url}/api/claim`, { method: 'POST', headers, body: body() });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({ ok: false, error: MESSAGES.notJson });
+    expect(rpcHits).toBe(before);
+  });
+
+  it.each([
+    ['no query', ''],
+    ['a malformed recipient', `?claimKey=${claimKey}&recipient=0x12`],
+  ])('answers a claim status request with %s 400', async (_, query) => {
+    const res = await fetch(`${relayer.url}/api/claim${query}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: MESSAGES.badQuery });
+  });
+
   it('refuses an oversized body sent in chunks without a length', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: relayer.port, path: '/api/claim', method: 'POST' },
+        {
+          host: '127.0.0.1',
+          port: relayer.port,
+          path: '/api/claim',
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -328,7 +380,11 @@ describe('rate limits', () => {
   afterAll(() => limited?.stop());
 
   const post = (body: string) =>
-    fetch(`${limited.url}/api/claim`, { method: 'POST', body }).then(async (res) => ({
+    fetch(`${limited.url}/api/claim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    }).then(async (res) => ({
       status: res.status,
       retry: res.headers.get('retry-after'),
       json: (await res.json()) as unknown,
@@ -350,11 +406,14 @@ describe('rate limits', () => {
     const fourth = await post('{}');
     expect(fourth.status).toBe(400);
     const fifth = await post('{}');
+    // The wait left in the window, not a fixed figure.
     expect(fifth).toEqual({
       status: 429,
-      retry: '60',
+      retry: expect.stringMatching(/^\d+$/),
       json: { ok: false, error: MESSAGES.rateLimited },
     });
+    expect(Number(fifth.retry)).toBeGreaterThanOrEqual(59);
+    expect(Number(fifth.retry)).toBeLessThanOrEqual(60);
     expect(rpcHits).toBe(hits);
   });
 });

@@ -1,30 +1,46 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { isHash, type Address, type LocalAccount } from 'viem';
+import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
 
 import { CONTRACT_ADDRESS, NETWORK_PROFILE, RPC_URLS, STOCKS } from '../core/config/constants';
 import { createRelayerClient } from './chain';
-import { handleClaim } from './claim';
+import { handleClaim, rateLimited } from './claim';
+import { handleClaimStatus } from './claimStatus';
 import { readTxView } from './explorer';
 import { DEFAULT_FAUCET_WEI, handleFaucet } from './faucet';
-import { BASE_HEADERS, clientIp, failure, readJsonBody, sendJson, type Reply } from './http';
+import {
+  BASE_HEADERS,
+  clientIp,
+  failure,
+  isJsonRequest,
+  readJsonBody,
+  sendJson,
+  type Reply,
+  type TrustedProxies,
+} from './http';
+import { createLanePool } from './lanes';
 import { MESSAGES } from './messages';
 import { explorerTxPage, howItWorksPage, messagePage, PAGE_CSP, refundPage } from './pages';
 import { createRateLimiter, type RateLimit } from './rateLimit';
-import { createReceiptWatcher } from './receipts';
 import { handleRefund } from './refund';
-import { createShareBook } from './shareBook';
 import { refundScript } from './siteScript';
 import { contentType, loadAppShell, looksLikeAsset, resolveStaticFile } from './staticFiles';
+import { openDatabase, type DatabaseSettings } from './store/database';
 import { createTxSender } from './txSender';
+import { createWatcher, type GasSettings } from './watcher';
 
 export const MAX_BODY_BYTES = 4096;
 
 export type RelayerLimits = {
   claimPerIp: RateLimit;
+  /** Held in the database, so they count across every instance. */
   claimPerRecipient: RateLimit;
+  claimPerGift: RateLimit;
   refundPerIp: RateLimit;
+  statusPerIp: RateLimit;
   faucetPerIp: RateLimit;
   faucetPerAddress: RateLimit;
 };
@@ -34,18 +50,38 @@ const MINUTE = 60_000;
 export const DEFAULT_LIMITS: RelayerLimits = {
   claimPerIp: { limit: 30, windowMs: MINUTE },
   claimPerRecipient: { limit: 6, windowMs: MINUTE },
+  // A gift has at most a few hundred shares; more attempts than that in a minute is abuse.
+  claimPerGift: { limit: 600, windowMs: MINUTE },
   refundPerIp: { limit: 10, windowMs: MINUTE },
+  statusPerIp: { limit: 240, windowMs: MINUTE },
   faucetPerIp: { limit: 5, windowMs: 10 * MINUTE },
   faucetPerAddress: { limit: 1, windowMs: 10 * MINUTE },
 };
+
+export type ConnectionLimits = {
+  /** Open connections one client address may hold; more are closed at once. */
+  perClient: number;
+  /** Open connections in all. */
+  total: number;
+};
+
+export const DEFAULT_CONNECTIONS: ConnectionLimits = { perClient: 128, total: 4096 };
+
+export const DEFAULT_GAS: GasSettings = { bumpPercent: 25, maxGasPriceWei: parseGwei('50') };
 
 export type RelayerOptions = {
   port: number;
   host?: string;
   /** The chain endpoint(s) the service reads and sends through, in failover order. */
   rpcUrl: string | readonly string[];
-  /** Pays for claims and refunds. */
-  account: LocalAccount;
+  /** Pays for claims and refunds: one key, or `accounts`. */
+  account?: LocalAccount;
+  /** Relayer keys, each its own nonce lane. */
+  accounts?: readonly LocalAccount[];
+  /** url: a PostgreSQL server (several instances share it); dir: a PGlite folder; neither: memory. */
+  database?: DatabaseSettings;
+  /** The explorer stand-in and the faucet exist on the devnet only. */
+  network?: 'devnet' | 'bsc';
   contract?: Address;
   /** The app's exported web build. */
   webDir?: string;
@@ -56,15 +92,24 @@ export type RelayerOptions = {
   /** Devnet only: test BNB from this account. Never offered on the bsc profile. */
   faucet?: { account: LocalAccount; amountWei?: bigint } | null;
   limits?: Partial<RelayerLimits>;
-  /** Believe X-Forwarded-For for rate limits; only behind a proxy that sets it. */
-  trustProxy?: boolean;
+  /** Proxies in front of the service whose X-Forwarded-For entries are believed; none by default. */
+  trustedProxies?: TrustedProxies;
+  connections?: Partial<ConnectionLimits>;
+  /** How often the watcher looks at transactions in flight. */
   receiptPollMs?: number;
+  /** A transaction not mined this long after it was sent is sent again or replaced. */
+  stuckMs?: number;
+  /** A lane's lease; another instance takes over a dead one's lanes this long after it stopped renewing. */
+  leaseMs?: number;
+  gas?: Partial<GasSettings>;
 };
 
 export type RelayerHandle = {
   url: string;
   port: number;
   relayerAddress: Address;
+  relayerAddresses: Address[];
+  /** Stops taking requests, lets the ones under way and their sends finish, then closes. */
   stop(): Promise<void>;
 };
 
@@ -101,26 +146,49 @@ function sendPage(req: IncomingMessage, res: ServerResponse, status: number, htm
 /** Starts the web app service: the relayer API, the app's web build and the small site pages. */
 export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
   const contract = options.contract ?? CONTRACT_ADDRESS;
+  const network = options.network ?? NETWORK_PROFILE;
   const webDir = options.webDir ?? join(REPO, 'dist');
   const logosDir = options.logosDir ?? DEFAULT_LOGOS_DIR;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
+  const accounts = options.accounts?.length
+    ? [...options.accounts]
+    : options.account
+      ? [options.account]
+      : [];
+  if (!accounts.length) throw new Error('The relayer needs at least one key to pay for claims.');
   const client = createRelayerClient(options.rpcUrl);
-  const receipts = createReceiptWatcher(client, {
-    intervalMs: options.receiptPollMs ?? 500,
-    timeoutMs: 5 * MINUTE,
-  });
   const chainId = client.chain?.id ?? 56;
-  const claimCtx = {
+  const pollMs = options.receiptPollMs ?? 500;
+  const db = await openDatabase(options.database);
+  const lanes = createLanePool({
+    db,
     client,
+    sendClient: createRelayerClient(options.rpcUrl, { batch: false }),
+    accounts,
+    chainId,
+    instanceId: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+    settings: { leaseMs: options.leaseMs ?? 15_000 },
+  });
+  const watcher = createWatcher({
+    db,
+    // Its own requests: a tick's receipt lookups never sit in the same request as a claim's reads.
+    client: createRelayerClient(options.rpcUrl),
     contract,
-    sender: createTxSender(client, options.account, chainId),
-    receipts,
-    book: createShareBook(),
-    perRecipient: createRateLimiter(limits.claimPerRecipient),
-  };
-  const refundCtx = { ...claimCtx, inFlight: new Set<string>() };
+    lanes,
+    settings: {
+      intervalMs: pollMs,
+      stuckMs: options.stuckMs ?? 20_000,
+      gas: { ...DEFAULT_GAS, ...options.gas },
+    },
+  });
+  // Leases are taken before the first claim; a chain that is down now is retried by the watcher.
+  await lanes.refresh().catch(() => undefined);
+  watcher.start();
+
+  const claimCtx = { db, client, contract, lanes, limits, inProgress: new Map() };
   const faucetCtx =
-    options.faucet && NETWORK_PROFILE !== 'bsc'
+    options.faucet && network === 'devnet'
       ? {
           client,
           sender: createTxSender(client, options.faucet.account, chainId),
@@ -132,22 +200,79 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     claim: createRateLimiter(limits.claimPerIp),
     refund: createRateLimiter(limits.refundPerIp),
     faucet: createRateLimiter(limits.faucetPerIp),
+    status: createRateLimiter(limits.statusPerIp),
   };
   const appRpcUrls = options.appRpcUrls ?? RPC_URLS;
+  let accepting = true;
 
-  async function api(req: IncomingMessage, name: string): Promise<Reply> {
+  function throttled(req: IncomingMessage, limiter: keyof typeof perIp): Reply | null {
+    const ip = clientIp(req, options.trustedProxies);
+    if (perIp[limiter].take(ip)) return null;
+    req.resume();
+    return rateLimited(perIp[limiter].waitS(ip));
+  }
+
+  async function health(): Promise<Reply> {
+    const [database, block] = await Promise.all([
+      db.query('SELECT 1').then(
+        () => true,
+        () => false,
+      ),
+      client.getBlockNumber({ cacheTime: 0 }).catch(() => null),
+    ]);
+    await lanes.readBalances();
+    const gasPrice = await client.getGasPrice().catch(() => null);
+    // What one claim costs at today's price, with the headroom claims are sent with.
+    const claimCost = gasPrice === null ? null : gasPrice * 300_000n;
+    const laneReport = lanes.lanes.map((lane) => {
+      const spare = lane.balance === null ? null : lane.balance - lane.committed;
+      const canPay = spare !== null && claimCost !== null && spare >= claimCost && !lane.poor;
+      return {
+        address: lane.address,
+        owned: lane.owned,
+        balanceWei: lane.balance === null ? null : String(lane.balance),
+        inFlight: lane.inFlight,
+        canPay,
+      };
+    });
+    const ok = database && block !== null && laneReport.some((l) => l.owned && l.canPay);
+    return {
+      status: ok ? 200 : 503,
+      body: {
+        ok,
+        accepting,
+        database: { ok: database, kind: db.kind },
+        chain: { ok: block !== null, blockNumber: block === null ? null : String(block) },
+        lanes: laneReport,
+      },
+    };
+  }
+
+  async function api(req: IncomingMessage, name: string, url: URL): Promise<Reply> {
+    if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return throttled(req, 'status') ?? handleClaimStatus({ db }, url.searchParams);
+    }
     const handlers = {
       claim: (body: unknown) => handleClaim(claimCtx, body),
-      refund: (body: unknown) => handleRefund(refundCtx, body),
+      refund: (body: unknown) => handleRefund(claimCtx, body),
       faucet: faucetCtx ? (body: unknown) => handleFaucet(faucetCtx, body) : null,
     } as const;
     const handler = Object.hasOwn(handlers, name) ? handlers[name as keyof typeof handlers] : null;
     if (!handler) return failure(404, MESSAGES.notFound);
-    if (req.method !== 'POST') return failure(405, MESSAGES.methodNotAllowed, { Allow: 'POST' });
-    if (!perIp[name as keyof typeof perIp].take(clientIp(req, options.trustProxy ?? false))) {
-      req.resume();
-      return failure(429, MESSAGES.rateLimited, { 'Retry-After': '60' });
+    if (req.method !== 'POST') {
+      const allow = name === 'claim' ? 'GET, POST' : 'POST';
+      return failure(405, MESSAGES.methodNotAllowed, { Allow: allow });
     }
+    if (!isJsonRequest(req)) {
+      req.resume();
+      return failure(415, MESSAGES.notJson);
+    }
+    if (!accepting) {
+      req.resume();
+      return failure(503, MESSAGES.shuttingDown, { 'Retry-After': '5', Connection: 'close' });
+    }
+    const limited = throttled(req, name as keyof typeof perIp);
+    if (limited) return limited;
     const body = await readJsonBody(req, MAX_BODY_BYTES);
     if (!body.ok) return body.reply;
     return handler(body.value);
@@ -201,6 +326,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       });
     }
     if (path.startsWith('/explorer/')) {
+      if (network !== 'devnet') return notFound();
       const hash = /^\/explorer\/tx\/([^/]+)$/.exec(path)?.[1];
       if (!hash || !isHash(hash)) return notFound();
       let view;
@@ -245,44 +371,86 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     });
   }
 
+  const working = new Set<Promise<void>>();
   const server = createServer((req, res) => {
     // Only the path is looked at; URLs are never logged (a query could carry anything).
-    let path: string;
+    let url: URL;
     try {
-      path = new URL(req.url ?? '/', 'http://relayer.invalid').pathname;
+      url = new URL(req.url ?? '/', 'http://relayer.invalid');
     } catch {
-      path = '/';
+      url = new URL('http://relayer.invalid/');
     }
+    const path = url.pathname;
     const work = path.startsWith('/api/')
-      ? api(req, path.slice('/api/'.length)).then((reply) => sendJson(res, reply))
-      : pages(req, res, path);
-    work.catch(() => {
-      if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
-      else res.destroy();
-    });
+      ? api(req, path.slice('/api/'.length), url).then((reply) => sendJson(res, reply))
+      : path === '/healthz'
+        ? health().then((reply) => sendJson(res, reply))
+        : pages(req, res, path);
+    const tracked = work
+      .catch(() => {
+        if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
+        else res.destroy();
+      })
+      .finally(() => working.delete(tracked));
+    working.add(tracked);
   });
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 10000;
   server.requestTimeout = 30000;
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  server.maxConnections = connections.total;
+  // A client holding many idle connections would use up the process's file limit for everyone.
+  const perClient = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const who = socket.remoteAddress ?? 'unknown';
+    const open = perClient.get(who) ?? 0;
+    if (open >= connections.perClient) {
+      socket.destroy();
+      return;
+    }
+    perClient.set(who, open + 1);
+    socket.once('close', () => {
+      const left = (perClient.get(who) ?? 1) - 1;
+      if (left > 0) perClient.set(who, left);
+      else perClient.delete(who);
     });
   });
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await watcher.stop();
+    await db.close();
+    throw error;
+  }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  let stopping: Promise<void> | null = null;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    url: `http://${host}:${port}`,
     port,
-    relayerAddress: options.account.address,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        receipts.stop();
-        server.close(() => resolve());
+    relayerAddress: accounts[0]!.address,
+    relayerAddresses: accounts.map((a) => a.address),
+    stop() {
+      stopping ??= (async () => {
+        accepting = false;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        while (working.size) await Promise.all([...working]);
+        await lanes.settled();
         server.closeAllConnections();
-      }),
+        await closed;
+        await watcher.stop();
+        await lanes.release().catch(() => undefined);
+        await db.close();
+      })();
+      return stopping;
+    },
   };
 }

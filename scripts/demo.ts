@@ -72,6 +72,7 @@ async function main() {
     port: WEB_PORT,
     rpcUrl: chain.anvilUrl,
     account: devAccount('relayer'),
+    database: { dir: join(REPO_ROOT, '.demo-state', 'relayer-db') },
     webDir,
     appRpcUrls: RPC_URLS,
     faucet: { account: devAccount('faucet') },
@@ -81,7 +82,9 @@ async function main() {
   say();
   say(`  devnet (chain id 56)  ${chain.rpcUrls.join(', ')}`);
   say(`  web app + relayer     ${relayer.url}`);
-  say(`  web build             ${build.built ? `made in ${secs(build.ms)}` : 'up to date'} (dist/)`);
+  say(
+    `  web build             ${build.built ? `made in ${secs(build.ms)}` : 'up to date'} (dist/)`,
+  );
   say();
   say(`Vantrel is up after ${secs(Date.now() - started)}. Open:`);
   say();

@@ -6,9 +6,11 @@ import type { Socket } from 'node:net';
 /**
  * `refuse` from `set` closes the listener (connections refused); from a rule it drops the
  * connection. `lose` passes the request on to the node and drops the connection instead of
- * answering: the node acted, the caller never hears of it.
+ * answering: the node acted, the caller never hears of it. `late` passes it on at once and
+ * answers after `lateMs`: the node acted, the caller hears of it late.
  */
-export type Fault = 'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose';
+export type Fault =
+  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'late';
 
 type Call = { id?: unknown; method?: unknown };
 
@@ -23,6 +25,8 @@ export type FaultProxy = {
   methods: string[];
   /** Request bodies received, as sent. */
   bodies: string[];
+  /** How long `late` holds the node's answer. */
+  lateMs: number;
   /** Applies to every request from now on; `refuse` closes the listening socket. */
   set(fault: Fault | FaultRule): Promise<void>;
   reset(): void;
@@ -79,6 +83,22 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
           res.end(JSON.stringify(batch ? errors : errors[0]));
           return;
         }
+        case 'late':
+          fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+            .then((answer) => answer.text())
+            .then(
+              (text) =>
+                new Promise<void>((resolve) =>
+                  setTimeout(() => {
+                    if (!res.destroyed) {
+                      res.writeHead(200, { 'content-type': 'application/json' }).end(text);
+                    }
+                    resolve();
+                  }, proxy.lateMs),
+                ),
+            )
+            .catch(() => res.writeHead(502).end());
+          return;
         case 'lose':
           fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
             .then((answer) => answer.text())
@@ -120,6 +140,7 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
   const proxy: FaultProxy = {
     url: `http://127.0.0.1:${port}`,
     httpRequests: 0,
+    lateMs: 40_000,
     methods: [],
     bodies: [],
     async set(fault) {

@@ -1,0 +1,117 @@
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { parseGwei, type Address, type Hex, type LocalAccount } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { DEVNET_DEFAULTS } from '../core/config/constants';
+import type { TrustedProxies } from './http';
+import type { RelayerOptions } from './server';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const BSC_RPC_URLS = ['https://bsc-dataseed.bnbchain.org', 'https://bsc-dataseed1.bnbchain.org'];
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/** Checked here so a malformed key never ends up quoted in a library's error message. */
+function account(key: string, name: string): LocalAccount {
+  if (!/^0x[0-9a-fA-F]{64}$/.test(key)) throw new Error(`${name} must be 0x and 64 hex digits.`);
+  try {
+    return privateKeyToAccount(key as Hex);
+  } catch {
+    throw new Error(`${name} is not a usable private key.`);
+  }
+}
+
+function relayerAccounts(env: Env): LocalAccount[] {
+  const many = list(env.RELAYER_PRIVATE_KEYS);
+  const keys = many.length ? many : list(env.RELAYER_PRIVATE_KEY);
+  const name = many.length ? 'RELAYER_PRIVATE_KEYS' : 'RELAYER_PRIVATE_KEY';
+  if (!keys.length) {
+    throw new Error(
+      'Set RELAYER_PRIVATE_KEY (one key) or RELAYER_PRIVATE_KEYS (a comma-separated list): the relayer pays for claims with them.',
+    );
+  }
+  const accounts = keys.map((key, i) =>
+    account(key, keys.length > 1 ? `${name} entry ${i + 1}` : name),
+  );
+  if (new Set(accounts.map((a) => a.address)).size !== accounts.length) {
+    throw new Error(`${name} lists the same key twice.`);
+  }
+  return accounts;
+}
+
+export function parseTrustedProxies(value: string | undefined): TrustedProxies | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = list(text);
+  const bad = addresses.find((a) => isIP(a) === 0);
+  if (bad !== undefined) {
+    throw new Error(
+      'TRUSTED_PROXIES must be a number of proxies or a comma-separated list of IP addresses.',
+    );
+  }
+  return addresses;
+}
+
+function port(value: string | undefined, fallback: number): number {
+  if (!value?.trim()) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('PORT must be a port number.');
+  return n;
+}
+
+/**
+ * Everything `npm run relayer` takes from its environment, read once. Nothing here reads the
+ * environment by itself: `env` is passed in, so tests and other entries can hand over their own.
+ */
+export function relayerSettingsFromEnv(env: Env, cwd = process.cwd()): RelayerOptions {
+  const network = (env.RELAYER_NETWORK ?? env.EXPO_PUBLIC_NETWORK ?? 'devnet').trim() || 'devnet';
+  if (network !== 'devnet' && network !== 'bsc') {
+    throw new Error(`Unknown network profile "${network}": use "devnet" or "bsc".`);
+  }
+  const rpc = list(env.RELAYER_RPC_URLS);
+  const appRpc = list(env.EXPO_PUBLIC_RPC_URLS);
+  const defaults = network === 'bsc' ? BSC_RPC_URLS : [...DEVNET_DEFAULTS.rpcUrls];
+  const contract = env.EXPO_PUBLIC_CONTRACT_ADDRESS?.trim() || undefined;
+  if (network === 'bsc' && !contract) {
+    throw new Error('EXPO_PUBLIC_CONTRACT_ADDRESS must be set for the bsc network profile.');
+  }
+  const webAppPort = (() => {
+    try {
+      return Number(new URL(env.EXPO_PUBLIC_WEB_APP_URL ?? DEVNET_DEFAULTS.webAppUrl).port) || 8090;
+    } catch {
+      return 8090;
+    }
+  })();
+  const databaseUrl = env.DATABASE_URL?.trim();
+  const faucetKey = env.FAUCET_PRIVATE_KEY?.trim();
+  const maxGwei = env.RELAYER_MAX_GAS_PRICE_GWEI?.trim();
+  if (maxGwei && !/^\d+(\.\d+)?$/.test(maxGwei)) {
+    throw new Error('RELAYER_MAX_GAS_PRICE_GWEI must be a number of gwei.');
+  }
+  return {
+    port: port(env.PORT, webAppPort),
+    host: env.HOST?.trim() || '127.0.0.1',
+    rpcUrl: rpc.length ? rpc : appRpc.length ? appRpc : defaults,
+    accounts: relayerAccounts(env),
+    network,
+    contract: contract as Address | undefined,
+    database: databaseUrl
+      ? { url: databaseUrl }
+      : { dir: env.RELAYER_DB_DIR?.trim() || join(cwd, '.relayer-db') },
+    webDir: env.WEB_DIR?.trim() || undefined,
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
+    faucet:
+      network === 'devnet' && faucetKey
+        ? { account: account(faucetKey, 'FAUCET_PRIVATE_KEY') }
+        : null,
+    gas: maxGwei ? { maxGasPriceWei: parseGwei(maxGwei) } : undefined,
+  };
+}

@@ -1,0 +1,79 @@
+/** What a migration needs of the database: one transaction with bound-parameter queries. */
+type Migratable = {
+  transaction<T>(
+    work: (tx: { query<R>(text: string, params?: readonly unknown[]): Promise<R[]> }) => Promise<T>,
+  ): Promise<T>;
+};
+
+/**
+ * The schema, one step per entry, applied in order and never edited once shipped: a change is a
+ * new step. Plain SQL that PostgreSQL 15 and PGlite both accept.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE lanes (
+    address text PRIMARY KEY,
+    owner text,
+    lease_until timestamptz,
+    next_nonce int
+  );
+  CREATE TABLE jobs (
+    id bigserial PRIMARY KEY,
+    kind text NOT NULL,
+    claim_key text NOT NULL,
+    recipient text NOT NULL,
+    signature text,
+    state text NOT NULL,
+    lane text,
+    nonce int,
+    gas text,
+    gas_price text,
+    raw text,
+    hash text,
+    old_hashes text[] NOT NULL DEFAULT '{}',
+    reason text,
+    sent_at timestamptz,
+    mined_at timestamptz,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    updated_at timestamptz NOT NULL DEFAULT now()
+  );
+  -- One live job per claim (or refund) at a time; a reverted or dropped one leaves room for the next.
+  CREATE UNIQUE INDEX jobs_live ON jobs (kind, claim_key, recipient)
+    WHERE state IN ('signed', 'sent', 'mined');
+  CREATE INDEX jobs_gift ON jobs (claim_key) WHERE state IN ('signed', 'sent', 'mined');
+  CREATE INDEX jobs_lane ON jobs (lane, nonce) WHERE state IN ('signed', 'sent', 'filling');
+  CREATE TABLE rate_hits (
+    bucket text NOT NULL,
+    window_start bigint NOT NULL,
+    hits int NOT NULL,
+    PRIMARY KEY (bucket, window_start)
+  );
+  `,
+];
+
+/** Applies the steps this database has not seen, under a lock so instances starting at once take turns. */
+export async function migrate(db: Migratable): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(7219005)');
+    await tx.query('CREATE TABLE IF NOT EXISTS relayer_migrations (version int PRIMARY KEY)');
+    const done = await tx.query<{ version: number }>('SELECT version FROM relayer_migrations');
+    const applied = new Set(done.map((row) => row.version));
+    for (const [index, sql] of MIGRATIONS.entries()) {
+      const version = index + 1;
+      if (applied.has(version)) continue;
+      for (const statement of splitStatements(sql)) await tx.query(statement);
+      await tx.query('INSERT INTO relayer_migrations (version) VALUES ($1)', [version]);
+    }
+  });
+}
+
+/** One statement per query: the extended protocol that bound parameters use takes one at a time. */
+function splitStatements(sql: string): string[] {
+  return sql
+    .split('\n')
+    .filter((line) => !line.trim().startsWith('--'))
+    .join('\n')
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}

@@ -1,0 +1,134 @@
+// The relayer's tables on both engines it runs on: PGlite in the process, and a PostgreSQL 15
+// server that several instances share.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPublicClient, http, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { freshDatabase, startPostgres, type PostgresServer } from '../../test/postgres';
+import { createLanePool } from '../lanes';
+import { openDatabase, type Database } from './database';
+import { finishJob, insertJob, liveJob, shareHolders } from './jobs';
+import { takeShared } from './rateHits';
+
+const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+let pg: PostgresServer;
+let count = 0;
+
+beforeAll(async () => {
+  pg = await startPostgres(base + 8);
+}, 60_000);
+afterAll(() => pg?.stop());
+
+const engines: [string, () => Promise<Database>][] = [
+  ['PGlite', () => openDatabase({})],
+  ['PostgreSQL', async () => openDatabase({ url: await freshDatabase(pg, `store_${++count}`) })],
+];
+
+const claimKey = privateKeyToAccount(generatePrivateKey()).address;
+const job = (recipient: string, nonce: number) => ({
+  kind: 'claim' as const,
+  claimKey,
+  recipient,
+  signature: '0x01' as Hex,
+  lane: claimKey,
+  nonce,
+  gas: 1n,
+  gasPrice: 2n,
+  raw: '0x02' as Hex,
+  hash: `0x${String(nonce).padStart(64, '0')}` as Hex,
+});
+
+describe.each(engines)('on %s', (_, open) => {
+  let db: Database;
+  beforeEach(async () => {
+    db = await open();
+  });
+  afterEach(() => db.close());
+
+  it('holds one live job per claim; one that ended leaves room for a new attempt', async () => {
+    const recipient = privateKeyToAccount(generatePrivateKey()).address;
+    const first = await insertJob(db, job(recipient, 0));
+    await expect(insertJob(db, job(recipient.toLowerCase(), 1))).rejects.toThrow(/duplicate key/);
+    expect((await liveJob(db, 'claim', claimKey, recipient))?.id).toBe(first);
+    expect(await shareHolders(db, claimKey)).toEqual([recipient.toLowerCase()]);
+    await finishJob(db, first, { state: 'reverted', hash: null, reason: 'no' });
+    expect(await liveJob(db, 'claim', claimKey, recipient)).toBeNull();
+    expect(await shareHolders(db, claimKey)).toEqual([]);
+    const second = await insertJob(db, job(recipient, 1));
+    expect((await liveJob(db, 'claim', claimKey, recipient))?.id).toBe(second);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    const recipient = privateKeyToAccount(generatePrivateKey()).address;
+    await expect(
+      db.transaction(async (tx) => {
+        await insertJob(tx, job(recipient, 0));
+        throw new Error('refused under the lock');
+      }),
+    ).rejects.toThrow('refused under the lock');
+    expect(await liveJob(db, 'claim', claimKey, recipient)).toBeNull();
+  });
+
+  it('counts a shared rate window and says how long is left in it', async () => {
+    const limit = { limit: 2, windowMs: 60_000 };
+    const now = 1_800_000_015_000;
+    expect(await takeShared(db, 'r:x', limit, now)).toEqual({ ok: true });
+    expect(await takeShared(db, 'r:x', limit, now)).toEqual({ ok: true });
+    expect(await takeShared(db, 'r:x', limit, now)).toEqual({ ok: false, retryAfterS: 45 });
+    expect(await takeShared(db, 'r:y', limit, now)).toEqual({ ok: true });
+    expect(await takeShared(db, 'r:x', limit, now + 45_000)).toEqual({ ok: true });
+  });
+
+  it('lets one lane pool at a time own a lane, and hands it over on release', async () => {
+    // No chain is asked: leases live in the database alone.
+    const client = createPublicClient({ transport: http('http://127.0.0.1:1') });
+    const account = privateKeyToAccount(generatePrivateKey());
+    const pool = (id: string) =>
+      createLanePool({
+        db,
+        client,
+        accounts: [account],
+        chainId: 56,
+        instanceId: id,
+        settings: { leaseMs: 60_000 },
+      });
+    const a = pool('a');
+    const b = pool('b');
+    await a.refresh();
+    await b.refresh();
+    expect([a.lanes[0]!.owned, b.lanes[0]!.owned]).toEqual([true, false]);
+    await a.release();
+    await b.refresh();
+    await a.refresh();
+    expect([a.lanes[0]!.owned, b.lanes[0]!.owned]).toEqual([false, true]);
+  });
+});
+
+describe('a PGlite folder', () => {
+  it('refuses a second process with a message naming the folder and the owner', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-pglite-'));
+    const db = await openDatabase({ dir });
+    try {
+      const script = `require('./relayer/store/database').openDatabase({ dir: ${JSON.stringify(dir)} }).then(() => process.exit(0), (e) => { console.error(e.message); process.exit(3); })`;
+      const other = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: join(__dirname, '..', '..'),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(other.status).toBe(3);
+      expect(other.stderr).toContain(
+        `The relayer database folder ${dir} is in use by process ${process.pid}.`,
+      );
+    } finally {
+      await db.close();
+    }
+    // Closed, the folder opens again with what was written.
+    const again = await openDatabase({ dir });
+    expect(await again.query('SELECT count(*)::int AS n FROM jobs')).toEqual([{ n: 0 }]);
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
+  }, 120_000);
+});

@@ -1,0 +1,456 @@
+// The relayer as a service under the chain's and the machine's faults: dropped and late sends,
+// a node that goes away, an instance killed mid-flight, several instances on one PostgreSQL
+// server racing for the same shares, and lanes that cannot pay. Each case ends with every
+// accepted claim mined once, no nonce gap, and the answers true (see expectTrueEnd).
+import type { Address, Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { EXPIRY_DAYS } from '../../core/config/constants';
+import { openDatabase, type Database } from '../../relayer/store/database';
+import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
+import { useDevnet } from '../devnet';
+import { startFaultProxy, type FaultProxy } from '../faultProxy';
+import { claimDirect } from '../gifts';
+import { freshDatabase, startPostgres, type PostgresServer } from '../postgres';
+import { startRelayerProcess } from '../relayerProcess';
+import {
+  claimBody,
+  claimStatus,
+  expectTrueEnd,
+  freshAddress,
+  fundedKeys,
+  gift,
+  giftRecord,
+  postClaim,
+  waitUntil,
+  type Answer,
+} from '../relayerService';
+
+const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+const devnet = useDevnet();
+let pg: PostgresServer;
+let proxy: FaultProxy;
+let dbCount = 0;
+const running: RelayerHandle[] = [];
+
+beforeAll(async () => {
+  [pg, proxy] = await Promise.all([
+    startPostgres(base + 8),
+    startFaultProxy(base + 3, devnet().anvilUrl),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await pg?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.stop()));
+  await proxy.set('forward');
+  await chain('evm_setAutomine', [true]);
+});
+
+function chain(method: string, params: unknown[] = []) {
+  return devnet().publicClient.request({ method, params } as never) as Promise<unknown>;
+}
+
+async function newDatabase(): Promise<string> {
+  dbCount += 1;
+  return freshDatabase(pg, `faults_${dbCount}`);
+}
+
+async function instance(
+  port: number,
+  keys: Hex[],
+  url: string,
+  extra: Partial<RelayerOptions> = {},
+): Promise<RelayerHandle> {
+  const relayer = await startRelayer({
+    port,
+    rpcUrl: proxy.url,
+    accounts: keys.map((k) => privateKeyToAccount(k)),
+    database: { url },
+    receiptPollMs: 100,
+    stuckMs: 1500,
+    leaseMs: 2000,
+    limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
+    connections: { perClient: 1000 },
+    ...extra,
+  });
+  running.push(relayer);
+  return relayer;
+}
+
+const lanesOf = (keys: Hex[]): Address[] => keys.map((k) => privateKeyToAccount(k).address);
+
+async function claimMany(
+  urls: string[],
+  gifts: Awaited<ReturnType<typeof gift>>[],
+  perGift: number,
+) {
+  const requests = await Promise.all(
+    gifts.flatMap((g) =>
+      Array.from({ length: perGift }, async () => {
+        const recipient = freshAddress();
+        return { claimKey: g.claimKey, recipient, body: await claimBody(g, recipient) };
+      }),
+    ),
+  );
+  const answers = await Promise.all(
+    requests.map((r, i) => postClaim(urls[i % urls.length]!, r.body)),
+  );
+  return requests.map((r, i) => ({ ...r, answer: answers[i]! }));
+}
+
+async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promise<T> {
+  const db = await openDatabase({ url });
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+describe('the pool drops a claim', () => {
+  it('sends it again at the same nonce with a higher gas price, and says the new hash', async () => {
+    const keys = await fundedKeys(devnet(), 1);
+    const url = await newDatabase();
+    const relayer = await instance(base + 4, keys, url);
+    const g = await gift(devnet(), 5);
+    const recipient = freshAddress();
+    await chain('evm_setAutomine', [false]);
+    const answer = await postClaim(relayer.url, await claimBody(g, recipient));
+    expect(answer.status).toBe(200);
+    const first = answer.json.hash!;
+    await waitUntil(
+      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
+      10_000,
+      'the node to hold the claim',
+    );
+    const sent = await devnet().publicClient.getTransaction({ hash: first });
+    await chain('anvil_dropTransaction', [first]);
+    await waitUntil(
+      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.hash !== first,
+      15_000,
+      'a replacement',
+    );
+    const replaced = (await claimStatus(relayer.url, g.claimKey, recipient)).json.hash!;
+    const replacement = await devnet().publicClient.getTransaction({ hash: replaced });
+    // The same nonce, 25 % more per gas.
+    expect(replacement.nonce).toBe(sent.nonce);
+    expect(replacement.gasPrice).toBe((sent.gasPrice! * 125n + 99n) / 100n);
+    await chain('evm_setAutomine', [true]);
+    await chain('evm_mine');
+    await withDb(url, (db) =>
+      expectTrueEnd(
+        devnet(),
+        relayer.url,
+        db,
+        [{ claimKey: g.claimKey, recipient, answer }],
+        lanesOf(keys),
+      ),
+    );
+    expect((await claimStatus(relayer.url, g.claimKey, recipient)).json).toEqual({
+      ok: true,
+      state: 'mined',
+      hash: replaced,
+    });
+  }, 60_000);
+
+  it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {
+    const keys = await fundedKeys(devnet(), 1);
+    const url = await newDatabase();
+    const relayer = await instance(base + 4, keys, url);
+    const g = await gift(devnet(), 1);
+    const recipient = freshAddress();
+    await chain('evm_setAutomine', [false]);
+    const answer = await postClaim(relayer.url, await claimBody(g, recipient));
+    expect(answer.status).toBe(200);
+    await waitUntil(
+      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
+      10_000,
+      'the node to hold the claim',
+    );
+    await chain('anvil_dropTransaction', [answer.json.hash!]);
+    // Someone else takes the only share while the relayer's claim is gone.
+    await chain('evm_setAutomine', [true]);
+    await claimDirect(devnet(), 'carol', g.claimPriv);
+    await waitUntil(
+      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'dropped',
+      20_000,
+      'the claim to be given up',
+    );
+    const status = await claimStatus(relayer.url, g.claimKey, recipient);
+    expect(status).toEqual({
+      status: 200,
+      json: {
+        ok: true,
+        state: 'dropped',
+        hash: null,
+        reason: 'This gift is no longer active.',
+      },
+    });
+    const later = await gift(devnet(), 1);
+    const next = freshAddress();
+    const after = await postClaim(relayer.url, await claimBody(later, next));
+    await expectTrueEnd(
+      devnet(),
+      relayer.url,
+      null,
+      [{ claimKey: later.claimKey, recipient: next, answer: after }],
+      lanesOf(keys),
+    );
+    expect(await devnet().publicClient.getTransactionCount({ address: lanesOf(keys)[0]! })).toBe(2);
+  }, 60_000);
+});
+
+describe('a slow or absent node', () => {
+  it('answers at once while the node takes 40 s to answer each send, and mines each claim once (long)', async () => {
+    const keys = await fundedKeys(devnet(), 1);
+    const relayer = await instance(base + 4, keys, await newDatabase());
+    const gifts = await Promise.all([gift(devnet(), 5)]);
+    proxy.lateMs = 40_000;
+    await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'late' : 'forward'));
+    const started = Date.now();
+    const claims = await claimMany([relayer.url], gifts, 4);
+    const answeredMs = Date.now() - started;
+    expect(claims.map((c) => c.answer.status)).toEqual([200, 200, 200, 200]);
+    // Nowhere near the node's 40 s: the answer waits for the record and the signature only.
+    expect(answeredMs).toBeLessThan(10_000);
+    await expectTrueEnd(devnet(), relayer.url, null, claims, lanesOf(keys));
+  }, 90_000);
+
+  it('keeps what it answered while the node is down for 45 s, then sends it all in order (long)', async () => {
+    const keys = await fundedKeys(devnet(), 1);
+    const url = await newDatabase();
+    const relayer = await instance(base + 4, keys, url);
+    const gifts = await Promise.all([gift(devnet(), 5)]);
+    // The node goes down right after the claims were checked: their sends find nobody.
+    await proxy.set((methods) =>
+      methods.includes('eth_sendRawTransaction') ? 'refuse' : 'forward',
+    );
+    const claims = await claimMany([relayer.url], gifts, 5);
+    expect(claims.every((c) => c.answer.status === 200)).toBe(true);
+    await proxy.set('refuse');
+    await new Promise((resolve) => setTimeout(resolve, 45_000));
+    const duringOutage = await claimStatus(relayer.url, claims[0]!.claimKey, claims[0]!.recipient);
+    expect(duringOutage.json.state).toBe('queued');
+    await proxy.set('forward');
+    await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, claims, lanesOf(keys)));
+  }, 120_000);
+});
+
+describe('an instance killed with 40 claims in flight', () => {
+  it('leaves rows another instance sends to the end after a restart', async () => {
+    const keys = await fundedKeys(devnet(), 1);
+    const url = await newDatabase();
+    // Sends never reach the node while the first instance runs.
+    await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'hang' : 'forward'));
+    const victim = await startRelayerProcess({
+      port: base + 7,
+      rpcUrl: proxy.url,
+      privateKeys: keys,
+      database: { url },
+      receiptPollMs: 100,
+      stuckMs: 60_000,
+      leaseMs: 2000,
+      limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
+      connections: { perClient: 1000 },
+    });
+    let claims;
+    try {
+      const gifts = [await gift(devnet(), 20), await gift(devnet(), 20)];
+      claims = await claimMany([victim.url], gifts, 20);
+      expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(40);
+    } finally {
+      await victim.kill('SIGKILL');
+    }
+    await proxy.set('forward');
+    const heir = await instance(base + 4, keys, url);
+    // The dead instance's lease runs out, and the new one takes the lane.
+    await waitUntil(
+      async () => {
+        const health = (await fetch(`${heir.url}/healthz`).then((r) => r.json())) as {
+          lanes: { owned: boolean }[];
+        };
+        return health.lanes.every((lane) => lane.owned);
+      },
+      20_000,
+      'the lane to change hands',
+    );
+    await withDb(url, (db) => expectTrueEnd(devnet(), heir.url, db, claims, lanesOf(keys)));
+    // The answers were true: each hash given out is the one that was mined.
+    for (const c of claims) {
+      expect((await claimStatus(heir.url, c.claimKey, c.recipient)).json.hash).toBe(
+        c.answer.json.hash,
+      );
+    }
+  }, 90_000);
+});
+
+describe.each([2, 3])('%i instances on one database', (count) => {
+  const ports = [base + 4, base + 5, base + 6].slice(0, count);
+
+  it('promise the last share of a gift once', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), count);
+    const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
+    const g = await gift(devnet(), 1);
+    const claims = await claimMany(
+      relayers.map((r) => r.url),
+      [g],
+      count * 2,
+    );
+    expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(1);
+    for (const c of claims.filter((c) => c.answer.status !== 200)) {
+      expect(c.answer).toEqual({
+        status: 410,
+        json: { ok: false, error: 'All shares of this gift have been claimed.' },
+      });
+    }
+    await withDb(url, (db) => expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)));
+  }, 60_000);
+
+  it('share 20 shares among 100 recipients: 20 winners', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), count);
+    const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
+    const g = await gift(devnet(), 20);
+    const claims = await claimMany(
+      relayers.map((r) => r.url),
+      [g],
+      100,
+    );
+    expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(20);
+    await withDb(url, (db) => expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)));
+  }, 90_000);
+});
+
+describe('the same request sent 50 times, to two instances', () => {
+  it('is one transaction with one hash', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), 2);
+    const relayers = await Promise.all([
+      instance(base + 4, [keys[0]!], url),
+      instance(base + 5, [keys[1]!], url),
+    ]);
+    const g = await gift(devnet(), 5);
+    const recipient = freshAddress();
+    const body = await claimBody(g, recipient);
+    const answers: Answer[] = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => postClaim(relayers[i % 2]!.url, body)),
+    );
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0]!.status).toBe(200);
+    await withDb(url, async (db) => {
+      await expectTrueEnd(
+        devnet(),
+        relayers[0]!.url,
+        db,
+        [{ claimKey: g.claimKey, recipient, answer: answers[0]! }],
+        lanesOf(keys),
+      );
+      expect(await db.query('SELECT hash FROM jobs')).toEqual([{ hash: answers[0]!.json.hash }]);
+    });
+  }, 60_000);
+});
+
+describe('lanes that cannot pay', () => {
+  it('are skipped and reported, and claims go on through a lane that can', async () => {
+    const url = await newDatabase();
+    const [rich] = await fundedKeys(devnet(), 1);
+    const poor = (await fundedKeys(devnet(), 1, '0.0000001'))[0]!;
+    const relayer = await instance(base + 4, [poor, rich!], url);
+    const gifts = [await gift(devnet(), 5)];
+    const claims = await claimMany([relayer.url], gifts, 5);
+    expect(claims.every((c) => c.answer.status === 200)).toBe(true);
+    await withDb(url, (db) =>
+      expectTrueEnd(devnet(), relayer.url, db, claims, lanesOf([poor, rich!])),
+    );
+    expect(await devnet().publicClient.getTransactionCount({ address: lanesOf([poor])[0]! })).toBe(
+      0,
+    );
+    const health = await fetch(`${relayer.url}/healthz`).then((r) => r.json());
+    expect(health).toMatchObject({
+      ok: true,
+      database: { ok: true },
+      chain: { ok: true },
+      lanes: [
+        { address: lanesOf([poor])[0], owned: true, canPay: false },
+        { address: lanesOf([rich!])[0], owned: true, canPay: true },
+      ],
+    });
+  }, 60_000);
+
+  it('with no lane able to pay, refuses before recording anything, and takes the claim once funded', async () => {
+    const url = await newDatabase();
+    const poor = (await fundedKeys(devnet(), 1, '0.0000001'))[0]!;
+    const relayer = await instance(base + 4, [poor], url);
+    const g = await gift(devnet(), 1);
+    const recipient = freshAddress();
+    const body = await claimBody(g, recipient);
+    expect(await postClaim(relayer.url, body)).toEqual({
+      status: 503,
+      json: { ok: false, error: 'The relayer cannot pay network fees right now. Try again later.' },
+    });
+    expect(await withDb(url, (db) => db.query('SELECT id FROM jobs'))).toEqual([]);
+    expect((await fetch(`${relayer.url}/healthz`)).status).toBe(503);
+    await devnet().fund(lanesOf([poor])[0]!, 10n ** 18n);
+    const answer = await postClaim(relayer.url, body);
+    await withDb(url, (db) =>
+      expectTrueEnd(
+        devnet(),
+        relayer.url,
+        db,
+        [{ claimKey: g.claimKey, recipient, answer }],
+        lanesOf([poor]),
+      ),
+    );
+  }, 60_000);
+});
+
+// Moves the chain's clock past every gift's expiry, so it runs last.
+describe('a refund whose send fails', () => {
+  it('is sent again until it lands, while a second press sends nothing more', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), 1);
+    const relayer = await instance(base + 4, keys, url);
+    const g = await gift(devnet(), 5);
+    await devnet().increaseTime(EXPIRY_DAYS * 86400 + 60);
+    await proxy.set((methods) =>
+      methods.includes('eth_sendRawTransaction') ? 'refuse' : 'forward',
+    );
+    const refund = (body: unknown) =>
+      fetch(`${relayer.url}/api/refund`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, json: (await res.json()) as { hash?: Hex } }));
+    const first = await refund({ claimKey: g.claimKey });
+    expect(first.status).toBe(200);
+    expect(await refund({ claimKey: g.claimKey })).toEqual({
+      status: 409,
+      json: { ok: false, error: 'A refund of this gift is already on its way.' },
+    });
+    await proxy.set('forward');
+    await waitUntil(
+      async () => (await giftRecord(devnet(), g.claimKey)).status === 3,
+      20_000,
+      'the refund',
+    );
+    const receipt = await devnet().publicClient.getTransactionReceipt({ hash: first.json.hash! });
+    expect(receipt.status).toBe('success');
+    await withDb(url, async (db) => {
+      await waitUntil(
+        async () =>
+          (await db.query<{ state: string }>('SELECT state FROM jobs'))[0]?.state === 'mined',
+        10_000,
+        'the refund job to end',
+      );
+      expect(await db.query('SELECT kind, state, hash FROM jobs')).toEqual([
+        { kind: 'refund', state: 'mined', hash: first.json.hash },
+      ]);
+    });
+  }, 60_000);
+});

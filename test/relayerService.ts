@@ -1,0 +1,157 @@
+// Shared pieces for tests of the relayer as a service: several instances on one database, a
+// fault proxy in front of the chain, and the checks every fault case ends with.
+import { parseEther, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
+
+import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
+import { CONTRACT_ADDRESS, STOCKS } from '../core/config/constants';
+import { signClaim } from '../core/gift/claimSignature';
+import type { Devnet } from '../devnet/devnet';
+import type { Database } from '../relayer/store/database';
+import { makeGift, type MadeGift } from './gifts';
+
+export const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
+
+export type Answer = { status: number; json: { ok: boolean; hash?: Hex; error?: string } };
+export type ClaimStatus = {
+  status: number;
+  json: { ok: boolean; state?: string; hash?: Hex | null; reason?: string; error?: string };
+};
+
+export const freshAddress = (): Address => privateKeyToAddress(generatePrivateKey());
+
+export async function fundedKeys(devnet: Devnet, count: number, bnb = '10'): Promise<Hex[]> {
+  const keys = Array.from({ length: count }, () => generatePrivateKey());
+  for (const key of keys) await devnet.fund(privateKeyToAccount(key).address, parseEther(bnb));
+  return keys;
+}
+
+export function gift(devnet: Devnet, splits = 1): Promise<MadeGift> {
+  return makeGift(devnet, 'alice', { token: NVDAB, fee: 500, value: parseEther('0.02'), splits });
+}
+
+export async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient: Address) {
+  return {
+    claimKey: g.claimKey,
+    recipient,
+    signature: await signClaim(g.claimPriv, CONTRACT_ADDRESS, recipient),
+  };
+}
+
+export async function postClaim(url: string, body: unknown): Promise<Answer> {
+  const res = await fetch(`${url}/api/claim`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Answer['json'] };
+}
+
+export async function claimStatus(
+  url: string,
+  claimKey: Address,
+  recipient: Address,
+): Promise<ClaimStatus> {
+  const res = await fetch(`${url}/api/claim?claimKey=${claimKey}&recipient=${recipient}`);
+  return { status: res.status, json: (await res.json()) as ClaimStatus['json'] };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `check` until it returns true, at most `timeoutMs`. */
+export async function waitUntil(check: () => Promise<boolean>, timeoutMs: number, what: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await sleep(100);
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Waits until every one of `claims` has reached an end state (as the status answer says). */
+export async function settled(
+  url: string,
+  claims: readonly { claimKey: Address; recipient: Address }[],
+  timeoutMs = 60_000,
+): Promise<ClaimStatus['json'][]> {
+  let last: ClaimStatus['json'][] = [];
+  await waitUntil(
+    async () => {
+      last = await Promise.all(
+        claims.map(async (c) => (await claimStatus(url, c.claimKey, c.recipient)).json),
+      );
+      return last.every(
+        (s) => s.state === 'mined' || s.state === 'reverted' || s.state === 'dropped',
+      );
+    },
+    timeoutMs,
+    'claims to settle',
+  );
+  return last;
+}
+
+export function tokenBalance(devnet: Devnet, who: Address): Promise<bigint> {
+  return devnet.publicClient.readContract({
+    address: NVDAB,
+    abi: erc20Abi,
+    functionName: 'balanceOf',
+    args: [who],
+  });
+}
+
+export async function giftRecord(devnet: Devnet, claimKey: Address) {
+  const [, , , amountPerClaim, , , maxClaims, claimsMade, status] =
+    await devnet.publicClient.readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [claimKey],
+    });
+  return { amountPerClaim, maxClaims, claimsMade, status };
+}
+
+/**
+ * What every fault case ends with: each accepted claim mined once, under the hash its status
+ * reports, its recipient paid one share; everyone refused got nothing; each lane's nonces used
+ * without a gap (nothing queued behind a hole, the database's next nonce is the chain's).
+ */
+export async function expectTrueEnd(
+  devnet: Devnet,
+  url: string,
+  db: Database | null,
+  claims: readonly { claimKey: Address; recipient: Address; answer: Answer }[],
+  lanes: readonly Address[],
+) {
+  const accepted = claims.filter((c) => c.answer.status === 200);
+  const states = await settled(url, accepted);
+  for (const [i, c] of accepted.entries()) {
+    const state = states[i]!;
+    expect(state.state).toBe('mined');
+    const receipt = await devnet.publicClient.getTransactionReceipt({ hash: state.hash! });
+    expect(receipt.status).toBe('success');
+    const { amountPerClaim } = await giftRecord(devnet, c.claimKey);
+    expect(await tokenBalance(devnet, c.recipient)).toBe(amountPerClaim);
+  }
+  for (const c of claims.filter((c) => c.answer.status !== 200)) {
+    expect(await tokenBalance(devnet, c.recipient)).toBe(0n);
+  }
+  const byGift = new Map<Address, number>();
+  for (const c of accepted) byGift.set(c.claimKey, (byGift.get(c.claimKey) ?? 0) + 1);
+  for (const [claimKey, count] of byGift) {
+    expect((await giftRecord(devnet, claimKey)).claimsMade).toBe(count);
+  }
+  for (const lane of lanes) {
+    const [latest, pending] = await Promise.all([
+      devnet.publicClient.getTransactionCount({ address: lane, blockTag: 'latest' }),
+      devnet.publicClient.getTransactionCount({ address: lane, blockTag: 'pending' }),
+    ]);
+    expect(pending).toBe(latest);
+    if (db) {
+      const rows = await db.query<{ next_nonce: number | null }>(
+        'SELECT next_nonce FROM lanes WHERE address = $1',
+        [lane.toLowerCase()],
+      );
+      if (rows[0]?.next_nonce != null) expect(rows[0].next_nonce).toBe(latest);
+    }
+  }
+}

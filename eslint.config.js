@@ -4,6 +4,16 @@ const expoConfig = require('eslint-config-expo/flat');
 // Import limits, combined per folder below: a later `no-restricted-imports` replaces an earlier
 // one for the same file, so each block states its whole list.
 const SECURE_STORE = { name: 'expo-secure-store', message: 'Use core/platform/secureStore.' };
+// The package root pulls every icon set's glyph map and font into the web bundle.
+const ICONS = {
+  paths: [
+    {
+      name: '@expo/vector-icons',
+      message: "Import the one set: import Ionicons from '@expo/vector-icons/Ionicons'.",
+    },
+  ],
+  patterns: [],
+};
 const NODE_ONLY = 'core/ runs in plain Node: React belongs in ui/ (the wallet provider aside).';
 const REACT = {
   paths: ['react', 'react-dom', 'react-native', 'react-test-renderer'].map((name) => ({
@@ -47,7 +57,7 @@ module.exports = defineConfig([
     // Only the platform gate touches the device's secure store.
     files: ['**/*.{ts,tsx}'],
     ignores: [...SECURE_STORE_GATES, 'test/**'],
-    rules: restrictedImports(SECURE_STORE),
+    rules: restrictedImports(SECURE_STORE, ICONS),
   },
   {
     // core/ stays importable from plain Node (the relayer, the devnet, the bench): no React, and

@@ -37,8 +37,10 @@ describe('request budgets', () => {
     ['profile refresh', { http: 1, roundTrips: 1 }],
     // The three discoveries share each of their two steps.
     ['route listing', { http: 2, roundTrips: 2 }],
-    // A listing, then one step per quoted route (two simulations each).
-    ['quote', { roundTrips: 6 }],
+    // A fresh listing, then every simulation of the four deepest routes together.
+    ['quote', { roundTrips: 3 }],
+    ['amount edit', { http: 1, roundTrips: 1 }],
+    ['stock switch', { roundTrips: 3 }],
     ['open a gift (catalogue stock)', { roundTrips: 1 }],
     ['open a gift (token outside catalogue)', { roundTrips: 2 }],
     ['gift statuses (1 sent)', { http: 1, roundTrips: 1 }],

@@ -5,7 +5,14 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 import { criticalPathRoundTrips, type Span } from './roundTrips';
 
-export type ProxyRecord = Span & { methods: string[] };
+export type ProxyRecord = Span & {
+  methods: string[];
+  /** The HTTP method and path, so a browser's preflights and page loads can be told apart. */
+  httpMethod: string;
+  path: string;
+  /** The request body as sent (JSON-RPC calls), for a look at what was asked. */
+  body: string;
+};
 
 export type Traffic = {
   httpRequests: number;
@@ -26,7 +33,13 @@ export type LatencyProxy = {
   close(): Promise<void>;
 };
 
-const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'host', 'content-length']);
+const HOP_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'host',
+  'content-length',
+]);
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -75,10 +88,21 @@ export async function startLatencyProxy(
     const start = performance.now();
     inFlight += 1;
     void (async () => {
-      const record: ProxyRecord = { start, end: start, methods: [] };
+      const record: ProxyRecord = {
+        start,
+        end: start,
+        methods: [],
+        httpMethod: req.method ?? 'GET',
+        path: req.url ?? '/',
+        body: '',
+      };
+      // Listed on arrival, so a request that never gets its answer still shows; its `end` is
+      // set when the answer leaves (readers wait for `idle` first).
+      records.push(record);
       try {
         const body = await readBody(req);
         record.methods = rpcMethods(body);
+        record.body = body.toString('utf8');
         await new Promise((resolve) => setTimeout(resolve, latencyMs));
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(req.headers)) {
@@ -91,9 +115,16 @@ export async function startLatencyProxy(
           signal: AbortSignal.timeout(60_000),
         });
         const text = Buffer.from(await answer.arrayBuffer());
+        // The target's own headers (a browser's CORS preflight needs its allow-* answers), less
+        // those that describe the transfer, which this answer makes afresh.
+        const answerHeaders: Record<string, string> = {};
+        answer.headers.forEach((value, name) => {
+          if (!HOP_HEADERS.has(name) && name !== 'content-encoding') answerHeaders[name] = value;
+        });
         res.writeHead(answer.status, {
-          'content-type': answer.headers.get('content-type') ?? 'application/octet-stream',
-          'access-control-allow-origin': '*',
+          'content-type': 'application/octet-stream',
+          ...answerHeaders,
+          'access-control-allow-origin': answerHeaders['access-control-allow-origin'] ?? '*',
         });
         res.end(text);
       } catch {
@@ -101,7 +132,6 @@ export async function startLatencyProxy(
         res.end('upstream unavailable');
       } finally {
         record.end = performance.now();
-        records.push(record);
         inFlight -= 1;
       }
     })();

@@ -1,11 +1,15 @@
-// `npm run bench`: what each operation of the app costs against a devnet whose endpoints sit
-// 80 ms away (HTTP requests, JSON-RPC calls, round trips on the critical path, wall time), then
-// the web build's size and first render beside a blank app's. Loopback ports from 47000.
+// `npm run bench [startup|browser|history|<operation>]`: what each operation of the app costs
+// against a devnet whose endpoints sit 80 ms away (HTTP requests, JSON-RPC calls, round trips on
+// the critical path, wall time); the same for a user's steps in the web build in Chromium; Activity
+// and create with up to 5,000 sent gifts; then the web build's size and first render beside a
+// blank app's. Loopback ports from 47000, or VANTREL_BENCH_PORT_START.
 import { installNativeStandIns } from './nativeStubs';
+import type { BenchWorld } from './world';
 
 const LATENCY_MS = 80;
 const RUNS = 3;
-const PORT = 47_000;
+// Loopback ports from here on (the app's three endpoints, devnet, relayer, start-up servers).
+const PORT = Number(process.env.VANTREL_BENCH_PORT_START || 47_000);
 
 // The app's configuration is read when it first loads, so it is fixed before anything imports it.
 process.env.EXPO_PUBLIC_NETWORK = 'devnet';
@@ -43,45 +47,153 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-async function chainTable(only: string | undefined): Promise<void> {
-  const { startBenchWorld } = await import('./world');
+async function chainTable(world: BenchWorld, only: string | undefined): Promise<void> {
   const { OPERATIONS } = await import('./operations');
   const { measure } = await import('./measure');
-  say(`Chain operations, ${LATENCY_MS} ms per request at the proxy, median of ${RUNS} runs`);
-  const started = performance.now();
-  const world = await startBenchWorld({
-    latencyMs: LATENCY_MS,
-    anvilPort: PORT + 10,
-    relayerPort: PORT + 20,
-  });
-  say(`(devnet and fixtures ready in ${Math.round(performance.now() - started)} ms)\n`);
+  say(`Chain operations, ${LATENCY_MS} ms per request at the proxy, median of ${RUNS} runs\n`);
   const rows = [['operation', 'HTTP', 'JSON-RPC', 'round trips', 'wall ms', 'wall/(RT×80ms)']];
-  try {
-    for (const operation of OPERATIONS) {
-      if (only && !operation.name.includes(only)) continue;
-      const runs = [];
-      for (let i = 0; i < RUNS; i += 1) runs.push(await measure(world, operation));
-      const wall = median(runs.map((run) => run.wallMs));
-      const trips = median(runs.map((run) => run.roundTrips));
-      rows.push([
-        operation.name,
-        figure(runs.map((run) => run.httpRequests)),
-        figure(runs.map((run) => run.rpcCalls)),
-        figure(runs.map((run) => run.roundTrips)),
-        wall.toFixed(0),
-        trips > 0 ? (wall / (trips * LATENCY_MS)).toFixed(2) : '-',
-      ]);
-      if (process.env.BENCH_METHODS) say(`${operation.name}: ${runs.at(-1)!.methods.join(' ')}`);
-    }
-  } finally {
-    await world.stop();
+  for (const operation of OPERATIONS) {
+    if (only && !operation.name.includes(only)) continue;
+    const runs = [];
+    for (let i = 0; i < RUNS; i += 1) runs.push(await measure(world, operation));
+    const wall = median(runs.map((run) => run.wallMs));
+    const trips = median(runs.map((run) => run.roundTrips));
+    rows.push([
+      operation.name,
+      figure(runs.map((run) => run.httpRequests)),
+      figure(runs.map((run) => run.rpcCalls)),
+      figure(runs.map((run) => run.roundTrips)),
+      wall.toFixed(0),
+      trips > 0 ? (wall / (trips * LATENCY_MS)).toFixed(2) : '-',
+    ]);
+    if (process.env.BENCH_METHODS) say(`${operation.name}: ${runs.at(-1)!.methods.join(' ')}`);
   }
   say(table(rows));
 }
 
+async function browserTables(world: BenchWorld, parts: { browser: boolean; history: boolean }) {
+  const { launchChromium } = await import('../test/chromium');
+  const chromium = await launchChromium();
+  try {
+    if (parts.browser) {
+      const { browserPass } = await import('./browserPass');
+      say(
+        `\nBrowser pass: the web build in Chromium, every request held ${LATENCY_MS} ms at the proxies`,
+      );
+      say(
+        '(requests: chain endpoint and web app API, CORS preflights counted apart; an idle minute is',
+      );
+      say(' sixty one-second jumps of the page clock, each answered before the next)\n');
+      const rows = [
+        [
+          'step',
+          'requests',
+          'JSON-RPC',
+          'round trips',
+          'preflights',
+          'reads',
+          'repeated',
+          'wall ms',
+        ],
+      ];
+      for (const { step, cost } of await browserPass(world, chromium)) {
+        rows.push([
+          step,
+          String(cost.requests),
+          String(cost.rpcCalls),
+          String(cost.roundTrips),
+          String(cost.preflights),
+          String(cost.reads),
+          String(cost.repeated),
+          cost.wallMs.toFixed(0),
+        ]);
+      }
+      say(table(rows));
+    }
+    if (parts.history) {
+      const { historyPass } = await import('./historyPass');
+      say('\nHistory pass: a browser wallet with N sent gifts, each a real escrow record\n');
+      const rows = [
+        [
+          'sent gifts',
+          'show Activity ms',
+          'statuses',
+          'DOM nodes',
+          'heap MB',
+          'requests',
+          'status calls',
+          'gas per call',
+          'create ms',
+        ],
+      ];
+      const failures: string[] = [];
+      for (const row of await historyPass(world, chromium)) {
+        if (row.failure !== undefined) {
+          failures.push(`${row.gifts} sent gifts: ${row.failure}`);
+          rows.push([String(row.gifts), 'failed', ...Array<string>(7).fill('-')]);
+          continue;
+        }
+        rows.push([
+          String(row.gifts),
+          row.showMs.toFixed(0),
+          row.statusesShown ? 'shown' : 'all "…"',
+          String(row.domNodes),
+          row.heapMb.toFixed(1),
+          String(row.requests),
+          String(row.statusCalls),
+          row.statusGas
+            .map((gas) => (gas === null ? 'refused' : `${(Number(gas) / 1e6).toFixed(2)}M`))
+            .join(' + ') || '-',
+          row.createMs.toFixed(0),
+        ]);
+      }
+      say(table(rows));
+      for (const failure of failures) say(failure);
+    }
+  } finally {
+    await chromium.close();
+  }
+}
+
 async function main() {
   const only = process.argv[2];
-  if (only !== 'startup' && only !== 'relayer') await chainTable(only);
+  const passes = ['startup', 'browser', 'history', 'relayer'];
+  const chain = !passes.includes(only ?? '');
+  const browser = !only || only === 'browser';
+  const history = !only || only === 'history';
+  if (chain || browser || history) {
+    // BENCH_WEB_DIR: a web export made elsewhere for these same ports (an older build, say), to
+    // compare; otherwise the current sources are built.
+    let webDir: string | undefined = process.env.BENCH_WEB_DIR || undefined;
+    if ((browser || history) && !webDir) {
+      const { join } = await import('node:path');
+      const { tmpdir } = await import('node:os');
+      const { ensureWebBuild } = await import('../scripts/webBuild');
+      const { RPC_URLS, WEB_APP_URL } = await import('../core/config/constants');
+      say('Building the web app for the browser passes …');
+      const build = await ensureWebBuild(join(tmpdir(), 'vantrel-bench-browser-web'), {
+        EXPO_PUBLIC_NETWORK: 'devnet',
+        EXPO_PUBLIC_RPC_URLS: RPC_URLS.join(','),
+        EXPO_PUBLIC_WEB_APP_URL: WEB_APP_URL,
+      });
+      webDir = build.dir;
+    }
+    const { startBenchWorld } = await import('./world');
+    const started = performance.now();
+    const world = await startBenchWorld({
+      latencyMs: LATENCY_MS,
+      anvilPort: PORT + 10,
+      relayerPort: PORT + 20,
+      webDir,
+    });
+    say(`(devnet and fixtures ready in ${Math.round(performance.now() - started)} ms)\n`);
+    try {
+      if (chain) await chainTable(world, only);
+      if (browser || history) await browserTables(world, { browser, history });
+    } finally {
+      await world.stop();
+    }
+  }
   if (!only || only === 'relayer') {
     const { relayerLoadReport } = await import('./relayerLoad');
     say('');

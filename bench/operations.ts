@@ -6,7 +6,7 @@ import { parseEther, type Hex } from 'viem';
 
 import { makeWalletClient } from '../core/chain/client';
 import { feeStatusFromBps, readFeeStatus } from '../core/chain/fee';
-import { readBnbUsd } from '../core/chain/prices';
+import { readBnbUsd, readUsdPrice } from '../core/chain/prices';
 import { readPortfolio, readProfileReads } from '../core/chain/walletReads';
 import { CONTRACT_ADDRESS, STOCKS } from '../core/config/constants';
 import { parseClaimLink } from '../core/gift/claimLink';
@@ -15,6 +15,7 @@ import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift
 import { readGiftStatuses } from '../core/gift/giftStatus';
 import { openGift, type ClaimableGift } from '../core/gift/openGift';
 import { runClaim } from '../core/gift/runClaim';
+import { forgetSwapRoutes, keptSwapRoutes } from '../core/swap/keptRoutes';
 import { quoteBestStockSwap } from '../core/swap/quote';
 import { listSwapRoutes } from '../core/swap/routes';
 import { makeGift } from '../test/gifts';
@@ -141,6 +142,44 @@ export const OPERATIONS: readonly Operation[] = [
     },
   },
   {
+    // The send screen after a change of the amount: the stock's listing is still kept.
+    name: 'amount edit (quote, routes kept)',
+    async prepare() {
+      const bnbUsd = await bnbUsdNow();
+      forgetSwapRoutes();
+      await keptSwapRoutes(NVDAB.address, bnbUsd);
+      return bnbUsd;
+    },
+    async run(_world, bnbUsd) {
+      const price = bnbUsd as number;
+      const quote = await quoteBestStockSwap(bnbInFor(GIFT_USD + 5, price), NVDAB.address, price, {
+        listRoutes: keptSwapRoutes,
+      });
+      expect(quote.amountOut > 0n, 'a quote');
+    },
+  },
+  {
+    // A chip press on another stock: its feed price and a quote that must list its routes.
+    name: 'stock switch (price + listing + quote)',
+    async prepare() {
+      const bnbUsd = await bnbUsdNow();
+      forgetSwapRoutes();
+      await keptSwapRoutes(NVDAB.address, bnbUsd);
+      return bnbUsd;
+    },
+    async run(_world, bnbUsd) {
+      const price = bnbUsd as number;
+      const next = STOCKS[1]!;
+      const [tokenUsd, quote] = await Promise.all([
+        next.feed ? readUsdPrice(next.feed) : Promise.resolve(null),
+        quoteBestStockSwap(bnbInFor(GIFT_USD, price), next.address, price, {
+          listRoutes: keptSwapRoutes,
+        }),
+      ]);
+      expect(tokenUsd !== null && quote.amountOut > 0n, 'a price and a quote');
+    },
+  },
+  {
     name: 'open a gift (catalogue stock)',
     async run(world) {
       const gift = await openGift(parseClaimLink(world.catalogueGiftKey));
@@ -154,16 +193,14 @@ export const OPERATIONS: readonly Operation[] = [
       expect(gift.symbol === 'USDT', 'named from the chain');
     },
   },
-  ...([1, 10, 100] as const).map(
-    (n): Operation => ({
-      name: `gift statuses (${n} sent)`,
-      async run(world) {
-        const statuses = await readGiftStatuses(world.sentGifts[n]);
-        const kinds = Object.values(statuses).map((s) => s.kind);
-        expect(kinds.length === n && !kinds.includes('unknown'), `${n} statuses`);
-      },
-    }),
-  ),
+  ...([1, 10, 100] as const).map((n): Operation => ({
+    name: `gift statuses (${n} sent)`,
+    async run(world) {
+      const statuses = await readGiftStatuses(world.sentGifts[n]);
+      const kinds = Object.values(statuses).map((s) => s.kind);
+      expect(kinds.length === n && !kinds.includes('unknown'), `${n} statuses`);
+    },
+  })),
   createGiftOperation('create gift, preview reused (press → link)', true),
   createGiftOperation('create gift, fresh quote (press → link)', false),
   {

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { launchChromium } from '../test/chromium';
 import { BLANK_FIRST_TAB_TEXT, buildBlankApp } from './blankApp';
+import { moduleSizes } from './moduleSizes';
 import { serveDir } from './staticServer';
 
 const NAVIGATIONS = 7;
@@ -28,7 +29,9 @@ export async function bundleSize(dir: string): Promise<BundleSize> {
   }
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
   let allJsRaw = 0;
-  for (const name of await readdir(jsDir)) allJsRaw += (await readFile(join(jsDir, name))).length;
+  for (const name of await readdir(jsDir)) {
+    if (name.endsWith('.js')) allJsRaw += (await readFile(join(jsDir, name))).length;
+  }
   return { files, raw, gzip, allJsRaw };
 }
 
@@ -51,7 +54,11 @@ function median(values: number[]): number {
 }
 
 /** Milliseconds from navigation start to `text` on screen, each with a cold HTTP cache. */
-export async function firstRenders(context: BrowserContext, url: string, text: string): Promise<number[]> {
+export async function firstRenders(
+  context: BrowserContext,
+  url: string,
+  text: string,
+): Promise<number[]> {
   await context.addInitScript(watchScript(text));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -60,7 +67,9 @@ export async function firstRenders(context: BrowserContext, url: string, text: s
     await cdp.send('Network.clearBrowserCache');
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__firstRender !== null', undefined, { timeout: 30_000 });
-    times.push(await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender));
+    times.push(
+      await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender),
+    );
   }
   await page.close();
   return times;
@@ -83,15 +92,21 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say('Start-up: building the app and a blank Expo tabs app for the web …');
   const [app, blank] = await Promise.all([
-    ensureWebBuild(join(tmpdir(), 'vantrel-bench-web'), {
-      EXPO_PUBLIC_NETWORK: 'devnet',
-      // Nothing listens here: the first render needs no chain.
-      EXPO_PUBLIC_RPC_URLS: [40, 41, 42].map((d) => `http://127.0.0.1:${port + d}`).join(','),
-      EXPO_PUBLIC_WEB_APP_URL: `http://127.0.0.1:${port + 45}`,
-    }),
+    ensureWebBuild(
+      join(tmpdir(), 'vantrel-bench-web'),
+      {
+        EXPO_PUBLIC_NETWORK: 'devnet',
+        // Nothing listens here: the first render needs no chain.
+        EXPO_PUBLIC_RPC_URLS: [40, 41, 42].map((d) => `http://127.0.0.1:${port + d}`).join(','),
+        EXPO_PUBLIC_WEB_APP_URL: `http://127.0.0.1:${port + 45}`,
+      },
+      { sourceMaps: true },
+    ),
     buildBlankApp(),
   ]);
-  say(`(app ${app.built ? `built in ${app.ms} ms` : 'unchanged, reused'}; blank built in ${blank.ms} ms)`);
+  say(
+    `(app ${app.built ? `built in ${app.ms} ms` : 'unchanged, reused'}; blank built in ${blank.ms} ms)`,
+  );
   const [appSize, blankSize] = await Promise.all([bundleSize(app.dir), bundleSize(blank.dir)]);
 
   const appServer = await serveDir(app.dir, port);
@@ -117,10 +132,26 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   const blankMs = median(blankTimes);
   say('');
   say(`                         app        blank      ratio`);
-  say(`main bundle, raw    ${kb(appSize.raw).padStart(9)}  ${kb(blankSize.raw).padStart(9)}  ${ratio(appSize.raw, blankSize.raw).padStart(9)}`);
-  say(`main bundle, gzip   ${kb(appSize.gzip).padStart(9)}  ${kb(blankSize.gzip).padStart(9)}  ${ratio(appSize.gzip, blankSize.gzip).padStart(9)}`);
-  say(`all scripts, raw    ${kb(appSize.allJsRaw).padStart(9)}  ${kb(blankSize.allJsRaw).padStart(9)}  ${ratio(appSize.allJsRaw, blankSize.allJsRaw).padStart(9)}`);
-  say(`first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`);
-  say(`(first render: median of ${NAVIGATIONS} navigations with a cold HTTP cache; app: the home screen with a stored wallet, blank: its first tab)`);
-  say(`(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`);
+  say(
+    `main bundle, raw    ${kb(appSize.raw).padStart(9)}  ${kb(blankSize.raw).padStart(9)}  ${ratio(appSize.raw, blankSize.raw).padStart(9)}`,
+  );
+  say(
+    `main bundle, gzip   ${kb(appSize.gzip).padStart(9)}  ${kb(blankSize.gzip).padStart(9)}  ${ratio(appSize.gzip, blankSize.gzip).padStart(9)}`,
+  );
+  say(
+    `all scripts, raw    ${kb(appSize.allJsRaw).padStart(9)}  ${kb(blankSize.allJsRaw).padStart(9)}  ${ratio(appSize.allJsRaw, blankSize.allJsRaw).padStart(9)}`,
+  );
+  say(
+    `first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`,
+  );
+  say(
+    `(first render: median of ${NAVIGATIONS} navigations with a cold HTTP cache; app: the home screen with a stored wallet, blank: its first tab)`,
+  );
+  say(
+    `(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  say('');
+  say('Largest modules of the app bundle (npm packages, or app files), from its source map:');
+  const sizes = await moduleSizes(join(app.dir, appSize.files[0]!));
+  for (const { module, bytes } of sizes.slice(0, 10)) say(`  ${kb(bytes).padStart(7)}  ${module}`);
 }

@@ -39,6 +39,8 @@ export type WorldOptions = {
   anvilPort: number;
   /** The relayer service itself, with its two proxies at the app's web app port and `+1`. */
   relayerPort?: number;
+  /** A web export for the relayer to serve as the app, for the browser passes. */
+  webDir?: string;
 };
 
 function portOf(url: string): number {
@@ -111,6 +113,7 @@ export async function startBenchWorld(options: WorldOptions): Promise<BenchWorld
         rpcUrl: relayerRpc.url,
         account: devAccount('relayer'),
         receiptPollMs: 100,
+        ...(options.webDir ? { webDir: options.webDir, appRpcUrls: RPC_URLS } : {}),
       });
       started.push({ close: () => relayer.stop() });
       relayerFront = await startLatencyProxy(
@@ -137,7 +140,8 @@ export async function startBenchWorld(options: WorldOptions): Promise<BenchWorld
       rpc,
       relayerFront,
       relayerRpc,
-      relayerUrl: options.relayerPort === undefined ? null : `http://127.0.0.1:${options.relayerPort}`,
+      relayerUrl:
+        options.relayerPort === undefined ? null : `http://127.0.0.1:${options.relayerPort}`,
       holder,
       sentGifts,
       catalogueGiftKey,

@@ -28,6 +28,15 @@ const SKIP = /(\.test\.tsx?|\.d\.ts)$|(^|\/)(__snapshots__|__tests__)(\/|$)/;
 
 export type WebBuildEnv = Record<`EXPO_PUBLIC_${string}`, string>;
 
+/**
+ * Bundler settings of every web export. Tree shaking drops what no module uses (viem's unused
+ * actions, chiefly): the bundle is about a tenth smaller, and every browser test passes on it.
+ */
+export const BUNDLER_ENV = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+} as const;
+
 export type WebBuildResult = { dir: string; built: boolean; ms: number };
 
 async function listFiles(path: string): Promise<string[]> {
@@ -35,7 +44,9 @@ async function listFiles(path: string): Promise<string[]> {
   const entries = await readdir(path, { withFileTypes: true }).catch(() => null);
   if (!entries) return [path];
   const nested = await Promise.all(
-    entries.map((e) => (e.isDirectory() ? listFiles(join(path, e.name)) : Promise.resolve([join(path, e.name)]))),
+    entries.map((e) =>
+      e.isDirectory() ? listFiles(join(path, e.name)) : Promise.resolve([join(path, e.name)]),
+    ),
   );
   return nested.flat();
 }
@@ -52,6 +63,7 @@ export function envHash(env: WebBuildEnv): string {
 export async function webBuildKey(env: WebBuildEnv, root = REPO_ROOT): Promise<string> {
   const hash = createHash('sha256');
   hash.update(`env ${envHash(env)}\n`);
+  hash.update(`bundler ${JSON.stringify(BUNDLER_ENV)}\n`);
   const files = (await Promise.all(SOURCE_ROOTS.map((p) => listFiles(join(root, p)))))
     .flat()
     .map((file) => relative(root, file))
@@ -75,19 +87,28 @@ async function runExport(
   root: string,
   timeoutMs: number,
   signal?: AbortSignal,
+  sourceMaps = false,
 ): Promise<void> {
   const cliEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   // A public value left over in the caller's shell must not slip into this build.
   for (const name of Object.keys(cliEnv)) if (name.startsWith('EXPO_PUBLIC_')) delete cliEnv[name];
-  Object.assign(cliEnv, env);
+  Object.assign(cliEnv, env, BUNDLER_ENV);
   // The bundler inlines public values into its transform cache without keying on them, so each
   // set of values gets a cache of its own; a shared one would hand back another build's URLs.
-  cliEnv.TMPDIR = join(tmpdir(), `vantrel-metro-${envHash(env).slice(0, 16)}`);
+  cliEnv.TMPDIR = join(tmpdir(), `vantrel-metro-${envHash(env).slice(0, 16)}-shaken`);
   await mkdir(cliEnv.TMPDIR, { recursive: true });
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', outDir],
+      [
+        require.resolve('expo/bin/cli', { paths: [root] }),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+        ...(sourceMaps ? ['--source-maps'] : []),
+      ],
       { cwd: root, env: cliEnv, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -111,7 +132,10 @@ async function runExport(
       done();
       if (code === 0) resolve();
       else if (signal?.aborted) reject(new Error('The web build was stopped.'));
-      else reject(new Error(`expo export failed (${exitSignal ?? `exit ${code}`}):\n${output.trim()}`));
+      else
+        reject(
+          new Error(`expo export failed (${exitSignal ?? `exit ${code}`}):\n${output.trim()}`),
+        );
     });
   });
 }
@@ -123,11 +147,18 @@ async function runExport(
 export async function ensureWebBuild(
   outDir: string,
   env: WebBuildEnv,
-  options: { root?: string; timeoutMs?: number; log?: (line: string) => void; signal?: AbortSignal } = {},
+  options: {
+    root?: string;
+    timeoutMs?: number;
+    log?: (line: string) => void;
+    signal?: AbortSignal;
+    /** Writes source maps beside the scripts (for a look at what fills the bundle; never served). */
+    sourceMaps?: boolean;
+  } = {},
 ): Promise<WebBuildResult> {
   const root = options.root ?? REPO_ROOT;
   const started = Date.now();
-  const key = await webBuildKey(env, root);
+  const key = `${await webBuildKey(env, root)}${options.sourceMaps ? ' with source maps' : ''}`;
   const stamp = stampFile(outDir, root);
   const previous = await readFile(stamp, 'utf8')
     .then((text) => (JSON.parse(text) as { key?: string }).key)
@@ -139,7 +170,14 @@ export async function ensureWebBuild(
   const temp = `${outDir}.building-${process.pid}`;
   await rm(temp, { recursive: true, force: true });
   try {
-    await runExport(temp, env, root, options.timeoutMs ?? 180_000, options.signal);
+    await runExport(
+      temp,
+      env,
+      root,
+      options.timeoutMs ?? 180_000,
+      options.signal,
+      options.sourceMaps,
+    );
     await rm(outDir, { recursive: true, force: true });
     await rename(temp, outDir);
   } catch (error) {

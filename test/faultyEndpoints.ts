@@ -13,6 +13,8 @@ export type FaultyEndpoints = {
   httpRequests: number;
   /** Every JSON-RPC method received, one entry per call. */
   methods: string[];
+  /** Every JSON-RPC call received, as sent, grouped by HTTP request. */
+  requests: RpcCall[][];
   /** Calls for which this answers true get an error answer instead of reaching the node. */
   failWhen: ((call: RpcCall) => boolean) | null;
   reset(): void;
@@ -34,10 +36,12 @@ export async function startFaultyEndpoints(
   const endpoints: FaultyEndpoints = {
     httpRequests: 0,
     methods: [],
+    requests: [],
     failWhen: null,
     reset() {
       endpoints.httpRequests = 0;
       endpoints.methods = [];
+      endpoints.requests = [];
     },
     stop: () =>
       Promise.all(
@@ -76,6 +80,7 @@ export async function startFaultyEndpoints(
         const parsed = JSON.parse(Buffer.concat(chunks).toString()) as RpcCall | RpcCall[];
         const calls = Array.isArray(parsed) ? parsed : [parsed];
         endpoints.methods.push(...calls.map((call) => call.method));
+        endpoints.requests.push(calls);
         answer(calls)
           .then((answers) => {
             res.writeHead(200, { 'content-type': 'application/json' });
@@ -120,7 +125,7 @@ export function withDevnetBehindEndpoints(): { devnet: () => Devnet; rpc: () => 
     jest.useRealTimers();
     await running(devnet).revert(snapshot);
   });
-  const running = <T,>(value: T | null): T => {
+  const running = <T>(value: T | null): T => {
     if (!value) throw new Error('The devnet is not running: its getters work inside tests only.');
     return value;
   };

@@ -84,15 +84,11 @@ export function refundGift(devnet: Devnet, role: DevRole, claimKey: Address): Pr
 const GIFTS_SLOT = 2n;
 
 /**
- * Writes a gift record under `claimKey` straight into the escrow's storage (anvil only), in the
- * escrow's packed `Gift` layout inside its `_gifts` mapping. Tests read the record back through
- * `gifts`, so a change of layout shows up as a failing read rather than a silent mismatch.
+ * The escrow's storage words that hold `gift` under `claimKey`, as slot and value: the packed
+ * `Gift` layout inside its `_gifts` mapping. Tests read the record back through `gifts`, so a
+ * change of layout shows up as a failing read rather than a silent mismatch.
  */
-export async function placeGift(
-  devnet: Devnet,
-  claimKey: Address,
-  gift: GiftRecord,
-): Promise<void> {
+export function giftStorage(claimKey: Address, gift: GiftRecord): { slot: Hex; value: Hex }[] {
   const base = BigInt(
     keccak256(
       encodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], [claimKey, GIFTS_SLOT]),
@@ -106,14 +102,22 @@ export async function placeGift(
     BigInt(gift.token) | (BigInt(gift.claimsMade) << 160n) | (BigInt(gift.status) << 176n),
     gift.amount | (gift.amountPerClaim << 128n),
   ];
-  for (const [index, word] of words.entries()) {
+  return words.map((word, index) => ({
+    slot: numberToHex(base + BigInt(index), { size: 32 }),
+    value: numberToHex(word, { size: 32 }),
+  }));
+}
+
+/** Writes a gift record under `claimKey` straight into the escrow's storage (anvil only). */
+export async function placeGift(
+  devnet: Devnet,
+  claimKey: Address,
+  gift: GiftRecord,
+): Promise<void> {
+  for (const { slot, value } of giftStorage(claimKey, gift)) {
     await devnet.publicClient.request({
       method: 'anvil_setStorageAt',
-      params: [
-        CONTRACT_ADDRESS,
-        numberToHex(base + BigInt(index), { size: 32 }),
-        numberToHex(word, { size: 32 }),
-      ],
+      params: [CONTRACT_ADDRESS, slot, value],
     } as never);
   }
 }

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Address, Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
+import { forgetSwapRoutes } from '../core/swap/keptRoutes';
 import { WALLET_KEY_ENTRY } from '../core/wallet/keyStore';
 import { WalletProvider } from '../core/wallet/WalletProvider';
 import type { Devnet } from '../devnet/devnet';
@@ -54,6 +55,8 @@ export function withSendScreenWorld(): () => Devnet {
   let snapshot: Hex;
   beforeEach(async () => {
     __store.reset();
+    // A listing kept by an earlier test would spare this one requests it should be counted for.
+    forgetSwapRoutes();
     snapshot = await devnet().snapshot();
   });
   afterEach(async () => {

@@ -4,6 +4,7 @@ import { erc20Abi } from '../config/abis';
 import { STOCKS, type Stock } from '../config/constants';
 import { publicClient, readBalance } from './client';
 import { readFeeStatus, type FeeStatus } from './fee';
+import { shareInFlight } from './inFlight';
 import { readBnbUsd, readUsdPrice } from './prices';
 
 export type Holding = { stock: Stock; balance: bigint; usdPrice: number | null };
@@ -38,9 +39,10 @@ async function readHolding(stock: Stock, owner: Address): Promise<Holding | null
 /**
  * The home screen's refresh: the BNB balance, the BNB price and every stock the wallet holds with
  * its price, all read at once. Never fails: each failure leaves its part empty, and a stock whose
- * balance cannot be read is left out. Holdings keep catalogue order.
+ * balance cannot be read is left out. Holdings keep catalogue order. The screen's mount and focus
+ * refreshes both fire on first display: a refresh already running for this wallet is shared.
  */
-export async function readPortfolio(owner: Address): Promise<Portfolio> {
+export const readPortfolio = shareInFlight(async (owner: Address): Promise<Portfolio> => {
   const [balance, bnbUsd, holdings] = await Promise.all([
     readBalance(owner).catch(() => null),
     readBnbUsd(),
@@ -51,19 +53,20 @@ export async function readPortfolio(owner: Address): Promise<Portfolio> {
     bnbUsd,
     holdings: holdings.filter((holding): holding is Holding => holding !== null),
   };
-}
+});
 
 export type ProfileReads = { balance: bigint | null; bnbUsd: number | null; fee: FeeStatus };
 
 /**
  * The profile screen's refresh: the BNB balance, the BNB price and this wallet's own fee rate,
- * together. Never fails: the balance becomes null, the price null, the fee its fallback.
+ * together. Never fails: the balance becomes null, the price null, the fee its fallback. A
+ * refresh already running for this wallet is shared.
  */
-export async function readProfileReads(owner: Address): Promise<ProfileReads> {
+export const readProfileReads = shareInFlight(async (owner: Address): Promise<ProfileReads> => {
   const [balance, bnbUsd, fee] = await Promise.all([
     readBalance(owner).catch(() => null),
     readBnbUsd(),
     readFeeStatus(owner),
   ]);
   return { balance, bnbUsd, fee };
-}
+});

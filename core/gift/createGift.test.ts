@@ -20,6 +20,7 @@ import { giftInput } from '../../test/giftForm';
 import { giftEscrowAbi } from '../config/abis';
 import { bscChain, CONTRACT_ADDRESS, RPC_URLS, STOCKS, type Stock } from '../config/constants';
 import { waitForReceipt, type AppWalletClient } from '../chain/client';
+import { keptSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import { loadSentGifts } from '../storage/history';
 import { parseClaimLink } from './claimLink';
@@ -381,6 +382,14 @@ describe('createGift on the devnet', () => {
       );
       const { minOut } = await sentArgs(gift.txHash);
       expect(minOut).toBeGreaterThan(10n ** 15n);
+    });
+
+    it('drops the route listing the preview kept once the gift is sent', async () => {
+      const kept = keptSwapRoutes(NVDAB.address, BNB_USD);
+      await kept;
+      expect(keptSwapRoutes(NVDAB.address, BNB_USD)).toBe(kept);
+      await created(createGift(input()));
+      expect(keptSwapRoutes(NVDAB.address, BNB_USD)).not.toBe(kept);
     });
 
     it('refuses a quote whose minOut rounds to 0, and sends nothing', async () => {

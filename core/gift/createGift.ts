@@ -18,6 +18,7 @@ import {
 } from '../config/constants';
 import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
+import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
 import { formatUsd } from '../text/format';
@@ -253,6 +254,8 @@ export async function createGift(
 
     try {
       await client.sendRawTransaction({ serializedTransaction });
+      // The swap moves the pools; the next preview lists them again.
+      forgetSwapRoutes();
     } catch (error) {
       // The key is forgotten only when the transaction provably cannot land; a node that did not
       // answer may still have passed it on.

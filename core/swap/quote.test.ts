@@ -94,18 +94,70 @@ describe('quoteBestStockSwap', () => {
     );
   });
 
-  it('tries only the four deepest routes, one after the other, full size and probe together', async () => {
-    // Every route reverts, the fifth would quote: it must never be asked.
-    serve({ [ROUTES[4]!]: priced(1000n, 1000n * WEI) });
-    await expect(quoteBestStockSwap(BNB_IN, TOKEN, BNB_USD)).rejects.toThrow(TOO_THIN);
-
-    const perRequest = quotedCalls().filter((calls) => calls.length > 0);
-    expect(perRequest).toEqual(
-      ROUTES.slice(0, 4).map((path) => [
-        { kind: 'quote', path, amountIn: BNB_IN },
-        { kind: 'quote', path, amountIn: PROBE_AMOUNT },
-      ]),
+  // Every outcome a route-by-route walk gives, with all eight simulations sent in one request.
+  // `chosen` is the route index the quote must take, or the message it must fail with.
+  it.each<[string, Answers, number | string]>([
+    [
+      'the deepest route failing gives the next',
+      {
+        [ROUTES[0]!]: { probe: PROBE_AMOUNT * 1000n, full: null },
+        [ROUTES[1]!]: priced(1000n, 990n * WEI),
+      },
+      1,
+    ],
+    [
+      'a full-size answer of 0 skips the route',
+      { [ROUTES[0]!]: priced(1000n, 0n), [ROUTES[2]!]: priced(1000n, 980n * WEI) },
+      2,
+    ],
+    [
+      'a fifth route is never quoted, even when the first four all fail',
+      { [ROUTES[4]!]: priced(1000n, 1000n * WEI) },
+      TOO_THIN,
+    ],
+    ['exactly 3% is accepted', { [ROUTES[3]!]: priced(1000n, 970n * WEI) }, 3],
+    [
+      'the route with most output above 3% is refused though another is within it',
+      {
+        [ROUTES[0]!]: priced(1000n, 990n * WEI),
+        [ROUTES[1]!]: priced(1000n, 985n * WEI),
+        [ROUTES[3]!]: priced(1200n, 1080n * WEI),
+      },
+      'This trade would move the price 10.0%, above the 3% limit. Try a smaller amount.',
+    ],
+    [
+      'the largest output wins wherever it sits, later equal outputs do not',
+      {
+        [ROUTES[0]!]: priced(1000n, 990n * WEI),
+        [ROUTES[1]!]: priced(1000n, 995n * WEI),
+        [ROUTES[2]!]: priced(1000n, 995n * WEI),
+        [ROUTES[3]!]: priced(1000n, 991n * WEI),
+      },
+      1,
+    ],
+  ])('%s', async (_name, answers, chosen) => {
+    serve(answers);
+    const outcome = quoteBestStockSwap(BNB_IN, TOKEN, BNB_USD);
+    if (typeof chosen === 'string') {
+      await expect(outcome).rejects.toThrow(new Error(chosen));
+    } else {
+      const quote = await outcome;
+      expect(quote.route.path).toBe(ROUTES[chosen]);
+      expect(quote.amountOut).toBe(answers[ROUTES[chosen]!]!.full);
+    }
+    // The listing's two steps, then one request holding both simulations of the four deepest.
+    const withQuotes = quotedCalls().filter((calls) => calls.length > 0);
+    expect(withQuotes).toHaveLength(1);
+    expect(withQuotes[0]).toEqual(
+      expect.arrayContaining(
+        ROUTES.slice(0, 4).flatMap((path) => [
+          { kind: 'quote', path, amountIn: BNB_IN },
+          { kind: 'quote', path, amountIn: PROBE_AMOUNT },
+        ]),
+      ),
     );
+    expect(withQuotes[0]).toHaveLength(8);
+    expect(chain.requests).toHaveLength(3);
   });
 
   it.each([
@@ -163,17 +215,6 @@ describe('quoteBestStockSwap', () => {
       new Error(
         `This trade would move the price ${shown}%, above the 3% limit. Try a smaller amount.`,
       ),
-    );
-  });
-
-  it('refuses when the route with most output moves the price too far, even if another would not', async () => {
-    serve({
-      // Deeper route: fewer tokens at 1% impact; next route: more tokens at 10% impact.
-      [ROUTES[0]!]: priced(1000n, 990n * WEI),
-      [ROUTES[1]!]: priced(1200n, 1080n * WEI),
-    });
-    await expect(quoteBestStockSwap(BNB_IN, TOKEN, BNB_USD)).rejects.toThrow(
-      'This trade would move the price 10.0%',
     );
   });
 });

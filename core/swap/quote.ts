@@ -47,29 +47,40 @@ function priceImpact(amountIn: bigint, amountOut: bigint, probeOut: bigint) {
   };
 }
 
+export type QuoteOptions = {
+  /** Where the routes come from; a fresh listing unless the caller may reuse a kept one. */
+  listRoutes?: (token: Address, bnbUsd: number | null) => Promise<SwapRoute[]>;
+};
+
 /**
- * The best of the four deepest routes for swapping `bnbIn` into the token. Each route is tried
- * with the full amount and the probe amount together; routes are tried one after the other.
- * Fails with a message for the user when nothing can be quoted or the price would move too far.
+ * The best of the four deepest routes for swapping `bnbIn` into the token. Every route is asked
+ * with the full amount and the probe amount at once, in one request; the answers are then weighed
+ * in route order, so the choice is the one a route-by-route walk would make. Fails with a message
+ * for the user when nothing can be quoted or the price would move too far.
  */
 export async function quoteBestStockSwap(
   bnbIn: bigint,
   token: Address,
   bnbUsd: number | null,
+  options: QuoteOptions = {},
 ): Promise<SwapQuote> {
   if (bnbIn <= 0n) throw new Error('Amount must be greater than 0');
 
-  const routes = await listSwapRoutes(token, bnbUsd);
+  const routes = await (options.listRoutes ?? listSwapRoutes)(token, bnbUsd);
   if (routes.length === 0) {
     throw new Error('No pool with enough liquidity was found for this stock. Try another ticker.');
   }
 
+  const quoted = routes.slice(0, MAX_QUOTED_ROUTES);
+  const answers = await Promise.all(
+    quoted.map((route) =>
+      Promise.all([simulateQuote(route.path, bnbIn), simulateQuote(route.path, PROBE_AMOUNT)]),
+    ),
+  );
+
   let best: { quote: SwapQuote; overLimit: boolean } | null = null;
-  for (const route of routes.slice(0, MAX_QUOTED_ROUTES)) {
-    const [amountOut, probeOut] = await Promise.all([
-      simulateQuote(route.path, bnbIn),
-      simulateQuote(route.path, PROBE_AMOUNT),
-    ]);
+  for (const [i, route] of quoted.entries()) {
+    const [amountOut, probeOut] = answers[i]!;
     if (!amountOut || !probeOut) continue;
     if (best && amountOut <= best.quote.amountOut) continue;
     const impact = priceImpact(bnbIn, amountOut, probeOut);

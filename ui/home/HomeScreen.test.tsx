@@ -6,6 +6,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { BNB_USD_FEED, STOCKS, type Stock } from '../../core/config/constants';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
+import { chainReadsOf, repeatedReads } from '../../test/chainReads';
 import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';
 import { __clipboard } from '../../test/mocks/expoClipboard';
 import { __store } from '../../test/mocks/expoSecureStore';
@@ -182,6 +183,16 @@ function emitAppState(state: AppStateStatus) {
 }
 
 describe('when it refreshes', () => {
+  it('sends each read once on first display, though creation and focus both refresh', async () => {
+    await devnet().mint(NVDAB.address, WALLET, parseEther('1'));
+    await openHome();
+    await waitForReal(() => expect(shown('portfolio-total')).not.toBe('—'));
+    const reads = chainReadsOf(rpc().requests.flat());
+    // The balance, the BNB price, eight stock balances and the held stock's price.
+    expect(reads.length).toBeGreaterThanOrEqual(11);
+    expect(repeatedReads(reads)).toEqual([]);
+  });
+
   it('every 8 s while in the foreground, never in the background, and on coming back', async () => {
     await devnet().fund(WALLET, parseEther('1'));
     await openHome();

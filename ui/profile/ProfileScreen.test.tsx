@@ -6,6 +6,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { CONTRACT_ADDRESS, WEB_APP_URL, X_PROFILE_URL } from '../../core/config/constants';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
+import { chainReadsOf, repeatedReads } from '../../test/chainReads';
 import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';
 import { __clipboard } from '../../test/mocks/expoClipboard';
 import { __store } from '../../test/mocks/expoSecureStore';
@@ -50,12 +51,14 @@ describe('the wallet and its fee', () => {
     'shows "—" and "…" until read, then the balance and, contract $contract, "$label"',
     async ({ contract, label }) => {
       await devnet().fund(WALLET, parseEther('2'));
-      await devnet().walletClient('escrowOwner').writeContract({
-        address: CONTRACT_ADDRESS,
-        abi: escrowAbi,
-        functionName: 'setFeeBpsFor',
-        args: [WALLET, 50, true],
-      });
+      await devnet()
+        .walletClient('escrowOwner')
+        .writeContract({
+          address: CONTRACT_ADDRESS,
+          abi: escrowAbi,
+          functionName: 'setFeeBpsFor',
+          args: [WALLET, 50, true],
+        });
       if (contract === 'unreachable') {
         await devnet().publicClient.request({
           method: 'anvil_setCode' as 'eth_chainId',
@@ -72,6 +75,14 @@ describe('the wallet and its fee', () => {
       expect(screen.getByText('1.0.0')).toBeTruthy();
     },
   );
+
+  it('sends each read once on first display, though creation and focus both refresh', async () => {
+    await openProfile();
+    await waitForReal(() => expect(shown('fee-label')).not.toBe('…'));
+    const reads = chainReadsOf(rpc().requests.flat());
+    expect(reads.length).toBeGreaterThanOrEqual(3);
+    expect(repeatedReads(reads)).toEqual([]);
+  });
 
   it('copies the full address from the pill and shows a check mark for 1600 ms', async () => {
     await openProfile();

@@ -1,15 +1,19 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 import { parseAbi, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { BNB_USD, STOCK_USD } from '../../devnet/market';
-import { BNB_USD_FEED, CONTRACT_ADDRESS } from '../../core/config/constants';
+import { BNB_USD_FEED, CONTRACT_ADDRESS, RPC_URLS } from '../../core/config/constants';
 import * as fees from '../../core/chain/fee';
 import * as prices from '../../core/chain/prices';
 import { bnbInFor } from '../../core/gift/createGift';
+import { keptSwapRoutes } from '../../core/swap/keptRoutes';
 import * as quoting from '../../core/swap/quote';
+import { chainReadsOf } from '../../test/chainReads';
 import { LOADING_TEXT, TOO_THIN_TEXT } from './QuoteBox';
+import { MARKET_REFRESH_MS } from './useMarketReads';
 import {
   advance,
   amountField,
@@ -92,7 +96,14 @@ describe('the quote preview', () => {
     expect(spy).not.toHaveBeenCalled();
     await advance(1);
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(spy).toHaveBeenCalledWith(bnbInFor(10, BNB_USD), stockBySymbol('NVDAB').address, BNB_USD);
+    expect(spy).toHaveBeenCalledWith(
+      bnbInFor(10, BNB_USD),
+      stockBySymbol('NVDAB').address,
+      BNB_USD,
+      {
+        listRoutes: keptSwapRoutes,
+      },
+    );
     await settle(ready);
 
     // $10 at $180 a share, through the seeded NVDAB pools.
@@ -156,7 +167,9 @@ describe('the quote preview', () => {
   it('says so in the box when the amount is too large to quote, and the screen goes on', async () => {
     await renderReady();
     fireEvent.changeText(amountField(), '9'.repeat(400));
-    expect(screen.getByText('This amount is too large to send. Enter a smaller amount.')).toBeTruthy();
+    expect(
+      screen.getByText('This amount is too large to send. Enter a smaller amount.'),
+    ).toBeTruthy();
     expect(isDisabled(createButton())).toBe(true);
     fireEvent.changeText(amountField(), '20');
     await advance(400);
@@ -181,7 +194,9 @@ describe('the quote preview', () => {
     fireEvent.press(screen.getByRole('button', { name: 'SPYB' }));
     await advance(400);
     await settle(() =>
-      screen.getByText('No pool with enough liquidity was found for this stock. Try another ticker.'),
+      screen.getByText(
+        'No pool with enough liquidity was found for this stock. Try another ticker.',
+      ),
     );
     expect(isDisabled(createButton())).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'QQQB' }));
@@ -203,7 +218,9 @@ describe('a scheduled gift', () => {
     const opened = Date.now();
     await renderSendScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Scheduled' }));
-    expect(screen.getByText(/^Pick when the gift opens - .+ claimable for 30 days after it opens\.$/)).toBeTruthy();
+    expect(
+      screen.getByText(/^Pick when the gift opens - .+ claimable for 30 days after it opens\.$/),
+    ).toBeTruthy();
     const initial = scheduleButton().props.accessibilityLabel;
 
     fireEvent.press(scheduleButton());
@@ -241,6 +258,69 @@ describe('the BNB price', () => {
     expect(spy).not.toHaveBeenCalled();
     expect(read).toHaveBeenCalledTimes(1);
     expect(isDisabled(createButton())).toBe(true);
+  });
+});
+
+describe('the BNB price, read again while the screen is shown', () => {
+  /** The chain reads of every request the app sends while `run` runs, one list per request. */
+  async function requestsDuring(run: () => Promise<void>): Promise<string[][]> {
+    const original = globalThis.fetch;
+    const seen: string[][] = [];
+    globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (RPC_URLS.some((endpoint) => url.startsWith(endpoint)) && typeof init?.body === 'string') {
+        seen.push(chainReadsOf([JSON.parse(init.body)].flat()));
+      }
+      return original(input, init);
+    }) as typeof fetch;
+    try {
+      await run();
+    } finally {
+      globalThis.fetch = original;
+    }
+    return seen;
+  }
+
+  it('every 30 s, in one request with the fee and the token price; a moved price requotes', async () => {
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+    await renderReady();
+    const spy = quoteSpy();
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    await devnet().setFeed(BNB_USD_FEED, BigInt(BNB_USD + 100) * 10n ** 8n, now);
+
+    const requests = await requestsDuring(async () => {
+      await advance(MARKET_REFRESH_MS - 1);
+      expect(spy).not.toHaveBeenCalled();
+      await advance(1);
+      await settle(loading);
+    });
+    const feeds = [BNB_USD_FEED, stockBySymbol('NVDAB').feed!].map(
+      (f) => `call ${f.toLowerCase()} `,
+    );
+    const refresh = requests.find((reads) => reads.some((r) => r.startsWith(feeds[0]!)));
+    expect(refresh).toBeDefined();
+    expect(feeds.every((f) => refresh!.some((r) => r.startsWith(f)))).toBe(true);
+    expect(refresh!.some((r) => r.startsWith(`call ${CONTRACT_ADDRESS.toLowerCase()} `))).toBe(
+      true,
+    );
+
+    // Only the move of the price asks for a new quote, for the amount at the new price.
+    await advance(400);
+    await settle(ready);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0]?.[0]).toBe(bnbInFor(10, BNB_USD + 100));
+  });
+
+  it('asks for no new quote when a refresh finds the same price', async () => {
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+    await renderReady();
+    const spy = quoteSpy();
+    const read = jest.spyOn(prices, 'readBnbUsd');
+    await advance(MARKET_REFRESH_MS);
+    await settle(() => expect(read).toHaveBeenCalledTimes(1));
+    await advance(1000);
+    expect(spy).not.toHaveBeenCalled();
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
   });
 });
 
@@ -301,12 +381,14 @@ describe('the fee line', () => {
   const ownerAbi = parseAbi(['function setFeeBpsFor(address account, uint16 bps, bool enabled)']);
 
   async function ownRate(account: Address, bps: number) {
-    const hash = await devnet().walletClient('escrowOwner').writeContract({
-      address: CONTRACT_ADDRESS,
-      abi: ownerAbi,
-      functionName: 'setFeeBpsFor',
-      args: [account, bps, true],
-    });
+    const hash = await devnet()
+      .walletClient('escrowOwner')
+      .writeContract({
+        address: CONTRACT_ADDRESS,
+        abi: ownerAbi,
+        functionName: 'setFeeBpsFor',
+        args: [account, bps, true],
+      });
     await devnet().publicClient.waitForTransactionReceipt({ hash });
   }
 
@@ -340,7 +422,9 @@ describe('the fee line', () => {
     await renderReady({ key });
     await settle(() => screen.getByText('2.5% protocol fee · ~$0.25 on top'));
     gate.resolve();
-    await settle(() => expect(reads.mock.calls.map(([account]) => account)).toEqual([null, expect.any(String)]));
+    await settle(() =>
+      expect(reads.mock.calls.map(([account]) => account)).toEqual([null, expect.any(String)]),
+    );
     await advance(50);
     await advance(50);
     expect(screen.getByText('2.5% protocol fee · ~$0.25 on top')).toBeTruthy();

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Address } from 'viem';
 
 import { bnbInFor, type QuotePreview } from '../../core/gift/createGift';
+import { keptSwapRoutes } from '../../core/swap/keptRoutes';
 import { quoteBestStockSwap } from '../../core/swap/quote';
 import { failureText } from '../../core/text/failureText';
 import { QUOTE_WAIT_MS } from './sendForm';
@@ -48,7 +49,8 @@ export function useQuotePreview(token: Address, usd: number, bnbUsd: number | nu
     setPreview(LOADING);
     let live = true;
     const timer = setTimeout(() => {
-      quoteBestStockSwap(bnbIn, token, bnbUsd).then(
+      // The listing of this stock is reused, so an amount edit costs only the simulations.
+      quoteBestStockSwap(bnbIn, token, bnbUsd, { listRoutes: keptSwapRoutes }).then(
         (quote) => {
           if (live) setPreview({ status: 'ready', quote, bnbIn });
         },

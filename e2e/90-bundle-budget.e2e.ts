@@ -1,0 +1,30 @@
+// The web bundle against a blank Expo tabs app exported in the same run, so the budget is a ratio
+// that holds on any machine. One stray import (an icon package's root, say) adds hundreds of KB.
+import assert from 'node:assert/strict';
+
+import { buildBlankApp } from '../bench/blankApp';
+import { bundleSize } from '../bench/startup';
+import type { Scenario } from './harness';
+
+/**
+ * At most this many times the blank app's start-up scripts, raw and gzip: what the tree-shaken
+ * build measures (1.72× / 1.76×) with a little room for new screens. The icon package's root alone
+ * would put it at about 2.3×.
+ */
+export const BUNDLE_RATIO_BUDGET = { raw: 1.8, gzip: 1.85 };
+
+const scenario: Scenario = {
+  name: 'the web bundle stays within its size budget beside a blank Expo app',
+  timeoutMs: 300_000,
+  async run(t) {
+    const blank = await buildBlankApp();
+    const [app, base] = await Promise.all([bundleSize(t.world.build.dir), bundleSize(blank.dir)]);
+    const raw = app.raw / base.raw;
+    const gzip = app.gzip / base.gzip;
+    t.step(`bundle ${raw.toFixed(2)}× raw, ${gzip.toFixed(2)}× gzip of the blank app`);
+    assert.ok(raw <= BUNDLE_RATIO_BUDGET.raw, `raw bundle ${raw.toFixed(2)}× the blank app`);
+    assert.ok(gzip <= BUNDLE_RATIO_BUDGET.gzip, `gzip bundle ${gzip.toFixed(2)}× the blank app`);
+  },
+};
+
+export default scenario;

@@ -131,7 +131,7 @@ export async function countFetches<T>(
   const wanted = new Set(urls.map((url) => url.replace(/\/+$/, '')));
   let requests = 0;
   globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : 'href' in input ? input.href : input.url;
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (wanted.has(url.replace(/\/+$/, ''))) requests += 1;
     return original(input, init);
   }) as typeof fetch;

@@ -1,6 +1,7 @@
 import { isAddress, type Address } from 'viem';
 
 import { plainStore } from '../platform/plainStore';
+import { withGiftStoreLock } from '../storage/writeLock';
 
 /*
  * A claim sent to the relayer whose answer has not been recorded yet. It is written before the
@@ -53,15 +54,6 @@ async function read(): Promise<ClaimAttempt[]> {
   }
 }
 
-let queue: Promise<unknown> = Promise.resolve();
-
-// One rewrite at a time in this process; each rewrites the whole list.
-function inTurn<T>(run: () => Promise<T>): Promise<T> {
-  const result = queue.then(run, run);
-  queue = result.catch(() => undefined);
-  return result;
-}
-
 /** Claims whose answer is not recorded yet, newest first. Never fails. */
 export async function loadClaimAttempts(): Promise<ClaimAttempt[]> {
   try {
@@ -73,7 +65,7 @@ export async function loadClaimAttempts(): Promise<ClaimAttempt[]> {
 
 /** Keeps an attempt before its request goes out; a new attempt of the same claim replaces it. */
 export function recordClaimAttempt(attempt: ClaimAttempt): Promise<void> {
-  return inTurn(async () => {
+  return withGiftStoreLock(async () => {
     const rest = (await read()).filter((other) => !same(other, attempt));
     await plainStore.setItem(CLAIM_ATTEMPTS_KEY, JSON.stringify([attempt, ...rest]));
   });
@@ -81,7 +73,7 @@ export function recordClaimAttempt(attempt: ClaimAttempt): Promise<void> {
 
 /** Forgets the attempt of this claim key and recipient, if there is one. */
 export function dropClaimAttempt(claim: { claimKey: Address; recipient: Address }): Promise<void> {
-  return inTurn(async () => {
+  return withGiftStoreLock(async () => {
     const list = await read();
     const rest = list.filter((other) => !same(other, claim));
     if (rest.length !== list.length) {

@@ -40,7 +40,8 @@ import {
   type CreateGiftOptions,
   type CreatedGift,
 } from './createGift';
-import { loadPendingGifts, PENDING_INDEX_KEY, recoverPendingGifts } from './pendingGifts';
+import { recoverPendingGifts } from './pendingGifts';
+import { loadPendingGifts, PENDING_INDEX_KEY } from '../storage/pendingStore';
 
 const keychain = Keychain.__store;
 const devnet = useDevnet();

@@ -22,16 +22,11 @@ import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/WalletProvider';
 import { formatUsd } from '../text/format';
+import { recordSentGift } from '../storage/history';
+import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';
 import { newClaimKey } from './claimLink';
 import type { GiftMode } from './giftRecord';
-import {
-  addPendingGift,
-  dropPendingGift,
-  holdPendingGift,
-  recordSentGift,
-  sentGiftOf,
-  type StoredPendingGift,
-} from './pendingGifts';
+import { holdPendingGift, sentGiftOf } from './pendingGifts';
 import { nodeAnswered, pendingVerdict } from './pendingVerdict';
 
 /** The send screen's live quote. A ready preview always belongs to the selected stock. */

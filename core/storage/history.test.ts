@@ -4,6 +4,7 @@ import { pad, toHex } from 'viem';
 // The keychain module as the app sees it under jest, with its test controls.
 import * as Keychain from '../../test/mocks/expoSecureStore';
 import { buildClaimLink } from '../gift/claimLink';
+import { storeArrayForm } from '../../test/historyRecords';
 import {
   loadReceivedClaims,
   loadSentGifts,
@@ -164,55 +165,164 @@ describe('the sent list split over secure entries', () => {
     expect(await loadSentGifts()).toEqual(sentList(45));
     const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
     expect(manifest.chunks).toBeGreaterThan(1);
-    expect(keychain.entries.size).toBe(manifest.chunks + 1);
+    // The manifest, its whole pieces and its one tail piece.
+    expect(keychain.entries.size).toBe(manifest.chunks + 2);
   });
 
-  it('leaves the old list or the new one readable wherever a save is cut off', async () => {
-    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(20)));
-    await saveSentGift(sent(20));
-    const before = sentList(21);
-    const after = sentList(22);
+  // The kinds of save: the first save of a list in the form earlier versions wrote rewrites it
+  // once; every later one appends.
+  const saves = [
+    {
+      kind: 'moving an older list to the append form',
+      store: async () => storeArrayForm(keychain.entries, sentList(21)),
+      gift: sent(21),
+      minWrites: 4,
+    },
+    {
+      kind: 'appending a gift',
+      store: async () => {
+        await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(20)));
+        await saveSentGift(sent(20));
+      },
+      gift: sent(21),
+      minWrites: 2,
+    },
+    {
+      kind: 'appending a gift that fills the tail piece',
+      store: async () => {
+        await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(17)));
+        for (let i = 17; i < 21; i++) await saveSentGift(sent(i));
+        // Three records in the tail: the next one does not fit beside them.
+        expect(JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!).tail).toBe(3);
+      },
+      gift: sent(21),
+      minWrites: 3,
+    },
+    {
+      kind: 'appending a gift longer than one piece',
+      store: async () => {
+        await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(20)));
+        await saveSentGift(sent(20));
+      },
+      gift: { ...sent(21), symbol: 'Ä'.repeat(1600) },
+      minWrites: 4,
+    },
+  ];
 
-    // The state of the keychain just before each write of the next save, as a crash would leave it.
-    const cuts: Map<string, string>[] = [];
-    keychain.failWritesWhen(() => {
+  it.each(saves)(
+    'leaves the old list or the new one readable wherever $kind is cut off',
+    async ({ store, gift, minWrites }) => {
+      await store();
+      const before = sentList(21);
+      const after = [gift, ...before];
+
+      // The keychain just before each write of the save, as a process killed there leaves it.
+      const cuts: Map<string, string>[] = [];
+      keychain.failWritesWhen(() => {
+        cuts.push(new Map(keychain.entries));
+        return false;
+      });
+      await saveSentGift(gift);
+      keychain.failWritesWhen(null);
       cuts.push(new Map(keychain.entries));
-      return false;
-    });
-    await saveSentGift(sent(21));
-    keychain.failWritesWhen(null);
-    cuts.push(new Map(keychain.entries));
-    expect(cuts.length).toBeGreaterThan(3);
+      expect(cuts.length).toBeGreaterThan(minWrites);
 
-    const seen = new Set<string>();
-    for (const cut of cuts) {
-      keychain.entries.clear();
-      cut.forEach((value, key) => keychain.entries.set(key, value));
-      const loaded = await loadSentGifts();
-      expect([before, after]).toContainEqual(loaded);
-      seen.add(loaded.length === before.length ? 'old' : 'new');
+      const seen = new Set<string>();
+      for (const cut of cuts) {
+        keychain.entries.clear();
+        cut.forEach((value, key) => keychain.entries.set(key, value));
+        const loaded = await loadSentGifts();
+        expect([before, after]).toContainEqual(loaded);
+        seen.add(loaded.length === before.length ? 'old' : 'new');
+        // The restarted app saves on top of whatever the cut left.
+        expect(await saveSentGift(sent(50))).toEqual([sent(50), ...loaded]);
+        expect(await loadSentGifts()).toEqual([sent(50), ...loaded]);
+      }
+      expect(seen).toEqual(new Set(['old', 'new']));
+    },
+  );
+
+  it.each([
+    { save: saves[0]!, point: 'the first piece', refuse: (_key: string, n: number) => n === 1 },
+    { save: saves[0]!, point: 'a later piece', refuse: (_key: string, n: number) => n === 3 },
+    { save: saves[0]!, point: 'the manifest', refuse: (key: string) => key === SENT_GIFTS_KEY },
+    { save: saves[1]!, point: 'the new tail piece', refuse: (_key: string, n: number) => n === 1 },
+    { save: saves[1]!, point: 'the manifest', refuse: (key: string) => key === SENT_GIFTS_KEY },
+    {
+      save: saves[3]!,
+      point: 'the second new piece',
+      refuse: (_key: string, n: number) => n === 2,
+    },
+    {
+      save: saves[2]!,
+      point: 'the filled piece',
+      refuse: (_key: string, n: number) => n === 1,
+    },
+  ])(
+    'a refused write of $point while $save.kind fails the save and keeps the previous list',
+    async ({ save: { store, gift }, refuse }) => {
+      await store();
+      const entriesBefore = new Map(keychain.entries);
+
+      let writes = 0;
+      keychain.failWritesWhen((key) => refuse(key, ++writes));
+      await expect(saveSentGift(gift)).rejects.toThrow('Keychain write refused');
+      keychain.failWritesWhen(null);
+
+      expect(await loadSentGifts()).toEqual(sentList(21));
+      // What was written of the failed save is cleaned up.
+      expect(keychain.entries).toEqual(entriesBefore);
+      expect(await saveSentGift(gift)).toEqual([gift, ...sentList(21)]);
+    },
+  );
+
+  it('each save at 1000 gifts writes at most a tail, a filled piece and a manifest of a few bytes', async () => {
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(999)));
+    await saveSentGift(sent(999));
+    const set = jest.spyOn(Keychain, 'setItemAsync');
+    const del = jest.spyOn(Keychain, 'deleteItemAsync');
+    for (let i = 1000; i < 1010; i++) {
+      set.mockClear();
+      del.mockClear();
+      await saveSentGift(sent(i));
+      const bytes = set.mock.calls.map(([, value]) => Buffer.byteLength(value, 'utf8'));
+      expect(set.mock.calls.length).toBeLessThanOrEqual(3);
+      expect(bytes.reduce((a, b) => a + b)).toBeLessThanOrEqual(2 * 1500 + 64);
+      const manifest = set.mock.calls.find(([key]) => key === SENT_GIFTS_KEY)![1];
+      expect(manifest.length).toBeLessThan(64);
+      // Only the tail piece it replaced.
+      expect(del.mock.calls.length).toBeLessThanOrEqual(1);
     }
-    expect(seen).toEqual(new Set(['old', 'new']));
+    expect(await loadSentGifts()).toEqual(sentList(1010));
+    // Appended records are packed: as few entries as the list's size needs.
+    const size = [...keychain.entries.values()].reduce((n, v) => n + Buffer.byteLength(v), 0);
+    expect(keychain.entries.size).toBeLessThanOrEqual(Math.ceil(size / 1500) + 2);
   });
 
   it.each([
-    ['the first piece', (_key: string, n: number) => n === 1],
-    ['a later piece', (_key: string, n: number) => n === 3],
-    ['the manifest', (key: string) => key === SENT_GIFTS_KEY],
-  ])('a refused write of %s fails the save and keeps the previous list', async (_case, refuse) => {
-    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(20)));
-    await saveSentGift(sent(20));
-    const entriesBefore = new Map(keychain.entries);
+    [
+      'an unsplit JSON array',
+      () => keychain.entries.set(SENT_GIFTS_KEY, JSON.stringify(sentList(5))),
+    ],
+    ['a list as earlier versions split it', () => storeArrayForm(keychain.entries, sentList(5))],
+  ])('reads %s, and its first save leaves only the append form', async (_case, store) => {
+    store();
+    expect(await loadSentGifts()).toEqual(sentList(5));
+    expect(await saveSentGift(sent(5))).toEqual(sentList(6));
+    expect(await loadSentGifts()).toEqual(sentList(6));
+    const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
+    expect(manifest).toEqual({ v: 2, gen: expect.any(String), chunks: expect.any(Number) });
+    expect(keychain.entries.size).toBe(manifest.chunks + 1);
+  });
 
-    let writes = 0;
-    keychain.failWritesWhen((key) => refuse(key, ++writes));
-    await expect(saveSentGift(sent(21))).rejects.toThrow('Keychain write refused');
-    keychain.failWritesWhen(null);
-
-    expect(await loadSentGifts()).toEqual(sentList(21));
-    // What was written of the failed generation is cleaned up.
-    expect(keychain.entries).toEqual(entriesBefore);
-    expect(await saveSentGift(sent(21))).toEqual(sentList(22));
+  it('keeps two saves started together, in order', async () => {
+    await saveSentGift(sent(0));
+    await Promise.all([
+      saveSentGift(sent(1)),
+      saveSentGift(sent(2)),
+      saveReceivedClaim(received(0)),
+    ]);
+    expect(await loadSentGifts()).toEqual(sentList(3));
   });
 
   it('fails a save, rather than overwrite, when the secure store cannot be read', async () => {

@@ -1,8 +1,17 @@
 import type { Address, Hex } from 'viem';
 
 import { plainStore } from '../platform/plainStore';
-import { secureStore as secureGate } from '../platform/secureStore';
-import type { SecureStore } from '../platform/types';
+import {
+  appendToSplit,
+  newGeneration,
+  readSplit,
+  secureStore,
+  splitText,
+  writeGeneration,
+  writePieces,
+  type Manifest,
+} from './splitEntries';
+import { withGiftStoreLock } from './writeLock';
 
 /** One created gift. `link` alone is enough to take the gift, so this list stays in the secure store. */
 export type SentGift = {
@@ -38,73 +47,38 @@ export type ReceivedClaim = {
   settledAt?: number;
 };
 
-// Used through the gate's declared type, where the write options are optional.
-const secureStore: SecureStore = secureGate;
-
 export const SENT_GIFTS_KEY = 'vantrel_sent_gifts';
 export const RECEIVED_CLAIMS_KEY = 'vantrel_received_claims';
 
 /*
- * The native keychain warns at, and may refuse, values over 2048 bytes, and every sent gift
- * carries its claim link, so the sent list is split over several secure entries:
+ * The sent list is split over secure entries (see splitEntries) in one of these forms:
  *
- *   vantrel_sent_gifts             {"v":1,"gen":"<gen>","chunks":<n>}   the manifest
- *   vantrel_sent_gifts.<gen>.<i>   piece i of the list's JSON text, i = 0 … n-1
+ *   v2   pieces joined give one JSON text per record, each ended by "\n", oldest first, so a
+ *        new gift is appended: the tail piece with the record after it is written anew (plus
+ *        any whole piece it filled), then the manifest's counts. Nothing else changes, so a
+ *        save costs the same however long the list is.
+ *   v1   pieces joined give the list's JSON array, newest first (written by earlier versions).
+ *   a JSON array under the manifest key itself: an unsplit list, newest first.
  *
- * A save writes the new generation's pieces first, then switches the manifest (one small
- * write, so the switch is atomic), then deletes the old generation's pieces. An interruption
- * at any point leaves the manifest naming a complete generation: the old list or the new one.
- * An entry under the manifest key that holds a JSON array is read as an unsplit list.
+ * A save that finds anything but v2 writes the whole list once as a new v2 generation, switches
+ * the manifest and then deletes the old pieces. An interruption at any point leaves the manifest
+ * naming a complete list: the old one or the new one.
  *
  *   vantrel_sent_gifts.unreadable.<gen>   a manifest of content a save found unreadable and
  *                                         replaced; kept, never read by the app
  */
-const CHUNK_BYTES = 1500;
-const MANIFEST_VERSION = 1;
-const GENERATION = /^[A-Za-z0-9]{1,32}$/;
-const MAX_CHUNKS = 100_000;
+const APPEND_VERSION = 2;
+const ARRAY_VERSION = 1;
 const UNREADABLE_PREFIX = `${SENT_GIFTS_KEY}.unreadable.`;
-
-type Manifest = { v: typeof MANIFEST_VERSION; gen: string; chunks: number };
 
 /** What a read found: a list, nothing at all, or content that does not parse as a list. */
 type Stored<T> =
-  | { kind: 'list'; list: T[]; manifest: Manifest | null }
+  /** `tail`: for the append form, the text of its last, part-filled piece. */
+  | { kind: 'list'; list: T[]; manifest: Manifest | null; tail?: string }
   | { kind: 'none' }
   | { kind: 'corrupt'; manifest: Manifest | null; head?: string };
 
-function chunkKey(gen: string, index: number): string {
-  return `${SENT_GIFTS_KEY}.${gen}.${index}`;
-}
-
-function utf8Length(codePoint: number): number {
-  if (codePoint < 0x80) return 1;
-  if (codePoint < 0x800) return 2;
-  if (codePoint < 0x10000) return 3;
-  return 4;
-}
-
-/** Splits text into pieces of at most CHUNK_BYTES UTF-8 bytes, never inside a character. */
-function splitText(text: string): string[] {
-  const pieces: string[] = [];
-  let start = 0;
-  let bytes = 0;
-  let index = 0;
-  for (const char of text) {
-    const size = utf8Length(char.codePointAt(0) ?? 0);
-    if (bytes + size > CHUNK_BYTES) {
-      pieces.push(text.slice(start, index));
-      start = index;
-      bytes = 0;
-    }
-    bytes += size;
-    index += char.length;
-  }
-  if (index > start) pieces.push(text.slice(start));
-  return pieces;
-}
-
-function parseList<T>(text: string, manifest: Manifest | null): Stored<T> {
+function parseArray<T>(text: string, manifest: Manifest | null): Stored<T> {
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value)
@@ -115,88 +89,63 @@ function parseList<T>(text: string, manifest: Manifest | null): Stored<T> {
   }
 }
 
-function parseManifest(value: unknown): Manifest | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { v, gen, chunks } = value as Record<string, unknown>;
-  if (v !== MANIFEST_VERSION || typeof gen !== 'string' || !GENERATION.test(gen)) return null;
-  if (
-    typeof chunks !== 'number' ||
-    !Number.isInteger(chunks) ||
-    chunks < 0 ||
-    chunks > MAX_CHUNKS
-  ) {
-    return null;
+function parseLines<T>(text: string, manifest: Manifest, tail: string): Stored<T> {
+  if (text !== '' && !text.endsWith('\n')) return { kind: 'corrupt', manifest };
+  try {
+    const list = text
+      .split('\n')
+      .slice(0, -1)
+      .map((line) => JSON.parse(line) as T)
+      .reverse();
+    return { kind: 'list', list, manifest, tail };
+  } catch {
+    return { kind: 'corrupt', manifest };
   }
-  return { v, gen, chunks };
+}
+
+function linesOf(list: readonly unknown[]): string {
+  return list
+    .slice()
+    .reverse()
+    .map((item) => `${JSON.stringify(item)}\n`)
+    .join('');
 }
 
 /** Reads the secure sent list. Throws only when the store itself fails. */
 async function readSecureSent(): Promise<Stored<SentGift>> {
-  const head = await secureStore.getItem(SENT_GIFTS_KEY);
-  if (!head) return { kind: 'none' };
-  let value: unknown;
-  try {
-    value = JSON.parse(head);
-  } catch {
-    return { kind: 'corrupt', manifest: null, head };
+  const read = await readSplit(SENT_GIFTS_KEY, [ARRAY_VERSION, APPEND_VERSION]);
+  switch (read.kind) {
+    case 'none':
+      return read;
+    case 'whole':
+      return Array.isArray(read.value)
+        ? { kind: 'list', list: read.value, manifest: null }
+        : { kind: 'corrupt', manifest: null, head: read.head };
+    case 'broken':
+      return read.manifest
+        ? { kind: 'corrupt', manifest: read.manifest }
+        : { kind: 'corrupt', manifest: null, head: read.head };
+    case 'pieces':
+      return read.manifest.v === APPEND_VERSION
+        ? parseLines<SentGift>(read.text, read.manifest, read.tail)
+        : parseArray<SentGift>(read.text, read.manifest);
   }
-  if (Array.isArray(value)) return { kind: 'list', list: value, manifest: null };
-  const manifest = parseManifest(value);
-  if (!manifest) return { kind: 'corrupt', manifest: null, head };
-  const pieces = await Promise.all(
-    Array.from({ length: manifest.chunks }, (_, i) =>
-      secureStore.getItem(chunkKey(manifest.gen, i)),
-    ),
-  );
-  if (pieces.some((piece) => piece === null)) return { kind: 'corrupt', manifest };
-  return parseList(pieces.join(''), manifest);
 }
 
 async function readPlain<T>(key: string): Promise<Stored<T>> {
   const text = await plainStore.getItem(key);
-  return text ? parseList<T>(text, null) : { kind: 'none' };
+  return text ? parseArray<T>(text, null) : { kind: 'none' };
 }
 
 /** The sent list as stored; the plain store's copy counts only while the secure store has none. */
 async function readSent(): Promise<Stored<SentGift>> {
   const secure = await readSecureSent();
   if (secure.kind !== 'none') return secure;
-  const plain = await readPlain<SentGift>(SENT_GIFTS_KEY);
-  // The plain copy is never written or cleaned up, so it has no manifest of its own.
-  return plain.kind === 'list' ? { ...plain, manifest: null } : plain;
+  return readPlain<SentGift>(SENT_GIFTS_KEY);
 }
 
 function listOf<T>(stored: Stored<T>): T[] {
   return stored.kind === 'list' ? stored.list : [];
-}
-
-let generationSeq = 0;
-
-function newGeneration(): string {
-  // Unique per save, so two overlapping saves never write into the same pieces.
-  generationSeq += 1;
-  return `${Date.now().toString(36)}${generationSeq.toString(36)}`;
-}
-
-async function deleteChunks(gen: string, count: number): Promise<void> {
-  await Promise.allSettled(
-    Array.from({ length: count }, (_, i) => secureStore.deleteItem(chunkKey(gen, i))),
-  );
-}
-
-/** Writes `text` as the pieces of a new generation; on failure nothing of it is left behind. */
-async function writePieces(text: string): Promise<Manifest> {
-  const pieces = splitText(text);
-  const gen = newGeneration();
-  const written = await Promise.allSettled(
-    pieces.map((piece, i) => secureStore.setItem(chunkKey(gen, i), piece)),
-  );
-  const failed = written.find((result) => result.status === 'rejected');
-  if (failed) {
-    await deleteChunks(gen, pieces.length);
-    throw failed.reason;
-  }
-  return { v: MANIFEST_VERSION, gen, chunks: pieces.length };
 }
 
 /**
@@ -205,22 +154,33 @@ async function writePieces(text: string): Promise<Manifest> {
  * add up is kept with its pieces; any other unreadable head is copied into pieces of its own.
  */
 async function setAsideUnreadable(stored: Extract<Stored<SentGift>, { kind: 'corrupt' }>) {
-  const kept = stored.manifest ?? (stored.head ? await writePieces(stored.head) : null);
+  let kept = stored.manifest;
+  if (!kept && stored.head) {
+    const pieces = splitText(stored.head);
+    kept = { v: ARRAY_VERSION, gen: newGeneration(), chunks: pieces.length };
+    await writePieces(SENT_GIFTS_KEY, kept.gen, 0, pieces);
+  }
   if (!kept) return;
   await secureStore.setItem(`${UNREADABLE_PREFIX}${kept.gen}`, JSON.stringify(kept));
 }
 
-async function writeSecureSent(list: SentGift[], previous: Manifest | null): Promise<void> {
-  // Until the manifest names them, the new pieces are unreferenced: the old list still stands.
-  const manifest = await writePieces(JSON.stringify(list));
-  try {
-    await secureStore.setItem(SENT_GIFTS_KEY, JSON.stringify(manifest));
-  } catch (error) {
-    await deleteChunks(manifest.gen, manifest.chunks);
-    throw error;
+/** Writes the whole list as a new v2 generation, then removes the one it replaces. */
+async function rewriteSent(list: SentGift[], previous: Manifest | null): Promise<void> {
+  await writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous);
+}
+
+async function saveSentInto(current: Stored<SentGift>, gift: SentGift): Promise<SentGift[]> {
+  const list = [gift, ...listOf(current)];
+  if (current.kind === 'corrupt') {
+    await setAsideUnreadable(current);
+    await rewriteSent(list, null);
+  } else if (current.kind === 'list' && current.manifest?.v === APPEND_VERSION) {
+    const line = `${JSON.stringify(gift)}\n`;
+    await appendToSplit(SENT_GIFTS_KEY, current.manifest, current.tail ?? '', line);
+  } else {
+    await rewriteSent(list, current.kind === 'list' ? current.manifest : null);
   }
-  // The new list is committed; a piece of the old one left behind is unreferenced and harmless.
-  if (previous) await deleteChunks(previous.gen, previous.chunks);
+  return list;
 }
 
 /** Gifts this wallet sent, newest first. Never fails: anything unreadable gives an empty list. */
@@ -242,35 +202,41 @@ export async function loadReceivedClaims(): Promise<ReceivedClaim[]> {
 }
 
 /**
- * Puts the gift in front of the sent list and rewrites the whole list; returns the new list.
- * Fails with the store's error when the list cannot be written. It also fails when the store
- * cannot be read: going on with an empty list would wipe every earlier claim link.
+ * Puts the gift in front of the sent list; returns the new list. Writes the last piece with the
+ * new record (a few entries of at most 1500 bytes) and the manifest, however long the list is;
+ * only the first save of a list of an older form rewrites it whole. Fails with the store's
+ * error when the list cannot be written. It also fails when the store cannot be read: going on
+ * with an empty list would wipe every earlier claim link.
  */
-export async function saveSentGift(gift: SentGift): Promise<SentGift[]> {
-  const current = await readSent();
-  const list = [gift, ...listOf(current)];
-  if (current.kind === 'corrupt') {
-    await setAsideUnreadable(current);
-    await writeSecureSent(list, null);
-  } else {
-    await writeSecureSent(list, current.kind === 'none' ? null : current.manifest);
-  }
-  return list;
+export function saveSentGift(gift: SentGift): Promise<SentGift[]> {
+  return withGiftStoreLock(async () => saveSentInto(await readSent(), gift));
 }
 
-// Saves and updates of the received list run one at a time in this process: both rewrite the
-// whole list, and two overlapping rewrites would lose one of them.
-let receivedQueue: Promise<unknown> = Promise.resolve();
+/**
+ * Saves the gift unless a record of its claim key is already in the list, as it is when another
+ * run (a recovery, another tab) got there first. Runs under the gift store lock: callers that
+ * hold it already use this, everyone else `recordSentGift`.
+ */
+export async function recordSentGiftUnlocked(gift: SentGift): Promise<SentGift[]> {
+  const current = await readSent();
+  if (current.kind === 'list') {
+    const wanted = gift.claimKey.toLowerCase();
+    const found = current.list.some(
+      (item) => String((item as Partial<SentGift> | null)?.claimKey).toLowerCase() === wanted,
+    );
+    if (found) return current.list;
+  }
+  return saveSentInto(current, gift);
+}
 
-function inReceivedTurn<T>(run: () => Promise<T>): Promise<T> {
-  const result = receivedQueue.then(run, run);
-  receivedQueue = result.catch(() => undefined);
-  return result;
+/** `saveSentGift`, recording each claim key once. */
+export function recordSentGift(gift: SentGift): Promise<SentGift[]> {
+  return withGiftStoreLock(() => recordSentGiftUnlocked(gift));
 }
 
 /** Puts the claim in front of the received list and rewrites it; returns the new list. */
 export function saveReceivedClaim(claim: ReceivedClaim): Promise<ReceivedClaim[]> {
-  return inReceivedTurn(async () => {
+  return withGiftStoreLock(async () => {
     const list = [claim, ...listOf(await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY))];
     await plainStore.setItem(RECEIVED_CLAIMS_KEY, JSON.stringify(list));
     return list;
@@ -285,7 +251,7 @@ export function saveReceivedClaim(claim: ReceivedClaim): Promise<ReceivedClaim[]
 export function updateReceivedClaims(
   change: (claim: ReceivedClaim) => ReceivedClaim,
 ): Promise<void> {
-  return inReceivedTurn(async () => {
+  return withGiftStoreLock(async () => {
     const stored = await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY);
     if (stored.kind !== 'list') return;
     let changed = false;

@@ -21,6 +21,7 @@ import type * as PendingModule from '../../core/gift/pendingGifts';
 import type * as OpenGiftModule from '../../core/gift/openGift';
 import type * as UseClaimModule from '../../core/gift/runClaim';
 import type * as HistoryModule from '../../core/storage/history';
+import type * as PendingStoreModule from '../../core/storage/pendingStore';
 import type * as KeychainMock from '../mocks/expoSecureStore';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { useDevnet } from '../devnet';
@@ -40,6 +41,7 @@ type App = {
   openGift: typeof OpenGiftModule;
   claim: typeof UseClaimModule;
   history: typeof HistoryModule;
+  pendingStore: typeof PendingStoreModule;
   keychain: typeof KeychainMock;
   plain: PlainStoreModule;
   viem: typeof import('viem');
@@ -60,6 +62,7 @@ function bootApp(): App {
       openGift: require('../../core/gift/openGift'),
       claim: require('../../core/gift/runClaim'),
       history: require('../../core/storage/history'),
+      pendingStore: require('../../core/storage/pendingStore'),
       keychain: require('expo-secure-store'),
       plain: interop(require('@react-native-async-storage/async-storage')),
       viem: require('viem'),
@@ -198,7 +201,7 @@ describe('gift creation killed at each step', () => {
         expect(parsed.kind === 'key' && privateKeyToAccount(parsed.claimPriv).address).toBe(paid);
         expect((await escrowGift(paid))[8]).toBe(1);
       }
-      expect(await after.pending.loadPendingGifts()).toEqual([]);
+      expect(await after.pendingStore.loadPendingGifts()).toEqual([]);
       outcomes.push(paid ? 'paid' : 'unpaid');
     }
     // Killed before the send (entry and index writes, the send itself), then after it (the

@@ -12,7 +12,8 @@ import { RELAYER_CLAIM_URL, STOCKS, type Stock } from '../../core/config/constan
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
 import { openGift } from '../../core/gift/openGift';
-import { loadPendingGifts, recoverPendingGifts } from '../../core/gift/pendingGifts';
+import { recoverPendingGifts } from '../../core/gift/pendingGifts';
+import { loadPendingGifts } from '../../core/storage/pendingStore';
 import { runClaim } from '../../core/gift/runClaim';
 import { loadSentGifts } from '../../core/storage/history';
 import { generateKey, readKey, writeKey } from '../../core/wallet/keyStore';

@@ -15,6 +15,7 @@ import {
   type SentGift,
 } from '../../core/storage/history';
 import { readKey, writeKey } from '../../core/wallet/keyStore';
+import { storeArrayForm } from '../historyRecords';
 
 const keychain = Keychain.__store;
 
@@ -62,28 +63,34 @@ beforeEach(async () => {
 });
 
 describe('a sent-list save refused at each of its secure writes', () => {
-  it('leaves the earlier list whole every time, and the next save succeeds', async () => {
-    // 30 gifts take several pieces, so the save makes several writes.
-    await storeSent(30);
-    const before = new Map(keychain.entries);
-    let point = 0;
-    for (;;) {
-      point += 1;
-      let writes = 0;
-      keychain.failWritesWhen(() => ++writes === point);
-      const outcome = await saveSentGift(sent(30)).then(
-        () => 'saved',
-        () => 'refused',
-      );
-      keychain.failWritesWhen(null);
-      if (outcome === 'saved') break;
-      expect(await loadSentGifts()).toEqual(sentList(30));
-      expect(keychain.entries).toEqual(before);
-    }
-    // Every write of the save was refused once: the pieces and then the manifest.
-    expect(point).toBeGreaterThan(3);
-    expect(await loadSentGifts()).toEqual(sentList(31));
-  });
+  it.each([
+    // 30 gifts in the form earlier versions wrote take several pieces, all rewritten once.
+    ['moves an older list', () => storeArrayForm(keychain.entries, sentList(30)), 3],
+    ['appends', () => storeSent(30), 1],
+  ])(
+    'a save that %s leaves the earlier list whole every time, and the next save succeeds',
+    async (_case, store, minPoints) => {
+      await store();
+      const before = new Map(keychain.entries);
+      let point = 0;
+      for (;;) {
+        point += 1;
+        let writes = 0;
+        keychain.failWritesWhen(() => ++writes === point);
+        const outcome = await saveSentGift(sent(30)).then(
+          () => 'saved',
+          () => 'refused',
+        );
+        keychain.failWritesWhen(null);
+        if (outcome === 'saved') break;
+        expect(await loadSentGifts()).toEqual(sentList(30));
+        expect(keychain.entries).toEqual(before);
+      }
+      // Every write of the save was refused once: the pieces and then the manifest.
+      expect(point).toBeGreaterThan(minPoints + 1);
+      expect(await loadSentGifts()).toEqual(sentList(31));
+    },
+  );
 });
 
 describe('corrupt stored sent lists', () => {

@@ -4,8 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { EXPLORER_URL, WEB_APP_URL } from '../../core/config/constants';
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
-import type { PendingGift } from '../../core/gift/pendingGifts';
 import type { ReceivedItem } from '../../core/gift/receivedClaims';
+import type { PendingGift } from '../../core/storage/pendingStore';
 import type { SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
 import { AMBER, colors } from '../theme/colors';

@@ -12,7 +12,7 @@ import { CONTRACT_ADDRESS, EXPLORER_URL, STOCKS, WEB_APP_URL } from '../../core/
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
-import { addPendingGift, loadPendingGifts } from '../../core/gift/pendingGifts';
+import { addPendingGift, loadPendingGifts } from '../../core/storage/pendingStore';
 import {
   loadReceivedClaims,
   loadSentGifts,
@@ -25,6 +25,7 @@ import { WalletProvider } from '../../core/wallet/WalletProvider';
 import { devAccount } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
+import { storeArrayForm } from '../../test/historyRecords';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { until } from '../../test/screenTesting';
@@ -124,6 +125,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 afterEach(() => {
+  // A read a test left behind may still be waiting for its send (the batching transport sends on
+  // a 0 ms timer). Dropped with the fake clock, it would leave the shared read client's batch
+  // queue stuck and every later read unanswered.
+  act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -262,6 +267,21 @@ describe('sent gifts', () => {
     expect(sent.map((gift) => gift.claimKey)).toEqual([landed.claimKey]);
     expect(sent[0]!.link).toBe(buildClaimLink(landed.claimPriv));
     expect((await loadPendingGifts()).map((gift) => gift.usd)).toEqual([60]);
+  });
+});
+
+describe('a long history', () => {
+  it('draws only the rows near the top of 600 gifts, newest first', async () => {
+    const gifts = Array.from({ length: 600 }, (_, i) =>
+      sentRecord(generatePrivateKey(), { usd: 1000 + i, createdAt: Date.UTC(2025, 0, 1) - i }),
+    );
+    storeArrayForm(__store.entries, gifts);
+    renderActivity();
+    await settle(() => screen.getByText('$1,000 NVDAB'));
+    const drawn = screen.getAllByRole('button', { name: /^Copy link: / });
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.queryByText('$1,599 NVDAB')).toBeNull();
   });
 });
 
@@ -455,5 +475,38 @@ describe('refund and cancel from a sent row', () => {
     await settle(() => screen.getByText(`${metaLine(row)}Refunded`));
     expect(await devnet().publicClient.getTransactionCount({ address: alice })).toBe(before + 1);
     expect(screen.queryByRole('button', { name: 'Cancel gift: $9 NVDAB' })).toBeNull();
+  });
+});
+
+describe('malformed stored lists', () => {
+  it('shows the readable rows, skips the rest, and a save keeps every stored element', async () => {
+    const good = sentRecord(generatePrivateKey(), { usd: 7 });
+    const { symbol: _symbol, ...noSymbol } = sentRecord(generatePrivateKey(), { usd: 8 });
+    const oddSent = [null, noSymbol, 42, 'text', { ...good, usd: 'lots' }];
+    __store.entries.set('vantrel_sent_gifts', JSON.stringify([good, ...oddSent]));
+    const claim = {
+      claimKey: privateKeyToAccount(generatePrivateKey()).address,
+      symbol: 'TSLAB',
+      shares: 3,
+      txHash: `0x${'c3'.repeat(32)}`,
+      claimedAt: Date.now(),
+    };
+    const { symbol: _s, ...claimNoSymbol } = claim;
+    await AsyncStorage.setItem(
+      'vantrel_received_claims',
+      JSON.stringify([null, claim, claimNoSymbol, [1]]),
+    );
+
+    renderActivity();
+    await settle(() => screen.getByText(`${metaLine(good)}…`));
+    expect(screen.getByText('$7 NVDAB')).toBeTruthy();
+    expect(screen.getByText('3 TSLAB')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Copy link: / })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^View transaction: / })).toHaveLength(1);
+
+    // Skipped on screen only: a malformed element may still hold a link.
+    const newer = sentRecord(generatePrivateKey(), { usd: 9 });
+    await saveSentGift(newer);
+    expect(await loadSentGifts()).toEqual([newer, good, ...oddSent]);
   });
 });

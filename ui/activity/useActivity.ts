@@ -3,11 +3,7 @@ import { useCallback, useState } from 'react';
 
 import { loadClaimAttempts, type ClaimAttempt } from '../../core/gift/claimAttempts';
 import { readActivityChain, type GiftLiveStatus } from '../../core/gift/giftStatus';
-import {
-  loadPendingGifts,
-  recoverPendingGifts,
-  type PendingGift,
-} from '../../core/gift/pendingGifts';
+import { recoverPendingGifts } from '../../core/gift/pendingGifts';
 import {
   claimChecks,
   listReceivedItems,
@@ -20,8 +16,10 @@ import {
   type ReceivedClaim,
   type SentGift,
 } from '../../core/storage/history';
+import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
 import { useWallet } from '../../core/wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
+import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownRecords';
 
 type Lists = {
   sent: SentGift[];
@@ -32,13 +30,13 @@ type Lists = {
 
 async function readLists(): Promise<Lists> {
   const [sent, received, attempts, pending] = await Promise.all([
-    loadSentGifts(),
-    loadReceivedClaims(),
+    loadSentGifts().then(shownSentGifts),
+    loadReceivedClaims().then(shownReceivedClaims),
     loadClaimAttempts(),
-    loadPendingGifts(),
+    loadPendingGifts().then(shownPendingGifts),
   ]);
   // A gift both recorded and still pending (recorded, but its entry not yet dropped) shows once.
-  const recorded = new Set(sent.map((gift) => String(gift?.claimKey).toLowerCase()));
+  const recorded = new Set(sent.map((gift) => gift.claimKey.toLowerCase()));
   return {
     sent,
     received,

@@ -8,6 +8,9 @@ import { DateTimePickerHost } from '../platform/dateTimePicker';
 import { ModalHeaderLeft } from '../platform/modalClose';
 import { colors } from '../theme/colors';
 
+// A screen that fails to draw shows this instead of blanking the whole app.
+export { ErrorFallback as ErrorBoundary } from '../theme/ErrorFallback';
+
 export default function RootLayout() {
   return (
     <WalletProvider>

@@ -15,7 +15,7 @@ import { loadSentGifts } from '../../core/storage/history';
 import { quoteBestStockSwap } from '../../core/swap/quote';
 import { WalletProvider, useWallet } from '../../core/wallet/WalletProvider';
 import { bnbInFor, type CreateGiftOptions } from '../../core/gift/createGift';
-import { loadPendingGifts } from '../../core/gift/pendingGifts';
+import { loadPendingGifts } from '../../core/storage/pendingStore';
 import { CREATE_FAILED, useCreateGift } from './useCreateGift';
 
 const Keychain =

@@ -1,0 +1,154 @@
+import { getAddress, isAddress, isHex, type Address, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import type { GiftMode } from '../gift/giftRecord';
+import { recordSentGiftUnlocked, type SentGift } from './history';
+import { readSplit, secureStore, writeSplit, type Manifest } from './splitEntries';
+import { withGiftStoreLock } from './writeLock';
+
+/*
+ * A gift whose transaction is signed but not yet recorded in the sent list. Its claim key is the
+ * only way to reach the tokens, so it is kept in the secure store before the transaction leaves
+ * the device and dropped once the gift is recorded (or is known never to have landed).
+ *
+ *   vantrel_pending_gifts              JSON array of claim key addresses (the index); split into
+ *                                      pieces like the sent list once it outgrows one entry
+ *   vantrel_pending_gift.<claimKey>    one entry per gift, with its private key
+ */
+export const PENDING_INDEX_KEY = 'vantrel_pending_gifts';
+const ENTRY_PREFIX = 'vantrel_pending_gift.';
+const INDEX_VERSION = 1;
+
+/** What the activity screen may show of a pending gift: everything but its key. */
+export type PendingGift = {
+  claimKey: Address;
+  symbol: string;
+  tokenAddress: Address;
+  usd: number;
+  splits: number;
+  claimableAt: number;
+  mode: GiftMode;
+  txHash: Hex;
+  /** Unix milliseconds when the entry was made, just before the transaction was sent. */
+  createdAt: number;
+};
+
+export type StoredPendingGift = PendingGift & {
+  claimPriv: Hex;
+  /** Sender and nonce of the signed transaction: what proves it can no longer land. */
+  from?: Address;
+  nonce?: number;
+};
+
+type Index = { keys: Address[]; manifest: Manifest | null };
+
+function entryKey(claimKey: Address): string {
+  return `${ENTRY_PREFIX}${claimKey}`;
+}
+
+function addressesIn(value: unknown): Address[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is Address => typeof item === 'string' && isAddress(item))
+    : [];
+}
+
+/** The index; unreadable content reads as empty. Throws only when the store itself fails. */
+async function readIndex(): Promise<Index> {
+  const read = await readSplit(PENDING_INDEX_KEY, [INDEX_VERSION]);
+  if (read.kind === 'whole') return { keys: addressesIn(read.value), manifest: null };
+  if (read.kind !== 'pieces') return { keys: [], manifest: null };
+  try {
+    return { keys: addressesIn(JSON.parse(read.text)), manifest: read.manifest };
+  } catch {
+    return { keys: [], manifest: read.manifest };
+  }
+}
+
+function writeIndex(keys: Address[], previous: Index): Promise<void> {
+  return writeSplit(PENDING_INDEX_KEY, JSON.stringify(keys), INDEX_VERSION, previous.manifest);
+}
+
+function parseEntry(text: string | null): StoredPendingGift | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<StoredPendingGift> | null;
+    if (!value || typeof value !== 'object') return null;
+    const { claimPriv, claimKey, tokenAddress, txHash } = value;
+    if (typeof claimPriv !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(claimPriv)) return null;
+    if (typeof claimKey !== 'string' || !isAddress(claimKey)) return null;
+    if (typeof tokenAddress !== 'string' || !isAddress(tokenAddress)) return null;
+    if (typeof txHash !== 'string' || !isHex(txHash) || txHash.length !== 66) return null;
+    // The key must be the one the gift is locked under, or recording it would hand out a dud link.
+    if (privateKeyToAccount(claimPriv as Hex).address !== getAddress(claimKey)) return null;
+    return value as StoredPendingGift;
+  } catch {
+    return null;
+  }
+}
+
+function publicView(entry: StoredPendingGift): PendingGift {
+  const { claimPriv: _key, ...rest } = entry;
+  return rest;
+}
+
+/** Every readable pending entry, with its key. Throws when the store cannot be read. */
+export async function readPendingEntries(): Promise<StoredPendingGift[]> {
+  const { keys } = await readIndex();
+  const entries = await Promise.all(
+    keys.map(async (claimKey) => parseEntry(await secureStore.getItem(entryKey(claimKey)))),
+  );
+  return entries.filter((entry): entry is StoredPendingGift => entry !== null);
+}
+
+/** Pending gifts for the activity screen, newest first, without their keys. Never fails. */
+export async function loadPendingGifts(): Promise<PendingGift[]> {
+  try {
+    const entries = await readPendingEntries();
+    return entries.map(publicView).sort((a, b) => b.createdAt - a.createdAt);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Keeps a gift's key and details before its transaction is sent. Fails with the store's error;
+ * then nothing may be sent.
+ */
+export function addPendingGift(entry: StoredPendingGift): Promise<void> {
+  return withGiftStoreLock(async () => {
+    // Read first: a store that cannot be read must not have its index replaced by ours alone.
+    const index = await readIndex();
+    await secureStore.setItem(entryKey(entry.claimKey), JSON.stringify(entry));
+    if (index.keys.includes(entry.claimKey)) return;
+    try {
+      await writeIndex([...index.keys, entry.claimKey], index);
+    } catch (error) {
+      await secureStore.deleteItem(entryKey(entry.claimKey)).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+async function dropUnlocked(claimKey: Address): Promise<void> {
+  const index = await readIndex();
+  const rest = index.keys.filter((item) => item.toLowerCase() !== claimKey.toLowerCase());
+  if (rest.length !== index.keys.length) await writeIndex(rest, index);
+  // Unlisted now; a leftover entry is never read again.
+  await secureStore.deleteItem(entryKey(claimKey)).catch(() => undefined);
+}
+
+/** Forgets a pending gift. Fails with the store's error when the index cannot be rewritten. */
+export function dropPendingGift(claimKey: Address): Promise<void> {
+  return withGiftStoreLock(() => dropUnlocked(claimKey));
+}
+
+/**
+ * Moves a pending gift into the sent list: records it there unless it already is (its own run
+ * may have saved it and then failed to drop the entry), then forgets the entry.
+ */
+export function recordPendingGift(gift: SentGift): Promise<void> {
+  return withGiftStoreLock(async () => {
+    await recordSentGiftUnlocked(gift);
+    await dropUnlocked(gift.claimKey);
+  });
+}

@@ -50,6 +50,7 @@ module.exports = defineConfig([
       '.devnet-state/*',
       '.demo-state/*',
       'e2e/artifacts/*',
+      'e2e/results/*',
       'bench/out/*',
     ],
   },
@@ -98,8 +99,9 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Plain-Node tests hold no React; `useDevnet()` is a jest fixture, not a hook.
-    files: ['**/*.test.ts'],
+    // Plain-Node tests hold no React; `useDevnet()` is a jest fixture, not a hook, and neither is
+    // the `use` a Playwright fixture is handed.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
 ]);

@@ -5,6 +5,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { RPC_URLS } from '../core/config/constants';
 import { readGiftStatuses } from '../core/gift/giftStatus';
+import { workerSettings } from '../test/workerPorts';
 import { measure, type Measurement } from './measure';
 import { OPERATIONS } from './operations';
 import { startBenchWorld, type BenchWorld } from './world';
@@ -15,9 +16,10 @@ const LATENCY_MS = 40;
 
 let world: BenchWorld;
 beforeAll(async () => {
-  world = await startBenchWorld({
+  const settings = workerSettings();
+  world = await startBenchWorld(settings, {
     latencyMs: LATENCY_MS,
-    anvilPort: Number(process.env.VANTREL_TEST_PORT_BASE) + 6,
+    anvilPort: settings.ports[0] + 6,
   });
 }, 120_000);
 afterAll(() => world?.stop());

@@ -3,6 +3,7 @@
 // the critical path, wall time); the same for a user's steps in the web build in Chromium; Activity
 // and create with up to 5,000 sent gifts; then the web build's size and first render beside a
 // blank app's. Loopback ports from 47000, or VANTREL_BENCH_PORT_START.
+import { appProfile, devnetSettings } from '../devnet/settings';
 import { installNativeStandIns } from './nativeStubs';
 import type { BenchWorld } from './world';
 
@@ -10,13 +11,12 @@ const LATENCY_MS = 80;
 const RUNS = 3;
 // Loopback ports from here on (the app's three endpoints, devnet, relayer, start-up servers).
 const PORT = Number(process.env.VANTREL_BENCH_PORT_START || 47_000);
+const settings = devnetSettings(PORT);
 
-// The app's configuration is read when it first loads, so it is fixed before anything imports it.
-process.env.EXPO_PUBLIC_NETWORK = 'devnet';
-process.env.EXPO_PUBLIC_RPC_URLS = [PORT, PORT + 1, PORT + 2]
-  .map((port) => `http://127.0.0.1:${port}`)
-  .join(',');
-process.env.EXPO_PUBLIC_WEB_APP_URL = `http://127.0.0.1:${PORT + 5}`;
+// The bench runs the app's own code, which takes its profile when it loads, as a build bakes it
+// in: it is set here and the app's modules are loaded after it. The devnet, the proxies and the
+// relayer take their ports from `settings`, and the bench world checks the two agree.
+Object.assign(process.env, appProfile(settings));
 installNativeStandIns();
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
@@ -180,7 +180,7 @@ async function main() {
     }
     const { startBenchWorld } = await import('./world');
     const started = performance.now();
-    const world = await startBenchWorld({
+    const world = await startBenchWorld(settings, {
       latencyMs: LATENCY_MS,
       anvilPort: PORT + 10,
       relayerPort: PORT + 20,

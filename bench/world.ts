@@ -1,7 +1,7 @@
 // What the bench and the budget checks run against: a devnet whose first app endpoint is a
 // latency-adding, counting proxy, a wallet holding every stock, sent gifts to look up, and
-// (for the claim rows) the relayer behind proxies of its own. The app's endpoints are read from
-// the environment when its configuration loads, so the caller sets them before importing this.
+// (for the claim rows) the relayer behind proxies of its own, all on the ports of the settings
+// it is given. The app code it serves must have been loaded with the same settings as its profile.
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { parseEther, type Address, type Hex } from 'viem';
 
@@ -9,6 +9,7 @@ import { RPC_URLS, STOCKS, USDT, WEB_APP_URL } from '../core/config/constants';
 import type { GiftRecord } from '../core/gift/giftRecord';
 import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
+import { assertAppProfile, type DevnetSettings } from '../devnet/settings';
 import { chainNow, placeGift } from '../test/gifts';
 import { startLatencyProxy, type LatencyProxy } from './latencyProxy';
 
@@ -35,17 +36,16 @@ export type BenchWorld = {
 
 export type WorldOptions = {
   latencyMs: number;
-  /** anvil's own port; the app's second and third endpoints are the devnet's forwarding ones. */
+  /**
+   * anvil's own port: the app's first endpoint is the latency proxy in front of it, its second
+   * and third the devnet's forwarding ones.
+   */
   anvilPort: number;
-  /** The relayer service itself, with its two proxies at the app's web app port and `+1`. */
+  /** The relayer service itself, with its two proxies at the web app port and `+1`. */
   relayerPort?: number;
   /** A web export for the relayer to serve as the app, for the browser passes. */
   webDir?: string;
 };
-
-function portOf(url: string): number {
-  return Number(new URL(url).port);
-}
 
 const WEI = 10n ** 18n;
 const DAY = 86_400;
@@ -92,18 +92,23 @@ async function placeOpenGift(devnet: Devnet, token: Address, now: number): Promi
   return claimPriv;
 }
 
-export async function startBenchWorld(options: WorldOptions): Promise<BenchWorld> {
-  const [first, second, third] = RPC_URLS;
-  const devnet = await startDevnet({ ports: [options.anvilPort, portOf(second), portOf(third)] });
+export async function startBenchWorld(
+  settings: DevnetSettings,
+  options: WorldOptions,
+): Promise<BenchWorld> {
+  // Numbers measured against another devnet's ports would be counts of failed requests.
+  assertAppProfile(settings, { rpcUrls: RPC_URLS, webAppUrl: WEB_APP_URL });
+  const [first, second, third] = settings.ports;
+  const devnet = await startDevnet({ ports: [options.anvilPort, second, third] });
   const started: { close(): Promise<void> }[] = [];
   try {
-    const rpc = await startLatencyProxy(portOf(first), devnet.anvilUrl, options.latencyMs);
+    const rpc = await startLatencyProxy(first, devnet.anvilUrl, options.latencyMs);
     started.push(rpc);
 
     let relayerFront: LatencyProxy | null = null;
     let relayerRpc: LatencyProxy | null = null;
     if (options.relayerPort !== undefined) {
-      const frontPort = portOf(WEB_APP_URL);
+      const frontPort = settings.servicePort;
       relayerRpc = await startLatencyProxy(frontPort + 1, devnet.anvilUrl, options.latencyMs);
       started.push(relayerRpc);
       // Loaded only here: the service is not needed for the budget checks.

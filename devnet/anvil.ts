@@ -8,9 +8,14 @@ export type AnvilOptions = {
   port: number;
   /** A state file written by anvil_dumpState, to start from a ready chain. */
   loadState?: string;
+  /** A state file to start from when it exists, written back when anvil stops. */
+  state?: string;
   /** Seconds between blocks; transactions are still mined at once (mixed mining). */
   blockTime?: number;
 };
+
+// Ties anvil's life to this process: see watchdog.js.
+const WATCHDOG = join(__dirname, 'watchdog.js');
 
 export function anvilBinary(): string {
   return join(
@@ -54,24 +59,45 @@ function assertPortFree(port: number): Promise<void> {
 export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
   await assertPortFree(options.port);
   const args = [
-    '--host', '127.0.0.1',
-    '--port', String(options.port),
-    '--chain-id', '56',
-    '--base-fee', '0',
-    '--gas-price', '1000000000',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(options.port),
+    '--chain-id',
+    '56',
+    '--base-fee',
+    '0',
+    '--gas-price',
+    '1000000000',
     '--silent',
   ];
   if (options.blockTime) args.push('--block-time', String(options.blockTime), '--mixed-mining');
+  if (options.loadState && options.state)
+    throw new Error('anvil takes either loadState or state, not both.');
   if (options.loadState) args.push('--load-state', options.loadState);
+  else if (options.state) args.push('--state', options.state);
   else args.push('--number', '60000000');
-  const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Through the watchdog, which holds our pipe on its stdin: when this process dies, even by
+  // SIGKILL, the pipe closes and anvil is stopped, so no orphan keeps the port. Its own process
+  // group, so a terminal's Ctrl-C reaches only us and we stop anvil in order.
+  const child = spawn(process.execPath, [WATCHDOG, anvilBinary(), ...args], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    detached: true,
+  });
+  const killNow = () => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
   const url = `http://127.0.0.1:${options.port}`;
   try {
     await waitForRpc(url, child, 15000);
   } catch (error) {
-    child.kill('SIGKILL');
+    killNow();
     throw new Error(`${(error as Error).message}${stderr ? `: ${stderr.trim()}` : ''}`);
   }
   return {

@@ -20,13 +20,24 @@ import { startAnvil, type AnvilNode } from './anvil';
 import { devChain, type DevChain } from './chain';
 import { startRpcProxy, type RpcProxy } from './proxy';
 import { setUpDevnet } from './setup';
-import { stateFile, stateKey, withBuildLock, writeState } from './state';
+import type { DevnetSettings } from './settings';
+import {
+  checkKeptChain,
+  seedKeptChain,
+  stateFile,
+  stateKey,
+  withBuildLock,
+  writeState,
+} from './state';
 
-export type DevnetOptions = {
-  /** anvil itself, then the two forwarding endpoints, in the app's failover order. */
-  ports: readonly [number, number, number];
+export type DevnetOptions = Pick<DevnetSettings, 'ports'> & {
   /** Seconds between blocks on top of mining each transaction at once; none by default. */
   blockTime?: number;
+  /**
+   * A folder that keeps this chain across restarts: loaded when it holds one, written back on
+   * stop. Without it every start begins at the ready state.
+   */
+  keepIn?: string;
 };
 
 export type Devnet = {
@@ -50,8 +61,11 @@ export type Devnet = {
   endpointCalls(index: 1 | 2): number;
   snapshot(): Promise<Hex>;
   revert(id: Hex): Promise<void>;
-  /** How this start went: from a ready state file, or by building one first. */
-  startup: { fromReadyState: boolean; ms: number };
+  /**
+   * How this start went: from a ready state file, or by building one first; `kept` when it
+   * went on from the chain kept by an earlier run.
+   */
+  startup: { fromReadyState: boolean; kept: boolean; ms: number };
   stop(): Promise<void>;
 };
 
@@ -100,20 +114,35 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const started = Date.now();
   const [anvilPort, proxyPortA, proxyPortB] = options.ports;
   const key = stateKey();
+  // Refused before any build: a foreign kept chain must not cost the caller a wait first.
+  const kept = options.keepIn ? checkKeptChain(options.keepIn, key) : null;
   let fromReadyState = true;
   await withBuildLock(key, async () => {
     fromReadyState = false;
     await buildReadyState(key, anvilPort);
   });
 
-  const node: AnvilNode = await startAnvil({ port: anvilPort, loadState: stateFile(key), blockTime: options.blockTime });
+  if (options.keepIn && kept && !kept.existed) seedKeptChain(options.keepIn, key);
+  const node: AnvilNode = await startAnvil({
+    port: anvilPort,
+    ...(kept ? { state: kept.file } : { loadState: stateFile(key) }),
+    blockTime: options.blockTime,
+  });
   const proxies: RpcProxy[] = [];
   try {
     const chain = devChain(node.url);
-    if (!(await looksReady(chain))) throw new Error(`The devnet state ${stateFile(key)} is incomplete; delete it and start again.`);
+    if (!(await looksReady(chain))) {
+      throw new Error(
+        `The devnet state ${kept?.file ?? stateFile(key)} is incomplete; delete it and start again.`,
+      );
+    }
     proxies.push(await startRpcProxy(proxyPortA, node.url));
     proxies.push(await startRpcProxy(proxyPortB, node.url));
-    return makeHandle(node, chain, proxies as [RpcProxy, RpcProxy], { fromReadyState, ms: Date.now() - started });
+    return makeHandle(node, chain, proxies as [RpcProxy, RpcProxy], {
+      fromReadyState,
+      kept: kept?.existed ?? false,
+      ms: Date.now() - started,
+    });
   } catch (error) {
     await Promise.all([...proxies.map((p) => p.stop()), node.stop()]);
     throw error;
@@ -127,7 +156,11 @@ function makeHandle(
   startup: Devnet['startup'],
 ): Devnet {
   const viemChain = devnetChain(node.url);
-  const publicClient = createPublicClient({ chain: viemChain, transport: http(node.url), pollingInterval: 50 });
+  const publicClient = createPublicClient({
+    chain: viemChain,
+    transport: http(node.url),
+    pollingInterval: 50,
+  });
   const wallets = new Map<DevRole, WalletClient<Transport, Chain, HDAccount>>();
   const mm = devAddress('marketMaker');
   const proxyAt = (index: 1 | 2) => (index === 1 ? proxies[0] : proxies[1]);
@@ -142,7 +175,11 @@ function makeHandle(
     walletClient(role) {
       let wallet = wallets.get(role);
       if (!wallet) {
-        wallet = createWalletClient({ account: devAccount(role), chain: viemChain, transport: http(node.url) });
+        wallet = createWalletClient({
+          account: devAccount(role),
+          chain: viemChain,
+          transport: http(node.url),
+        });
         wallets.set(role, wallet);
       }
       return wallet;
@@ -152,7 +189,11 @@ function makeHandle(
       await chain.request('evm_mine');
     },
     async setFeed(feed, answer, updatedAt) {
-      const data = encodeFunctionData({ abi: feedAbi, functionName: 'setRoundData', args: [answer, updatedAt] });
+      const data = encodeFunctionData({
+        abi: feedAbi,
+        functionName: 'setRoundData',
+        args: [answer, updatedAt],
+      });
       await chain.send({ from: mm, to: feed, data }, 'set feed');
     },
     async fund(address, wei) {
@@ -161,11 +202,37 @@ function makeHandle(
     },
     async mint(token, to, amount) {
       if (token.toLowerCase() === WBNB.toLowerCase()) {
-        await chain.send({ from: mm, to: WBNB, data: encodeFunctionData({ abi: tokenAbi, functionName: 'deposit' }), value: amount }, 'wrap BNB');
-        await chain.send({ from: mm, to: WBNB, data: encodeFunctionData({ abi: tokenAbi, functionName: 'transfer', args: [to, amount] }) }, 'send WBNB');
+        await chain.send(
+          {
+            from: mm,
+            to: WBNB,
+            data: encodeFunctionData({ abi: tokenAbi, functionName: 'deposit' }),
+            value: amount,
+          },
+          'wrap BNB',
+        );
+        await chain.send(
+          {
+            from: mm,
+            to: WBNB,
+            data: encodeFunctionData({
+              abi: tokenAbi,
+              functionName: 'transfer',
+              args: [to, amount],
+            }),
+          },
+          'send WBNB',
+        );
         return;
       }
-      await chain.send({ from: mm, to: token, data: encodeFunctionData({ abi: tokenAbi, functionName: 'mint', args: [to, amount] }) }, `mint at ${token}`);
+      await chain.send(
+        {
+          from: mm,
+          to: token,
+          data: encodeFunctionData({ abi: tokenAbi, functionName: 'mint', args: [to, amount] }),
+        },
+        `mint at ${token}`,
+      );
     },
     setEndpointDown: (index, down) => proxyAt(index).setDown(down),
     endpointCalls: (index) => proxyAt(index).calls(),

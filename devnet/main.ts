@@ -1,14 +1,20 @@
-import { STOCKS, BNB_USD_FEED, MULTICALL3_ADDRESS, PANCAKE_FACTORY, PANCAKE_QUOTER, USDC, USDT, WBNB, DEVNET_DEFAULTS } from '../core/config/constants';
+import {
+  STOCKS,
+  BNB_USD_FEED,
+  MULTICALL3_ADDRESS,
+  PANCAKE_FACTORY,
+  PANCAKE_QUOTER,
+  USDC,
+  USDT,
+  WBNB,
+} from '../core/config/constants';
 import { DEV_ROLE_NAMES, devAddress } from './accounts';
 import { startDevnet } from './devnet';
-
-function portOf(url: string): number {
-  return Number(new URL(url).port);
-}
+import { DEMO_SETTINGS } from './settings';
 
 async function main() {
-  const ports = DEVNET_DEFAULTS.rpcUrls.map(portOf) as unknown as [number, number, number];
-  const devnet = await startDevnet({ ports, blockTime: 1 });
+  // The ports an app built without settings talks to.
+  const devnet = await startDevnet({ ports: DEMO_SETTINGS.ports, blockTime: 1 });
   const rows: [string, string][] = [
     ['WBNB', WBNB],
     ['USDT', USDT],
@@ -20,7 +26,9 @@ async function main() {
     ...Object.entries(devnet.addresses),
     ...STOCKS.map((s): [string, string] => [s.symbol, s.address]),
   ];
-  const how = devnet.startup.fromReadyState ? 'from the ready state' : 'after building the ready state';
+  const how = devnet.startup.fromReadyState
+    ? 'from the ready state'
+    : 'after building the ready state';
   const lines = [
     `Devnet (chain id 56) up in ${devnet.startup.ms} ms ${how}.`,
     '',
@@ -30,7 +38,7 @@ async function main() {
     'Contracts:',
     ...rows.map(([name, address]) => `  ${name.padEnd(16)} ${address}`),
     '',
-    'Development accounts (keys come from anvil\'s public test mnemonic):',
+    "Development accounts (keys come from anvil's public test mnemonic):",
     ...DEV_ROLE_NAMES.map((role) => `  ${role.padEnd(16)} ${devAddress(role)}`),
     '',
     'Ctrl-C stops it.',

@@ -30,7 +30,13 @@ const SHAPING_FILES = [
   'contracts/compile.ts',
   'core/config/constants.ts',
 ];
-const SHAPING_PACKAGES = ['@foundry-rs/anvil', '@uniswap/v3-core', '@uniswap/v3-periphery', 'solc', 'viem'];
+const SHAPING_PACKAGES = [
+  '@foundry-rs/anvil',
+  '@uniswap/v3-core',
+  '@uniswap/v3-periphery',
+  'solc',
+  'viem',
+];
 
 function solidityFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true })
@@ -45,11 +51,16 @@ function solidityFiles(dir: string): string[] {
 /** Hash of the sources, contracts and tool versions that shape the ready chain. */
 export function stateKey(): string {
   const hash = createHash('sha256');
-  for (const file of [...SHAPING_FILES.map((f) => join(root, f)), ...solidityFiles(join(root, 'contracts'))]) {
+  for (const file of [
+    ...SHAPING_FILES.map((f) => join(root, f)),
+    ...solidityFiles(join(root, 'contracts')),
+  ]) {
     hash.update(file.slice(root.length)).update('\0').update(readFileSync(file)).update('\0');
   }
   for (const name of SHAPING_PACKAGES) {
-    const pkg = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as { version: string };
+    const pkg = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as {
+      version: string;
+    };
     hash.update(`${name}@${pkg.version}\0`);
   }
   return hash.digest('hex').slice(0, 16);
@@ -113,7 +124,8 @@ export async function withBuildLock(key: string, build: () => Promise<void>): Pr
       mkdirSync(lock);
     } catch {
       if (lockIsStale(lock)) rmSync(lock, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error(`Timed out waiting for another process to build the devnet (${lock})`);
+      else if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for another process to build the devnet (${lock})`);
       else await new Promise((r) => setTimeout(r, LOCK_POLL_MS));
       continue;
     }
@@ -125,4 +137,48 @@ export async function withBuildLock(key: string, build: () => Promise<void>): Pr
       rmSync(lock, { recursive: true, force: true });
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A chain kept across restarts (the demo's): anvil's own state file, and beside it the key of
+// the devnet inputs it grew from, since a chain built by other contracts or another setup would
+// load without complaint and then answer wrongly.
+
+export type KeptChain = { file: string; existed: boolean };
+
+const KEPT_FILE = 'chain-state.json';
+const KEPT_KEY_FILE = 'chain-inputs.txt';
+
+export type KeptChainStatus = 'none' | 'same-inputs' | 'other-inputs';
+
+export function keptChainStatus(dir: string, key: string): KeptChainStatus {
+  if (!existsSync(join(dir, KEPT_FILE))) return 'none';
+  let recorded = '';
+  try {
+    recorded = readFileSync(join(dir, KEPT_KEY_FILE), 'utf8').trim();
+  } catch {
+    // a state file with no record of its inputs is as foreign as one with other inputs
+  }
+  return recorded === key ? 'same-inputs' : 'other-inputs';
+}
+
+/** Throws when `dir` keeps a chain made from other devnet inputs. */
+export function checkKeptChain(dir: string, key: string): KeptChain {
+  const status = keptChainStatus(dir, key);
+  if (status === 'other-inputs') {
+    throw new Error(
+      `The chain kept in ${dir} was made from other devnet inputs (contracts, setup or tool versions have changed since), so it is not loaded.`,
+    );
+  }
+  return { file: join(dir, KEPT_FILE), existed: status === 'same-inputs' };
+}
+
+/** Seeds `dir` with the ready state when it keeps no chain yet; anvil takes it from there. */
+export function seedKeptChain(dir: string, key: string): void {
+  mkdirSync(dir, { recursive: true });
+  const target = join(dir, KEPT_FILE);
+  const tmp = `${target}.${process.pid}.tmp`;
+  writeFileSync(tmp, readFileSync(stateFile(key)));
+  renameSync(tmp, target);
+  writeFileSync(join(dir, KEPT_KEY_FILE), `${key}\n`);
 }

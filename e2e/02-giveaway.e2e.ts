@@ -3,42 +3,56 @@
 import assert from 'node:assert/strict';
 
 import { button, fundedWallet, openLink, see, sendGift, tap, text, watchWalletKey } from './app';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
-const scenario: Scenario = {
-  name: 'a giveaway with a one-minute window counts down, then opens for the claim',
-  timeoutMs: 120_000,
-  async run(t) {
-    // The opening is drawn at random inside the window from the sender's clock. Running that
-    // clock a minute ahead puts the opening 61 to 120 s ahead of the chain whatever is drawn,
-    // so the recipient always meets a countdown long enough to watch.
-    const { p: sender } = await fundedWallet(t, 'sender', { clockAheadMs: 60_000 });
+test('a giveaway with a one-minute window counts down, then opens for the claim', async ({ t }) => {
+  // The opening is drawn at random inside the window from the sender's clock. Running that
+  // clock a minute ahead puts the opening 61 to 120 s ahead of the chain whatever is drawn,
+  // so the recipient always meets a countdown long enough to watch.
+  const { p: sender } = await fundedWallet(t, 'sender', { clockAheadMs: 60_000 });
 
-    t.step('sender: $10 giveaway, 1 min window');
-    const gift = await sendGift(t, sender, { symbol: 'NVDAB', amount: '10', mode: 'Giveaway', window: '1 min' });
+  const gift = await test.step('sender: $10 giveaway, 1 min window', async () => {
+    const made = await sendGift(t, sender, {
+      symbol: 'NVDAB',
+      amount: '10',
+      mode: 'Giveaway',
+      window: '1 min',
+    });
     await see(sender.page, /^Locked until .+\. Share the link anytime\.$/);
+    return made;
+  });
 
-    t.step('recipient: countdown first');
-    const recipient = await t.profile('recipient');
-    await openLink(recipient, gift.link);
-    const pill = await see(recipient.page, /^Opens in [0-2]m \d{1,2}s$/);
+  const recipient = await test.step('recipient: countdown first', async () => {
+    const p = await t.profile('recipient');
+    await openLink(p, gift.link);
+    const pill = await see(p.page, /^Opens in [0-2]m \d{1,2}s$/);
     const first = await pill.innerText();
-    await recipient.shot('claim-countdown');
-    assert.equal(await button(recipient.page, 'Create wallet and claim').count(), 0, 'a claim button shows before the opening');
+    await p.shot('claim-countdown');
+    assert.equal(
+      await button(p.page, 'Create wallet and claim').count(),
+      0,
+      'a claim button shows before the opening',
+    );
     // It ticks once a second.
-    await text(recipient.page, /^Opens in [0-2]m \d{1,2}s$/).filter({ hasNotText: first }).waitFor({ timeout: 3000 });
+    await text(p.page, /^Opens in [0-2]m \d{1,2}s$/)
+      .filter({ hasNotText: first })
+      .waitFor({ timeout: 3000 });
+    return p;
+  });
 
-    t.step('both clocks move past the opening');
+  await test.step('both clocks move past the opening', async () => {
     await t.increaseTime(121);
     await see(recipient.page, 'Create wallet and claim');
-    assert.equal(await text(recipient.page, /^Opens in/).count(), 0, 'the countdown stays after the opening');
+    assert.equal(
+      await text(recipient.page, /^Opens in/).count(),
+      0,
+      'the countdown stays after the opening',
+    );
     await see(recipient.page, 'No wallet yet - we will create one on this device first.');
     await recipient.shot('claim-open');
     await tap(recipient.page, 'Create wallet and claim');
     await see(recipient.page, / NVDAB is yours$/, 30_000);
     await recipient.shot('claim-success');
     await watchWalletKey(t, sender);
-  },
-};
-
-export default scenario;
+  });
+});

@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 
 import { fundedWallet, openLink, readGift, see, sendGift, tab, tap, watchWalletKey } from './app';
-import type { Profile, Scenario, TestContext } from './harness';
+import { test } from './fixtures';
+import type { Profile } from './harness';
 
-async function claimShare(t: TestContext, p: Profile, link: string, sharesLeft: string): Promise<void> {
+async function claimShare(p: Profile, link: string, sharesLeft: string): Promise<void> {
   await openLink(p, link);
   await see(p.page, sharesLeft);
   await p.shot('claim-ready');
@@ -14,38 +15,49 @@ async function claimShare(t: TestContext, p: Profile, link: string, sharesLeft: 
   await p.shot('claim-success');
 }
 
-const scenario: Scenario = {
-  name: 'a five-winner gift claimed by two profiles; a second claim from one of them is refused',
-  timeoutMs: 150_000,
-  async run(t) {
-    const { p: sender } = await fundedWallet(t, 'sender');
-    t.step('sender: $25 of AAPLB for 5 winners');
-    const gift = await sendGift(t, sender, { symbol: 'AAPLB', amount: '25', mode: 'Normal', splits: 5 });
+test('a five-winner gift claimed by two profiles; a second claim from one of them is refused', async ({
+  t,
+}) => {
+  const { p: sender } = await fundedWallet(t, 'sender');
+  const gift = await test.step('sender: $25 of AAPLB for 5 winners', async () => {
+    const made = await sendGift(t, sender, {
+      symbol: 'AAPLB',
+      amount: '25',
+      mode: 'Normal',
+      splits: 5,
+    });
     await see(sender.page, '5 winners · ~$5.00 each');
+    return made;
+  });
 
-    t.step('two recipients claim a share each');
-    const first = await t.profile('winner-1');
-    await claimShare(t, first, gift.link, '5 of 5 shares left');
-    const second = await t.profile('winner-2');
-    await claimShare(t, second, gift.link, '4 of 5 shares left');
+  const first = await test.step('two recipients claim a share each', async () => {
+    const one = await t.profile('winner-1');
+    await claimShare(one, gift.link, '5 of 5 shares left');
+    const two = await t.profile('winner-2');
+    await claimShare(two, gift.link, '4 of 5 shares left');
     assert.equal((await readGift(t, gift.claimKey)).claimsMade, 2);
+    return one;
+  });
 
-    t.step('sender: Active · claimed 2/5');
+  await test.step('sender: Active · claimed 2/5', async () => {
     await tab(sender.page, 'Activity');
     await see(sender.page, 'Active · claimed 2/5', 20_000);
     await sender.shot('activity-two-claimed');
+  });
 
-    t.step('the first winner tries again and is refused');
+  await test.step('the first winner tries again and is refused', async () => {
     await openLink(first, gift.link);
     await see(first.page, '3 of 5 shares left');
     await tap(first.page, 'Claim to my wallet');
     await see(first.page, 'This wallet already claimed this gift.', 20_000);
     await first.shot('claim-refused');
-    assert.equal((await readGift(t, gift.claimKey)).claimsMade, 2, 'a second share went to the same wallet');
+    assert.equal(
+      (await readGift(t, gift.claimKey)).claimsMade,
+      2,
+      'a second share went to the same wallet',
+    );
     await watchWalletKey(t, sender);
     await first.open('/');
     await watchWalletKey(t, first);
-  },
-};
-
-export default scenario;
+  });
+});

@@ -2,7 +2,7 @@
 // its receipt came back, and a recipient's page closed while its claim POST was on the way. After
 // a restart in the same profile (same stores) nothing is lost and nothing is counted twice.
 import assert from 'node:assert/strict';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Route } from '@playwright/test';
 import { getAddress, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
@@ -20,7 +20,7 @@ import {
   tab,
   tap,
 } from './app';
-import type { Scenario } from './harness';
+import { expect, test } from './fixtures';
 
 const TITLE = '$10 NVDAB';
 
@@ -35,7 +35,11 @@ function gate(): Gate {
 }
 
 /** Routes every request to the given endpoints through `handle`, exact and below. */
-async function routeAll(page: Page, urls: readonly string[], handle: (route: Route) => Promise<void>) {
+async function routeAll(
+  page: Page,
+  urls: readonly string[],
+  handle: (route: Route) => Promise<void>,
+) {
   for (const url of urls) {
     const bare = url.replace(/\/+$/, '');
     await page.route(bare, handle);
@@ -43,14 +47,21 @@ async function routeAll(page: Page, urls: readonly string[], handle: (route: Rou
   }
 }
 
-const scenario: Scenario = {
-  name: 'an app killed mid-gift and mid-claim loses nothing after a restart',
-  timeoutMs: 90_000,
-  async run(t) {
-    const { world } = t;
-    const { p: sender, address: senderAddress } = await fundedWallet(t, 'sender');
+test('an app killed mid-gift and mid-claim loses nothing after a restart', async ({ t }) => {
+  const { world } = t;
+  const { p: sender, address: senderAddress } = await fundedWallet(t, 'sender');
+  // The page changes at each restart, so the locator is made from the current one.
+  const copy = () => sender.page.getByRole('button', { name: `Copy link: ${TITLE}`, exact: true });
+  const countRows = async () => ({
+    titles: await sender.page.getByText(TITLE, { exact: true }).count(),
+    copies: await copy().count(),
+    pending: await sender.page.getByText('Pending…', { exact: true }).count(),
+  });
+  // Drawn only once a read pass is over: the live statuses are applied after the pass's
+  // recovery of pending gifts has settled and the lists were read again.
+  const passDone = (claims: number) => see(sender.page, `Active · claimed ${claims}/5`, 20_000);
 
-    t.step('sender: the gift goes out, its receipt is held, and the page is killed');
+  await test.step('sender: the gift goes out, its receipt is held, and the page is killed', async () => {
     const hold = gate();
     let receiptAsked = false;
     let sentRaw = false;
@@ -65,17 +76,24 @@ const scenario: Scenario = {
       if (body.includes('eth_sendRawTransaction')) sentRaw = true;
       await route.continue().catch(() => undefined);
     });
-    const nonceBefore = await world.devnet.publicClient.getTransactionCount({ address: senderAddress });
+    const nonceBefore = await world.devnet.publicClient.getTransactionCount({
+      address: senderAddress,
+    });
     await fillSendForm(sender, { symbol: 'NVDAB', amount: '10', mode: 'Normal', splits: 5 });
     await see(sender.page, /^≈ /, 20_000);
     const create = button(sender.page, /^Create ~\$/);
     await eventually('the create button to respond', async () => !(await isDisabled(create)));
     await create.click();
-    await eventually('the gift transaction to be sent and its receipt asked for', async () => sentRaw && receiptAsked);
+    await eventually(
+      'the gift transaction to be sent and its receipt asked for',
+      async () => sentRaw && receiptAsked,
+    );
     // Mined on the chain, while the page still waits for word of it.
     await eventually(
       'the gift transaction to be mined',
-      async () => (await world.devnet.publicClient.getTransactionCount({ address: senderAddress })) > nonceBefore,
+      async () =>
+        (await world.devnet.publicClient.getTransactionCount({ address: senderAddress })) >
+        nonceBefore,
     );
     await sender.shot('send-waiting-for-receipt');
     try {
@@ -83,96 +101,121 @@ const scenario: Scenario = {
     } finally {
       hold.open();
     }
+  });
 
-    t.step('sender: a restart in the same profile lists the gift once, with its link');
+  await test.step('sender: a restart in the same profile lists the gift once, with its link', async () => {
     await sender.open('/');
     await see(sender.page, 'Total portfolio value', 20_000);
     await tab(sender.page, 'Activity');
-    const copy = sender.page.getByRole('button', { name: `Copy link: ${TITLE}`, exact: true });
-    await copy.first().waitFor({ state: 'visible', timeout: 20_000 });
-    const countRows = async () => ({
-      titles: await sender.page.getByText(TITLE, { exact: true }).count(),
-      copies: await copy.count(),
-      pending: await sender.page.getByText('Pending…', { exact: true }).count(),
-    });
-    assert.deepEqual(await countRows(), { titles: 1, copies: 1, pending: 0 }, 'the gift is not listed exactly once');
+    await copy().first().waitFor({ state: 'visible', timeout: 20_000 });
+    await passDone(0);
+    assert.deepEqual(
+      await countRows(),
+      { titles: 1, copies: 1, pending: 0 },
+      'the gift is not listed exactly once',
+    );
     await sender.shot('activity-after-restart');
-    // A second visit (a second recovery pass) must not add it again.
-    await tab(sender.page, 'Home');
+  });
+
+  await test.step('sender: a second start (a second recovery pass) does not add it again', async () => {
+    await sender.reopen();
+    await sender.open('/');
+    await see(sender.page, 'Total portfolio value', 20_000);
     await tab(sender.page, 'Activity');
-    await copy.first().waitFor({ state: 'visible' });
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.deepEqual(await countRows(), { titles: 1, copies: 1, pending: 0 }, 'a later visit lists the gift twice');
+    await passDone(0);
+    assert.deepEqual(
+      await countRows(),
+      { titles: 1, copies: 1, pending: 0 },
+      'a later start lists the gift twice',
+    );
+  });
 
-    await copy.first().click();
-    await sender.page
-      .getByRole('button', { name: `Link copied: ${TITLE}`, exact: true })
-      .first()
-      .waitFor({ state: 'visible' });
-    const link = (await sender.page.evaluate(() => navigator.clipboard.readText())).trim();
-    const parsed = parseClaimLink(link);
-    assert.equal(parsed.kind, 'key', 'the copied text is no claim link');
-    const claimPriv = (parsed as { kind: 'key'; claimPriv: Hex }).claimPriv;
-    t.log.secret('claim key', claimPriv);
-    const claimKey = privateKeyToAccount(claimPriv).address;
-    const onChain = await readGift(t, claimKey);
-    assert.equal(getAddress(onChain.sender), senderAddress, 'the copied link opens no gift of this sender');
-    assert.equal(onChain.claimsMade, 0);
-
-    t.step('recipient: opens the copied link in another profile and claims; the page is killed mid-POST');
-    const recipient = await t.profile('recipient');
-    await onboard(recipient);
-    await openLink(recipient, link);
-    await see(recipient.page, 'NVIDIA');
-    await see(recipient.page, '5 of 5 shares left');
-    await recipient.shot('claim-ready-from-copied-link');
-    const claimHold = gate();
-    let landed: number | null = null;
-    await routeAll(recipient.page, [`${world.webAppUrl}/api/claim`], async (route) => {
-      if (route.request().method() !== 'POST') {
-        await route.continue().catch(() => undefined);
-        return;
-      }
-      // The relayer gets the claim and answers; the page never hears back.
-      const response = await route.fetch({ timeout: 20_000 });
-      landed = response.status();
-      await claimHold.opened;
-      await route.fulfill({ response }).catch(() => undefined);
+  const { link, claimKey } =
+    await test.step('sender: the copied link opens the gift on the chain', async () => {
+      await copy().first().click();
+      await sender.page
+        .getByRole('button', { name: `Link copied: ${TITLE}`, exact: true })
+        .first()
+        .waitFor({ state: 'visible' });
+      const copied = (await sender.page.evaluate(() => navigator.clipboard.readText())).trim();
+      const parsed = parseClaimLink(copied);
+      assert.equal(parsed.kind, 'key', 'the copied text is no claim link');
+      const claimPriv = (parsed as { kind: 'key'; claimPriv: Hex }).claimPriv;
+      t.log.secret('claim key', claimPriv);
+      const key = privateKeyToAccount(claimPriv).address;
+      const onChain = await readGift(t, key);
+      assert.equal(
+        getAddress(onChain.sender),
+        senderAddress,
+        'the copied link opens no gift of this sender',
+      );
+      assert.equal(onChain.claimsMade, 0);
+      return { link: copied, claimKey: key };
     });
-    await tap(recipient.page, 'Claim to my wallet');
-    await see(recipient.page, 'Claiming your gift… the relayer pays the gas.');
-    await eventually('the relayer to answer the claim', async () => landed !== null, 20_000);
-    await recipient.shot('claim-on-its-way');
-    try {
-      await recipient.reopen();
-    } finally {
-      claimHold.open();
-    }
-    assert.equal(landed, 200, `the relayer refused the first claim (${landed})`);
-    assert.equal((await readGift(t, claimKey)).claimsMade, 1, 'the first claim did not land');
 
-    t.step('recipient: after the restart the claim is listed at most once and a second is refused');
+  const recipient =
+    await test.step('recipient: opens the copied link in another profile and claims; the page is killed mid-POST', async () => {
+      const p = await t.profile('recipient');
+      await onboard(p);
+      await openLink(p, link);
+      await see(p.page, 'NVIDIA');
+      await see(p.page, '5 of 5 shares left');
+      await p.shot('claim-ready-from-copied-link');
+      const claimHold = gate();
+      let landed: number | null = null;
+      await routeAll(p.page, [`${world.webAppUrl}/api/claim`], async (route) => {
+        if (route.request().method() !== 'POST') {
+          await route.continue().catch(() => undefined);
+          return;
+        }
+        // The relayer gets the claim and answers; the page never hears back.
+        const response = await route.fetch({ timeout: 20_000 });
+        landed = response.status();
+        await claimHold.opened;
+        await route.fulfill({ response }).catch(() => undefined);
+      });
+      await tap(p.page, 'Claim to my wallet');
+      await see(p.page, 'Claiming your gift… the relayer pays the gas.');
+      await eventually('the relayer to answer the claim', async () => landed !== null, 20_000);
+      await p.shot('claim-on-its-way');
+      try {
+        await p.reopen();
+      } finally {
+        claimHold.open();
+      }
+      assert.equal(landed, 200, `the relayer refused the first claim (${landed})`);
+      assert.equal((await readGift(t, claimKey)).claimsMade, 1, 'the first claim did not land');
+      return p;
+    });
+
+  await test.step('recipient: after the restart the claim is listed exactly once and a second is refused', async () => {
+    const received = recipient.page.getByRole('button', { name: /^View transaction: .* NVDAB$/ });
     await recipient.open('/');
     await see(recipient.page, 'Total portfolio value', 20_000);
     await tab(recipient.page, 'Activity');
     await see(recipient.page, 'Received');
-    await new Promise((r) => setTimeout(r, 1000));
-    const received = await recipient.page.getByRole('button', { name: /^View transaction: .* NVDAB$/ }).count();
-    assert.ok(received <= 1, `the claim is listed ${received} times`);
+    // The answer was lost, so the row appears only once the app has settled the claim it had
+    // sent: waiting for it is waiting for that recovery to finish.
+    await expect(received, 'the claim the relayer sent is missing from Received').toHaveCount(1, {
+      timeout: 20_000,
+    });
     await recipient.shot('activity-after-restart');
     await openLink(recipient, link);
     await tap(recipient.page, 'Claim to my wallet');
     await see(recipient.page, 'This wallet already claimed this gift.', 20_000);
     await recipient.shot('claim-again-refused');
     assert.equal((await readGift(t, claimKey)).claimsMade, 1, 'the gift was claimed twice');
+  });
 
-    t.step('sender: the activity shows one claim of five');
+  await test.step('sender: the activity shows one claim of five', async () => {
     await tab(sender.page, 'Home');
     await tab(sender.page, 'Activity');
-    await see(sender.page, 'Active · claimed 1/5', 20_000);
-    assert.equal(await copy.count(), 1, 'the gift is listed twice after the claim');
+    await passDone(1);
+    assert.deepEqual(
+      await countRows(),
+      { titles: 1, copies: 1, pending: 0 },
+      'the gift is listed twice after the claim',
+    );
     await sender.shot('activity-claimed-once');
-  },
-};
-
-export default scenario;
+  });
+});

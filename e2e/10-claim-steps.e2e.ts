@@ -2,10 +2,10 @@
 // claim on its way and done, and the sender's activity after it. The key arrives in the page's
 // fragment; it must leave the address bar and the history entry once read.
 import assert from 'node:assert/strict';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Route } from '@playwright/test';
 
 import { button, fundedWallet, isDisabled, see, sendGift, tab, tap } from './app';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -30,24 +30,15 @@ async function slowed<T>(
   }
 }
 
-const scenario: Scenario = {
-  name: 'claim screen steps on the web: typed, pasted and incoming links; the key leaves the address bar',
-  timeoutMs: 150_000,
-  async run(t) {
-    const { webAppUrl, rpcUrls } = t.world;
-    const { p: sender } = await fundedWallet(t, 'sender');
-    t.step('sender: $10 of TSLAB for 5 winners');
-    const gift = await sendGift(t, sender, {
-      symbol: 'TSLAB',
-      amount: '10',
-      mode: 'Normal',
-      splits: 5,
-    });
-    const keyHex = gift.claimPriv.slice(2).toLowerCase();
-
-    t.step(
-      'a first recipient opens the link: the key leaves the address bar and the history entry',
-    );
+test('claim screen steps on the web: typed, pasted and incoming links; the key leaves the address bar', async ({
+  t,
+}) => {
+  const { webAppUrl, rpcUrls } = t.world;
+  const { p: sender } = await fundedWallet(t, 'sender');
+  const gift = await test.step('sender: $10 of TSLAB for 5 winners', () =>
+    sendGift(t, sender, { symbol: 'TSLAB', amount: '10', mode: 'Normal', splits: 5 }));
+  const keyHex = gift.claimPriv.slice(2).toLowerCase();
+  await test.step('a first recipient opens the link: the key leaves the address bar and the history entry', async () => {
     const early = await t.profile('link-opener');
     await early.page.goto(gift.link, { waitUntil: 'load' });
     await see(early.page, '5 of 5 shares left', 20_000);
@@ -64,27 +55,29 @@ const scenario: Scenario = {
       early.page,
       'Paste a Vantrel claim link. We cover the network fee - claiming is free.',
     );
-
-    t.step('recipient: the empty field, then a link that is no claim link');
-    const recipient = await t.profile('recipient');
-    await recipient.open('/claim');
-    await see(
-      recipient.page,
-      'Paste a Vantrel claim link. We cover the network fee - claiming is free.',
-    );
-    const field = recipient.page.getByPlaceholder(`${webAppUrl}/claim#g1:…`, { exact: true });
-    await field.waitFor();
-    assert.ok(
-      await isDisabled(button(recipient.page, 'Open gift')),
-      'Open gift responds on an empty field',
-    );
-    await recipient.shot('claim-input');
-    await field.fill(`${webAppUrl}/how-it-works`);
-    await tap(recipient.page, 'Open gift');
-    await see(recipient.page, 'That does not look like a Vantrel claim link.');
-    await recipient.shot('claim-input-error');
-
-    t.step('recipient: pastes the link; the gift is read, slowly enough to see it happen');
+  });
+  const { recipient, field } =
+    await test.step('recipient: the empty field, then a link that is no claim link', async () => {
+      const recipient = await t.profile('recipient');
+      await recipient.open('/claim');
+      await see(
+        recipient.page,
+        'Paste a Vantrel claim link. We cover the network fee - claiming is free.',
+      );
+      const field = recipient.page.getByPlaceholder(`${webAppUrl}/claim#g1:…`, { exact: true });
+      await field.waitFor();
+      assert.ok(
+        await isDisabled(button(recipient.page, 'Open gift')),
+        'Open gift responds on an empty field',
+      );
+      await recipient.shot('claim-input');
+      await field.fill(`${webAppUrl}/how-it-works`);
+      await tap(recipient.page, 'Open gift');
+      await see(recipient.page, 'That does not look like a Vantrel claim link.');
+      await recipient.shot('claim-input-error');
+      return { recipient, field };
+    });
+  await test.step('recipient: pastes the link; the gift is read, slowly enough to see it happen', async () => {
     await recipient.page.evaluate((text) => navigator.clipboard.writeText(text), gift.link);
     await slowed(recipient.page, rpcUrls, 1500, async () => {
       await tap(recipient.page, 'Paste from clipboard');
@@ -97,14 +90,14 @@ const scenario: Scenario = {
     await see(recipient.page, 'No wallet yet - we will create one on this device first.');
     await see(recipient.page, 'Zero gas - Vantrel pays the network fee.');
     await recipient.shot('claim-ready');
-
-    t.step('recipient: "Use a different link" keeps the text; opening it again shows the gift');
+  });
+  await test.step('recipient: "Use a different link" keeps the text; opening it again shows the gift', async () => {
     await tap(recipient.page, 'Use a different link');
     assert.ok((await field.inputValue()) === gift.link, 'the field lost the link');
     await tap(recipient.page, 'Open gift');
     await see(recipient.page, 'Create wallet and claim', 20_000);
-
-    t.step('recipient: claims; the wallet is made on the way');
+  });
+  await test.step('recipient: claims; the wallet is made on the way', async () => {
     await slowed(recipient.page, [`${webAppUrl}/api/claim`], 1500, async () => {
       await tap(recipient.page, 'Create wallet and claim');
       await see(recipient.page, 'Claiming your gift… the relayer pays the gas.');
@@ -115,8 +108,8 @@ const scenario: Scenario = {
     await recipient.shot('claim-success');
     await recipient.open('/');
     await see(recipient.page, 'Total portfolio value', 20_000);
-
-    t.step('sender: the activity shows the claim');
+  });
+  await test.step('sender: the activity shows the claim', async () => {
     await tab(sender.page, 'Activity');
     await see(sender.page, '$10 TSLAB');
     await see(sender.page, 'Active · claimed 1/5', 20_000);
@@ -124,7 +117,5 @@ const scenario: Scenario = {
     await tab(recipient.page, 'Activity');
     await see(recipient.page, / TSLAB$/);
     await recipient.shot('activity-received');
-  },
-};
-
-export default scenario;
+  });
+});

@@ -21,35 +21,33 @@ import {
   text,
   walletAddress,
 } from './app';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
 const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!;
 
-const scenario: Scenario = {
-  name: 'send screen states: idle, quoting, ready, too thin, funding card, result',
-  timeoutMs: 120_000,
-  async run(t) {
-    const p = await t.profile('sender');
-    const { page } = p;
-    await onboard(p);
-    const address = await walletAddress(p);
+test('send screen states: idle, quoting, ready, too thin, funding card, result', async ({ t }) => {
+  const p = await t.profile('sender');
+  const { page } = p;
+  await onboard(p);
+  const address = await walletAddress(p);
 
-    t.step('the form as it opens: $10 of NVDAB, quoted');
+  await test.step('the form as it opens: $10 of NVDAB, quoted', async () => {
     await tab(page, 'Send');
     await see(page, 'Send a stock gift');
     await see(page, /^≈ [\d.]+ NVDAB$/, 20_000);
     await see(page, /^via /);
     await see(page, '1% protocol fee · ~$0.10 on top');
     await p.shot('send-ready');
-
-    t.step('an empty amount: no quote box, the button off');
-    const field = await amountField(page);
+  });
+  const field = await amountField(page);
+  const create = button(page, /^Create ~\$25 NVDAB gift$/);
+  await test.step('an empty amount: no quote box, the button off', async () => {
     await field.fill('');
     await eventually('the quote box to go', async () => (await text(page, /^≈ /).count()) === 0);
     assert.ok(await isDisabled(button(page, 'Create ~$0 NVDAB gift')));
     await p.shot('send-idle');
-
-    t.step('quoting: the page clock held inside the 400 ms wait');
+  });
+  await test.step('quoting: the page clock held inside the 400 ms wait', async () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await field.fill('25');
     await see(page, 'Fetching live PancakeSwap quote…');
@@ -59,25 +57,27 @@ const scenario: Scenario = {
     t.shots.push(quoting);
     await page.clock.resume();
     await see(page, /^≈ [\d.]+ NVDAB$/, 20_000);
-
-    t.step('too thin: METAB asks well above its feed');
+  });
+  await test.step('too thin: METAB asks well above its feed', async () => {
     await tap(page, 'METAB');
     await see(page, 'Not enough liquidity for this size. Try a smaller amount.', 20_000);
     assert.ok(await isDisabled(button(page, /^Create ~\$25 METAB gift$/)));
     await p.shot('send-too-thin');
-
-    t.step('an empty wallet: the funding card, not an error');
+  });
+  await test.step('an empty wallet: the funding card, not an error', async () => {
     await tap(page, 'NVDAB');
     await see(page, /^≈ [\d.]+ NVDAB$/, 20_000);
-    const create = button(page, /^Create ~\$25 NVDAB gift$/);
     await eventually('the create button to respond', async () => !(await isDisabled(create)));
     await create.click();
     await see(page, 'Fund your wallet first');
     await see(page, shortAddress(address));
-    await see(page, /^This gift needs 0\.04208 BNB \(plus a little gas\)\. Your balance is 0\.00000 BNB\./);
+    await see(
+      page,
+      /^This gift needs 0\.04208 BNB \(plus a little gas\)\. Your balance is 0\.00000 BNB\./,
+    );
     await p.shot('send-funding-card');
-
-    t.step('funded: a giveaway for five winners, created');
+  });
+  const link = await test.step('funded: a giveaway for five winners, created', async () => {
     await t.world.fund(address);
     await tap(page, 'Giveaway');
     await tap(page, '1 min');
@@ -87,8 +87,8 @@ const scenario: Scenario = {
     await see(page, 'Gift created', 30_000);
     await see(page, /^Locked until .+\. Share the link anytime\.$/);
     await see(page, '5 winners · ~$5.00 each');
-    const link = (await text(page, /\/claim#g1:[0-9a-fA-F]{64}$/).innerText()).trim();
-    const parsed = parseClaimLink(link);
+    const shown = (await text(page, /\/claim#g1:[0-9a-fA-F]{64}$/).innerText()).trim();
+    const parsed = parseClaimLink(shown);
     assert.equal(parsed.kind, 'key', 'the result view shows no claim link');
     const claimPriv = (parsed as { claimPriv: Hex }).claimPriv;
     t.log.secret('claim key', claimPriv);
@@ -99,8 +99,9 @@ const scenario: Scenario = {
     assert.equal(gift.token, NVDAB.address);
     assert.equal(gift.maxClaims, 5);
     assert.ok(gift.amount > 0n, 'the escrow holds nothing for the link');
-
-    t.step('copy, then back to the form with its inputs');
+    return shown;
+  });
+  await test.step('copy, then back to the form with its inputs', async () => {
     await tap(page, 'Copy link');
     await see(page, 'Copied');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), link);
@@ -109,7 +110,5 @@ const scenario: Scenario = {
     assert.equal(await (await amountField(page)).inputValue(), '25');
     assert.equal(await button(page, 'Giveaway').getAttribute('aria-pressed'), 'true');
     assert.equal(await button(page, '1 min').getAttribute('aria-pressed'), 'true');
-  },
-};
-
-export default scenario;
+  });
+});

@@ -2,10 +2,10 @@
 // storage the browser may clear, tab scenes kept in the page while hidden, and the in-app dialog
 // that stands in for the system alert.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { button, eventually, onboard, see, tab, tap, text } from './app';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
 const STORAGE_NOTE =
   'On the web, your wallet and your gift links live only in this browser. Clearing site data removes them.';
@@ -30,25 +30,24 @@ const focusInDialog = (page: Page) =>
 
 const shownKey = (page: Page) => text(page, /^0x[0-9a-fA-F]{64}$/).count();
 
-const scenario: Scenario = {
-  name: 'web corners: favicon, centred column, kept storage, inert hidden tabs, the key dialog',
-  timeoutMs: 120_000,
-  async run(t) {
-    const p = await t.profile('web');
-    const { page } = p;
-    // Counts the app's requests to keep its storage, without changing the browser's answer.
-    await p.context.addInitScript(() => {
-      const storage = navigator.storage as StorageManager | undefined;
-      if (!storage?.persist) return;
-      const persist = storage.persist.bind(storage);
-      (window as unknown as { persistAsked: number }).persistAsked = 0;
-      storage.persist = () => {
-        (window as unknown as { persistAsked: number }).persistAsked += 1;
-        return persist();
-      };
-    });
+test('web corners: favicon, centred column, kept storage, inert hidden tabs, the key dialog', async ({
+  t,
+}) => {
+  const p = await t.profile('web');
+  const { page } = p;
+  // Counts the app's requests to keep its storage, without changing the browser's answer.
+  await p.context.addInitScript(() => {
+    const storage = navigator.storage as StorageManager | undefined;
+    if (!storage?.persist) return;
+    const persist = storage.persist.bind(storage);
+    (window as unknown as { persistAsked: number }).persistAsked = 0;
+    storage.persist = () => {
+      (window as unknown as { persistAsked: number }).persistAsked += 1;
+      return persist();
+    };
+  });
 
-    t.step('the page names an icon the server gives out');
+  await test.step('the page names an icon the server gives out', async () => {
     await p.open('/');
     const iconHref = await page.locator('link[rel="icon"]').first().getAttribute('href');
     assert.ok(iconHref, 'the page has no icon link');
@@ -57,18 +56,19 @@ const scenario: Scenario = {
     assert.ok((await icon.body()).length > 100, 'the icon is empty');
 
     await onboard(p);
-    t.step('creating the wallet asks the browser to keep the storage');
+  });
+  await test.step('creating the wallet asks the browser to keep the storage', async () => {
     const asked = await page.evaluate(
       () => (window as unknown as { persistAsked: number }).persistAsked,
     );
     assert.ok(asked >= 1, `navigator.storage.persist() was asked ${asked} times`);
-
-    t.step('Profile tells what clearing site data does');
+  });
+  await test.step('Profile tells what clearing site data does', async () => {
     await tab(page, 'Profile');
     await see(page, STORAGE_NOTE);
     await p.shot('profile-web-storage-note');
-
-    t.step('the key dialog ignores a second tap that lands while it fades in');
+  });
+  await test.step('the key dialog ignores a second tap that lands while it fades in', async () => {
     await tap(page, 'Back up');
     const reveal = page.getByRole('button', { name: 'Reveal key', exact: true });
     await reveal.waitFor({ state: 'attached' });
@@ -82,8 +82,8 @@ const scenario: Scenario = {
       0,
       'the key was revealed under a tap made during the fade-in',
     );
-
-    t.step('once shown it holds the focus, keeps Tab inside and closes on Escape');
+  });
+  await test.step('once shown it holds the focus, keeps Tab inside and closes on Escape', async () => {
     assert.ok(await focusInDialog(page), 'the dialog did not take the focus');
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
@@ -96,8 +96,8 @@ const scenario: Scenario = {
       async () => (await text(page, 'Reveal private key?').count()) === 0,
     );
     assert.equal(await shownKey(page), 0);
-
-    t.step('Home shown: the hidden Profile scene takes no focus and no press');
+  });
+  await test.step('Home shown: the hidden Profile scene takes no focus and no press', async () => {
     await tab(page, 'Home');
     await see(page, 'Total portfolio value');
     assert.equal(
@@ -115,8 +115,8 @@ const scenario: Scenario = {
       `Tab never reached Home's own buttons: ${focused.join(' | ')}`,
     );
     assert.equal(await text(page, 'Reveal private key?').count(), 0);
-
-    t.step('a wide window: one centred column of at most 480 px');
+  });
+  await test.step('a wide window: one centred column of at most 480 px', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     const bar = page.getByRole('tablist').first();
     await eventually(
@@ -132,7 +132,5 @@ const scenario: Scenario = {
       `the column is off centre: ${left} px left, ${right} px right`,
     );
     await p.shot('home-wide-window');
-  },
-};
-
-export default scenario;
+  });
+});

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import { buildBlankApp } from '../bench/blankApp';
 import { bundleSize } from '../bench/startup';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
 /**
  * At most this many times the blank app's start-up scripts, raw and gzip: what the tree-shaken
@@ -13,18 +13,14 @@ import type { Scenario } from './harness';
  */
 export const BUNDLE_RATIO_BUDGET = { raw: 1.8, gzip: 1.85 };
 
-const scenario: Scenario = {
-  name: 'the web bundle stays within its size budget beside a blank Expo app',
-  timeoutMs: 300_000,
-  async run(t) {
-    const blank = await buildBlankApp();
-    const [app, base] = await Promise.all([bundleSize(t.world.build.dir), bundleSize(blank.dir)]);
-    const raw = app.raw / base.raw;
-    const gzip = app.gzip / base.gzip;
-    t.step(`bundle ${raw.toFixed(2)}× raw, ${gzip.toFixed(2)}× gzip of the blank app`);
+test('the web bundle stays within its size budget beside a blank Expo app', async ({ world }) => {
+  test.setTimeout(300_000);
+  const blank = await buildBlankApp();
+  const [app, base] = await Promise.all([bundleSize(world.build.dir), bundleSize(blank.dir)]);
+  const raw = app.raw / base.raw;
+  const gzip = app.gzip / base.gzip;
+  await test.step(`bundle ${raw.toFixed(2)}× raw, ${gzip.toFixed(2)}× gzip of the blank app`, async () => {
     assert.ok(raw <= BUNDLE_RATIO_BUDGET.raw, `raw bundle ${raw.toFixed(2)}× the blank app`);
     assert.ok(gzip <= BUNDLE_RATIO_BUDGET.gzip, `gzip bundle ${gzip.toFixed(2)}× the blank app`);
-  },
-};
-
-export default scenario;
+  });
+});

@@ -1,14 +1,13 @@
 // What a user does in the web app, step by step, found by role, text or label the way a person
 // reads the screen. Each step that lands on a new screen saves a screenshot of it.
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 import { formatEther, getAddress, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { CONTRACT_ADDRESS } from '../core/config/constants';
 import { parseClaimLink } from '../core/gift/claimLink';
-import type { Profile, TestContext } from './harness';
+import type { Profile, ProfileOptions, TestContext } from './harness';
 
 export const TIMEOUT = 15_000;
 
@@ -28,7 +27,10 @@ export async function tap(page: Page, name: string | RegExp): Promise<void> {
   await button(page, name).click();
 }
 
-export async function tab(page: Page, name: 'Home' | 'Send' | 'Activity' | 'Profile'): Promise<void> {
+export async function tab(
+  page: Page,
+  name: 'Home' | 'Send' | 'Activity' | 'Profile',
+): Promise<void> {
   await page.getByRole('tab', { name }).first().click();
 }
 
@@ -38,7 +40,11 @@ export async function isDisabled(locator: Locator): Promise<boolean> {
 }
 
 /** Polls `check` until it holds, within a bounded time. */
-export async function eventually(what: string, check: () => Promise<boolean>, timeoutMs = TIMEOUT): Promise<void> {
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean>,
+  timeoutMs = TIMEOUT,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await check().catch(() => false)) return;
@@ -78,7 +84,7 @@ export async function walletAddress(p: Profile): Promise<Address> {
 export async function fundedWallet(
   t: TestContext,
   name: string,
-  options?: { clockAheadMs?: number },
+  options?: ProfileOptions,
 ): Promise<{ p: Profile; address: Address }> {
   const p = await t.profile(name, options);
   await onboard(p);
@@ -99,7 +105,10 @@ export async function watchWalletKey(t: TestContext, p: Profile): Promise<Hex> {
   await tab(p.page, 'Profile');
   await tap(p.page, 'Back up');
   await see(p.page, 'Reveal private key?');
-  await see(p.page, 'Anyone with this key controls your funds. Only do this in private, and never share it.');
+  await see(
+    p.page,
+    'Anyone with this key controls your funds. Only do this in private, and never share it.',
+  );
   // The dialog is saved; the revealed key never is.
   await p.shot('profile-reveal-dialog');
   await tap(p.page, 'Reveal key');
@@ -178,12 +187,31 @@ export async function openLink(p: Profile, link: string): Promise<void> {
 
 /** The escrow's record of a gift, straight from the chain. */
 export async function readGift(t: TestContext, claimKey: Address) {
-  const [sender, token, amount, amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status] =
-    await t.world.devnet.publicClient.readContract({
-      address: CONTRACT_ADDRESS,
-      abi: giftEscrowAbi,
-      functionName: 'gifts',
-      args: [claimKey],
-    });
-  return { sender, token, amount, amountPerClaim, expiresAt, claimableAt, maxClaims, claimsMade, status };
+  const [
+    sender,
+    token,
+    amount,
+    amountPerClaim,
+    expiresAt,
+    claimableAt,
+    maxClaims,
+    claimsMade,
+    status,
+  ] = await t.world.devnet.publicClient.readContract({
+    address: t.world.devnet.addresses.escrow,
+    abi: giftEscrowAbi,
+    functionName: 'gifts',
+    args: [claimKey],
+  });
+  return {
+    sender,
+    token,
+    amount,
+    amountPerClaim,
+    expiresAt,
+    claimableAt,
+    maxClaims,
+    claimsMade,
+    status,
+  };
 }

@@ -1,11 +1,12 @@
 // What a browser test works with: fresh profiles (one browser context each, like separate
-// phones), screenshots of the screens they pass through, and the request watcher.
+// phones), screenshots of the screens they pass through with an accessibility check of each, and
+// the request watcher.
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
-import { RELAYER_CLAIM_URL } from '../core/config/constants';
-import { createRequestLog, type RequestLog } from './requestLog';
+import { checkAccessibility, type A11yFinding } from './axe';
+import type { RequestLog } from './requestLog';
 import type { World } from './world';
 
 // VANTREL_E2E_ARTIFACTS moves the screenshots, so two runs on one tree keep theirs apart.
@@ -40,53 +41,79 @@ export type Profile = {
   reopen(): Promise<void>;
 };
 
+export type ProfileOptions = {
+  /** Sets the profile's device clock that far ahead of the chain's. */
+  clockAheadMs?: number;
+};
+
 export type TestContext = {
   world: World;
   log: RequestLog;
-  /** A fresh profile; `clockAheadMs` sets its device clock that far ahead of the chain's. */
-  profile(name: string, options?: { clockAheadMs?: number }): Promise<Profile>;
+  /** A fresh profile, like a separate phone. */
+  profile(name: string, options?: ProfileOptions): Promise<Profile>;
   /** Moves the chain's clock and every open profile's clock forward together. */
   increaseTime(seconds: number): Promise<void>;
-  step(text: string): void;
   /** Every screenshot this test saved. */
   shots: string[];
-  /** A screenshot of every open profile, for a test that failed. */
-  shootAll(label: string): Promise<void>;
+  /** Page errors, content-policy refusals and accessibility findings: each one fails the test. */
+  problems(): string[];
+  /** Contrast pairs of the palette axe flagged, tolerated but reported. */
+  palettePairs(): string[];
+  /** How many screens axe checked, and the time it took. */
+  audits(): { screens: number; ms: number };
   close(): Promise<void>;
 };
 
-export type Scenario = {
-  name: string;
-  /** Upper bound for the whole scenario. */
-  timeoutMs: number;
-  run(t: TestContext): Promise<void>;
-};
-
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 60).replace(/^-|-$/g, '');
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .slice(0, 60)
+    .replace(/^-|-$/g, '');
 }
 
-export async function createTestContext(world: World, scenario: Scenario, say: (line: string) => void): Promise<TestContext> {
-  const dir = join(ARTIFACTS_DIR, slug(scenario.name));
+export async function createTestContext(
+  world: World,
+  browser: Browser,
+  log: RequestLog,
+  testTitle: string,
+): Promise<TestContext> {
+  const dir = join(ARTIFACTS_DIR, slug(testTitle));
   // Only this run's screens, so a look at the folder never mixes in an older build's.
   await rm(dir, { recursive: true, force: true });
   const profiles: Profile[] = [];
   const aheadMs = new Map<Profile, number>();
   const pageErrors: string[] = [];
+  const findings = new Map<string, A11yFinding>();
+  const palettePairs = new Set<string>();
   const shots: string[] = [];
-  const log = createRequestLog({
-    allowedOrigins: [world.webAppUrl, ...world.rpcUrls],
-    claimUrl: RELAYER_CLAIM_URL,
-  });
   let shotNo = 0;
+  let audits = 0;
+  let auditMs = 0;
 
-  async function profile(name: string, options: { clockAheadMs?: number } = {}): Promise<Profile> {
-    const context = await world.browser.newContext({
+  async function audit(page: Page, label: string, profileName: string) {
+    const path = new URL(page.url()).pathname;
+    const started = Date.now();
+    const result = await checkAccessibility(page, `${profileName}: ${label} (${path})`);
+    auditMs += Date.now() - started;
+    audits += 1;
+    for (const f of result.failing) {
+      const key = `${f.rule} ${f.target}`;
+      if (!findings.has(key)) findings.set(key, f);
+    }
+    for (const pair of result.palettePairs) palettePairs.add(pair);
+  }
+
+  async function profile(name: string, options: ProfileOptions = {}): Promise<Profile> {
+    const context = await browser.newContext({
       viewport: VIEWPORT,
       locale: 'en-US',
       timezoneId: 'UTC',
       permissions: ['clipboard-read', 'clipboard-write'],
       baseURL: world.webAppUrl,
+      // The served content policy stays in force, so the tests judge the app as users get it and
+      // a refused load is reported. axe does not need it lifted: Playwright evaluates it in the
+      // page directly.
     });
     // The device clock follows the chain's, which earlier tests may have moved forward.
     await context.clock.install({ time: world.chainNowMs() + (options.clockAheadMs ?? 0) });
@@ -95,6 +122,12 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
       const fresh = await context.newPage();
       fresh.setDefaultTimeout(15_000);
       fresh.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message.split('\n')[0]}`));
+      // Chromium reports a refused load or connection as a console error naming the policy.
+      fresh.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+          pageErrors.push(`${name}: ${message.text().split('\n')[0]}`);
+        }
+      });
       return fresh;
     };
     const p: Profile = {
@@ -104,7 +137,10 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
       async shot(label, of) {
         await mkdir(dir, { recursive: true });
         shotNo += 1;
-        const file = join(dir, `${String(shotNo).padStart(2, '0')}-${slug(name)}-${slug(label)}.png`);
+        const file = join(
+          dir,
+          `${String(shotNo).padStart(2, '0')}-${slug(name)}-${slug(label)}.png`,
+        );
         const target = of ?? p.page;
         // Springs and fades run for well under a second; a shot mid-way shows a half-drawn screen.
         await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -113,7 +149,10 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
         const hidden = Number(await target.evaluate(HIDDEN_HEIGHT).catch(() => 0)) || 0;
         const size = target.viewportSize();
         if (size && hidden > 0) {
-          await target.setViewportSize({ width: size.width, height: Math.min(size.height + hidden, 4000) });
+          await target.setViewportSize({
+            width: size.width,
+            height: Math.min(size.height + hidden, 4000),
+          });
           await new Promise((r) => setTimeout(r, 150));
         }
         try {
@@ -122,6 +161,7 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
           if (size && hidden > 0) await target.setViewportSize(size);
         }
         shots.push(file);
+        await audit(target, label, name);
         return file;
       },
       async open(path) {
@@ -139,24 +179,28 @@ export async function createTestContext(world: World, scenario: Scenario, say: (
 
   return {
     world,
-    log: {
-      ...log,
-      problems: () => [...pageErrors.map((e) => `uncaught error in the page: ${e}`), ...log.problems()],
-    },
+    log,
     profile,
     async increaseTime(seconds) {
       await world.increaseTime(seconds);
       // A jump of the system time, not a fast-forward: after a fast-forward, a page opened later
       // in the same context never fires a timer again.
       await Promise.all(
-        profiles.map((p) => p.context.clock.setSystemTime(world.chainNowMs() + (aheadMs.get(p) ?? 0))),
+        profiles.map((p) =>
+          p.context.clock.setSystemTime(world.chainNowMs() + (aheadMs.get(p) ?? 0)),
+        ),
       );
     },
-    step: (text) => say(`    · ${text}`),
     shots,
-    async shootAll(label) {
-      await Promise.all(profiles.map((p) => p.shot(label).catch(() => undefined)));
-    },
+    problems: () => [
+      ...pageErrors.map((e) => `uncaught error or refused load in the page: ${e}`),
+      ...[...findings.values()].map(
+        (f) =>
+          `accessibility (${f.impact}) ${f.rule} on ${f.screen} at ${f.target} ${f.html}: ${f.summary}`,
+      ),
+    ],
+    palettePairs: () => [...palettePairs],
+    audits: () => ({ screens: audits, ms: auditMs }),
     async close() {
       await Promise.all(profiles.map((p) => p.context.close().catch(() => undefined)));
     },

@@ -49,7 +49,10 @@ function claimSignature(body: string): string | null {
  * asked, and no wallet key, claim key or claim signature may leave the page, except the
  * signature inside the claim POST it belongs to.
  */
-export function createRequestLog(options: { allowedOrigins: readonly string[]; claimUrl: string }): RequestLog {
+export function createRequestLog(options: {
+  allowedOrigins: readonly string[];
+  claimUrl: string;
+}): RequestLog {
   const allowed = new Set(options.allowedOrigins.map((u) => new URL(u).origin));
   const seen: SeenRequest[] = [];
   const secrets: Secret[] = [];
@@ -84,18 +87,25 @@ export function createRequestLog(options: { allowedOrigins: readonly string[]; c
         if (!allowed.has(origin)) problems.push(`${r.profile} requested outside origin ${origin}`);
         const isClaim = r.method === 'POST' && r.url === options.claimUrl;
         const signature = isClaim ? claimSignature(r.body) : null;
-        if (isClaim && !signature) problems.push(`${r.profile} sent a claim POST that is not exactly claimKey, recipient and signature`);
+        if (isClaim && !signature)
+          problems.push(
+            `${r.profile} sent a claim POST that is not exactly claimKey, recipient and signature`,
+          );
         if (signature) claimSignatures.add(hexOf(signature));
         const text = `${r.url}\n${r.body}`.toLowerCase();
         for (const s of secrets) {
           if (s.kind === 'signature' && signature && hexOf(signature) === s.hex) continue;
-          if (text.includes(s.hex)) problems.push(`${r.profile}: a ${s.kind} went out in ${r.method} ${r.url}`);
+          if (text.includes(s.hex))
+            problems.push(`${r.profile}: a ${s.kind} went out in ${r.method} ${r.url}`);
         }
       }
       // A claim signature seen in its POST must appear nowhere else.
       for (const hex of claimSignatures) {
         for (const r of seen) {
-          const own = r.method === 'POST' && r.url === options.claimUrl && hexOf(claimSignature(r.body) ?? '') === hex;
+          const own =
+            r.method === 'POST' &&
+            r.url === options.claimUrl &&
+            hexOf(claimSignature(r.body) ?? '') === hex;
           if (!own && `${r.url}\n${r.body}`.toLowerCase().includes(hex))
             problems.push(`${r.profile}: a claim signature went out in ${r.method} ${r.url}`);
         }

@@ -1,28 +1,18 @@
-// One run's private world: a devnet and the web app service on free loopback ports, the app's
-// web build made for exactly those, and a headless Chromium. The caller sets the EXPO_PUBLIC_*
-// values before importing this, since the configuration reads them when it loads.
+// One Playwright worker's private world: a devnet and the web app service on that worker's fixed
+// loopback ports, and the app's web build made for exactly those. The build bakes its endpoints
+// in, so fixed ports per worker let each worker's build be reused run after run.
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 
-import { RPC_URLS, WEB_APP_URL } from '../core/config/constants';
 import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
+import { appProfile, devnetSettings, type DevnetSettings } from '../devnet/settings';
 import { startRelayer, type RelayerHandle } from '../relayer/server';
 import { ensureWebBuild, envHash, REPO_ROOT, type WebBuildResult } from '../scripts/webBuild';
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 export type World = {
+  settings: DevnetSettings;
   devnet: Devnet;
   relayer: RelayerHandle;
-  browser: Browser;
   webAppUrl: string;
   rpcUrls: readonly string[];
   build: WebBuildResult;
@@ -35,58 +25,60 @@ export type World = {
   stop(): Promise<void>;
 };
 
-/** One build folder per set of public settings, so runs on other ports never swap a build under a running one. */
+/** Ports per worker: a block of ten from `start` (VANTREL_E2E_PORT_START, 30000 by default). */
+export const PORTS_PER_WORKER = 10;
+
+export function workerWorldSettings(start: number, parallelIndex: number): DevnetSettings {
+  return devnetSettings(start + parallelIndex * PORTS_PER_WORKER);
+}
+
+/** One build folder per set of public settings, so two workers never swap a build under each other. */
 function e2eBuildDir(env: Parameters<typeof envHash>[0]): string {
   return join(REPO_ROOT, '.expo', `e2e-web-${envHash(env).slice(0, 12)}`);
 }
 
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
-
-export async function startWorld(log: (line: string) => void): Promise<World> {
-  const rpcPorts = RPC_URLS.map((url) => Number(new URL(url).port)) as [number, number, number];
+export async function startWorld(
+  settings: DevnetSettings,
+  log: (line: string) => void,
+): Promise<World> {
   const stops: (() => Promise<unknown>)[] = [];
   const stopAll = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   };
   try {
-    const buildEnv = {
-      EXPO_PUBLIC_NETWORK: 'devnet',
-      EXPO_PUBLIC_RPC_URLS: RPC_URLS.join(','),
-      EXPO_PUBLIC_WEB_APP_URL: WEB_APP_URL,
-    };
+    const buildEnv = appProfile(settings);
     const webDir = e2eBuildDir(buildEnv);
     const [build, devnet] = await Promise.all([
       ensureWebBuild(webDir, buildEnv, { log }),
-      startDevnet({ ports: rpcPorts }).then((d) => {
+      startDevnet({ ports: settings.ports }).then((d) => {
         stops.push(() => d.stop());
         return d;
       }),
     ]);
-    log(`web build ${build.built ? `made in ${build.ms} ms` : 'reused'}; devnet up in ${devnet.startup.ms} ms`);
+    log(
+      `web build ${build.built ? `made in ${build.ms} ms` : 'reused'}; devnet up in ${devnet.startup.ms} ms`,
+    );
     const relayer = await startRelayer({
-      port: Number(new URL(WEB_APP_URL).port),
+      port: settings.servicePort,
+      network: 'devnet',
       rpcUrl: devnet.anvilUrl,
       account: devAccount('relayer'),
       webDir,
-      appRpcUrls: RPC_URLS,
+      appRpcUrls: settings.rpcUrls,
       faucet: { account: devAccount('faucet') },
       receiptPollMs: 100,
       // Every profile of every test funds a fresh wallet from 127.0.0.1.
       limits: { faucetPerIp: { limit: 100, windowMs: 60_000 } },
     });
     stops.push(() => relayer.stop());
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-    stops.push(() => browser.close());
 
     let offsetSeconds = 0;
     return {
+      settings,
       devnet,
       relayer,
-      browser,
-      webAppUrl: WEB_APP_URL,
-      rpcUrls: RPC_URLS,
+      webAppUrl: settings.webAppUrl,
+      rpcUrls: settings.rpcUrls,
       build,
       chainNowMs: () => Date.now() + offsetSeconds * 1000,
       async increaseTime(seconds) {
@@ -94,15 +86,20 @@ export async function startWorld(log: (line: string) => void): Promise<World> {
         offsetSeconds += seconds;
       },
       async fund(address) {
-        const res = await fetch(`${WEB_APP_URL}/api/faucet`, {
+        const res = await fetch(`${settings.webAppUrl}/api/faucet`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ address }),
           signal: AbortSignal.timeout(10_000),
         });
         const body = (await res.json()) as { ok: boolean; hash?: `0x${string}`; error?: string };
-        if (!body.ok || !body.hash) throw new Error(`The faucet refused: ${body.error ?? res.status}`);
-        await devnet.publicClient.waitForTransactionReceipt({ hash: body.hash, timeout: 10_000, pollingInterval: 50 });
+        if (!body.ok || !body.hash)
+          throw new Error(`The faucet refused: ${body.error ?? res.status}`);
+        await devnet.publicClient.waitForTransactionReceipt({
+          hash: body.hash,
+          timeout: 10_000,
+          pollingInterval: 50,
+        });
       },
       stop: stopAll,
     };

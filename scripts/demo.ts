@@ -1,22 +1,21 @@
-// `npm run demo`: the whole product on this machine, offline. The devnet on 8545-8547, the web
-// app service with the relayer and the faucet on 8090, and the app's web build made for them.
+// `npm run demo [-- --fresh]`: the whole product on this machine, offline. The devnet on
+// 8545-8547, the web app service with the relayer and the faucet on 8090, and the app's web build
+// made for them. The chain and the relayer's database are kept in .demo-state/, so a browser
+// wallet and its history are still there after Ctrl-C; `--fresh` starts both over.
 // Ctrl-C (or SIGTERM) stops everything it started.
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 
-import type { Devnet } from '../devnet/devnet';
-import type { RelayerHandle } from '../relayer/server';
+import { devAccount } from '../devnet/accounts';
+import { startDevnet, type Devnet } from '../devnet/devnet';
+import { appProfile, DEMO_SETTINGS } from '../devnet/settings';
+import { keptChainStatus, stateKey } from '../devnet/state';
+import { startRelayer, type RelayerHandle } from '../relayer/server';
 import { portFree } from './ports';
 import { ensureWebBuild, REPO_ROOT } from './webBuild';
 
-const RPC_PORTS = [8545, 8546, 8547] as const;
-const WEB_PORT = 8090;
-const WEB_APP_URL = `http://127.0.0.1:${WEB_PORT}`;
-const RPC_URLS = RPC_PORTS.map((port) => `http://127.0.0.1:${port}`);
-
-// The service reads the network profile when its modules load, so it is set before they do.
-process.env.EXPO_PUBLIC_NETWORK = 'devnet';
-process.env.EXPO_PUBLIC_RPC_URLS = RPC_URLS.join(',');
-process.env.EXPO_PUBLIC_WEB_APP_URL = WEB_APP_URL;
+const settings = DEMO_SETTINGS;
+const DEMO_STATE_DIR = join(REPO_ROOT, '.demo-state');
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
 const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -31,7 +30,8 @@ function stop(code: number): Promise<void> {
   stopping ??= (async () => {
     abort.abort();
     await relayer?.stop().catch(() => undefined);
-    // A devnet still starting is waited for, so its anvil never outlives the demo.
+    // A devnet still starting is waited for, so its anvil never outlives the demo; stopping it
+    // writes the chain back to .demo-state/.
     await devnet?.then((d) => d.stop()).catch(() => undefined);
     // An interrupted build removes its half-written folder before it settles.
     await Promise.race([building?.catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
@@ -39,48 +39,65 @@ function stop(code: number): Promise<void> {
   return stopping;
 }
 
+function parseArgs(argv: readonly string[]): { fresh: boolean } {
+  const unknown = argv.filter((arg) => arg !== '--fresh');
+  if (unknown.length > 0)
+    throw new Error(`unknown option ${unknown.join(' ')} (the only option is --fresh).`);
+  return { fresh: argv.includes('--fresh') };
+}
+
 async function main() {
   const started = Date.now();
+  const { fresh } = parseArgs(process.argv.slice(2));
+  const ports = [...settings.ports, settings.servicePort];
   const taken = [];
-  for (const port of [...RPC_PORTS, WEB_PORT]) if (!(await portFree(port))) taken.push(port);
+  for (const port of ports) if (!(await portFree(port))) taken.push(port);
   if (taken.length > 0) {
     throw new Error(
       `port ${taken.join(', ')} on 127.0.0.1 is taken. Is another demo or \`npm run devnet\` running?`,
     );
   }
 
-  const { startDevnet } = await import('../devnet/devnet');
-  const { startRelayer } = await import('../relayer/server');
-  const { devAccount } = await import('../devnet/accounts');
+  const shownDir = `${relative(REPO_ROOT, DEMO_STATE_DIR)}/`;
+  if (fresh) {
+    await rm(DEMO_STATE_DIR, { recursive: true, force: true });
+    say(`Starting over: removed the kept chain and relayer database (${shownDir}).`);
+  } else if (keptChainStatus(DEMO_STATE_DIR, stateKey()) === 'other-inputs') {
+    throw new Error(
+      `the chain kept in ${shownDir} was made from other devnet inputs (the contracts, the devnet ` +
+        'setup or a tool version changed since), so it cannot be loaded. Start over with ' +
+        '`npm run demo -- --fresh` (wallets in your browser keep their keys, but their balances ' +
+        'and gifts on the old chain are gone).',
+    );
+  }
 
   say('Starting the Vantrel demo …');
   const webDir = join(REPO_ROOT, 'dist');
   const [build, chain] = await Promise.all([
-    (building = ensureWebBuild(
-      webDir,
-      {
-        EXPO_PUBLIC_NETWORK: 'devnet',
-        EXPO_PUBLIC_RPC_URLS: RPC_URLS.join(','),
-        EXPO_PUBLIC_WEB_APP_URL: WEB_APP_URL,
-      },
-      { log: (line) => say(`  ${line}`), signal: abort.signal },
-    )),
-    (devnet = startDevnet({ ports: RPC_PORTS, blockTime: 1 })),
+    (building = ensureWebBuild(webDir, appProfile(settings), {
+      log: (line) => say(`  ${line}`),
+      signal: abort.signal,
+    })),
+    (devnet = startDevnet({ ports: settings.ports, blockTime: 1, keepIn: DEMO_STATE_DIR })),
   ]);
   if (stopping) return;
   relayer = await startRelayer({
-    port: WEB_PORT,
+    port: settings.servicePort,
     rpcUrl: chain.anvilUrl,
     account: devAccount('relayer'),
-    database: { dir: join(REPO_ROOT, '.demo-state', 'relayer-db') },
+    network: 'devnet',
+    database: { dir: join(DEMO_STATE_DIR, 'relayer-db') },
     webDir,
-    appRpcUrls: RPC_URLS,
+    appRpcUrls: settings.rpcUrls,
     faucet: { account: devAccount('faucet') },
   });
   if (stopping) return;
 
   say();
   say(`  devnet (chain id 56)  ${chain.rpcUrls.join(', ')}`);
+  say(
+    `  chain                 ${chain.startup.kept ? `kept from the last run (${shownDir})` : `new, kept in ${shownDir}`}`,
+  );
   say(`  web app + relayer     ${relayer.url}`);
   say(
     `  web build             ${build.built ? `made in ${secs(build.ms)}` : 'up to date'} (dist/)`,
@@ -88,7 +105,7 @@ async function main() {
   say();
   say(`Vantrel is up after ${secs(Date.now() - started)}. Open:`);
   say();
-  say(`    ${WEB_APP_URL}`);
+  say(`    ${settings.webAppUrl}`);
   say();
   say('Fund a new wallet from the devnet faucet: create the wallet, copy its address');
   say('(Home → Fund → Copy), then in another terminal run');
@@ -98,11 +115,12 @@ async function main() {
   say('or ask the web app service, as a wallet would (1 BNB per address every 10 minutes):');
   say();
   say(
-    `    curl -s -X POST ${WEB_APP_URL}/api/faucet -H 'content-type: application/json' -d '{"address":"0xYourAddress"}'`,
+    `    curl -s -X POST ${settings.webAppUrl}/api/faucet -H 'content-type: application/json' -d '{"address":"0xYourAddress"}'`,
   );
   say();
   say('Open claim links in a second browser profile or a private window, as the recipient would.');
-  say('Ctrl-C stops the devnet and the web app service.');
+  say('Ctrl-C stops the devnet and the web app service; the chain is kept for the next start');
+  say('(`npm run demo -- --fresh` starts over).');
 }
 
 process.on('SIGINT', () => void stop(130));

@@ -1,10 +1,9 @@
 import { startDevnet, type Devnet, type DevnetOptions } from '../devnet/devnet';
+import { workerSettings } from './workerPorts';
 
 /** The three endpoints the app's configuration points at for this jest worker (see test/env.ts). */
 export function workerDevnetPorts(): readonly [number, number, number] {
-  const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-  if (!Number.isInteger(base) || base <= 0) throw new Error('VANTREL_TEST_PORT_BASE is not set; is test/env.ts a setup file?');
-  return [base, base + 1, base + 2];
+  return workerSettings().ports;
 }
 
 /**
@@ -14,14 +13,15 @@ export function workerDevnetPorts(): readonly [number, number, number] {
 export function useDevnet(options: Omit<DevnetOptions, 'ports'> = {}): () => Devnet {
   let devnet: Devnet | null = null;
   beforeAll(async () => {
-    devnet = await startDevnet({ ...options, ports: workerDevnetPorts() });
+    devnet = await startDevnet({ ...options, ports: workerSettings().ports });
   }, 120_000);
   afterAll(async () => {
     await devnet?.stop();
     devnet = null;
   });
   return () => {
-    if (!devnet) throw new Error('The devnet is not running: useDevnet() getters work inside tests only.');
+    if (!devnet)
+      throw new Error('The devnet is not running: useDevnet() getters work inside tests only.');
     return devnet;
   };
 }

@@ -1,0 +1,35 @@
+// The accessibility check must catch what it is there to catch, and let through only contrast
+// between two palette colours, or every other test's check is empty or too loose.
+import assert from 'node:assert/strict';
+
+import { colors } from '../ui/theme/colors';
+import { checkAccessibility } from './axe';
+import { test } from './fixtures';
+
+const PAGE = `<!doctype html><html lang="en"><head><title>probe</title></head><body><main>
+  <h1>Probe</h1>
+  <button id="nameless"></button>
+  <p id="palette" style="color:${colors.faint};background:${colors.card}">faint caption on a card</p>
+  <p id="outside" style="color:#b0b0b0;background:#ffffff">grey outside the palette</p>
+  <button id="chip" aria-selected="true">$10</button>
+</main></body></html>`;
+
+test('the accessibility check flags real findings and tolerates only palette contrast', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    await page.setContent(PAGE);
+    const { failing, palettePairs } = await checkAccessibility(page, 'probe');
+    const flagged = failing.map((f) => `${f.rule} ${f.target}`).sort();
+    assert.deepEqual(flagged, [
+      'aria-allowed-attr #chip',
+      'button-name #nameless',
+      'color-contrast #outside',
+    ]);
+    assert.deepEqual(palettePairs, [`${colors.faint} on ${colors.card}`]);
+  } finally {
+    await context.close();
+  }
+});

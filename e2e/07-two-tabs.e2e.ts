@@ -6,67 +6,73 @@ import assert from 'node:assert/strict';
 
 import { GIFT_STORE_LOCK } from '../core/storage/writeLock';
 import { button, eventually, fillSendForm, fundedWallet, isDisabled, see, tab } from './app';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
 const TITLE = '$10 NVDAB';
 
-const scenario: Scenario = {
-  name: 'two tabs of one browser take turns writing the gift store',
-  timeoutMs: 120_000,
-  async run(t) {
-    t.step('sender: one wallet open in two tabs');
-    const { p, address } = await fundedWallet(t, 'sender');
-    const other = await p.context.newPage();
-    await other.goto('/', { waitUntil: 'load' });
-    await see(other, 'Total portfolio value');
+test('two tabs of one browser take turns writing the gift store', async ({ t }) => {
+  test
+    .info()
+    .annotations.push({ type: 'step', description: 'sender: one wallet open in two tabs' });
+  const { p, address } = await fundedWallet(t, 'sender');
+  const other = await p.context.newPage();
+  await other.goto('/', { waitUntil: 'load' });
+  await see(other, 'Total portfolio value');
 
-    t.step('the second tab holds the gift store lock while the first creates a gift');
-    await other.evaluate(
-      (name) =>
-        new Promise<void>((granted) => {
-          void navigator.locks.request(name, () => {
-            granted();
-            return new Promise<void>((release) => {
-              (window as unknown as { releaseGiftStore: () => void }).releaseGiftStore = release;
-            });
-          });
-        }),
-      GIFT_STORE_LOCK,
-    );
-    await fillSendForm(p, { symbol: 'NVDAB', amount: '10' });
-    await see(p.page, /^≈ /, 20_000);
-    const create = button(p.page, /^Create ~\$/);
-    await eventually('the create button to respond', async () => !(await isDisabled(create)));
-    await create.click();
-    await eventually('the first tab to wait for the lock', async () => {
-      const state = await other.evaluate(() => navigator.locks.query());
-      return (state.pending ?? []).some((lock) => lock.name === GIFT_STORE_LOCK);
+  test
+    .info()
+    .annotations.push({
+      type: 'step',
+      description: 'the second tab holds the gift store lock while the first creates a gift',
     });
-    // Its claim key is not kept yet, so nothing may have left the device.
+  await other.evaluate(
+    (name) =>
+      new Promise<void>((granted) => {
+        void navigator.locks.request(name, () => {
+          granted();
+          return new Promise<void>((release) => {
+            (window as unknown as { releaseGiftStore: () => void }).releaseGiftStore = release;
+          });
+        });
+      }),
+    GIFT_STORE_LOCK,
+  );
+  await fillSendForm(p, { symbol: 'NVDAB', amount: '10' });
+  await see(p.page, /^≈ /, 20_000);
+  const create = button(p.page, /^Create ~\$/);
+  await eventually('the create button to respond', async () => !(await isDisabled(create)));
+  await create.click();
+  await eventually('the first tab to wait for the lock', async () => {
+    const state = await other.evaluate(() => navigator.locks.query());
+    return (state.pending ?? []).some((lock) => lock.name === GIFT_STORE_LOCK);
+  });
+  // Its claim key is not kept yet, so nothing may have left the device.
+  assert.equal(
+    await t.world.devnet.publicClient.getTransactionCount({ address }),
+    0,
+    'a gift was sent before its key was kept',
+  );
+  await p.shot('create-waiting-for-the-other-tab');
+
+  test
+    .info()
+    .annotations.push({
+      type: 'step',
+      description: 'released, the gift goes out and both tabs list it once',
+    });
+  await other.evaluate(() =>
+    (window as unknown as { releaseGiftStore: () => void }).releaseGiftStore(),
+  );
+  await see(p.page, 'Gift created', 30_000);
+  for (const page of [p.page, other]) {
+    await tab(page, 'Activity');
+    await see(page, TITLE, 20_000);
+    await see(page, 'Active', 20_000);
     assert.equal(
-      await t.world.devnet.publicClient.getTransactionCount({ address }),
-      0,
-      'a gift was sent before its key was kept',
+      await page.getByRole('button', { name: `Copy link: ${TITLE}`, exact: true }).count(),
+      1,
+      'the gift is not listed exactly once',
     );
-    await p.shot('create-waiting-for-the-other-tab');
-
-    t.step('released, the gift goes out and both tabs list it once');
-    await other.evaluate(() =>
-      (window as unknown as { releaseGiftStore: () => void }).releaseGiftStore(),
-    );
-    await see(p.page, 'Gift created', 30_000);
-    for (const page of [p.page, other]) {
-      await tab(page, 'Activity');
-      await see(page, TITLE, 20_000);
-      await see(page, 'Active', 20_000);
-      assert.equal(
-        await page.getByRole('button', { name: `Copy link: ${TITLE}`, exact: true }).count(),
-        1,
-        'the gift is not listed exactly once',
-      );
-    }
-    await p.shot('activity-in-the-other-tab', other);
-  },
-};
-
-export default scenario;
+  }
+  await p.shot('activity-in-the-other-tab', other);
+});

@@ -7,7 +7,7 @@ import { STOCKS } from '../core/config/constants';
 import { buildClaimLink } from '../core/gift/claimLink';
 import type { SentGift } from '../core/storage/history';
 import { eventually, onboard, see, tab } from './app';
-import type { Scenario } from './harness';
+import { test } from './fixtures';
 
 const COUNT = 400;
 // The store's entry name; its module needs React Native, which Node cannot load here.
@@ -52,45 +52,60 @@ const SEAL = `async ({ name, value }) => {
   db.close();
 }`;
 
-const scenario: Scenario = {
-  name: 'a sent list of 400 gifts is drawn a screenful at a time and scrolls to its end',
-  timeoutMs: 120_000,
-  async run(t) {
-    t.step('a wallet whose browser already holds 400 sent gifts');
-    const p = await t.profile('sender');
-    await onboard(p);
-    // Sealed the way the web secure store seals an entry: AES-GCM under the profile's own
-    // stored key, the entry's name as associated data. An unsplit list is one stored form.
-    const entry = { name: SENT_GIFTS_KEY, value: JSON.stringify(history(t.world.chainNowMs())) };
-    await p.page.evaluate(`(${SEAL})(${JSON.stringify(entry)})`);
-    await p.open('/');
-    await see(p.page, 'Total portfolio value');
+test('a sent list of 400 gifts is drawn a screenful at a time and scrolls to its end', async ({
+  t,
+}) => {
+  test
+    .info()
+    .annotations.push({
+      type: 'step',
+      description: 'a wallet whose browser already holds 400 sent gifts',
+    });
+  const p = await t.profile('sender');
+  await onboard(p);
+  // Sealed the way the web secure store seals an entry: AES-GCM under the profile's own
+  // stored key, the entry's name as associated data. An unsplit list is one stored form.
+  const entry = { name: SENT_GIFTS_KEY, value: JSON.stringify(history(t.world.chainNowMs())) };
+  await p.page.evaluate(`(${SEAL})(${JSON.stringify(entry)})`);
+  await p.open('/');
+  await see(p.page, 'Total portfolio value');
 
-    t.step('Activity draws the newest rows only');
-    await tab(p.page, 'Activity');
-    await see(p.page, `$${(1000 + COUNT - 1).toLocaleString('en-US')} NVDAB`, 20_000);
-    const copies = p.page.getByRole('button', { name: /^Copy link: / });
-    const drawn = await copies.count();
-    assert.ok(drawn >= 5 && drawn < 80, `${drawn} of ${COUNT} rows are drawn`);
-    t.step(`${drawn} of ${COUNT} rows drawn at the top`);
-    await p.shot('activity-long-history-top');
+  test
+    .info()
+    .annotations.push({ type: 'step', description: 'Activity draws the newest rows only' });
+  await tab(p.page, 'Activity');
+  await see(p.page, `$${(1000 + COUNT - 1).toLocaleString('en-US')} NVDAB`, 20_000);
+  const copies = p.page.getByRole('button', { name: /^Copy link: / });
+  const drawn = await copies.count();
+  assert.ok(drawn >= 5 && drawn < 80, `${drawn} of ${COUNT} rows are drawn`);
+  test
+    .info()
+    .annotations.push({ type: 'step', description: `${drawn} of ${COUNT} rows drawn at the top` });
+  await p.shot('activity-long-history-top');
 
-    t.step('scrolling reaches the oldest gift and the received section');
-    const list = p.page.getByTestId('activity-scroll');
-    const oldest = p.page.getByText('$1,000 NVDAB', { exact: true });
-    await eventually(
-      'the oldest gift to be drawn',
-      async () => {
-        await list.evaluate((el) => el.scrollBy(0, 3000));
-        return (await oldest.count()) > 0;
-      },
-      30_000,
-    );
-    await see(p.page, 'Gifts you claim will show up here.');
-    const drawnAtEnd = await copies.count();
-    assert.ok(drawnAtEnd < 120, `${drawnAtEnd} rows are drawn at the end of the list`);
-    t.step(`${drawnAtEnd} of ${COUNT} rows drawn at the end`);
-  },
-};
-
-export default scenario;
+  test
+    .info()
+    .annotations.push({
+      type: 'step',
+      description: 'scrolling reaches the oldest gift and the received section',
+    });
+  const list = p.page.getByTestId('activity-scroll');
+  const oldest = p.page.getByText('$1,000 NVDAB', { exact: true });
+  await eventually(
+    'the oldest gift to be drawn',
+    async () => {
+      await list.evaluate((el) => el.scrollBy(0, 3000));
+      return (await oldest.count()) > 0;
+    },
+    30_000,
+  );
+  await see(p.page, 'Gifts you claim will show up here.');
+  const drawnAtEnd = await copies.count();
+  assert.ok(drawnAtEnd < 120, `${drawnAtEnd} rows are drawn at the end of the list`);
+  test
+    .info()
+    .annotations.push({
+      type: 'step',
+      description: `${drawnAtEnd} of ${COUNT} rows drawn at the end`,
+    });
+});

@@ -3,6 +3,7 @@
 // and a round trip is a step that had to wait for an answer. Counts only; nothing is timed.
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
+import { RPC_URLS } from '../core/config/constants';
 import { readGiftStatuses } from '../core/gift/giftStatus';
 import { workerSettings } from '../test/workerPorts';
 import { measure, type Measurement } from './measure';
@@ -56,20 +57,76 @@ describe('request budgets', () => {
     }
   });
 
-  it('reads a thousand sent gifts in one HTTP request', async () => {
-    // Claim keys nobody used: the contract answers each with an empty record, "unknown".
-    const gifts = Array.from({ length: 1000 }, () => ({
-      claimKey: privateKeyToAccount(generatePrivateKey()).address,
-    }));
-    const cost = await measure(world, {
-      name: 'gift statuses (1000 sent)',
-      async run() {
-        const statuses = await readGiftStatuses(gifts);
-        expect(Object.keys(statuses)).toHaveLength(1000);
-        expect(Object.values(statuses).every((s) => s.kind === 'unknown')).toBe(true);
-      },
-    });
-    expect(cost.httpRequests).toBe(1);
-    expect(cost.roundTrips).toBe(1);
-  });
+  // A node refuses an eth_call above its call-gas cap (often 50 M); the statuses must stay far off.
+  const CALL_GAS_BUDGET = 10_000_000n;
+
+  it.each([1000, 5000])(
+    'reads %i sent gifts in one HTTP request, no call above 10 M gas',
+    async (n) => {
+      // Claim keys nobody used ("unknown"), with the world's 100 placed gifts at both ends, so a
+      // chunk that failed (also "unknown") cannot pass for one that was read.
+      const placed = world.sentGifts[100];
+      const gifts = [
+        ...placed.slice(0, 50),
+        ...Array.from({ length: n - 100 }, () => ({
+          claimKey: privateKeyToAccount(generatePrivateKey()).address,
+        })),
+        ...placed.slice(50),
+      ];
+      const known = new Set(placed.map((gift) => gift.claimKey));
+      const calls = await capturedEthCalls(async () => {
+        const cost = await measure(world, {
+          name: `gift statuses (${n} sent)`,
+          async run() {
+            const statuses = await readGiftStatuses(gifts);
+            expect(Object.keys(statuses)).toHaveLength(n);
+            for (const [key, status] of Object.entries(statuses)) {
+              expect([key, status.kind !== 'unknown']).toEqual([key, known.has(key as never)]);
+            }
+          },
+        });
+        expect(cost.httpRequests).toBe(1);
+        expect(cost.roundTrips).toBe(1);
+      });
+      expect(calls.length).toBeGreaterThan(1);
+      // The node's own gas figure for each call as it was sent.
+      const gas = await Promise.all(
+        calls.map((call) => world.devnet.publicClient.estimateGas({ ...call, gas: 100_000_000n })),
+      );
+      const most = gas.reduce((a, b) => (a > b ? a : b));
+      expect(most).toBeLessThanOrEqual(CALL_GAS_BUDGET);
+      process.stdout.write(
+        `gift statuses, ${n} sent: ${calls.length} eth_calls in 1 HTTP request, ` +
+          `at most ${most} gas per call (${Number(most) / Math.ceil(n / calls.length)} per gift)\n`,
+      );
+    },
+    60_000,
+  );
 });
+
+type EthCall = { to: `0x${string}`; data: `0x${string}` };
+
+/** The eth_call requests the app sends to its endpoints while `run` runs. */
+async function capturedEthCalls(run: () => Promise<void>): Promise<EthCall[]> {
+  const original = globalThis.fetch;
+  const calls: EthCall[] = [];
+  globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    if (typeof init?.body === 'string' && RPC_URLS.some((url) => String(input).startsWith(url))) {
+      try {
+        const body = JSON.parse(init.body) as { method: string; params?: unknown[] }[];
+        for (const call of [body].flat()) {
+          if (call.method === 'eth_call') calls.push(call.params?.[0] as EthCall);
+        }
+      } catch {
+        // Not JSON-RPC.
+      }
+    }
+    return original(input, init);
+  }) as typeof fetch;
+  try {
+    await run();
+  } finally {
+    globalThis.fetch = original;
+  }
+  return calls.map(({ to, data }) => ({ to, data }));
+}

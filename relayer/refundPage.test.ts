@@ -104,3 +104,34 @@ it('refunds an expired gift from a pasted claim link without sending the key', a
   }
   expect(problems).toEqual([]);
 });
+
+it("names an unexpired gift's expiry in the reader's own time zone", async () => {
+  const gift = await makeGift(devnet(), 'alice', {
+    token: STOCKS[0]!.address,
+    fee: 500,
+    value: parseEther('0.02'),
+  });
+  const [, , , , expiresAt] = await devnet().publicClient.readContract({
+    address: CONTRACT_ADDRESS,
+    abi: giftEscrowAbi,
+    functionName: 'gifts',
+    args: [gift.claimKey],
+  });
+  const timeZone = 'Pacific/Chatham';
+  const context = await browser.newContext({ timezoneId: timeZone, locale: 'en-GB' });
+  const page = await context.newPage();
+  await page.goto(`${relayer.url}/refund`);
+  await page.getByLabel('Claim link').fill(buildClaimLink(gift.claimPriv));
+  await page.getByRole('button', { name: 'Refund gift' }).click();
+  const local = new Intl.DateTimeFormat('en-GB', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    timeZone,
+  }).format(new Date(expiresAt * 1000));
+  const status = page.getByRole('status');
+  await status.getByText(/cannot be refunded/).waitFor({ timeout: 10000 });
+  expect(await status.textContent()).toBe(
+    `This gift has not expired yet, so it cannot be refunded. It expires on ${local}.`,
+  );
+  await context.close();
+});

@@ -2,7 +2,10 @@ import {
   ContractFunctionExecutionError,
   createPublicClient,
   createWalletClient,
+  decodeFunctionResult,
+  encodeFunctionData,
   fallback,
+  multicall3Abi,
   http,
   zeroAddress,
   type Abi,
@@ -13,6 +16,7 @@ import {
   type ContractFunctionParameters,
   type ContractFunctionReturnType,
   type Hash,
+  type Hex,
   type MulticallReturnType,
   type TransactionReceipt,
   type Transport,
@@ -135,3 +139,77 @@ export function makeWalletClient(account: Account): AppWalletClient {
 
 /** Any transport will do for callers, so a test can hand in a scripted one. */
 export type AppWalletClient = WalletClient<Transport, typeof bscChain, Account>;
+
+/**
+ * Gifts per aggregate call of a long list. A gift's record read costs about 13k gas, so a
+ * chunk of this size stays near 3 M gas, far below the 10-50 M a node allows one eth_call.
+ */
+export const CALLS_PER_CHUNK = 200;
+
+export type ChunkedResult<T = unknown> =
+  { status: 'success'; result: T } | { status: 'failure'; error: Error };
+
+/**
+ * Reads a long list of contract values as aggregate calls of at most `callsPerChunk` entries
+ * each. All chunks are started in the same tick, so the batching transport sends them as one
+ * HTTP request with one eth_call per chunk: the cost in round trips stays one however long the
+ * list, and no single call comes near a node's call-gas cap. Each entry reports its own success
+ * or failure, in the order given; a chunk that no endpoint answered fails its own entries only.
+ * Never throws.
+ */
+export async function readInChunks(
+  contracts: readonly ContractFunctionParameters[],
+  options: { callsPerChunk?: number } = {},
+): Promise<ChunkedResult[]> {
+  const size = Math.max(1, options.callsPerChunk ?? CALLS_PER_CHUNK);
+  const chunks: ContractFunctionParameters[][] = [];
+  for (let i = 0; i < contracts.length; i += size) chunks.push(contracts.slice(i, i + size));
+  const answers = await Promise.all(chunks.map((chunk) => readChunk(chunk)));
+  return answers.flat();
+}
+
+async function readChunk(chunk: readonly ContractFunctionParameters[]): Promise<ChunkedResult[]> {
+  const encoded = chunk.map((call) => {
+    try {
+      return encodeFunctionData(call as never) as Hex;
+    } catch {
+      return null;
+    }
+  });
+  let replies: readonly { success: boolean; returnData: Hex }[];
+  try {
+    // aggregate3 itself: the client's multicall batching leaves it alone, so each chunk stays
+    // one eth_call of its own instead of being folded back into one large call.
+    replies = await publicClient.readContract({
+      address: MULTICALL3_ADDRESS,
+      abi: multicall3Abi,
+      functionName: 'aggregate3',
+      args: [
+        chunk.map((call, i) => ({
+          target: call.address,
+          allowFailure: true,
+          callData: encoded[i] ?? '0x',
+        })),
+      ],
+    });
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error('The batched read failed.');
+    return chunk.map(() => ({ status: 'failure', error: failure }));
+  }
+  return chunk.map((call, i): ChunkedResult => {
+    const reply = replies[i];
+    if (encoded[i] === null || !reply?.success || reply.returnData === '0x') {
+      return { status: 'failure', error: new Error(`${call.functionName} failed`) };
+    }
+    try {
+      const result = decodeFunctionResult({
+        abi: call.abi,
+        functionName: call.functionName,
+        data: reply.returnData,
+      } as never);
+      return { status: 'success', result };
+    } catch (error) {
+      return { status: 'failure', error: error as Error };
+    }
+  });
+}

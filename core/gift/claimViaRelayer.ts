@@ -67,5 +67,15 @@ export async function claimViaRelayer(
   // An empty error text would leave the user with nothing to read, so it gets the fallback too.
   const error =
     typeof answer?.error === 'string' && answer.error !== '' ? answer.error : CLAIM_FAILED;
-  throw new Error(error);
+  const failure = new Error(error);
+  // The relayer itself said no, in its own words: it sent nothing.
+  if (answer?.ok === false) failure.name = RELAYER_REFUSAL;
+  throw failure;
+}
+
+const RELAYER_REFUSAL = 'RelayerRefusal';
+
+/** Whether a claim failed because the relayer answered that it would not send it. */
+export function relayerRefused(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === RELAYER_REFUSAL;
 }

@@ -30,6 +30,7 @@ import {
   createGift,
   KEY_TAKEN,
   NOT_KEPT,
+  ON_ITS_WAY,
   QUOTE_TOO_SMALL,
   REVERTED,
   TOO_LATE,
@@ -39,7 +40,7 @@ import {
   type CreateGiftOptions,
   type CreatedGift,
 } from './createGift';
-import { PENDING_GIVE_UP_MS, recoverPendingGifts } from './pendingGifts';
+import { recoverPendingGifts } from './pendingGifts';
 import { loadPendingGifts, PENDING_INDEX_KEY } from '../storage/pendingStore';
 
 const keychain = Keychain.__store;
@@ -656,32 +657,42 @@ describe('pending gifts and their recovery', () => {
   describe('a send that failed on the way', () => {
     const unreachable = new Error('socket hang up');
 
-    it('forgets the gift at once when the node says it never got it', async () => {
+    it('tells the user the gift is on its way, and keeps its key until its nonce is filled by another', async () => {
       const wallet = scriptedWallet((method) =>
         method === 'eth_sendRawTransaction' ? Promise.reject(unreachable) : undefined,
       );
-      await expect(createGift(input({ getWalletClient: () => wallet }))).rejects.toThrow();
+      await expect(createGift(input({ getWalletClient: () => wallet }))).rejects.toThrow(
+        ON_ITS_WAY,
+      );
+      const [pending] = await loadPendingGifts();
+      // The node never answering proves nothing: the transaction may have been passed on.
+      expect(await recoverPendingGifts()).toMatchObject({ kept: [pending!.claimKey] });
+
+      // The next gift takes the same nonce; now the first can never land.
+      await created(createGift(input()));
+      expect(await recoverPendingGifts()).toMatchObject({ dropped: [pending!.claimKey] });
+      expect(await loadPendingGifts()).toEqual([]);
+      expect(await loadSentGifts()).toHaveLength(1);
+    });
+
+    it('shows the node’s own refusal, and forgets the key when the refusal proves the nonce is taken', async () => {
+      // Signed with a nonce already used: the node refuses it, and the chain shows why.
+      const filled = await devnet().walletClient('alice').sendTransaction({ to: alice.address });
+      await devnet().publicClient.waitForTransactionReceipt({ hash: filled });
+      const wallet = scriptedWallet((method, params) => {
+        if (method === 'eth_getTransactionCount') return Promise.resolve('0x0');
+        return method === 'eth_fillTransaction' ? skipEstimate(method, params) : undefined;
+      });
+      await expect(createGift(input({ getWalletClient: () => wallet }))).rejects.toThrow(/nonce/i);
       expect(await loadPendingGifts()).toEqual([]);
     });
 
-    it('keeps it while the node cannot say, and gives up only after a while', async () => {
-      const wallet = scriptedWallet((method) =>
-        method === 'eth_sendRawTransaction' || method === 'eth_getTransactionByHash'
-          ? Promise.reject(unreachable)
-          : undefined,
-      );
-      await expect(createGift(input({ getWalletClient: () => wallet }))).rejects.toThrow();
-      const [pending] = await loadPendingGifts();
-      expect(pending).toBeDefined();
-
-      const at = (ms: number) => ({ now: () => pending!.createdAt + ms });
-      expect((await recoverPendingGifts(at(PENDING_GIVE_UP_MS - 1000))).kept).toEqual([
-        pending!.claimKey,
-      ]);
-      expect((await recoverPendingGifts(at(PENDING_GIVE_UP_MS + 1000))).dropped).toEqual([
-        pending!.claimKey,
-      ]);
-      expect(await loadPendingGifts()).toEqual([]);
+    it('tells the user the gift is on its way when the receipt does not come in time', async () => {
+      await setAutomine(false);
+      await expect(
+        createGift(input(), { waitForReceipt: (hash) => waitForReceipt(hash, 1200) }),
+      ).rejects.toThrow(ON_ITS_WAY);
+      expect(await loadPendingGifts()).toHaveLength(1);
     });
   });
 });

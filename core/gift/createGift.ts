@@ -26,7 +26,8 @@ import { recordSentGift } from '../storage/history';
 import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';
 import { newClaimKey } from './claimLink';
 import type { GiftMode } from './giftRecord';
-import { holdPendingGift, sentGiftOf, transactionKnown } from './pendingGifts';
+import { holdPendingGift, sentGiftOf } from './pendingGifts';
+import { nodeAnswered, pendingVerdict } from './pendingVerdict';
 
 /** The send screen's live quote. A ready preview always belongs to the selected stock. */
 export type QuotePreview =
@@ -87,6 +88,8 @@ export const TOO_LATE = 'The unlock time can be at most 5 years from now.';
 export const AMOUNT_TOO_LARGE = 'This amount is too large to send. Enter a smaller amount.';
 export const REVERTED = 'The gift transaction failed onchain. Nothing was sent.';
 export const NOT_KEPT = 'Could not keep the gift link safely on this device. Nothing was sent.';
+/** The transaction left but its fate is not known yet: another press would pay a second gift. */
+export const ON_ITS_WAY = 'Your gift is still on its way. It will appear in Activity.';
 export const KEY_TAKEN =
   'Another transaction took this gift’s link first, so nothing was sent. Try again: each try makes a new link.';
 
@@ -232,6 +235,8 @@ export async function createGift(
     claimableAt,
     mode: input.mode,
     txHash,
+    from: account.address,
+    nonce: signable.nonce,
     createdAt: now(),
   };
   const release = holdPendingGift(claimKey.address);
@@ -247,14 +252,24 @@ export async function createGift(
       // The swap moves the pools; the next preview lists them again.
       forgetSwapRoutes();
     } catch (error) {
-      // Forget the key only when the node confirms it never took the transaction.
-      if ((await transactionKnown(client, txHash)) === false) {
+      // The key is forgotten only when the transaction provably cannot land; a node that did not
+      // answer may still have passed it on.
+      const verdict = await pendingVerdict(pending).catch(() => 'keep' as const);
+      if (verdict === 'drop') {
         await dropPendingGift(claimKey.address).catch(() => undefined);
+        throw error;
       }
-      throw error;
+      if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(ON_ITS_WAY);
+      // Already in the escrow: the answer was lost on the way back. Wait for it as usual.
     }
 
-    const receipt = await (options.waitForReceipt ?? waitForReceipt)(txHash);
+    let receipt: TransactionReceipt;
+    try {
+      receipt = await (options.waitForReceipt ?? waitForReceipt)(txHash);
+    } catch {
+      // Sent and taken by the node; only its landing is not known yet. Activity settles it.
+      throw new Error(ON_ITS_WAY);
+    }
     if (receipt.status !== 'success') {
       await dropPendingGift(claimKey.address).catch(() => undefined);
       throw new Error((await claimKeyTaken(claimKey.address)) ? KEY_TAKEN : REVERTED);

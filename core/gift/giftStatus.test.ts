@@ -3,22 +3,18 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
-import {
-  claimDirect,
-  countFetches,
-  makeGift,
-  placeGift,
-  refundGift,
-} from '../../test/gifts';
+import { claimDirect, countFetches, makeGift, placeGift, refundGift } from '../../test/gifts';
 import { RPC_URLS, STOCKS } from '../config/constants';
 import { nowSecNow } from './countdown';
 import type { GiftRecord } from './giftRecord';
 import {
+  claimCheckId,
   classifyGift,
+  readActivityChain,
   readGiftStatuses,
   type GiftLiveStatus,
-  type GiftStatusFields,
 } from './giftStatus';
+import type { GiftStatusFields } from './giftStatusReader';
 
 const NOW = 1_800_000_000;
 
@@ -160,6 +156,35 @@ describe('readGiftStatuses on the devnet', () => {
       cases.map(([claimKey]) => ({ claimKey: claimKey as Address })),
     );
     expect(statuses).toEqual(Object.fromEntries(cases));
+  });
+
+  it('checks received claims in the same HTTP request as the statuses', async () => {
+    const gift = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.1'),
+      splits: 5,
+    });
+    await claimDirect(devnet(), 'bob', gift.claimPriv);
+    const bob = devAddress('bob');
+    const carol = devAddress('carol');
+    const checks = [
+      // Any case of the addresses matches.
+      { claimKey: gift.claimKey.toLowerCase() as Address, recipient: bob },
+      { claimKey: gift.claimKey, recipient: carol },
+      { claimKey: '0xnot-an-address' as Address, recipient: bob },
+    ];
+    const { result, requests } = await countFetches(RPC_URLS, () =>
+      readActivityChain([{ claimKey: gift.claimKey }], checks),
+    );
+    expect(requests).toBe(1);
+    expect(result.statuses).toEqual({
+      [gift.claimKey]: { kind: 'active', claimsMade: 1, maxClaims: 5 },
+    });
+    expect(result.claimed).toEqual({
+      [claimCheckId({ claimKey: gift.claimKey, recipient: bob })]: true,
+      [claimCheckId({ claimKey: gift.claimKey, recipient: carol })]: false,
+    });
   });
 
   it('reads 100 sent gifts together in one HTTP request', async () => {

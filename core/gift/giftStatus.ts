@@ -1,26 +1,18 @@
-import { isAddress, type Address, type ContractFunctionReturnType } from 'viem';
+import { isAddress, type Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS } from '../config/constants';
-import { readBatch } from '../chain/client';
+import { readInChunks } from '../chain/client';
 import type { SentGift } from '../storage/history';
 import { nowSecNow } from './countdown';
+import { readGiftFields, type GiftStatusFields } from './giftStatusReader';
 
 /** The sender's view of one gift, as the activity list shows it. */
 export type GiftLiveStatus =
   | { kind: 'active' | 'claimed'; claimsMade: number; maxClaims: number }
   | { kind: 'expired' | 'refunded' | 'unknown' };
 
-type GiftRecord = ContractFunctionReturnType<typeof giftEscrowAbi, 'view', 'gifts'>;
-
 /** The fields of a gift record that decide its live status. */
-export type GiftStatusFields = {
-  expiresAt: number;
-  maxClaims: number;
-  claimsMade: number;
-  status: number;
-};
-
 /**
  * Classifies one gift record at `now` (Unix seconds). The first matching rule wins: the counts
  * test comes before the refunded test, so a refunded gift whose shares were all taken reads "claimed".
@@ -35,46 +27,80 @@ export function classifyGift(record: GiftStatusFields, now: number): GiftLiveSta
   return { kind: 'unknown' };
 }
 
-type GiftRead = { status: 'success'; result: readonly unknown[] } | { status: 'failure' };
+/** A received claim whose landing the activity list checks: `hasClaimed(claimKey, recipient)`. */
+export type ClaimCheck = { claimKey: Address; recipient: Address };
+
+/** The key of a claim check in `ActivityChainReads.claimed`; addresses in any case match. */
+export function claimCheckId(check: ClaimCheck): string {
+  return `${check.claimKey.toLowerCase()}:${check.recipient.toLowerCase()}`;
+}
+
+export type ActivityChainReads = {
+  /** Every sent gift's live status, by its claim key as stored. */
+  statuses: Record<string, GiftLiveStatus>;
+  /** Whether the escrow counts each checked claim as made, by `claimCheckId`; absent when unread. */
+  claimed: Record<string, boolean>;
+};
+
+const isReadable = (key: string) => isAddress(key, { strict: false });
 
 /**
- * The live status of every sent gift, keyed by claim key address. All gifts are read together in
- * one aggregate call, so the list costs one request however long it is. A read that fails gives
- * "unknown" for that gift alone, as does a stored key that is no address. Never fails.
+ * What the activity list reads from the chain: the live status of every sent gift and whether
+ * each received claim has landed, all in one HTTP request. The reads go out as aggregate calls of
+ * a few hundred each, so a long history neither adds round trips nor brings one call near a
+ * node's gas cap. A read that fails leaves only its own entry "unknown" or unread, as does a
+ * stored key that is no address. Never fails.
  */
-export async function readGiftStatuses(
+export async function readActivityChain(
   sentGifts: readonly Pick<SentGift, 'claimKey'>[],
-): Promise<Record<string, GiftLiveStatus>> {
+  checks: readonly ClaimCheck[] = [],
+): Promise<ActivityChainReads> {
   // One clock for the whole list, so gifts expiring together read alike.
   const now = nowSecNow();
   const keys = sentGifts.map((gift) => String(gift?.claimKey));
-  // A corrupt stored key would make the whole aggregate call unencodable; it is never sent.
-  const readable = [...new Set(keys.filter((key) => isAddress(key, { strict: false })))];
-  let reads: readonly GiftRead[] = [];
-  try {
-    reads = (await readBatch(
-      readable.map(
-        (key) =>
-          ({
-            address: CONTRACT_ADDRESS,
-            abi: giftEscrowAbi,
-            functionName: 'gifts',
-            args: [key as Address],
-          }) as const,
-      ),
-      { unchunked: true },
-    )) as readonly GiftRead[];
-  } catch {
-    // No endpoint answered: every gift stays unknown.
-  }
+  // A corrupt stored key cannot be encoded; it is never sent.
+  const readable = [...new Set(keys.filter(isReadable))];
+  const claimChecks = [
+    ...new Map(
+      checks
+        .filter(
+          (check) => isReadable(String(check?.claimKey)) && isReadable(String(check?.recipient)),
+        )
+        .map((check) => [claimCheckId(check), check] as const),
+    ).values(),
+  ];
+  // Started together, so both leave in the same HTTP request.
+  const [fields, claimReads] = await Promise.all([
+    readGiftFields(readable as Address[]),
+    readInChunks(
+      claimChecks.map((check) => ({
+        address: CONTRACT_ADDRESS,
+        abi: giftEscrowAbi,
+        functionName: 'hasClaimed' as const,
+        args: [check.claimKey, check.recipient],
+      })),
+    ),
+  ]);
+
   const byKey = new Map<string, GiftLiveStatus>();
   readable.forEach((key, index) => {
-    const read = reads[index];
-    if (read?.status !== 'success') return;
-    const [, , , , expiresAt, , maxClaims, claimsMade, status] = read.result as GiftRecord;
-    byKey.set(key, classifyGift({ expiresAt, maxClaims, claimsMade, status }, now));
+    const record = fields[index];
+    if (record) byKey.set(key, classifyGift(record, now));
   });
   const statuses: Record<string, GiftLiveStatus> = {};
   for (const key of keys) statuses[key] = byKey.get(key) ?? { kind: 'unknown' };
-  return statuses;
+
+  const claimed: Record<string, boolean> = {};
+  claimChecks.forEach((check, index) => {
+    const read = claimReads[index];
+    if (read?.status === 'success') claimed[claimCheckId(check)] = read.result === true;
+  });
+  return { statuses, claimed };
+}
+
+/** The live status of every sent gift, keyed by claim key address. Never fails. */
+export async function readGiftStatuses(
+  sentGifts: readonly Pick<SentGift, 'claimKey'>[],
+): Promise<Record<string, GiftLiveStatus>> {
+  return (await readActivityChain(sentGifts)).statuses;
 }

@@ -1,9 +1,5 @@
-import type { Address, Client, Hex } from 'viem';
-import { getTransaction, getTransactionReceipt } from 'viem/actions';
+import type { Address } from 'viem';
 
-import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS } from '../config/constants';
-import { publicClient } from '../chain/client';
 import type { SentGift } from '../storage/history';
 import {
   dropPendingGift,
@@ -12,12 +8,10 @@ import {
   type StoredPendingGift,
 } from '../storage/pendingStore';
 import { buildClaimLink } from './claimLink';
+import { pendingVerdict, type PendingVerdict } from './pendingVerdict';
 
 // Pending gifts are kept by the gift store (core/storage/pendingStore); this module decides,
 // from the chain, what becomes of the ones an earlier run left behind.
-
-/** A pending gift with nothing on chain after this long is taken as never sent. */
-export const PENDING_GIVE_UP_MS = 10 * 60_000;
 
 export type RecoveryReport = {
   recorded: Address[];
@@ -53,46 +47,9 @@ export function sentGiftOf(entry: StoredPendingGift, createdAt: number): SentGif
   };
 }
 
-type Verdict = 'record' | 'drop' | 'keep';
-
-async function giftStatus(claimKey: Address): Promise<number> {
-  const [, , , , , , , , status] = await publicClient.readContract({
-    address: CONTRACT_ADDRESS,
-    abi: giftEscrowAbi,
-    functionName: 'gifts',
-    args: [claimKey],
-  });
-  return status;
-}
-
-function isNotFound(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'TransactionReceiptNotFoundError' || name === 'TransactionNotFoundError';
-}
-
-/** Whether the node still holds the transaction (mined or waiting); null when it cannot say. */
-export async function transactionKnown(client: Client, hash: Hex): Promise<boolean | null> {
+async function verdictFor(entry: StoredPendingGift): Promise<PendingVerdict> {
   try {
-    await getTransaction(client, { hash });
-    return true;
-  } catch (error) {
-    return isNotFound(error) ? false : null;
-  }
-}
-
-async function verdictFor(entry: StoredPendingGift, now: number): Promise<Verdict> {
-  try {
-    if ((await giftStatus(entry.claimKey)) !== 0) return 'record';
-    try {
-      const receipt = await getTransactionReceipt(publicClient, { hash: entry.txHash });
-      // Reverted: this key was never used. Mined but no gift is not a state this contract has.
-      return receipt.status === 'reverted' ? 'drop' : 'keep';
-    } catch (error) {
-      if (!isNotFound(error)) return 'keep';
-    }
-    if (now - entry.createdAt < PENDING_GIVE_UP_MS) return 'keep';
-    // Still waiting in the node's pool: it may land yet.
-    return (await transactionKnown(publicClient, entry.txHash)) === false ? 'drop' : 'keep';
+    return await pendingVerdict(entry);
   } catch {
     // Unreadable chain: decide next time.
     return 'keep';
@@ -111,7 +68,7 @@ async function recover(now: () => number): Promise<RecoveryReport> {
   }
   const open = entries.filter((entry) => !inFlight.has(entry.claimKey.toLowerCase()));
   // The chain reads go out together; the store writes below follow one another.
-  const verdicts = await Promise.all(open.map((entry) => verdictFor(entry, now())));
+  const verdicts = await Promise.all(open.map((entry) => verdictFor(entry)));
 
   for (const [i, entry] of open.entries()) {
     const verdict = verdicts[i];
@@ -134,8 +91,8 @@ async function recover(now: () => number): Promise<RecoveryReport> {
 
 /**
  * Settles gifts left pending by an earlier run: a gift the escrow holds is added to the sent list
- * (once) and forgotten; one whose transaction reverted, or that left no trace for
- * PENDING_GIVE_UP_MS, is forgotten; anything else is kept for a later call. Never fails.
+ * (once) and forgotten; one whose transaction provably cannot land (see `pendingVerdict`) is
+ * forgotten; anything else is kept for a later call. Never fails.
  * Calls made while one is running share its result.
  */
 export function recoverPendingGifts(options: { now?: () => number } = {}): Promise<RecoveryReport> {

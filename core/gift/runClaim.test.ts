@@ -10,6 +10,7 @@ import { useStandInRelayer } from '../../test/standInRelayer';
 import { erc20Abi, giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../config/constants';
 import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
+import { loadClaimAttempts } from './claimAttempts';
 import { claimDigest, signClaim } from './claimSignature';
 import { openGift, type ClaimableGift } from './openGift';
 import { ALREADY_CLAIMED, runClaim, type ClaimStep, type ClaimWallet } from './runClaim';
@@ -77,7 +78,14 @@ describe('claiming while the chain cannot be read', () => {
 
     const stored = JSON.parse((await AsyncStorage.getItem(RECEIVED_CLAIMS_KEY))!);
     expect(stored).toHaveLength(1);
-    expect(Object.keys(stored[0])).toEqual(['claimKey', 'symbol', 'shares', 'txHash', 'claimedAt']);
+    expect(Object.keys(stored[0])).toEqual([
+      'claimKey',
+      'symbol',
+      'shares',
+      'txHash',
+      'claimedAt',
+      'recipient',
+    ]);
     expect(stored[0]).toMatchObject({
       claimKey: privateKeyToAccount(claimPriv).address,
       symbol: 'NVDAB',
@@ -118,14 +126,49 @@ describe('claiming while the chain cannot be read', () => {
     await expect(loadReceivedClaims()).resolves.toEqual([]);
   });
 
+  it.each<[string, { status: number; body: string }, number]>([
+    [
+      'a hash',
+      { status: 200, body: JSON.stringify({ ok: true, hash: `0x${'56'.repeat(32)}` }) },
+      0,
+    ],
+    ['its own refusal', { status: 409, body: JSON.stringify({ ok: false, error: 'No.' }) }, 0],
+    // A proxy's page: the relayer may have sent the claim all the same.
+    ['a page that is no answer of its own', { status: 502, body: '<html>Bad gateway</html>' }, 1],
+  ])(
+    'keeps the attempt while the request is out, and after %s keeps %i',
+    async (_label, reply, kept) => {
+      const recipient = newAddress();
+      let during: unknown[] = [];
+      relayer.answer = reply;
+      relayer.beforeAnswer = async () => {
+        during = await loadClaimAttempts();
+      };
+      await claimAndRecord(ready, readyWallet(recipient));
+      const attempt = {
+        claimKey: privateKeyToAccount(claimPriv).address,
+        recipient,
+        symbol: 'NVDAB',
+        shares: 1.2345,
+        startedAt: expect.any(Number),
+      };
+      expect(during).toEqual([attempt]);
+      expect(await loadClaimAttempts()).toEqual(kept ? [attempt] : []);
+      // Public addresses only: the claim key itself is never in the plain store.
+      const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+      expect(plain.some(([, value]) => value?.includes(claimPriv.slice(2)))).toBe(false);
+    },
+  );
+
   it('shows the store failure when the claim went through but could not be recorded', async () => {
     relayer.answer = {
       status: 200,
       body: JSON.stringify({ ok: true, hash: `0x${'34'.repeat(32)}` }),
     };
-    // The store module is the native mock; its setItem fails once, for this save.
-    jest
-      .mocked(AsyncStorage.setItem)
+    // The store module is the native mock; its setItem keeps the attempt, then fails the save.
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    setItem
+      .mockImplementationOnce(setItem.getMockImplementation()!)
       .mockRejectedValueOnce(new Error('Storage is full.\nquota 6 MB'));
     const run = await claimAndRecord(ready, readyWallet(newAddress()));
     expect(relayer.bodies).toHaveLength(1);
@@ -232,6 +275,7 @@ describe('claiming on the devnet through the relayer', () => {
         shares: Number(formatEther(opened.amountPerClaim)),
         txHash: hash,
         claimedAt: expect.any(Number),
+        recipient,
       },
     ]);
 

@@ -7,7 +7,8 @@ import { publicClient } from '../chain/client';
 import { saveReceivedClaim } from '../storage/history';
 import { failureText } from '../text/failureText';
 import type { WalletContextValue } from '../wallet/WalletProvider';
-import { CLAIM_FAILED, claimViaRelayer } from './claimViaRelayer';
+import { dropClaimAttempt, recordClaimAttempt } from './claimAttempts';
+import { CLAIM_FAILED, claimViaRelayer, relayerRefused } from './claimViaRelayer';
 import type { ClaimableGift } from './openGift';
 
 /** Where the claim screen stands; it draws exactly one of these. */
@@ -81,14 +82,34 @@ export async function runClaim(
   try {
     const claimKey = privateKeyToAccount(claimPriv).address;
     if (await alreadyClaimed(claimKey, recipient)) throw new Error(ALREADY_CLAIMED);
-    const hash = await claimViaRelayer(claimPriv, recipient);
-    await saveReceivedClaim({
+    const attempt = {
       claimKey,
+      recipient,
       symbol: gift.symbol,
       shares: Number(formatEther(gift.amountPerClaim)),
+      startedAt: Date.now(),
+    };
+    // Kept before the request, so a lost answer can be settled from the chain later. Only a
+    // bookkeeping aid: a store that cannot keep it does not stand in the way of the claim.
+    await recordClaimAttempt(attempt).catch(() => undefined);
+    let hash: Hex;
+    try {
+      hash = await claimViaRelayer(claimPriv, recipient);
+    } catch (error) {
+      // Refused in the relayer's own words: nothing was sent. Anything else may have been.
+      if (relayerRefused(error)) await dropClaimAttempt(attempt).catch(() => undefined);
+      throw error;
+    }
+    await saveReceivedClaim({
+      claimKey,
+      symbol: attempt.symbol,
+      shares: attempt.shares,
       txHash: hash,
       claimedAt: Date.now(),
+      recipient,
     });
+    // Recorded: a leftover attempt only shows the same claim once more until Activity drops it.
+    await dropClaimAttempt(attempt).catch(() => undefined);
     return { kind: 'claimed', step: { kind: 'success', gift, hash } };
   } catch (error) {
     return {

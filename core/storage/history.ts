@@ -38,6 +38,13 @@ export type ReceivedClaim = {
   txHash: Hex;
   /** Unix milliseconds. */
   claimedAt: number;
+  /** The wallet the claim went to; absent in records made before it was kept. */
+  recipient?: Address;
+  /**
+   * Unix milliseconds when the chain showed the claim made and `txHash` was set to the relayer's
+   * final hash; the activity list checks a record only until then.
+   */
+  settledAt?: number;
 };
 
 export const SENT_GIFTS_KEY = 'vantrel_sent_gifts';
@@ -233,5 +240,26 @@ export function saveReceivedClaim(claim: ReceivedClaim): Promise<ReceivedClaim[]
     const list = [claim, ...listOf(await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY))];
     await plainStore.setItem(RECEIVED_CLAIMS_KEY, JSON.stringify(list));
     return list;
+  });
+}
+
+/**
+ * Changes received claims in place: `change` gets each stored element and returns it, or a
+ * replacement. Nothing is written when nothing changed; an unreadable list is left alone. Fails
+ * with the store's error.
+ */
+export function updateReceivedClaims(
+  change: (claim: ReceivedClaim) => ReceivedClaim,
+): Promise<void> {
+  return withGiftStoreLock(async () => {
+    const stored = await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY);
+    if (stored.kind !== 'list') return;
+    let changed = false;
+    const list = stored.list.map((claim) => {
+      const next = change(claim);
+      if (next !== claim) changed = true;
+      return next;
+    });
+    if (changed) await plainStore.setItem(RECEIVED_CLAIMS_KEY, JSON.stringify(list));
   });
 }

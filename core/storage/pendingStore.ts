@@ -33,7 +33,12 @@ export type PendingGift = {
   createdAt: number;
 };
 
-export type StoredPendingGift = PendingGift & { claimPriv: Hex };
+export type StoredPendingGift = PendingGift & {
+  claimPriv: Hex;
+  /** Sender and nonce of the signed transaction: what proves it can no longer land. */
+  from?: Address;
+  nonce?: number;
+};
 
 type Index = { keys: Address[]; manifest: Manifest | null };
 

@@ -4,6 +4,7 @@ import { privateKeyToAddress } from 'viem/accounts';
 
 import { EXPLORER_URL } from '../../core/config/constants';
 import { parseClaimLink } from '../../core/gift/claimLink';
+import { withLocalExpiry } from '../../core/gift/expiryText';
 
 const INVALID = 'That does not look like a Vantrel claim link.';
 
@@ -68,7 +69,7 @@ function start() {
             body.hash,
           );
         } else {
-          showStatus(status, body?.error || 'The refund failed. Try again.');
+          showStatus(status, withLocalExpiry(body?.error || 'The refund failed. Try again.'));
         }
       })
       .catch(() => showStatus(status, 'The refund failed. Check your connection and try again.'))

@@ -14,7 +14,7 @@ import { publicClient, readBalance, readBatch } from '../../core/chain/client';
 import { readFeeStatus } from '../../core/chain/fee';
 import { readBnbUsd } from '../../core/chain/prices';
 import { parseClaimLink } from '../../core/gift/claimLink';
-import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
+import { createGift, ON_ITS_WAY, type CreateGiftInput } from '../../core/gift/createGift';
 import { readGiftStatuses } from '../../core/gift/giftStatus';
 import { openGift } from '../../core/gift/openGift';
 import { recoverPendingGifts } from '../../core/gift/pendingGifts';
@@ -185,41 +185,37 @@ describe('the first endpoint going down during a gift creation', () => {
     expect(await loadPendingGifts()).toEqual([]);
   });
 
-  it('keeps the gift when the send is taken but its answer is lost, and recovery records it once', async () => {
+  it('completes when the send is taken but its answer is lost: the other endpoints show the gift', async () => {
     const listed = (await loadSentGifts()).length;
     await first.set(downFrom('eth_sendRawTransaction', 'lose'));
-    await expect(createGift(input())).rejects.toThrow();
-    expect(await loadSentGifts()).toHaveLength(listed);
-    const [pending] = await loadPendingGifts();
-    expect(pending).toBeDefined();
-    // The node did take it.
-    expect(await escrowStatus(pending!.claimKey)).toBe(1);
-
-    // The endpoint stays broken; recovery reads through the others.
-    const report = await recoverPendingGifts();
-    expect(report.recorded).toEqual([pending!.claimKey]);
-    expect(await recoverPendingGifts()).toEqual({ recorded: [], dropped: [], kept: [] });
+    const outcome = await createGift(input());
+    if (outcome.kind !== 'created') throw new Error(`expected a created gift, got ${outcome.kind}`);
     const sent = await expectEveryPaidGiftListed();
-    expect(sent.filter((gift) => gift.claimKey === pending!.claimKey)).toHaveLength(1);
+    expect(sent).toHaveLength(listed + 1);
+    expect(sent[0]?.link).toBe(outcome.gift.link);
+    expect(await loadPendingGifts()).toEqual([]);
+    expect(await recoverPendingGifts()).toEqual({ recorded: [], dropped: [], kept: [] });
   });
 
   it.each<[string, Fault]>([
     ['answers 500', 'http500'],
     ['refuses the connection', 'refuse'],
   ])(
-    'sends nothing and keeps nothing paid-for unlisted when it %s at the send',
+    'sends nothing when it %s at the send, and keeps the key until the nonce is filled',
     async (_case, fault) => {
       const nonce = await devnet.publicClient.getTransactionCount({ address: alice.address });
       await first.set(downFrom('eth_sendRawTransaction', fault));
-      await expect(createGift(input())).rejects.toThrow();
+      await expect(createGift(input())).rejects.toThrow(ON_ITS_WAY);
       expect(await devnet.publicClient.getTransactionCount({ address: alice.address })).toBe(nonce);
-      // The node could not be asked whether it has the transaction, so the entry stays for now.
+      // No endpoint has the transaction, but its nonce is open: it could still be delivered.
       const pending = await loadPendingGifts();
       expect(pending).toHaveLength(1);
       expect(await escrowStatus(pending[0]!.claimKey)).toBe(0);
       await first.set('forward');
-      const report = await recoverPendingGifts({ now: () => pending[0]!.createdAt + 11 * 60_000 });
-      expect(report.dropped).toEqual([pending[0]!.claimKey]);
+      expect((await recoverPendingGifts()).kept).toEqual([pending[0]!.claimKey]);
+      // The next gift takes that nonce; the first can never land now.
+      await createGift(input());
+      expect((await recoverPendingGifts()).dropped).toEqual([pending[0]!.claimKey]);
       await expectEveryPaidGiftListed();
     },
   );

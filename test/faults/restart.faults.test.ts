@@ -183,8 +183,13 @@ describe('gift creation killed at each step', () => {
       const paid = await paidClaimKey(sent);
       const after = await restart(app);
       await after.pending.recoverPendingGifts();
-      // A send the node never saw is given up only after a while; let that while pass.
-      await after.pending.recoverPendingGifts({ now: () => Date.now() + 11 * 60_000 });
+      if (!paid) {
+        // A send the node never saw may still be delivered while its nonce is open, so its key
+        // is kept; once another transaction fills that nonce it can never land, and goes.
+        const hash = await devnet().walletClient('alice').sendTransaction({ to: alice.address });
+        await devnet().publicClient.waitForTransactionReceipt({ hash });
+        await after.pending.recoverPendingGifts();
+      }
 
       const list = await after.history.loadSentGifts();
       const keys = list.map((gift) => gift.claimKey.toLowerCase());
@@ -295,8 +300,13 @@ describe('claiming killed at each step', () => {
       expect(await claimed(made.claimKey, recipient)).toBe(true);
       outcomes.push(landed ? 'landed' : 'not sent');
     }
-    // Before the post, after the relayer's answer, around the received list's write.
-    expect(outcomes).toEqual(['not sent', 'landed', 'landed', 'landed', 'completed']);
+    // Around the attempt's write and before the post; then after the relayer's answer, around
+    // the received list's write and around the attempt's removal.
+    expect(outcomes).toEqual([
+      ...Array(3).fill('not sent'),
+      ...Array(5).fill('landed'),
+      'completed',
+    ]);
   }, 120_000);
 
   async function claimed(claimKey: Address, recipient: Address): Promise<boolean> {

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPLORER_URL, WEB_APP_URL } from '../../core/config/constants';
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
+import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
-import type { ReceivedClaim, SentGift } from '../../core/storage/history';
+import type { SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
 import { AMBER, colors } from '../theme/colors';
 import { formatUsd } from '../theme/format';
@@ -68,9 +69,13 @@ type SentProps = {
   status: GiftLiveStatus | undefined;
   copied: boolean;
   onCopy: (gift: SentGift) => void;
+  /** Refund (expired) or cancel (active) running for this gift. */
+  busy?: boolean;
+  onRefund?: (gift: SentGift) => void;
+  onCancel?: (gift: SentGift) => void;
 };
 
-export function SentRow({ gift, status, copied, onCopy }: SentProps) {
+export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel }: SentProps) {
   const title = `${formatUsd(gift.usd, 0)} ${gift.symbol}`;
   return (
     <Row
@@ -89,11 +94,60 @@ export function SentRow({ gift, status, copied, onCopy }: SentProps) {
         {dateText(gift.createdAt)} · <StatusText status={status} />
       </Text>
       {status?.kind === 'expired' ? (
-        <Text style={styles.refund}>
-          Expired - refund it on {REFUND_HOST} to get the tokens back.
-        </Text>
+        <>
+          <Text style={styles.refund}>
+            Expired - refund it on {REFUND_HOST} to get the tokens back.
+          </Text>
+          {onRefund ? (
+            <SmallButton
+              title="Refund"
+              label={`Refund: ${title}`}
+              busy={busy}
+              onPress={() => onRefund(gift)}
+            />
+          ) : null}
+        </>
+      ) : null}
+      {status?.kind === 'active' && onCancel ? (
+        <SmallButton
+          title="Cancel gift"
+          label={`Cancel gift: ${title}`}
+          busy={busy}
+          onPress={() => onCancel(gift)}
+        />
       ) : null}
     </Row>
+  );
+}
+
+/** A small bordered text button under a row's lines; a spinner stands in for it while busy. */
+function SmallButton({
+  title,
+  label,
+  busy,
+  onPress,
+}: {
+  title: string;
+  label: string;
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: Boolean(busy), disabled: Boolean(busy) }}
+      disabled={busy}
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.small, pressed && styles.pressed]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.secondary} />
+      ) : (
+        <Text style={styles.smallText}>{title}</Text>
+      )}
+    </Pressable>
   );
 }
 
@@ -111,22 +165,34 @@ export function PendingRow({ gift }: { gift: PendingGift }) {
   );
 }
 
-export function ReceivedRow({ claim }: { claim: ReceivedClaim }) {
-  const title = `${sharesFormat.format(claim.shares)} ${claim.symbol}`;
+export const CLAIM_FAILED_TEXT = 'Claim failed. Open the link again to try once more.';
+
+export function ReceivedRow({ item }: { item: ReceivedItem }) {
+  const title = `${sharesFormat.format(item.shares)} ${item.symbol}`;
+  const { hash } = item;
   return (
     <Row
-      symbol={claim.symbol}
+      symbol={item.symbol}
       action={
-        <RoundButton
-          label={`View transaction: ${title}`}
-          icon="open-outline"
-          color={colors.secondary}
-          onPress={() => openInBrowser(`${EXPLORER_URL}/tx/${claim.txHash}`)}
-        />
+        hash ? (
+          <RoundButton
+            label={`View transaction: ${title}`}
+            icon="open-outline"
+            color={colors.secondary}
+            onPress={() => openInBrowser(`${EXPLORER_URL}/tx/${hash}`)}
+          />
+        ) : undefined
       }
     >
       <Text style={styles.title}>{title}</Text>
-      <Text style={styles.meta}>{dateText(claim.claimedAt)}</Text>
+      {item.state === 'confirming' ? (
+        <Text style={styles.meta}>
+          {dateText(item.at)} · <Text style={styles.pending}>Confirming…</Text>
+        </Text>
+      ) : (
+        <Text style={styles.meta}>{dateText(item.at)}</Text>
+      )}
+      {item.state === 'failed' ? <Text style={styles.failed}>{CLAIM_FAILED_TEXT}</Text> : null}
     </Row>
   );
 }
@@ -138,6 +204,20 @@ const styles = StyleSheet.create({
   meta: { color: colors.secondary, fontSize: 12 },
   refund: { color: AMBER, fontSize: 11, marginTop: 2 },
   pending: { color: colors.faint },
+  failed: { color: colors.danger, fontSize: 12, marginTop: 2 },
+  small: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    minHeight: 30,
+    minWidth: 72,
+    paddingHorizontal: 12,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  smallText: { color: colors.text, fontSize: 13, fontWeight: '600' },
   round: {
     width: 36,
     height: 36,

@@ -3,27 +3,33 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import * as Linking from 'expo-linking';
 import { Tabs } from 'expo-router';
-import { Text } from 'react-native';
-import { parseEther, type Address, type Hex } from 'viem';
+import { Alert, Text } from 'react-native';
+import { parseEther, toHex, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { EXPLORER_URL, STOCKS } from '../../core/config/constants';
+import { giftEscrowAbi } from '../../core/config/abis';
+import { CONTRACT_ADDRESS, EXPLORER_URL, STOCKS, WEB_APP_URL } from '../../core/config/constants';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
 import { addPendingGift, loadPendingGifts } from '../../core/storage/pendingStore';
 import {
+  loadReceivedClaims,
   loadSentGifts,
   saveReceivedClaim,
   saveSentGift,
   type SentGift,
 } from '../../core/storage/history';
+import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
+import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { devAccount } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
 import { storeArrayForm } from '../../test/historyRecords';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { until } from '../../test/screenTesting';
+import { claimStateKey, useStandInRelayer } from '../../test/standInRelayer';
 import { ActivityScreen } from './ActivityScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -93,7 +99,15 @@ async function placedGift(fields: {
 /** The activity tab next to another screen, so focus can leave and come back. */
 function renderActivity() {
   const router = renderRouter(
-    { _layout: () => <Tabs />, index: ActivityScreen, elsewhere: () => <Text>Elsewhere</Text> },
+    {
+      _layout: () => (
+        <WalletProvider>
+          <Tabs />
+        </WalletProvider>
+      ),
+      index: ActivityScreen,
+      elsewhere: () => <Text>Elsewhere</Text>,
+    },
     { initialUrl: '/' },
   );
   return router;
@@ -111,6 +125,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 afterEach(() => {
+  // A read a test left behind may still be waiting for its send (the batching transport sends on
+  // a 0 ms timer). Dropped with the fake clock, it would leave the shared read client's batch
+  // queue stuck and every later read unanswered.
+  act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -305,6 +323,158 @@ describe('received claims', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'View transaction: 1.2346 NVDAB' }));
     expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hashes[0]}`);
+  });
+});
+
+/** The wallet this device holds: a development account, so gifts and claims on the devnet are its own. */
+function holdWallet(role: 'alice' | 'bob'): Address {
+  const account = devAccount(role);
+  __store.entries.set(WALLET_KEY_ENTRY, toHex(account.getHdKey().privateKey!));
+  return account.address;
+}
+
+describe('received claims, confirmed from the chain', () => {
+  const relayer = useStandInRelayer(Number(new URL(WEB_APP_URL).port));
+
+  it('show "Confirming…" until the chain has the claim, the failure the relayer reports, and its current hash', async () => {
+    const bob = holdWallet('bob');
+    const [landed, onItsWay, failed] = [await madeGift(5), await madeGift(5), await madeGift(5)];
+    await claimDirect(devnet(), 'bob', landed.claimPriv);
+    const replaced = `0x${'c3'.repeat(32)}` as Hex;
+    relayer.claims.set(claimStateKey(onItsWay.claimKey, bob), { state: 'sent', hash: replaced });
+    relayer.claims.set(claimStateKey(failed.claimKey, bob), {
+      state: 'reverted',
+      hash: `0x${'d4'.repeat(32)}`,
+      reason: 'all claimed',
+    });
+    const rows: [MadeGift, number][] = [
+      [failed, 3],
+      [onItsWay, 2],
+      [landed, 1],
+    ];
+    for (const [gift, shares] of rows) {
+      await saveReceivedClaim({
+        claimKey: gift.claimKey,
+        symbol: 'NVDAB',
+        shares,
+        txHash: `0x${shares.toString(16).padStart(64, '0')}`,
+        claimedAt: Date.now() - shares * 1000,
+        recipient: bob,
+      });
+    }
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    renderActivity();
+
+    await settle(() => screen.getByText('Claim failed. Open the link again to try once more.'));
+    const day = new Date().toLocaleDateString();
+    // Only the claim the chain does not show yet is on its way; the landed one reads plain.
+    expect(screen.getAllByText(`${day} · Confirming…`)).toHaveLength(1);
+    expect(screen.getAllByText(day)).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'View transaction: 2 NVDAB' }));
+    expect(open).toHaveBeenLastCalledWith(`${EXPLORER_URL}/tx/${replaced}`);
+
+    // It lands; the next read shows it settled.
+    await claimDirect(devnet(), 'bob', onItsWay.claimPriv);
+    relayer.claims.set(claimStateKey(onItsWay.claimKey, bob), { state: 'mined', hash: replaced });
+    act(() => screen.getByTestId('activity-scroll').props.refreshControl.props.onRefresh());
+    await settle(() => expect(screen.queryByText(`${day} · Confirming…`)).toBeNull());
+    const settled = (await loadReceivedClaims()).find((c) => c.claimKey === onItsWay.claimKey);
+    expect(settled).toMatchObject({ txHash: replaced, settledAt: expect.any(Number) });
+  });
+});
+
+describe('refund and cancel from a sent row', () => {
+  const relayer = useStandInRelayer(Number(new URL(WEB_APP_URL).port));
+
+  /** An active gift of Alice's past its expiry by this device's clock, its tokens in the escrow. */
+  async function expiredGift(): Promise<{ claimPriv: Hex; claimKey: Address }> {
+    const claimPriv = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
+    await devnet().mint(NVDAB.address, CONTRACT_ADDRESS, 10n ** 18n);
+    return { claimPriv, claimKey: privateKeyToAccount(claimPriv).address };
+  }
+
+  it('refunds an expired gift through the refund service, posting only its claim key address', async () => {
+    holdWallet('alice');
+    const gift = await expiredGift();
+    const row = sentRecord(gift.claimPriv, { usd: 7 });
+    await saveSentGift(row);
+    // The service's part, done for real on the chain: anyone may send refundExpired.
+    relayer.beforeAnswer = async () => {
+      const hash = await devnet()
+        .walletClient('relayer')
+        .writeContract({
+          address: CONTRACT_ADDRESS,
+          abi: giftEscrowAbi,
+          functionName: 'refundExpired',
+          args: [gift.claimKey],
+        });
+      await devnet().publicClient.waitForTransactionReceipt({ hash });
+      relayer.answer = { status: 200, body: JSON.stringify({ ok: true, hash, sender: '0x' }) };
+    };
+    renderActivity();
+    await settle(() => screen.getByRole('button', { name: 'Refund: $7 NVDAB' }));
+    expect(screen.queryByRole('button', { name: 'Cancel gift: $7 NVDAB' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refund: $7 NVDAB' }));
+    await settle(() => screen.getByText(`${metaLine(row)}Refunded`));
+    expect(relayer.bodies.map((body) => JSON.parse(body))).toEqual([{ claimKey: gift.claimKey }]);
+    expect(screen.queryByRole('button', { name: 'Refund: $7 NVDAB' })).toBeNull();
+  });
+
+  it('shows the service’s refusal and keeps the row as it was', async () => {
+    holdWallet('alice');
+    const gift = await expiredGift();
+    const row = sentRecord(gift.claimPriv, { usd: 8 });
+    await saveSentGift(row);
+    relayer.answer = {
+      status: 409,
+      body: JSON.stringify({ ok: false, error: 'A refund of this gift is already on its way.' }),
+    };
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    renderActivity();
+    await settle(() => screen.getByRole('button', { name: 'Refund: $8 NVDAB' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Refund: $8 NVDAB' }));
+    await settle(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'A refund of this gift is already on its way.',
+        undefined,
+        undefined,
+      ),
+    );
+    expect(screen.getByRole('button', { name: 'Refund: $8 NVDAB' })).toBeTruthy();
+  });
+
+  it('cancels an active gift only after the confirmation, the wallet signing the refund', async () => {
+    const alice = holdWallet('alice');
+    const gift = await madeGift(5);
+    const row = sentRecord(gift.claimPriv, { usd: 9, splits: 5 });
+    await saveSentGift(row);
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const before = await devnet().publicClient.getTransactionCount({ address: alice });
+    renderActivity();
+    const cancel = () => screen.getByRole('button', { name: 'Cancel gift: $9 NVDAB' });
+    await settle(cancel);
+
+    fireEvent.press(cancel());
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0]!;
+    expect([title, message]).toEqual([
+      'Cancel this gift?',
+      'The unclaimed shares come back to your wallet, and the link stops working.',
+    ]);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Keep it', 'cancel'],
+      ['Cancel gift', 'destructive'],
+    ]);
+    // "Keep it" sends nothing.
+    buttons?.[0]?.onPress?.();
+    expect(await devnet().publicClient.getTransactionCount({ address: alice })).toBe(before);
+
+    await act(async () => buttons?.[1]?.onPress?.());
+    await settle(() => expect(alert.mock.calls.slice(1)).toEqual([]));
+    await settle(() => screen.getByText(`${metaLine(row)}Refunded`));
+    expect(await devnet().publicClient.getTransactionCount({ address: alice })).toBe(before + 1);
+    expect(screen.queryByRole('button', { name: 'Cancel gift: $9 NVDAB' })).toBeNull();
   });
 });
 

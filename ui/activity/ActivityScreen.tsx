@@ -10,17 +10,19 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
-import type { ReceivedClaim, SentGift } from '../../core/storage/history';
+import type { SentGift } from '../../core/storage/history';
 import { colors, radius } from '../theme/colors';
 import { SectionLabel } from '../theme/SectionLabel';
 import { PendingRow, ReceivedRow, SentRow } from './ActivityRows';
 import { useActivity } from './useActivity';
+import { useGiftActions } from './useGiftActions';
 
 type Item =
   | { kind: 'pending'; key: string; gift: PendingGift }
   | { kind: 'sent'; key: string; gift: SentGift }
-  | { kind: 'received'; key: string; claim: ReceivedClaim };
+  | { kind: 'received'; key: string; item: ReceivedItem };
 
 type Section = { key: string; title: string; empty: string; data: Item[] };
 
@@ -33,6 +35,7 @@ export function ActivityScreen() {
   const insets = useSafeAreaInsets();
   const activity = useActivity();
   const { sent, pending, received, statuses, copied } = activity;
+  const actions = useGiftActions(() => void activity.reload());
 
   const sections: Section[] = [
     {
@@ -53,11 +56,7 @@ export function ActivityScreen() {
       key: 'received',
       title: 'Received',
       empty: 'Gifts you claim will show up here.',
-      data: received.map((claim): Item => ({
-        kind: 'received',
-        key: `${claim.claimKey}-${claim.txHash}`,
-        claim,
-      })),
+      data: received.map((item): Item => ({ kind: 'received', key: item.id, item })),
     },
   ];
 
@@ -72,10 +71,13 @@ export function ActivityScreen() {
             status={statuses[item.gift.claimKey]}
             copied={copied === item.gift.claimKey}
             onCopy={(g) => void activity.copyLink(g)}
+            busy={actions.busy.has(item.gift.claimKey)}
+            onRefund={(g) => void actions.refund(g)}
+            onCancel={actions.cancel}
           />
         );
       case 'received':
-        return <ReceivedRow claim={item.claim} />;
+        return <ReceivedRow item={item.item} />;
     }
   }
 

@@ -1,8 +1,15 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { readGiftStatuses, type GiftLiveStatus } from '../../core/gift/giftStatus';
+import { loadClaimAttempts, type ClaimAttempt } from '../../core/gift/claimAttempts';
+import { readActivityChain, type GiftLiveStatus } from '../../core/gift/giftStatus';
 import { recoverPendingGifts } from '../../core/gift/pendingGifts';
+import {
+  claimChecks,
+  listReceivedItems,
+  settleReceivedClaims,
+  type ReceivedItem,
+} from '../../core/gift/receivedClaims';
 import {
   loadReceivedClaims,
   loadSentGifts,
@@ -10,15 +17,22 @@ import {
   type SentGift,
 } from '../../core/storage/history';
 import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
+import { useWallet } from '../../core/wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownRecords';
 
-type Lists = { sent: SentGift[]; received: ReceivedClaim[]; pending: PendingGift[] };
+type Lists = {
+  sent: SentGift[];
+  received: ReceivedClaim[];
+  attempts: ClaimAttempt[];
+  pending: PendingGift[];
+};
 
 async function readLists(): Promise<Lists> {
-  const [sent, received, pending] = await Promise.all([
+  const [sent, received, attempts, pending] = await Promise.all([
     loadSentGifts().then(shownSentGifts),
     loadReceivedClaims().then(shownReceivedClaims),
+    loadClaimAttempts(),
     loadPendingGifts().then(shownPendingGifts),
   ]);
   // A gift both recorded and still pending (recorded, but its entry not yet dropped) shows once.
@@ -26,8 +40,15 @@ async function readLists(): Promise<Lists> {
   return {
     sent,
     received,
+    attempts,
     pending: pending.filter((gift) => !recorded.has(gift.claimKey.toLowerCase())),
   };
+}
+
+/** Rows as stored, each keeping what the last read told of it until a new read does. */
+function withPrevious(fresh: ReceivedItem[], previous: ReceivedItem[]): ReceivedItem[] {
+  const byId = new Map(previous.map((item) => [item.id, item]));
+  return fresh.map((item) => byId.get(item.id) ?? item);
 }
 
 /**
@@ -35,7 +56,9 @@ async function readLists(): Promise<Lists> {
  * when it arrives; when reads overlap, the last to finish wins.
  */
 export function useActivity() {
-  const [lists, setLists] = useState<Lists>({ sent: [], received: [], pending: [] });
+  const { address } = useWallet();
+  const [lists, setLists] = useState<Lists>({ sent: [], received: [], attempts: [], pending: [] });
+  const [received, setReceived] = useState<ReceivedItem[]>([]);
   const [statuses, setStatuses] = useState<Record<string, GiftLiveStatus>>({});
   const [refreshing, setRefreshing] = useState(false);
   const { copiedKey: copied, copy } = useCopyFlag<SentGift['claimKey']>();
@@ -44,16 +67,34 @@ export function useActivity() {
     // Settling gifts left pending by an earlier run asks the chain; the stored lists show first.
     const recovery = recoverPendingGifts();
     let current = await readLists();
-    setLists(current);
-    const [map, report] = await Promise.all([readGiftStatuses(current.sent), recovery]);
-    if (report.recorded.length === 0 && report.dropped.length === 0) {
-      setStatuses(map);
-      return;
+    const show = (lists: Lists) => {
+      setLists(lists);
+      setReceived((previous) =>
+        withPrevious(listReceivedItems(lists.received, lists.attempts, address), previous),
+      );
+    };
+    show(current);
+    // Gift statuses and received claims from the chain in one request, then the relayer's word
+    // on the claims the chain does not show yet.
+    const chainOf = (lists: Lists) =>
+      readActivityChain(lists.sent, claimChecks(lists.received, lists.attempts, address));
+    const [first, report] = await Promise.all([chainOf(current), recovery]);
+    let chain = first;
+    if (report.recorded.length > 0 || report.dropped.length > 0) {
+      current = await readLists();
+      show(current);
+      chain = await chainOf(current);
     }
-    current = await readLists();
-    setLists(current);
-    setStatuses(await readGiftStatuses(current.sent));
-  }, []);
+    setStatuses(chain.statuses);
+    setReceived(
+      await settleReceivedClaims({
+        received: current.received,
+        attempts: current.attempts,
+        claimed: chain.claimed,
+        wallet: address,
+      }),
+    );
+  }, [address]);
 
   useFocusEffect(
     useCallback(() => {
@@ -72,5 +113,16 @@ export function useActivity() {
 
   const copyLink = useCallback((gift: SentGift) => copy(gift.link, gift.claimKey), [copy]);
 
-  return { ...lists, statuses, refreshing, refresh, copied, copyLink };
+  return {
+    sent: lists.sent,
+    pending: lists.pending,
+    received,
+    statuses,
+    refreshing,
+    refresh,
+    /** Reads again without the pull-to-refresh spinner. */
+    reload: read,
+    copied,
+    copyLink,
+  };
 }

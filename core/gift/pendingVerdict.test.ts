@@ -1,0 +1,188 @@
+// The drop rule of a pending gift, against the devnet's three endpoints and a stand-in for a
+// faulty one: a key is forgotten only when its transaction provably cannot land.
+import { createServer, type Server } from 'node:http';
+import { createWalletClient, encodeFunctionData, http, type Address, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { devAddress } from '../../devnet/accounts';
+import { useDevnet } from '../../test/devnet';
+import { makeGift, placeGift } from '../../test/gifts';
+import { giftEscrowAbi } from '../config/abis';
+import { CONTRACT_ADDRESS, STOCKS } from '../config/constants';
+import { nodeAnswered, pendingVerdict, type PendingTx } from './pendingVerdict';
+
+const devnet = useDevnet();
+const alice = devAddress('alice');
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+
+type RpcCall = { id: number; method: string; params?: unknown[] };
+
+/**
+ * An endpoint that forwards to the node but says it knows no receipt and no gift: what a node
+ * that lags or lost its pool looks like from outside.
+ */
+let liar: Server;
+let liarUrl: string;
+beforeAll(async () => {
+  const port = Number(process.env.VANTREL_TEST_PORT_BASE) + 7;
+  liar = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const parsed = JSON.parse(Buffer.concat(chunks).toString()) as RpcCall | RpcCall[];
+      void Promise.all(
+        [parsed].flat().map(async (call) => {
+          if (call.method === 'eth_getTransactionReceipt') {
+            return { jsonrpc: '2.0', id: call.id, result: null };
+          }
+          if (call.method === 'eth_call') {
+            return { jsonrpc: '2.0', id: call.id, result: `0x${'0'.repeat(64 * 9)}` };
+          }
+          const answer = await fetch(devnet().anvilUrl, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(call),
+          });
+          return answer.json();
+        }),
+      ).then((answers) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(Array.isArray(parsed) ? answers : answers[0]));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => liar.listen(port, '127.0.0.1', resolve));
+  liarUrl = `http://127.0.0.1:${port}`;
+});
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      liar.close(() => resolve());
+      liar.closeAllConnections();
+    }),
+);
+
+afterEach(() => {
+  devnet().setEndpointDown(2, false);
+});
+
+const nonceNow = () => devnet().publicClient.getTransactionCount({ address: alice });
+
+/** A signed-but-unsent gift transaction as its pending entry knows it. */
+async function unsent(over: Partial<PendingTx> = {}): Promise<PendingTx> {
+  return {
+    claimKey: privateKeyToAccount(generatePrivateKey()).address,
+    txHash: `0x${'ab'.repeat(32)}` as Hex,
+    from: alice,
+    nonce: await nonceNow(),
+    ...over,
+  };
+}
+
+/** Any mined transaction of Alice's: it fills the nonce an unsent gift was signed with. */
+async function fillNonce() {
+  const hash = await devnet().walletClient('alice').sendTransaction({ to: alice, value: 1n });
+  await devnet().publicClient.waitForTransactionReceipt({ hash, timeout: 10_000 });
+}
+
+describe('pendingVerdict', () => {
+  it('keeps an unsent gift while its nonce is open, and drops it once another transaction filled it', async () => {
+    const tx = await unsent();
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
+    await fillNonce();
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('drop');
+  });
+
+  it('keeps a filled-nonce gift while one endpoint cannot be asked', async () => {
+    const tx = await unsent();
+    await fillNonce();
+    devnet().setEndpointDown(2, true);
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
+  });
+
+  it('keeps a gift of an older entry that holds no nonce, whatever the chain says', async () => {
+    const tx = await unsent({ nonce: undefined });
+    await fillNonce();
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
+  });
+
+  it('records a landed gift even when one endpoint knows neither its receipt nor its record', async () => {
+    const gift = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: 10n ** 16n,
+    });
+    const { nonce } = await devnet().publicClient.getTransaction({ hash: gift.hash });
+    const tx: PendingTx = { claimKey: gift.claimKey, txHash: gift.hash, from: alice, nonce };
+    expect(await pendingVerdict(tx, { rpcUrls: [liarUrl, ...devnet().rpcUrls.slice(1)] })).toBe(
+      'record',
+    );
+  });
+
+  it('never records a gift someone else made under the same claim key', async () => {
+    const tx = await unsent();
+    await placeGift(devnet(), tx.claimKey, {
+      sender: devAddress('bob'),
+      token: NVDAB.address,
+      amount: 1n,
+      amountPerClaim: 1n,
+      expiresAt: 2_000_000_000,
+      claimableAt: 1_900_000_000,
+      maxClaims: 1,
+      claimsMade: 0,
+      status: 1,
+    });
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
+    expect(
+      await pendingVerdict({ ...tx, from: devAddress('bob') }, { rpcUrls: devnet().rpcUrls }),
+    ).toBe('record');
+  });
+
+  it('drops a gift whose transaction was mined and reverted: its key was never used', async () => {
+    const claimKey: Address = privateKeyToAccount(generatePrivateKey()).address;
+    const data = encodeFunctionData({
+      abi: giftEscrowAbi,
+      functionName: 'createGiftWithBnb',
+      // An impossible minimum out makes the escrow's swap revert.
+      args: [claimKey, NVDAB.address, '0x', 10n ** 40n, 2_000_000_000, 1_900_000_000, 1],
+    });
+    const hash = await devnet()
+      .walletClient('alice')
+      .sendTransaction({ to: CONTRACT_ADDRESS, data, value: 10n ** 16n, gas: 600_000n });
+    const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash });
+    expect(receipt.status).toBe('reverted');
+    const { nonce } = await devnet().publicClient.getTransaction({ hash });
+    const tx = await unsent({ claimKey, txHash: hash, nonce });
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('drop');
+  });
+});
+
+describe('nodeAnswered', () => {
+  it('tells a node refusing a transaction from one that never answered', async () => {
+    const wallet = devnet().walletClient('alice');
+    // Signed for a nonce already used: the node answers with an error of its own.
+    const stale = await wallet.signTransaction({
+      to: alice,
+      value: 1n,
+      nonce: 0,
+      gas: 21_000n,
+      gasPrice: 10n ** 9n,
+    });
+    const refused = await wallet
+      .sendRawTransaction({ serializedTransaction: stale })
+      .catch((e) => e);
+    expect(nodeAnswered(refused)).toBe(true);
+
+    // Nothing listens there: no answer at all.
+    const closed = createWalletClient({
+      chain: devnet().chain,
+      transport: http(`http://127.0.0.1:${Number(process.env.VANTREL_TEST_PORT_BASE) + 8}`, {
+        retryCount: 0,
+      }),
+    });
+    const lost = await closed.sendRawTransaction({ serializedTransaction: stale }).catch((e) => e);
+    expect(lost).toBeInstanceOf(Error);
+    expect(nodeAnswered(lost)).toBe(false);
+    expect(nodeAnswered(new Error('socket hang up'))).toBe(false);
+  });
+});

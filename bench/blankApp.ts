@@ -11,7 +11,10 @@ const REPO = join(__dirname, '..');
 /** Text the first tab shows; its appearance is the blank app's first render. */
 export const BLANK_FIRST_TAB_TEXT = 'This is tab one';
 
-const screen = (name: string, text: string) => `import { StyleSheet, Text, View } from 'react-native';
+const screen = (
+  name: string,
+  text: string,
+) => `import { StyleSheet, Text, View } from 'react-native';
 
 export default function ${name}() {
   return (
@@ -28,7 +31,12 @@ const styles = StyleSheet.create({
 `;
 
 const FILES: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'blank-tabs', version: '1.0.0', private: true, main: 'expo-router/entry' }),
+  'package.json': JSON.stringify({
+    name: 'blank-tabs',
+    version: '1.0.0',
+    private: true,
+    main: 'expo-router/entry',
+  }),
   'app.json': JSON.stringify({
     expo: {
       name: 'blank-tabs',
@@ -73,7 +81,12 @@ module.exports = config;
 `,
 };
 
-function run(cwd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<void> {
+function run(
+  cwd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -107,12 +120,24 @@ export async function buildBlankApp(timeoutMs = 240_000): Promise<{ dir: string;
     await writeFile(join(app, path), text);
   }
   await symlink(join(REPO, 'node_modules'), join(app, 'node_modules'), 'dir');
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: join(root, 'tmp') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    TMPDIR: join(root, 'tmp'),
+  };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   await mkdir(join(root, 'tmp'), { recursive: true });
   await run(
     app,
-    [join(REPO, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', out],
+    [
+      join(REPO, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      out,
+    ],
     env,
     timeoutMs,
   );

@@ -14,7 +14,10 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-export async function serveDir(dir: string, port: number): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveDir(
+  dir: string,
+  port: number,
+): Promise<{ url: string; close(): Promise<void> }> {
   const root = normalize(dir);
   const server: Server = createServer((req, res) => {
     void (async () => {

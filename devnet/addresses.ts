@@ -20,4 +20,3 @@ export const DEVNET_ADDRESSES = {
   /** A stand-in stock ("RNGB") whose pools hold liquidity in a narrow price range only. */
   rangeToken: '0x1b40a9d3B5d898aF6663Cb7157b25ABEb2BB70Cc',
 } as const satisfies Record<string, Address>;
-

@@ -13,11 +13,16 @@ export type DevChain = {
   client: ReturnType<typeof makeClient>;
   request<T = unknown>(method: string, params?: unknown[]): Promise<T>;
   /** Sends from an unlocked development account and waits until the transaction is mined. */
-  send(tx: { from: Address; to?: Address; data?: Hex; value?: bigint; gas?: bigint }, label: string): Promise<TransactionReceipt>;
+  send(
+    tx: { from: Address; to?: Address; data?: Hex; value?: bigint; gas?: bigint },
+    label: string,
+  ): Promise<TransactionReceipt>;
 };
 
 function makeClient(url: string) {
-  return createTestClient({ mode: 'anvil', transport: http(url, { retryCount: 0 }) }).extend(publicActions);
+  return createTestClient({ mode: 'anvil', transport: http(url, { retryCount: 0 }) }).extend(
+    publicActions,
+  );
 }
 
 const RECEIPT_POLL_MS = 5;
@@ -49,7 +54,8 @@ export function devChain(url: string): DevChain {
     for (;;) {
       const receipt = await client.getTransactionReceipt({ hash }).catch(() => null);
       if (receipt) {
-        if (receipt.status !== 'success') throw new Error(`devnet: ${label} reverted${await revertReason(tx, receipt)}`);
+        if (receipt.status !== 'success')
+          throw new Error(`devnet: ${label} reverted${await revertReason(tx, receipt)}`);
         return receipt;
       }
       if (Date.now() > deadline) throw new Error(`devnet: no receipt for ${label}`);
@@ -63,7 +69,13 @@ export function devChain(url: string): DevChain {
     receipt: TransactionReceipt,
   ): Promise<string> {
     try {
-      await client.call({ account: tx.from, to: tx.to, data: tx.data, value: tx.value, blockNumber: receipt.blockNumber - 1n });
+      await client.call({
+        account: tx.from,
+        to: tx.to,
+        data: tx.data,
+        value: tx.value,
+        blockNumber: receipt.blockNumber - 1n,
+      });
       return ` (out of gas at ${receipt.gasUsed} gas?)`;
     } catch (error) {
       return `: ${(error as { shortMessage?: string }).shortMessage ?? String(error)}`;

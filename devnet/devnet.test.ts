@@ -1,5 +1,12 @@
 import { encodePacked, getAddress, parseAbi, parseEther, zeroAddress, type Address } from 'viem';
-import { aggregatorAbi, erc20Abi, factoryAbi, giftEscrowAbi, poolAbi, quoterAbi } from '../core/config/abis';
+import {
+  aggregatorAbi,
+  erc20Abi,
+  factoryAbi,
+  giftEscrowAbi,
+  poolAbi,
+  quoterAbi,
+} from '../core/config/abis';
 import {
   BASE_FEE_BPS,
   BNB_USD_FEED,
@@ -23,7 +30,9 @@ const devnet = useDevnet();
 const NVDAB = STOCKS[0]!.address;
 const ownerAbi = parseAbi(['function owner() view returns (address)']);
 const tickSpacingAbi = parseAbi(['function feeAmountTickSpacing(uint24 fee) view returns (int24)']);
-const createPoolAbi = parseAbi(['function createPool(address tokenA, address tokenB, uint24 fee) returns (address)']);
+const createPoolAbi = parseAbi([
+  'function createPool(address tokenA, address tokenB, uint24 fee) returns (address)',
+]);
 const routerAbi = parseAbi([
   'struct ExactInputParams { bytes path; address recipient; uint256 deadline; uint256 amountIn; uint256 amountOutMinimum; }',
   'function exactInput(ExactInputParams params) payable returns (uint256 amountOut)',
@@ -35,13 +44,17 @@ async function rpc(url: string, method: string, params: unknown[] = []) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
   });
-  return { status: res.status, body: res.status === 200 ? ((await res.json()) as { result: unknown }) : null };
+  return {
+    status: res.status,
+    body: res.status === 200 ? ((await res.json()) as { result: unknown }) : null,
+  };
 }
 
 describe('endpoints', () => {
   it('serves the app configuration’s three endpoints, each answering for chain 56', async () => {
     expect(devnet().rpcUrls).toEqual(RPC_URLS);
-    for (const url of devnet().rpcUrls) expect((await rpc(url, 'eth_chainId')).body?.result).toBe('0x38');
+    for (const url of devnet().rpcUrls)
+      expect((await rpc(url, 'eth_chainId')).body?.result).toBe('0x38');
   });
 
   it('answers CORS preflights from the web app on every endpoint', async () => {
@@ -80,8 +93,16 @@ describe('contracts at the mainnet addresses', () => {
     const { publicClient } = devnet();
     expect(getAddress(devnet().addresses.escrow)).toBe(CONTRACT_ADDRESS);
     const [fee, owner, deployerNonce] = await Promise.all([
-      publicClient.readContract({ address: CONTRACT_ADDRESS, abi: giftEscrowAbi, functionName: 'baseFeeBps' }),
-      publicClient.readContract({ address: CONTRACT_ADDRESS, abi: ownerAbi, functionName: 'owner' }),
+      publicClient.readContract({
+        address: CONTRACT_ADDRESS,
+        abi: giftEscrowAbi,
+        functionName: 'baseFeeBps',
+      }),
+      publicClient.readContract({
+        address: CONTRACT_ADDRESS,
+        abi: ownerAbi,
+        functionName: 'owner',
+      }),
       publicClient.getTransactionCount({ address: devAddress('deployer') }),
     ]);
     expect([fee, owner, deployerNonce]).toEqual([BASE_FEE_BPS, devAddress('escrowOwner'), 1]);
@@ -102,7 +123,9 @@ describe('contracts at the mainnet addresses', () => {
       ]),
       allowFailure: false,
     });
-    expect(expected.map((_, i) => results.slice(3 * i, 3 * i + 3))).toEqual(expected.map((t) => [t.symbol, t.name, 18]));
+    expect(expected.map((_, i) => results.slice(3 * i, 3 * i + 3))).toEqual(
+      expected.map((t) => [t.symbol, t.name, 18]),
+    );
   });
 
   it.each([
@@ -125,7 +148,9 @@ describe('contracts at the mainnet addresses', () => {
   it('prices BNB and every stock on its feed with 8 decimals', async () => {
     const feeds = [BNB_USD_FEED, ...STOCKS.map((s) => s.feed as Address)];
     const rounds = await devnet().publicClient.multicall({
-      contracts: feeds.map((address) => ({ address, abi: aggregatorAbi, functionName: 'latestRoundData' }) as const),
+      contracts: feeds.map(
+        (address) => ({ address, abi: aggregatorAbi, functionName: 'latestRoundData' }) as const,
+      ),
       allowFailure: false,
     });
     const answers = rounds.map(([, answer]) => Number(answer) / 1e8);
@@ -137,23 +162,47 @@ describe('contracts at the mainnet addresses', () => {
     const { publicClient } = devnet();
     const tiers = [100, 500, 2500, 3000, 10000];
     const spacings = await Promise.all(
-      tiers.map((fee) => publicClient.readContract({ address: PANCAKE_FACTORY, abi: tickSpacingAbi, functionName: 'feeAmountTickSpacing', args: [fee] })),
+      tiers.map((fee) =>
+        publicClient.readContract({
+          address: PANCAKE_FACTORY,
+          abi: tickSpacingAbi,
+          functionName: 'feeAmountTickSpacing',
+          args: [fee],
+        }),
+      ),
     );
     expect(spacings).toEqual([1, 10, 50, 0, 200]);
     await expect(
-      publicClient.simulateContract({ account: devAddress('alice'), address: PANCAKE_FACTORY, abi: createPoolAbi, functionName: 'createPool', args: [NVDAB, USDC, 3000] }),
+      publicClient.simulateContract({
+        account: devAddress('alice'),
+        address: PANCAKE_FACTORY,
+        abi: createPoolAbi,
+        functionName: 'createPool',
+        args: [NVDAB, USDC, 3000],
+      }),
     ).rejects.toThrow();
   });
 
   it('finds a pool with getPool and reads its liquidity and quote balance', async () => {
     const { publicClient } = devnet();
-    const read = (fee: number) => publicClient.readContract({ address: PANCAKE_FACTORY, abi: factoryAbi, functionName: 'getPool', args: [WBNB, NVDAB, fee] });
+    const read = (fee: number) =>
+      publicClient.readContract({
+        address: PANCAKE_FACTORY,
+        abi: factoryAbi,
+        functionName: 'getPool',
+        args: [WBNB, NVDAB, fee],
+      });
     const [pool, missing] = await Promise.all([read(500), read(10000)]);
     expect(pool).toBe(poolAddress(NVDAB, WBNB, 500));
     expect(missing).toBe(zeroAddress);
     const [liquidity, wbnbHeld] = await Promise.all([
       publicClient.readContract({ address: pool, abi: poolAbi, functionName: 'liquidity' }),
-      publicClient.readContract({ address: WBNB, abi: erc20Abi, functionName: 'balanceOf', args: [pool] }),
+      publicClient.readContract({
+        address: WBNB,
+        abi: erc20Abi,
+        functionName: 'balanceOf',
+        args: [pool],
+      }),
     ]);
     expect(liquidity).toBeGreaterThan(0n);
     expect((Number(wbnbHeld) / 1e18) * 600).toBeCloseTo(3_000_000, -2);
@@ -162,18 +211,56 @@ describe('contracts at the mainnet addresses', () => {
   it('swaps exactly the quoted amount through the SwapRouter on a two-hop route', async () => {
     const { publicClient } = devnet();
     const alice = devnet().walletClient('alice');
-    const path = encodePacked(['address', 'uint24', 'address', 'uint24', 'address'], [WBNB, 100, USDT, 100, NVDAB]);
+    const path = encodePacked(
+      ['address', 'uint24', 'address', 'uint24', 'address'],
+      [WBNB, 100, USDT, 100, NVDAB],
+    );
     const amountIn = parseEther('2');
-    const { result } = await publicClient.simulateContract({ address: PANCAKE_QUOTER, abi: quoterAbi, functionName: 'quoteExactInput', args: [path, amountIn] });
+    const { result } = await publicClient.simulateContract({
+      address: PANCAKE_QUOTER,
+      abi: quoterAbi,
+      functionName: 'quoteExactInput',
+      args: [path, amountIn],
+    });
     const quoted = result[0];
-    const before = await publicClient.readContract({ address: NVDAB, abi: erc20Abi, functionName: 'balanceOf', args: [alice.account.address] });
+    const before = await publicClient.readContract({
+      address: NVDAB,
+      abi: erc20Abi,
+      functionName: 'balanceOf',
+      args: [alice.account.address],
+    });
 
-    const params = { path, recipient: alice.account.address, deadline: BigInt(Math.floor(Date.now() / 1000) + 600), amountIn, amountOutMinimum: quoted };
-    const gas = await publicClient.estimateContractGas({ account: alice.account, address: devnet().addresses.swapRouter, abi: routerAbi, functionName: 'exactInput', args: [params], value: amountIn });
-    const hash = await alice.writeContract({ address: devnet().addresses.swapRouter, abi: routerAbi, functionName: 'exactInput', args: [params], value: amountIn, gas: (gas * 13n) / 10n });
+    const params = {
+      path,
+      recipient: alice.account.address,
+      deadline: BigInt(Math.floor(Date.now() / 1000) + 600),
+      amountIn,
+      amountOutMinimum: quoted,
+    };
+    const gas = await publicClient.estimateContractGas({
+      account: alice.account,
+      address: devnet().addresses.swapRouter,
+      abi: routerAbi,
+      functionName: 'exactInput',
+      args: [params],
+      value: amountIn,
+    });
+    const hash = await alice.writeContract({
+      address: devnet().addresses.swapRouter,
+      abi: routerAbi,
+      functionName: 'exactInput',
+      args: [params],
+      value: amountIn,
+      gas: (gas * 13n) / 10n,
+    });
     expect((await publicClient.waitForTransactionReceipt({ hash })).status).toBe('success');
 
-    const after = await publicClient.readContract({ address: NVDAB, abi: erc20Abi, functionName: 'balanceOf', args: [alice.account.address] });
+    const after = await publicClient.readContract({
+      address: NVDAB,
+      abi: erc20Abi,
+      functionName: 'balanceOf',
+      args: [alice.account.address],
+    });
     expect(quoted).toBeGreaterThan(0n);
     expect(after - before).toBe(quoted);
   });
@@ -183,7 +270,12 @@ describe('test helpers', () => {
   it('sets a feed’s answer and update time, including the broken values a reader must reject', async () => {
     const { publicClient, setFeed } = devnet();
     const feed = STOCKS[1]!.feed as Address;
-    const read = () => publicClient.readContract({ address: feed, abi: aggregatorAbi, functionName: 'latestRoundData' });
+    const read = () =>
+      publicClient.readContract({
+        address: feed,
+        abi: aggregatorAbi,
+        functionName: 'latestRoundData',
+      });
     const [roundBefore] = await read();
     for (const [answer, updatedAt] of [
       [25_000_000_000n, 1_700_000_000n],
@@ -205,7 +297,13 @@ describe('test helpers', () => {
     await fund(who, parseEther('3'));
     expect(await publicClient.getBalance({ address: who })).toBe(balance + parseEther('3'));
     for (const token of [WBNB, USDT, STOCKS[2]!.address]) {
-      const held = () => publicClient.readContract({ address: token, abi: erc20Abi, functionName: 'balanceOf', args: [who] });
+      const held = () =>
+        publicClient.readContract({
+          address: token,
+          abi: erc20Abi,
+          functionName: 'balanceOf',
+          args: [who],
+        });
       const start = await held();
       await mint(token, who, parseEther('7'));
       expect(await held()).toBe(start + parseEther('7'));
@@ -238,7 +336,9 @@ describe('test helpers', () => {
     try {
       expect(second.startup.fromReadyState).toBe(true);
       expect(second.startup.ms).toBeLessThan(1000);
-      expect(await second.publicClient.getBytecode({ address: PANCAKE_QUOTER })).toMatch(/^0x[0-9a-f]{100,}/);
+      expect(await second.publicClient.getBytecode({ address: PANCAKE_QUOTER })).toMatch(
+        /^0x[0-9a-f]{100,}/,
+      );
     } finally {
       await second.stop();
     }

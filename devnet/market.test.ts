@@ -1,9 +1,24 @@
 import { encodePacked, parseEther, zeroAddress, type Address, type Hex } from 'viem';
 import { erc20Abi, factoryAbi, poolAbi, quoterAbi } from '../core/config/abis';
-import { FEE_TIERS, PANCAKE_FACTORY, PANCAKE_QUOTER, STOCKS, USDC, USDT, WBNB } from '../core/config/constants';
+import {
+  FEE_TIERS,
+  PANCAKE_FACTORY,
+  PANCAKE_QUOTER,
+  STOCKS,
+  USDC,
+  USDT,
+  WBNB,
+} from '../core/config/constants';
 import { useDevnet } from '../test/devnet';
 import { DEVNET_ADDRESSES } from './addresses';
-import { BNB_USD, MARKET, RANGE_TOKEN, STOCK_USD, marketTokenAddress, type FeeTier } from './market';
+import {
+  BNB_USD,
+  MARKET,
+  RANGE_TOKEN,
+  STOCK_USD,
+  marketTokenAddress,
+  type FeeTier,
+} from './market';
 
 const devnet = useDevnet();
 
@@ -47,14 +62,22 @@ function routesFor(symbol: string): Route[] {
   const routes: Route[] = [];
   for (const pool of MARKET.filter((p) => p.token === symbol && p.depthUsd > 0)) {
     if (pool.quote === 'WBNB') {
-      routes.push({ label: `direct ${pool.fee}`, path: encodePacked(['address', 'uint24', 'address'], [WBNB, pool.fee, token]) });
+      routes.push({
+        label: `direct ${pool.fee}`,
+        path: encodePacked(['address', 'uint24', 'address'], [WBNB, pool.fee, token]),
+      });
       continue;
     }
     const mid = marketTokenAddress(pool.quote);
-    for (const hop of MARKET.filter((p) => p.token === pool.quote && p.quote === 'WBNB' && p.depthUsd > 0)) {
+    for (const hop of MARKET.filter(
+      (p) => p.token === pool.quote && p.quote === 'WBNB' && p.depthUsd > 0,
+    )) {
       routes.push({
         label: `via ${pool.quote} ${hop.fee}/${pool.fee}`,
-        path: encodePacked(['address', 'uint24', 'address', 'uint24', 'address'], [WBNB, hop.fee, mid, pool.fee, token]),
+        path: encodePacked(
+          ['address', 'uint24', 'address', 'uint24', 'address'],
+          [WBNB, hop.fee, mid, pool.fee, token],
+        ),
       });
     }
   }
@@ -62,11 +85,20 @@ function routesFor(symbol: string): Route[] {
 }
 
 async function bestRoute(symbol: string, bnbIn: bigint): Promise<{ route: Route; out: bigint }> {
-  const outs = await Promise.all(routesFor(symbol).map(async (route) => ({ route, out: await quote(route.path, bnbIn) })));
+  const outs = await Promise.all(
+    routesFor(symbol).map(async (route) => ({ route, out: await quote(route.path, bnbIn) })),
+  );
   return outs.reduce((best, next) => (next.out > best.out ? next : best));
 }
 
-type ChainPool = { token: Address; quote: Address; fee: number; pool: Address; liquidity: bigint; depthUsd: number };
+type ChainPool = {
+  token: Address;
+  quote: Address;
+  fee: number;
+  pool: Address;
+  liquidity: bigint;
+  depthUsd: number;
+};
 
 /** Every pool the factory knows between a stock (or USDT/USDC) and WBNB, USDT or USDC, read from the chain. */
 async function readPools(): Promise<ChainPool[]> {
@@ -78,10 +110,20 @@ async function readPools(): Promise<ChainPool[]> {
     ),
   );
   const found = await publicClient.multicall({
-    contracts: pairs.map((p) => ({ address: PANCAKE_FACTORY, abi: factoryAbi, functionName: 'getPool', args: [p.token, p.quote, p.fee] }) as const),
+    contracts: pairs.map(
+      (p) =>
+        ({
+          address: PANCAKE_FACTORY,
+          abi: factoryAbi,
+          functionName: 'getPool',
+          args: [p.token, p.quote, p.fee],
+        }) as const,
+    ),
     allowFailure: false,
   });
-  const existing = pairs.map((p, i) => ({ ...p, pool: found[i] as Address })).filter((p) => p.pool !== zeroAddress);
+  const existing = pairs
+    .map((p, i) => ({ ...p, pool: found[i] as Address }))
+    .filter((p) => p.pool !== zeroAddress);
   const reads = await publicClient.multicall({
     contracts: existing.flatMap((p) => [
       { address: p.pool, abi: poolAbi, functionName: 'liquidity' } as const,
@@ -107,14 +149,26 @@ describe('the seeded market on chain', () => {
   it('holds exactly the pools of the market table, each with its quote-side depth', () => {
     const describe = (token: Address, quote: Address, fee: number) => `${token}/${quote}/${fee}`;
     expect(new Set(pools.map((p) => describe(p.token, p.quote, p.fee)))).toEqual(
-      new Set(MARKET.map((m) => describe(marketTokenAddress(m.token), marketTokenAddress(m.quote), m.fee))),
+      new Set(
+        MARKET.map((m) =>
+          describe(marketTokenAddress(m.token), marketTokenAddress(m.quote), m.fee),
+        ),
+      ),
     );
     for (const seed of MARKET) {
       const pool = pools.find(
-        (p) => p.token === marketTokenAddress(seed.token) && p.quote === marketTokenAddress(seed.quote) && p.fee === seed.fee,
+        (p) =>
+          p.token === marketTokenAddress(seed.token) &&
+          p.quote === marketTokenAddress(seed.quote) &&
+          p.fee === seed.fee,
       ) as ChainPool;
-      expect({ seed, hasLiquidity: pool.liquidity > 0n }).toEqual({ seed, hasLiquidity: seed.depthUsd > 0 });
-      expect(Math.abs(pool.depthUsd - seed.depthUsd)).toBeLessThanOrEqual(seed.depthUsd * 0.001 + 1e-6);
+      expect({ seed, hasLiquidity: pool.liquidity > 0n }).toEqual({
+        seed,
+        hasLiquidity: seed.depthUsd > 0,
+      });
+      expect(Math.abs(pool.depthUsd - seed.depthUsd)).toBeLessThanOrEqual(
+        seed.depthUsd * 0.001 + 1e-6,
+      );
     }
   });
 
@@ -125,7 +179,9 @@ describe('the seeded market on chain', () => {
     ['QQQB', ['WBNB']],
     ['SPYB', []],
   ] as const)('%s trades against %j only', (symbol, quotes) => {
-    const names = poolsOf(stock(symbol)).map((p) => (p.quote === WBNB ? 'WBNB' : p.quote === USDT ? 'USDT' : 'USDC'));
+    const names = poolsOf(stock(symbol)).map((p) =>
+      p.quote === WBNB ? 'WBNB' : p.quote === USDT ? 'USDT' : 'USDC',
+    );
     expect([...new Set(names)].sort()).toEqual([...quotes]);
   });
 
@@ -137,7 +193,9 @@ describe('the seeded market on chain', () => {
 
   it('offers USDT and USDC against WBNB at several tiers, one of them created without liquidity', () => {
     for (const mid of [USDT, USDC]) {
-      expect(poolsOf(mid).filter((p) => p.quote === WBNB && p.liquidity > 0n).length).toBeGreaterThanOrEqual(2);
+      expect(
+        poolsOf(mid).filter((p) => p.quote === WBNB && p.liquidity > 0n).length,
+      ).toBeGreaterThanOrEqual(2);
     }
     const empty = [...poolsOf(USDT), ...poolsOf(USDC)].filter((p) => p.liquidity === 0n);
     expect(empty.map((p) => [p.token, p.quote, p.fee])).toEqual([[USDT, WBNB, 2500]]);
@@ -181,9 +239,12 @@ describe('quotes from the QuoterV2 on each market case', () => {
     return ((expected - Number(out) / 1e18) / expected) * 100;
   }
 
-  it.each(['NVDAB', 'TSLAB', 'AAPLB', 'GOOGLB', 'QQQB'])('%s: a $100 gift gets within 1%% of its feed price', async (symbol) => {
-    expect(Math.abs(await feedGapPct(symbol))).toBeLessThan(1);
-  });
+  it.each(['NVDAB', 'TSLAB', 'AAPLB', 'GOOGLB', 'QQQB'])(
+    '%s: a $100 gift gets within 1%% of its feed price',
+    async (symbol) => {
+      expect(Math.abs(await feedGapPct(symbol))).toBeLessThan(1);
+    },
+  );
 
   it('METAB: a $100 gift comes out more than 3% short of its feed price', async () => {
     expect(await feedGapPct('METAB')).toBeGreaterThan(3);
@@ -193,10 +254,18 @@ describe('quotes from the QuoterV2 on each market case', () => {
     'RNGB %s: $10 trades at the pool price, $5,000 leaves the narrow range and is quoted for only the tokens in it',
     async (label) => {
       const { path } = routesFor('RNGB').find((r) => r.label === label) as Route;
-      const last = MARKET.find((p) => p.token === 'RNGB' && p.quote === (label.startsWith('direct') ? 'WBNB' : 'USDT'))!;
-      const pool = pools.find((p) => p.token === DEVNET_ADDRESSES.rangeToken && p.quote === marketTokenAddress(last.quote))!;
+      const last = MARKET.find(
+        (p) => p.token === 'RNGB' && p.quote === (label.startsWith('direct') ? 'WBNB' : 'USDT'),
+      )!;
+      const pool = pools.find(
+        (p) =>
+          p.token === DEVNET_ADDRESSES.rangeToken && p.quote === marketTokenAddress(last.quote),
+      )!;
       const inRange = await devnet().publicClient.readContract({
-        address: DEVNET_ADDRESSES.rangeToken, abi: erc20Abi, functionName: 'balanceOf', args: [pool.pool],
+        address: DEVNET_ADDRESSES.rangeToken,
+        abi: erc20Abi,
+        functionName: 'balanceOf',
+        args: [pool.pool],
       });
       expect((Number(inRange) / 1e18) * RANGE_TOKEN.usd).toBeLessThan(5000);
       expect(await impactPct(path, bnbFor(10))).toBeLessThan(1);
@@ -206,9 +275,15 @@ describe('quotes from the QuoterV2 on each market case', () => {
   );
 
   it('quotes nothing for SPYB and through the empty USDT/WBNB 0.25% pool', async () => {
-    const spyb = encodePacked(['address', 'uint24', 'address'], [WBNB, 500 as FeeTier, stock('SPYB')]);
+    const spyb = encodePacked(
+      ['address', 'uint24', 'address'],
+      [WBNB, 500 as FeeTier, stock('SPYB')],
+    );
     await expect(quote(spyb, PROBE)).rejects.toThrow();
-    const emptyHop = encodePacked(['address', 'uint24', 'address', 'uint24', 'address'], [WBNB, 2500, USDT, 500, stock('TSLAB')]);
+    const emptyHop = encodePacked(
+      ['address', 'uint24', 'address', 'uint24', 'address'],
+      [WBNB, 2500, USDT, 500, stock('TSLAB')],
+    );
     const quoted = await quote(emptyHop, PROBE).catch(() => 0n);
     expect(quoted).toBe(0n);
   });

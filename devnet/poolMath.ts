@@ -52,9 +52,12 @@ export function planPool(args: {
     ? [scaled(args.tokenUsd), scaled(args.quoteUsd)]
     : [scaled(args.quoteUsd), scaled(args.tokenUsd)];
   const sqrtPriceX96 = isqrt((num << 192n) / den);
-  const quoteAmount = (parseUnits(args.depthUsd.toFixed(6), 18) * PRICE_SCALE) / scaled(args.quoteUsd);
+  const quoteAmount =
+    (parseUnits(args.depthUsd.toFixed(6), 18) * PRICE_SCALE) / scaled(args.quoteUsd);
   // Full range: amount1 ≈ L·√P and amount0 ≈ L/√P.
-  const liquidity = tokenIs0 ? (quoteAmount * Q96) / sqrtPriceX96 : (quoteAmount * sqrtPriceX96) / Q96;
+  const liquidity = tokenIs0
+    ? (quoteAmount * Q96) / sqrtPriceX96
+    : (quoteAmount * sqrtPriceX96) / Q96;
   return { token0, token1, sqrtPriceX96, liquidity };
 }
 
@@ -91,8 +94,13 @@ export function planRangePool(args: {
   const [low, high] = tokenIs0 ? [price * below, price * above] : [price / above, price / below];
   const tickLower = Math.floor(Math.log(low) / LOG_TICK_BASE / args.spacing) * args.spacing;
   const tickUpper = Math.ceil(Math.log(high) / LOG_TICK_BASE / args.spacing) * args.spacing;
-  const [sqrtLower, sqrtUpper, sqrtP] = [sqrtPriceAtTick(tickLower), sqrtPriceAtTick(tickUpper), plan.sqrtPriceX96];
-  const quoteAmount = (parseUnits(args.depthUsd.toFixed(6), 18) * PRICE_SCALE) / scaled(args.quoteUsd);
+  const [sqrtLower, sqrtUpper, sqrtP] = [
+    sqrtPriceAtTick(tickLower),
+    sqrtPriceAtTick(tickUpper),
+    plan.sqrtPriceX96,
+  ];
+  const quoteAmount =
+    (parseUnits(args.depthUsd.toFixed(6), 18) * PRICE_SCALE) / scaled(args.quoteUsd);
   // In range the quote side is token1 = L·(√P − √Pa), or token0 = L·(1/√P − 1/√Pb).
   const liquidity = tokenIs0
     ? (quoteAmount * Q96) / (sqrtP - sqrtLower)

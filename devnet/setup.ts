@@ -42,7 +42,12 @@ import { V3_FACTORY, V3_POOL, V3_QUOTER, V3_ROUTER } from './uniswap';
 
 // viem ships Multicall3's creation code but does not export it; load it by file path.
 function multicall3Bytecode(): Hex {
-  const file = join(dirname(require.resolve('viem/package.json')), '_cjs', 'constants', 'contracts.js');
+  const file = join(
+    dirname(require.resolve('viem/package.json')),
+    '_cjs',
+    'constants',
+    'contracts.js',
+  );
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require(file) as { multicall3Bytecode: Hex }).multicall3Bytecode;
 }
@@ -64,7 +69,9 @@ const liquidityAbi = parseAbi([
 
 /** The factory's `feeAmountTickSpacing` mapping lives in storage slot 4. */
 function feeTickSpacingSlot(fee: number): Hex {
-  return keccak256(encodeAbiParameters([{ type: 'uint256' }, { type: 'uint256' }], [BigInt(fee), 4n]));
+  return keccak256(
+    encodeAbiParameters([{ type: 'uint256' }, { type: 'uint256' }], [BigInt(fee), 4n]),
+  );
 }
 
 export function poolAddress(tokenA: Address, tokenB: Address, fee: number): Address {
@@ -73,7 +80,10 @@ export function poolAddress(tokenA: Address, tokenB: Address, fee: number): Addr
     opcode: 'CREATE2',
     from: PANCAKE_FACTORY,
     salt: keccak256(
-      encodeAbiParameters([{ type: 'address' }, { type: 'address' }, { type: 'uint24' }], [token0, token1, fee]),
+      encodeAbiParameters(
+        [{ type: 'address' }, { type: 'address' }, { type: 'uint24' }],
+        [token0, token1, fee],
+      ),
     ),
     bytecodeHash: keccak256(V3_POOL.bytecode),
   });
@@ -84,7 +94,13 @@ export function poolAddress(tokenA: Address, tokenB: Address, fee: number): Addr
  * with eth_call to get the runtime it returns (immutables then hold `at` itself), run it once more
  * as a real transaction so the constructor's storage writes land, then install the runtime.
  */
-async function placeAt(chain: DevChain, at: Address, creationCode: Hex, from: Address, label: string) {
+async function placeAt(
+  chain: DevChain,
+  at: Address,
+  creationCode: Hex,
+  from: Address,
+  label: string,
+) {
   await chain.request('anvil_setCode', [at, creationCode]);
   const runtime = await chain.request<Hex>('eth_call', [{ from, to: at, data: '0x' }, 'latest']);
   if (runtime === '0x') throw new Error(`devnet: ${label} returned no runtime code`);
@@ -92,7 +108,13 @@ async function placeAt(chain: DevChain, at: Address, creationCode: Hex, from: Ad
   await chain.request('anvil_setCode', [at, runtime]);
 }
 
-async function deployFrom(chain: DevChain, from: Address, data: Hex, expected: Address, label: string) {
+async function deployFrom(
+  chain: DevChain,
+  from: Address,
+  data: Hex,
+  expected: Address,
+  label: string,
+) {
   const nonce = await chain.client.getTransactionCount({ address: from });
   const at = getContractAddress({ from, nonce: BigInt(nonce) });
   if (at.toLowerCase() !== expected.toLowerCase()) {
@@ -101,7 +123,14 @@ async function deployFrom(chain: DevChain, from: Address, data: Hex, expected: A
   await chain.send({ from, data }, label);
 }
 
-async function call(chain: DevChain, from: Address, to: Address, data: Hex, label: string, value?: bigint) {
+async function call(
+  chain: DevChain,
+  from: Address,
+  to: Address,
+  data: Hex,
+  label: string,
+  value?: bigint,
+) {
   await chain.send({ from, to, data, value }, label);
 }
 
@@ -118,16 +147,30 @@ async function placeContracts(chain: DevChain) {
   await deployFrom(
     chain,
     mm,
-    encodeDeployData({ abi: V3_ROUTER.abi, bytecode: V3_ROUTER.bytecode, args: [PANCAKE_FACTORY, WBNB] }),
+    encodeDeployData({
+      abi: V3_ROUTER.abi,
+      bytecode: V3_ROUTER.bytecode,
+      args: [PANCAKE_FACTORY, WBNB],
+    }),
     DEVNET_ADDRESSES.swapRouter,
     'SwapRouter',
   );
-  await deployFrom(chain, mm, artifact('DevLiquidity').bytecode, DEVNET_ADDRESSES.liquidity, 'DevLiquidity');
+  await deployFrom(
+    chain,
+    mm,
+    artifact('DevLiquidity').bytecode,
+    DEVNET_ADDRESSES.liquidity,
+    'DevLiquidity',
+  );
 
   const token = (name: string, symbol: string) =>
     encodeDeployData({ abi: devToken.abi, bytecode: devToken.bytecode, args: [name, symbol] });
   const feed = (description: string, usd: number) =>
-    encodeDeployData({ abi: devFeed.abi, bytecode: devFeed.bytecode, args: [description, feedAnswer(usd)] });
+    encodeDeployData({
+      abi: devFeed.abi,
+      bytecode: devFeed.bytecode,
+      args: [description, feedAnswer(usd)],
+    });
 
   const placements: [Address, Hex, string][] = [
     [WBNB, artifact('DevWBNB').bytecode, 'WBNB'],
@@ -146,7 +189,11 @@ async function placeContracts(chain: DevChain) {
     [PANCAKE_FACTORY, V3_FACTORY.bytecode, 'factory'],
     [
       PANCAKE_QUOTER,
-      encodeDeployData({ abi: V3_QUOTER.abi, bytecode: V3_QUOTER.bytecode, args: [PANCAKE_FACTORY, WBNB] }),
+      encodeDeployData({
+        abi: V3_QUOTER.abi,
+        bytecode: V3_QUOTER.bytecode,
+        args: [PANCAKE_FACTORY, WBNB],
+      }),
       'QuoterV2',
     ],
     [MULTICALL3_ADDRESS, multicall3Bytecode(), 'Multicall3'],
@@ -154,9 +201,25 @@ async function placeContracts(chain: DevChain) {
   for (const [at, code, label] of placements) await placeAt(chain, at, code, mm, label);
 
   // The real DEX has tiers 100/500/2500/10000; the V3 factory starts with 500/3000/10000.
-  await call(chain, mm, PANCAKE_FACTORY, encodeFunctionData({ abi: factoryAdminAbi, functionName: 'enableFeeAmount', args: [100, 1] }), 'enable fee 100');
-  await call(chain, mm, PANCAKE_FACTORY, encodeFunctionData({ abi: factoryAdminAbi, functionName: 'enableFeeAmount', args: [2500, 50] }), 'enable fee 2500');
-  await chain.request('anvil_setStorageAt', [PANCAKE_FACTORY, feeTickSpacingSlot(3000), `0x${'0'.repeat(64)}`]);
+  await call(
+    chain,
+    mm,
+    PANCAKE_FACTORY,
+    encodeFunctionData({ abi: factoryAdminAbi, functionName: 'enableFeeAmount', args: [100, 1] }),
+    'enable fee 100',
+  );
+  await call(
+    chain,
+    mm,
+    PANCAKE_FACTORY,
+    encodeFunctionData({ abi: factoryAdminAbi, functionName: 'enableFeeAmount', args: [2500, 50] }),
+    'enable fee 2500',
+  );
+  await chain.request('anvil_setStorageAt', [
+    PANCAKE_FACTORY,
+    feeTickSpacingSlot(3000),
+    `0x${'0'.repeat(64)}`,
+  ]);
 }
 
 async function deployEscrow(chain: DevChain) {
@@ -192,15 +255,38 @@ async function seedMarket(chain: DevChain) {
   const mm = devAddress('marketMaker');
   const helper = DEVNET_ADDRESSES.liquidity;
   await chain.request('anvil_setBalance', [mm, `0x${parseEther('10000000').toString(16)}`]);
-  await call(chain, mm, WBNB, encodeFunctionData({ abi: wbnbAbi, functionName: 'deposit' }), 'wrap BNB', parseEther('1000000'));
+  await call(
+    chain,
+    mm,
+    WBNB,
+    encodeFunctionData({ abi: wbnbAbi, functionName: 'deposit' }),
+    'wrap BNB',
+    parseEther('1000000'),
+  );
 
   const symbols = [...new Set(MARKET.flatMap((p) => [p.token, p.quote]))];
   for (const symbol of symbols) {
     const address = marketTokenAddress(symbol);
     if (address !== WBNB) {
-      await call(chain, mm, address, encodeFunctionData({ abi: devTokenAbi, functionName: 'mint', args: [mm, parseEther('1000000000000')] }), `mint ${symbol}`);
+      await call(
+        chain,
+        mm,
+        address,
+        encodeFunctionData({
+          abi: devTokenAbi,
+          functionName: 'mint',
+          args: [mm, parseEther('1000000000000')],
+        }),
+        `mint ${symbol}`,
+      );
     }
-    await call(chain, mm, address, encodeFunctionData({ abi: devTokenAbi, functionName: 'approve', args: [helper, maxUint256] }), `approve ${symbol}`);
+    await call(
+      chain,
+      mm,
+      address,
+      encodeFunctionData({ abi: devTokenAbi, functionName: 'approve', args: [helper, maxUint256] }),
+      `approve ${symbol}`,
+    );
   }
 
   for (const seed of MARKET) {
@@ -209,15 +295,39 @@ async function seedMarket(chain: DevChain) {
     const label = `${seed.token}/${seed.quote} ${seed.fee}`;
     const plan = planSeed(seed, token, quote);
     const pool = poolAddress(token, quote, seed.fee);
-    await call(chain, mm, PANCAKE_FACTORY, encodeFunctionData({ abi: factoryAdminAbi, functionName: 'createPool', args: [token, quote, seed.fee] }), `create ${label}`);
-    await call(chain, mm, pool, encodeFunctionData({ abi: poolInitAbi, functionName: 'initialize', args: [plan.sqrtPriceX96] }), `initialize ${label}`);
+    await call(
+      chain,
+      mm,
+      PANCAKE_FACTORY,
+      encodeFunctionData({
+        abi: factoryAdminAbi,
+        functionName: 'createPool',
+        args: [token, quote, seed.fee],
+      }),
+      `create ${label}`,
+    );
+    await call(
+      chain,
+      mm,
+      pool,
+      encodeFunctionData({
+        abi: poolInitAbi,
+        functionName: 'initialize',
+        args: [plan.sqrtPriceX96],
+      }),
+      `initialize ${label}`,
+    );
     if (plan.liquidity > 0n) {
       const { tickLower, tickUpper } = plan;
       await call(
         chain,
         mm,
         helper,
-        encodeFunctionData({ abi: liquidityAbi, functionName: 'addLiquidity', args: [pool, tickLower, tickUpper, plan.liquidity] }),
+        encodeFunctionData({
+          abi: liquidityAbi,
+          functionName: 'addLiquidity',
+          args: [pool, tickLower, tickUpper, plan.liquidity],
+        }),
         `add liquidity ${label}`,
       );
     }

@@ -144,4 +144,3 @@ export function isDisabled(element: ReturnType<typeof screen.getByRole>): boolea
 export function isSelected(label: string): boolean {
   return screen.getByRole('button', { name: label }).props.accessibilityState?.selected === true;
 }
-

@@ -1,5 +1,13 @@
 import { loadWithEnv } from '../../test/isolatedConfig';
-import { RELAYER_CLAIM_URL, RPC_URLS, WEB_APP_URL, bscChain, stockByAddress, stockLogoUrl, STOCKS } from './constants';
+import {
+  RELAYER_CLAIM_URL,
+  RPC_URLS,
+  WEB_APP_URL,
+  bscChain,
+  stockByAddress,
+  stockLogoUrl,
+  STOCKS,
+} from './constants';
 
 describe('network configuration', () => {
   it('reads the profile that the test environment set', () => {

@@ -89,7 +89,9 @@ function resolveSettings() {
     const webAppUrl = stripSlash(requireSetting(env.webAppUrl, 'EXPO_PUBLIC_WEB_APP_URL'));
     const contract = requireSetting(env.contractAddress, 'EXPO_PUBLIC_CONTRACT_ADDRESS');
     if (!webAppUrl.startsWith('https://')) {
-      throw new Error('EXPO_PUBLIC_WEB_APP_URL must be an https address for the bsc network profile.');
+      throw new Error(
+        'EXPO_PUBLIC_WEB_APP_URL must be an https address for the bsc network profile.',
+      );
     }
     const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...BSC_DEFAULTS.rpcUrls];
     requireTls(rpcUrls);

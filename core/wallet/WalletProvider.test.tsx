@@ -35,7 +35,6 @@ async function shows(status: string, address: string = '-') {
   expect(await screen.findByText(`${status}:${address}`)).toBeTruthy();
 }
 
-
 beforeEach(() => {
   __store.reset();
   jest.restoreAllMocks();

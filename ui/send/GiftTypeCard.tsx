@@ -20,8 +20,7 @@ type Props = {
 
 const HINTS: Record<GiftMode, string> = {
   normal: 'Claim opens instantly. Best for gifts and DMs.',
-  giveaway:
-    'Claiming unlocks at a random time inside your window. Stops instant snipes.',
+  giveaway: 'Claiming unlocks at a random time inside your window. Stops instant snipes.',
   scheduled:
     'Pick when the gift opens - a birthday, next New Year. The unlock is enforced onchain. ' +
     `It stays claimable for ${EXPIRY_DAYS} days after it opens.`,

@@ -46,12 +46,13 @@ async function giftOfLink(link: string) {
   const parsed = parseClaimLink(link);
   if (parsed.kind !== 'key') throw new Error('the link holds no key');
   const claimKey = privateKeyToAccount(parsed.claimPriv).address;
-  const [sender, token, amount, , , claimableAt, maxClaims] = await devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
-    abi: giftEscrowAbi,
-    functionName: 'gifts',
-    args: [claimKey],
-  });
+  const [sender, token, amount, , , claimableAt, maxClaims] =
+    await devnet().publicClient.readContract({
+      address: CONTRACT_ADDRESS,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [claimKey],
+    });
   return { sender, token, amount, claimableAt, maxClaims };
 }
 
@@ -120,7 +121,9 @@ describe('creating a gift', () => {
     await renderSendScreen({ wallet: false });
     await settle(() => expect(isDisabled(createButton())).toBe(false), { stepMs: 50 });
     pressCreate();
-    await settle(() => expect(screen.getByRole('alert')).toHaveTextContent('Your wallet is not ready yet.'));
+    await settle(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('Your wallet is not ready yet.'),
+    );
     expect(screen.queryByTestId('funding-card')).toBeNull();
   });
 });
@@ -128,51 +131,67 @@ describe('creating a gift', () => {
 describe('the result view', () => {
   it.each([
     ['Normal', 1, (_at: Date) => '$10 of NVDAB is secured in escrow until the link is claimed.'],
-    ['Giveaway', 5, (at: Date) => `Locked until ${at.toLocaleTimeString()}. Share the link anytime.`],
+    [
+      'Giveaway',
+      5,
+      (at: Date) => `Locked until ${at.toLocaleTimeString()}. Share the link anytime.`,
+    ],
     [
       'Scheduled',
       20,
-      (at: Date) => `Sealed until ${at.toLocaleString()}. Share the link now - it opens exactly then.`,
+      (at: Date) =>
+        `Sealed until ${at.toLocaleString()}. Share the link now - it opens exactly then.`,
     ],
-  ])('for a %s gift to %i winner(s): a link holding the gift, to share, copy and look up', async (mode, splits, line) => {
-    const address = await renderFunded();
-    fireEvent.press(screen.getByRole('button', { name: mode }));
-    fireEvent.press(screen.getByRole('button', { name: splits === 1 ? '1 winner' : String(splits) }));
-    const sentHash = jest.spyOn(chainClient, 'waitForReceipt');
-    pressCreate();
-    await created();
+  ])(
+    'for a %s gift to %i winner(s): a link holding the gift, to share, copy and look up',
+    async (mode, splits, line) => {
+      const address = await renderFunded();
+      fireEvent.press(screen.getByRole('button', { name: mode }));
+      fireEvent.press(
+        screen.getByRole('button', { name: splits === 1 ? '1 winner' : String(splits) }),
+      );
+      const sentHash = jest.spyOn(chainClient, 'waitForReceipt');
+      pressCreate();
+      await created();
 
-    const link = (await loadSentGifts())[0]!.link;
-    expect(screen.getByText(link)).toBeTruthy();
-    const gift = await giftOfLink(link);
-    expect(gift).toMatchObject({ sender: address, token: stockBySymbol('NVDAB').address, maxClaims: splits });
-    expect(gift.amount).toBeGreaterThan(0n);
-    expect(screen.getByText(line(new Date(gift.claimableAt * 1000)))).toBeTruthy();
-    if (splits > 1) {
-      expect(screen.getByText(`${splits} winners · ~${formatUsd(10 / splits)} each`)).toBeTruthy();
-    } else {
-      expect(screen.queryByText(/winners · /)).toBeNull();
-    }
+      const link = (await loadSentGifts())[0]!.link;
+      expect(screen.getByText(link)).toBeTruthy();
+      const gift = await giftOfLink(link);
+      expect(gift).toMatchObject({
+        sender: address,
+        token: stockBySymbol('NVDAB').address,
+        maxClaims: splits,
+      });
+      expect(gift.amount).toBeGreaterThan(0n);
+      expect(screen.getByText(line(new Date(gift.claimableAt * 1000)))).toBeTruthy();
+      if (splits > 1) {
+        expect(
+          screen.getByText(`${splits} winners · ~${formatUsd(10 / splits)} each`),
+        ).toBeTruthy();
+      } else {
+        expect(screen.queryByText(/winners · /)).toBeNull();
+      }
 
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
-    fireEvent.press(screen.getByRole('button', { name: 'Share link' }));
-    expect(share).toHaveBeenCalledWith({ message: link });
+      const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+      fireEvent.press(screen.getByRole('button', { name: 'Share link' }));
+      expect(share).toHaveBeenCalledWith({ message: link });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Copy link' }));
-    await settle(() => screen.getByRole('button', { name: 'Copied' }));
-    expect(__clipboard.text).toBe(link);
-    await advance(1599);
-    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
-    await advance(1);
-    expect(screen.getByRole('button', { name: 'Copy link' })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Copy link' }));
+      await settle(() => screen.getByRole('button', { name: 'Copied' }));
+      expect(__clipboard.text).toBe(link);
+      await advance(1599);
+      expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+      await advance(1);
+      expect(screen.getByRole('button', { name: 'Copy link' })).toBeTruthy();
 
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    fireEvent.press(screen.getByText('View transaction on BscScan'));
-    const hash = sentHash.mock.calls[0]![0];
-    expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hash}`);
-    const receipt = await devnet().publicClient.getTransactionReceipt({ hash });
-    expect(receipt).toMatchObject({ status: 'success', from: address.toLowerCase() });
-  });
+      const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      fireEvent.press(screen.getByText('View transaction on BscScan'));
+      const hash = sentHash.mock.calls[0]![0];
+      expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hash}`);
+      const receipt = await devnet().publicClient.getTransactionReceipt({ hash });
+      expect(receipt).toMatchObject({ status: 'success', from: address.toLowerCase() });
+    },
+  );
 
   it('goes back to the form with its inputs after "Create another gift"', async () => {
     await renderFunded();

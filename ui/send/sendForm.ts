@@ -67,11 +67,7 @@ export function isTooThin(gap: number | null): boolean {
 }
 
 /** The fee paid on top of the preview's amount, in dollars; null when it is not shown. */
-export function feeUsdOnTop(
-  fee: FeeStatus,
-  bnbIn: bigint,
-  bnbUsd: number | null,
-): number | null {
+export function feeUsdOnTop(fee: FeeStatus, bnbIn: bigint, bnbUsd: number | null): number | null {
   if (fee.bps <= 0 || bnbUsd === null) return null;
   const feeWei = fee.feeFromGross(fee.grossFromGift(bnbIn));
   return Number(formatEther(feeWei)) * bnbUsd;

@@ -28,7 +28,6 @@ const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
 const form = giftForm;
 
-
 const wrapper = ({ children }: { children: ReactNode }) => (
   <WalletProvider>{children}</WalletProvider>
 );

@@ -125,7 +125,7 @@ export type Recorded = { job: Pick<Job, 'id' | 'hash' | 'raw'>; existing: boolea
  */
 export async function recordAndSend(
   ctx: Pick<ClaimContext, 'db' | 'contract' | 'lanes'>,
-  spec: { kind: JobKind; claimKey: Address; recipient: string; signature: Hex | null },
+  wanted: { kind: JobKind; claimKey: Address; recipient: string; signature: Hex | null },
   prepared: { data: Hex; gas: bigint; gasPrice: bigint },
   guard: (tx: Sql) => Promise<Reply | null> = async () => null,
 ): Promise<Outcome<Recorded>> {
@@ -140,8 +140,8 @@ export async function recordAndSend(
   const chosen = lane;
   if (!(await ctx.lanes.ready(chosen))) return { ok: false, reply: failure(503, MESSAGES.network) };
   const result = await ctx.db.transaction(async (tx): Promise<Outcome<Recorded>> => {
-    await lockGift(tx, spec.claimKey);
-    const existing = await liveJob(tx, spec.kind, spec.claimKey, spec.recipient);
+    await lockGift(tx, wanted.claimKey);
+    const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
     if (existing) return { ok: true, value: { job: existing, existing: true } };
     const refused = await guard(tx);
     if (refused) return { ok: false, reply: refused };
@@ -155,7 +155,7 @@ export async function recordAndSend(
       nonce,
     });
     const id = await insertJob(tx, {
-      ...spec,
+      ...wanted,
       lane: chosen.address,
       nonce,
       gas: prepared.gas,

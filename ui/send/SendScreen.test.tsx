@@ -223,12 +223,16 @@ describe('a scheduled gift', () => {
     ).toBeTruthy();
     const initial = scheduleButton().props.accessibilityLabel;
 
+    // The earliest time is 10 minutes after the picker opened: bounded by the clock read just
+    // before the press and just after, so a slow machine cannot move it.
+    const pressed = Date.now();
     fireEvent.press(scheduleButton());
     const { value, minimumDate } = screen.UNSAFE_getByType(DateTimePicker).props;
+    const shown = Date.now();
     expect(value.getTime() - opened).toBeGreaterThanOrEqual(86_400_000);
     expect(value.getTime() - Date.now()).toBeLessThanOrEqual(86_400_000);
-    expect(minimumDate.getTime() - Date.now()).toBeGreaterThan(599_000);
-    expect(minimumDate.getTime() - Date.now()).toBeLessThanOrEqual(600_000);
+    expect(minimumDate.getTime()).toBeGreaterThanOrEqual(pressed + 600_000);
+    expect(minimumDate.getTime()).toBeLessThanOrEqual(shown + 600_000);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(scheduleButton().props.accessibilityLabel).toBe(initial);
 

@@ -14,6 +14,18 @@ const ICONS = {
   ],
   patterns: [],
 };
+// A client made by these carries every public or wallet action, and what those pull in, into the
+// app's bundles; the app builds its clients from createClient and the actions it calls.
+const VIEM_CLIENTS = {
+  paths: [
+    {
+      name: 'viem',
+      importNames: ['createPublicClient', 'createWalletClient'],
+      message: 'Use the clients of core/chain/client.ts, or createClient with viem/actions.',
+    },
+  ],
+  patterns: [],
+};
 const NODE_ONLY = 'core/ runs in plain Node: React belongs in ui/ (the wallet provider aside).';
 const REACT = {
   paths: ['react', 'react-dom', 'react-native', 'react-test-renderer'].map((name) => ({
@@ -65,7 +77,13 @@ module.exports = defineConfig([
     // device modules only through the platform gates. Tests may look into the native stand-ins.
     files: ['core/**/*.{ts,tsx}'],
     ignores: [...WALLET_PROVIDER, 'core/platform/**', 'core/**/*.test.{ts,tsx}'],
-    rules: restrictedImports(SECURE_STORE, REACT, DEVICE),
+    rules: restrictedImports(SECURE_STORE, REACT, DEVICE, VIEM_CLIENTS),
+  },
+  {
+    // The app's screens are bundled too.
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/**/*.test.{ts,tsx}'],
+    rules: restrictedImports(SECURE_STORE, ICONS, VIEM_CLIENTS),
   },
   {
     files: ['core/**/*.test.{ts,tsx}', 'core/platform/**/*.{ts,tsx}'],
@@ -78,7 +96,7 @@ module.exports = defineConfig([
   },
   {
     files: ['core/wallet/WalletProvider.tsx'],
-    rules: restrictedImports(SECURE_STORE, DEVICE),
+    rules: restrictedImports(SECURE_STORE, DEVICE, VIEM_CLIENTS),
   },
   {
     files: ['**/*.{ts,tsx}'],

@@ -4,14 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 // Import limits, combined per folder below: a later `no-restricted-imports` replaces an earlier
 // one for the same file, so each block states its whole list.
 const SECURE_STORE = { name: 'expo-secure-store', message: 'Use core/platform/secureStore.' };
-// The package root pulls every icon set's glyph map and font into the web bundle.
+// The package root pulls every icon set's glyph map and font into the web bundle, a set's own
+// module its whole map; the app's Icon carries only the glyphs it draws.
+const ICON_MESSAGE = 'Use Icon from ui/theme/Icon; add a new glyph to ui/theme/iconGlyphs.ts.';
 const ICONS = {
-  paths: [
-    {
-      name: '@expo/vector-icons',
-      message: "Import the one set: import Ionicons from '@expo/vector-icons/Ionicons'.",
-    },
-  ],
+  paths: ['@expo/vector-icons', '@expo/vector-icons/Ionicons'].map((name) => ({
+    name,
+    message: ICON_MESSAGE,
+  })),
   patterns: [],
 };
 // A client made by these carries every public or wallet action, and what those pull in, into the

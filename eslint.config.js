@@ -23,6 +23,12 @@ const VIEM_CLIENTS = {
       importNames: ['createPublicClient', 'createWalletClient'],
       message: 'Use the clients of core/chain/client.ts, or createClient with viem/actions.',
     },
+    {
+      // metro.config.js leaves this namespace out of the app's bundles.
+      name: 'viem/actions',
+      importNames: ['token'],
+      message: 'The token actions are not bundled; call readContract or writeContract.',
+    },
   ],
   patterns: [],
 };

@@ -4,15 +4,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
-import { decodeFunctionData, keccak256, multicall3Abi, parseEther, toHex, type Hex } from 'viem';
+import { keccak256, parseEther, toHex, type Hex } from 'viem';
 
-import {
-  CONTRACT_ADDRESS,
-  MULTICALL3_ADDRESS,
-  STOCKS,
-  WEB_APP_URL,
-} from '../core/config/constants';
+import { CONTRACT_ADDRESS, STOCKS, WEB_APP_URL } from '../core/config/constants';
 import { buildClaimLink } from '../core/gift/claimLink';
+import { GIFT_STATUS_READER_BYTECODE } from '../core/gift/giftStatusReader';
 import type { SentGift } from '../core/storage/history';
 import { devAccount } from '../devnet/accounts';
 import { chainNow, giftStorage } from '../test/gifts';
@@ -136,29 +132,22 @@ async function seedSentList(page: Page, gifts: SentGift[]): Promise<void> {
   })(${JSON.stringify(JSON.stringify(gifts))})`);
 }
 
-/** The eth_calls among JSON-RPC bodies that read gift statuses through Multicall3. */
-function statusCalls(bodies: string[]): { to: Hex; data: Hex }[] {
+/** The eth_calls among JSON-RPC bodies that read gift statuses: status-reader runs, no target. */
+function statusCalls(bodies: string[]): { data: Hex }[] {
   const calls = bodies.flatMap((body) => [JSON.parse(body)].flat()) as {
     method: string;
-    params?: [{ to: Hex; data: Hex }];
+    params?: [{ to?: Hex | null; data?: Hex; input?: Hex }];
   }[];
+  const reader = GIFT_STATUS_READER_BYTECODE.toLowerCase();
   return calls
-    .filter(
-      (c) =>
-        c.method === 'eth_call' &&
-        c.params?.[0].to.toLowerCase() === MULTICALL3_ADDRESS.toLowerCase(),
-    )
-    .map((c) => c.params![0])
-    .filter(({ data }) => {
-      const { args } = decodeFunctionData({ abi: multicall3Abi, data });
-      const inner = (args as unknown as [{ target: string }[]])[0];
-      return inner.some((call) => call.target.toLowerCase() === CONTRACT_ADDRESS.toLowerCase());
-    });
+    .filter((c) => c.method === 'eth_call' && c.params?.[0] && !c.params[0].to)
+    .map((c) => ({ data: (c.params![0].data ?? c.params![0].input ?? '0x') as Hex }))
+    .filter(({ data }) => data.toLowerCase().startsWith(reader));
 }
 
 /** The call's gas as the node estimates it, or null when the node refuses it (over its cap). */
-async function gasOf(world: BenchWorld, call: { to: Hex; data: Hex }): Promise<bigint | null> {
-  return world.devnet.publicClient.estimateGas({ to: call.to, data: call.data }).catch(() => null);
+async function gasOf(world: BenchWorld, call: { data: Hex }): Promise<bigint | null> {
+  return world.devnet.publicClient.estimateGas({ data: call.data }).catch(() => null);
 }
 
 export async function historyPass(
@@ -232,6 +221,7 @@ export async function historyPass(
         join(OUT_DIR, `history-pass-${size}.json`),
         JSON.stringify({ chain: seen, webApp: front }, null, 1),
       );
+      if (process.env.BENCH_DEBUG) console.error(error);
       // One size that gives up does not hide the others.
       const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
       // A page whose script is stuck answers no evaluate; one that only waits on the network does.

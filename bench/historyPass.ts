@@ -36,7 +36,10 @@ export type HistoryFigures = {
   statusGas: (bigint | null)[];
   /** Whether the rows showed live statuses, or stayed at "…". */
   statusesShown: boolean;
+  /** The first create, which also converts the seeded array into the appended form. */
   createMs: number;
+  /** The create after it: the cost every later gift pays. */
+  nextCreateMs: number;
 };
 
 const NVDAB = STOCKS[0]!;
@@ -185,11 +188,16 @@ export async function historyPass(
       const heap = await heapUsed(page);
 
       await tab(page, 'Send');
-      await see(page, /^≈ .+ NVDAB$/);
-      const started = performance.now();
-      await tap(page, `Create ~$10 ${NVDAB.symbol} gift`);
-      await see(page, 'Gift created', 120_000);
-      const createMs = performance.now() - started;
+      const createOne = async () => {
+        await see(page, /^≈ .+ NVDAB$/);
+        const started = performance.now();
+        await tap(page, `Create ~$10 ${NVDAB.symbol} gift`);
+        await see(page, 'Gift created', 120_000);
+        return performance.now() - started;
+      };
+      const createMs = await createOne();
+      await tap(page, 'Create another gift');
+      const nextCreateMs = await createOne();
 
       rows.push({
         gifts: size,
@@ -201,6 +209,7 @@ export async function historyPass(
         statusGas,
         statusesShown,
         createMs,
+        nextCreateMs,
       });
     } catch (error) {
       await mkdir(OUT_DIR, { recursive: true });
@@ -221,7 +230,6 @@ export async function historyPass(
         join(OUT_DIR, `history-pass-${size}.json`),
         JSON.stringify({ chain: seen, webApp: front }, null, 1),
       );
-      if (process.env.BENCH_DEBUG) console.error(error);
       // One size that gives up does not hide the others.
       const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
       // A page whose script is stuck answers no evaluate; one that only waits on the network does.

@@ -303,7 +303,7 @@ describe('the sent list split over secure entries', () => {
     expect(keychain.entries.size).toBeLessThanOrEqual(Math.ceil(size / 1500) + 2);
   });
 
-  it('reads the list whole again once the store changed under it, even under the same head', async () => {
+  it('saves on top of what is stored once the store changed under it, even under the same head', async () => {
     const snapshot = () => new Map(keychain.entries);
     const restore = (state: Map<string, string>) => {
       keychain.entries.clear();
@@ -311,24 +311,23 @@ describe('the sent list split over secure entries', () => {
     };
     await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(40)));
     await saveSentGift(sent(40));
-    const get = jest.spyOn(Keychain, 'getItemAsync');
-    expect(await loadSentGifts()).toEqual(sentList(41));
-    expect(get.mock.calls.length).toBeLessThanOrEqual(2);
-
-    // Another writer leaves the store as it was before a save of ours: another head.
     const start = snapshot();
-    await saveSentGift(sent(41));
+    const get = jest.spyOn(Keychain, 'getItemAsync');
+    expect(await saveSentGift(sent(41))).toEqual(sentList(42));
+    expect(get.mock.calls.length).toBeLessThanOrEqual(2);
     const withOurs = snapshot();
+
+    // Another writer leaves the store as it was before that save: another head.
     restore(start);
-    expect(await loadSentGifts()).toEqual(sentList(41));
+    const other = { ...sent(77), usd: 1 };
+    expect(await saveSentGift(other)).toEqual([other, ...sentList(41)]);
 
     // A save restarted after a cut-off one writes the same counts over the uncounted tail, with
     // another gift in it: the same head, another tail.
-    const other = { ...sent(77), usd: 1 };
-    await saveSentGift(other);
     expect(keychain.entries.get(SENT_GIFTS_KEY)).toBe(withOurs.get(SENT_GIFTS_KEY));
     restore(withOurs);
-    expect(await loadSentGifts()).toEqual(sentList(42));
+    expect(await saveSentGift(sent(42))).toEqual(sentList(43));
+    expect(await loadSentGifts()).toEqual(sentList(43));
   });
 
   it.each([

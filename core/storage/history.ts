@@ -117,8 +117,9 @@ type StoredList = Extract<Stored<SentGift>, { kind: 'list' }>;
 /*
  * The sent list last read or written by this run, with the head it stood under. No piece changes
  * while a head counts it, so while the head and its tail piece are unchanged (`stillStands`) so is
- * the list: a long list is read whole once, not again at every save and refresh. Any other
- * writer (another tab, a save here) leaves another head or tail.
+ * the list, and a save can go on from it without reading the whole list again: a save costs the
+ * same at any length. Any other writer (another tab, a save here) leaves another head or tail.
+ * A load always reads the store whole, so what is shown is what is stored, damage included.
  */
 let known: { head: string; stored: StoredList } | null = null;
 
@@ -146,15 +147,19 @@ function parseSecure(read: Awaited<ReturnType<typeof readSplit>>): Stored<SentGi
   }
 }
 
-/** Reads the secure sent list. Throws only when the store itself fails. */
-async function readSecureSent(): Promise<Stored<SentGift>> {
-  if (known) {
+/**
+ * Reads the secure sent list; `reuse`: from the list this run knows, while it still stands.
+ * Throws only when the store itself fails.
+ */
+async function readSecureSent(reuse: boolean): Promise<Stored<SentGift>> {
+  if (reuse && known) {
     const { head, stored } = known;
     if (await stillStands(SENT_GIFTS_KEY, { head, manifest: stored.manifest, tail: stored.tail })) {
       return { ...stored, list: stored.list.slice() };
     }
     known = null;
   }
+  known = null;
   const read = await readSplit(SENT_GIFTS_KEY, [ARRAY_VERSION, APPEND_VERSION]);
   const stored = parseSecure(read);
   return read.kind === 'none' ? stored : remember(read.head, stored);
@@ -166,8 +171,8 @@ async function readPlain<T>(key: string): Promise<Stored<T>> {
 }
 
 /** The sent list as stored; the plain store's copy counts only while the secure store has none. */
-async function readSent(): Promise<Stored<SentGift>> {
-  const secure = await readSecureSent();
+async function readSent(reuse = false): Promise<Stored<SentGift>> {
+  const secure = await readSecureSent(reuse);
   if (secure.kind !== 'none') return secure;
   return readPlain<SentGift>(SENT_GIFTS_KEY);
 }
@@ -243,7 +248,7 @@ export async function loadReceivedClaims(): Promise<ReceivedClaim[]> {
  * with an empty list would wipe every earlier claim link.
  */
 export function saveSentGift(gift: SentGift): Promise<SentGift[]> {
-  return withGiftStoreLock(async () => saveSentInto(await readSent(), gift));
+  return withGiftStoreLock(async () => saveSentInto(await readSent(true), gift));
 }
 
 /**
@@ -252,7 +257,7 @@ export function saveSentGift(gift: SentGift): Promise<SentGift[]> {
  * hold it already use this, everyone else `recordSentGift`.
  */
 export async function recordSentGiftUnlocked(gift: SentGift): Promise<SentGift[]> {
-  const current = await readSent();
+  const current = await readSent(true);
   if (current.kind === 'list') {
     const wanted = gift.claimKey.toLowerCase();
     const found = current.list.some(

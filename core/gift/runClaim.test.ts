@@ -6,13 +6,13 @@ import { devAccount } from '../../devnet/accounts';
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { useDevnet } from '../../test/devnet';
 import { chainNow, countFetches, makeGift, type MadeGift } from '../../test/gifts';
-import { useStandInRelayer } from '../../test/standInRelayer';
+import { useOfflineClaim } from '../../test/offlineClaim';
 import { erc20Abi, giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../config/constants';
 import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
 import { loadClaimAttempts } from './claimAttempts';
 import { claimDigest, signClaim } from './claimSignature';
-import { openGift, type ClaimableGift } from './openGift';
+import { openGift } from './openGift';
 import { ALREADY_CLAIMED, runClaim, type ClaimStep, type ClaimWallet } from './runClaim';
 
 const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
@@ -44,21 +44,8 @@ const newAddress = () => privateKeyToAccount(generatePrivateKey()).address;
 beforeEach(() => AsyncStorage.clear());
 
 describe('claiming while the chain cannot be read', () => {
-  // The chain endpoints are down, so the hasClaimed read fails; a stand-in relayer answers.
-  const relayer = useStandInRelayer(RELAYER_PORT);
-  const gift: ClaimableGift = {
-    token: NVDAB.address,
-    amountPerClaim: 1_234_500_000_000_000_000n,
-    expiresAt: 2_000_000_000,
-    claimableAt: 1_700_000_000,
-    maxClaims: 5,
-    claimsMade: 1,
-    status: 1,
-    symbol: 'NVDAB',
-    name: 'NVIDIA',
-  };
-  const claimPriv = generatePrivateKey();
-  const ready: ClaimStep = { kind: 'ready', claimPriv, gift };
+  // The chain endpoints are down; a stand-in relayer answers.
+  const { relayer, gift, claimPriv, ready } = useOfflineClaim();
 
   it('still asks the relayer, and records the claim in field order', async () => {
     const hash = `0x${'12'.repeat(32)}` as Hex;

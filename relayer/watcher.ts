@@ -66,7 +66,10 @@ function escrowCall(job: Job) {
     : { functionName: 'refundExpired' as const, args: [job.claimKey] as const };
 }
 
-/** The reason the escrow gives for `job` now, as the person claiming would read it. */
+/**
+ * The reason the escrow gives for refusing `job` now, as the person claiming would read it; null
+ * when it would take it. A failed read is null too, so nothing is given up on a hiccup.
+ */
 async function reasonNow(ctx: Context, job: Job): Promise<string | null> {
   try {
     await ctx.client.estimateContractGas({
@@ -82,46 +85,41 @@ async function reasonNow(ctx: Context, job: Job): Promise<string | null> {
   }
 }
 
-/** Whether the job's call would still succeed: a failed read counts as yes, so nothing is given up on a hiccup. */
-async function stillValid(ctx: Context, job: Job): Promise<boolean> {
-  try {
-    await ctx.client.estimateContractGas({
-      address: ctx.contract,
-      abi: giftEscrowAbi,
-      ...escrowCall(job),
-      account: job.lane,
-    } as never);
-    return true;
-  } catch (error) {
-    return revertReason(error) === null;
-  }
+/**
+ * `look` of each of the job's transactions, null where it throws `notFound` (viem reports "not
+ * found" as an error of its own); anything else leaves us unsure, and throws.
+ */
+function lookUpEach<T>(
+  job: Job,
+  look: (hash: Hex) => Promise<T>,
+  notFound: new (...args: never[]) => Error,
+): Promise<(T | null)[]> {
+  return Promise.all(
+    [job.hash, ...job.oldHashes].map((hash) =>
+      look(hash).catch((error: unknown) => {
+        if (error instanceof notFound) return null;
+        throw error;
+      }),
+    ),
+  );
 }
 
 /** The receipt of whichever of the job's transactions was mined; null when none was; throws when unsure. */
 async function receiptOf(ctx: Context, job: Job): Promise<TransactionReceipt | null> {
-  const hashes = [job.hash, ...job.oldHashes];
-  const found = await Promise.all(
-    hashes.map((hash) =>
-      ctx.client.getTransactionReceipt({ hash }).catch((error: unknown) => {
-        // viem reports "no receipt yet" as an error of its own; anything else leaves us unsure.
-        if (error instanceof TransactionReceiptNotFoundError) return null;
-        throw error;
-      }),
-    ),
+  const found = await lookUpEach(
+    job,
+    (hash) => ctx.client.getTransactionReceipt({ hash }),
+    TransactionReceiptNotFoundError,
   );
   return found.find((r) => r !== null) ?? null;
 }
 
 /** Whether the node knows none of the job's transactions, mined or pending; throws when unsure. */
 async function unknownToNode(ctx: Context, job: Job): Promise<boolean> {
-  const hashes = [job.hash, ...job.oldHashes];
-  const found = await Promise.all(
-    hashes.map((hash) =>
-      ctx.client.getTransaction({ hash }).catch((error: unknown) => {
-        if (error instanceof TransactionNotFoundError) return null;
-        throw error;
-      }),
-    ),
+  const found = await lookUpEach(
+    job,
+    (hash) => ctx.client.getTransaction({ hash }),
+    TransactionNotFoundError,
   );
   return found.every((tx) => tx === null);
 }
@@ -155,7 +153,8 @@ async function replace(ctx: Context, job: Job): Promise<void> {
   if (!lane) return;
   const current = await ctx.client.getGasPrice();
   const price = bumpedGasPrice(job.gasPrice, current, ctx.settings.gas) ?? job.gasPrice;
-  const keepCall = job.state !== 'filling' && (await stillValid(ctx, job));
+  const reason = job.state === 'filling' ? null : await reasonNow(ctx, job);
+  const keepCall = job.state !== 'filling' && reason === null;
   const tx = keepCall
     ? {
         to: ctx.contract,
@@ -166,13 +165,16 @@ async function replace(ctx: Context, job: Job): Promise<void> {
   const signed = await ctx.lanes.sign(lane, { ...tx, gasPrice: price, nonce: job.nonce });
   const state = keepCall ? 'sent' : 'filling';
   if (job.state !== 'filling' && !keepCall) {
-    await ctx.db.query('UPDATE jobs SET reason = $2 WHERE id = $1', [
-      job.id,
-      await reasonNow(ctx, job),
-    ]);
+    await ctx.db.query('UPDATE jobs SET reason = $2 WHERE id = $1', [job.id, reason]);
   }
   if (!(await replaceTx(ctx.db, job.id, job.hash, { ...signed, gasPrice: price, state }))) return;
   await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
+}
+
+/** Hands the job's current transaction to the node again; the clock for "not mined in time" starts over. */
+async function resend(ctx: Context, job: Job): Promise<void> {
+  await touchSent(ctx.db, job.id);
+  await ctx.lanes.broadcast(job);
 }
 
 async function follow(
@@ -196,14 +198,10 @@ async function follow(
   if (job.state === 'signed') {
     // Not acknowledged yet: tried again at intervals, since the first answer may still be on its way.
     if (age < ctx.settings.stuckMs / 2) return;
-    await touchSent(ctx.db, job.id);
-    return ctx.lanes.broadcast(job);
+    return resend(ctx, job);
   }
   if (age < ctx.settings.stuckMs) return;
-  if (!(await unknownToNode(ctx, job))) {
-    await touchSent(ctx.db, job.id);
-    return ctx.lanes.broadcast(job);
-  }
+  if (!(await unknownToNode(ctx, job))) return resend(ctx, job);
   return replace(ctx, job);
 }
 

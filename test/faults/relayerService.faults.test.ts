@@ -112,77 +112,63 @@ async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promi
   }
 }
 
+/** A claim on a lane of its own that the node holds unmined: automine is off until the case mines. */
+async function heldClaim(splits: number) {
+  const keys = await fundedKeys(devnet(), 1);
+  const url = await newDatabase();
+  const relayer = await instance(base + 4, keys, url);
+  const g = await gift(devnet(), splits);
+  const recipient = freshAddress();
+  const status = () => claimStatus(relayer.url, g.claimKey, recipient);
+  await chain('evm_setAutomine', [false]);
+  const answer = await postClaim(relayer.url, await claimBody(g, recipient));
+  expect(answer.status).toBe(200);
+  await waitUntil(
+    async () => (await status()).json.state === 'sent',
+    10_000,
+    'the node to hold the claim',
+  );
+  const sent = await devnet().publicClient.getTransaction({ hash: answer.json.hash! });
+  return { keys, lane: lanesOf(keys)[0]!, url, relayer, g, recipient, answer, sent, status };
+}
+
 describe('the pool drops a claim', () => {
   it('sends it again at the same nonce with a higher gas price, and says the new hash', async () => {
-    const keys = await fundedKeys(devnet(), 1);
-    const url = await newDatabase();
-    const relayer = await instance(base + 4, keys, url);
-    const g = await gift(devnet(), 5);
-    const recipient = freshAddress();
-    await chain('evm_setAutomine', [false]);
-    const answer = await postClaim(relayer.url, await claimBody(g, recipient));
-    expect(answer.status).toBe(200);
-    const first = answer.json.hash!;
-    await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
-      10_000,
-      'the node to hold the claim',
-    );
-    const sent = await devnet().publicClient.getTransaction({ hash: first });
+    const held = await heldClaim(5);
+    const first = held.answer.json.hash!;
     await chain('anvil_dropTransaction', [first]);
-    await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.hash !== first,
-      15_000,
-      'a replacement',
-    );
-    const replaced = (await claimStatus(relayer.url, g.claimKey, recipient)).json.hash!;
+    await waitUntil(async () => (await held.status()).json.hash !== first, 15_000, 'a replacement');
+    const replaced = (await held.status()).json.hash!;
     const replacement = await devnet().publicClient.getTransaction({ hash: replaced });
     // The same nonce, 25 % more per gas.
-    expect(replacement.nonce).toBe(sent.nonce);
-    expect(replacement.gasPrice).toBe((sent.gasPrice! * 125n + 99n) / 100n);
+    expect(replacement.nonce).toBe(held.sent.nonce);
+    expect(replacement.gasPrice).toBe((held.sent.gasPrice! * 125n + 99n) / 100n);
     await chain('evm_setAutomine', [true]);
     await chain('evm_mine');
-    await withDb(url, (db) =>
+    await withDb(held.url, (db) =>
       expectTrueEnd(
         devnet(),
-        relayer.url,
+        held.relayer.url,
         db,
-        [{ claimKey: g.claimKey, recipient, answer }],
-        lanesOf(keys),
+        [{ claimKey: held.g.claimKey, recipient: held.recipient, answer: held.answer }],
+        [held.lane],
       ),
     );
-    expect((await claimStatus(relayer.url, g.claimKey, recipient)).json).toEqual({
-      ok: true,
-      state: 'mined',
-      hash: replaced,
-    });
+    expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
   }, 60_000);
 
   it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {
-    const keys = await fundedKeys(devnet(), 1);
-    const url = await newDatabase();
-    const relayer = await instance(base + 4, keys, url);
-    const g = await gift(devnet(), 1);
-    const recipient = freshAddress();
-    await chain('evm_setAutomine', [false]);
-    const answer = await postClaim(relayer.url, await claimBody(g, recipient));
-    expect(answer.status).toBe(200);
-    await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
-      10_000,
-      'the node to hold the claim',
-    );
-    await chain('anvil_dropTransaction', [answer.json.hash!]);
+    const held = await heldClaim(1);
+    await chain('anvil_dropTransaction', [held.answer.json.hash!]);
     // Someone else takes the only share while the relayer's claim is gone.
     await chain('evm_setAutomine', [true]);
-    await claimDirect(devnet(), 'carol', g.claimPriv);
+    await claimDirect(devnet(), 'carol', held.g.claimPriv);
     await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'dropped',
+      async () => (await held.status()).json.state === 'dropped',
       20_000,
       'the claim to be given up',
     );
-    const status = await claimStatus(relayer.url, g.claimKey, recipient);
-    expect(status).toEqual({
+    expect(await held.status()).toEqual({
       status: 200,
       json: {
         ok: true,
@@ -193,15 +179,15 @@ describe('the pool drops a claim', () => {
     });
     const later = await gift(devnet(), 1);
     const next = freshAddress();
-    const after = await postClaim(relayer.url, await claimBody(later, next));
+    const after = await postClaim(held.relayer.url, await claimBody(later, next));
     await expectTrueEnd(
       devnet(),
-      relayer.url,
+      held.relayer.url,
       null,
       [{ claimKey: later.claimKey, recipient: next, answer: after }],
-      lanesOf(keys),
+      [held.lane],
     );
-    expect(await devnet().publicClient.getTransactionCount({ address: lanesOf(keys)[0]! })).toBe(2);
+    expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(2);
   }, 60_000);
 });
 

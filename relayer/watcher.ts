@@ -177,6 +177,36 @@ async function resend(ctx: Context, job: Job): Promise<void> {
   await ctx.lanes.broadcast(job);
 }
 
+/**
+ * The job's call again, on the lane's next nonce: a transaction that is none of ours took the
+ * job's own, so nothing sent so far can land. The claim's signature does not depend on the nonce,
+ * and the escrow pays a claim or refund once, so a call sent again cannot pay twice.
+ */
+async function sendOnNewNonce(ctx: Context, job: Job, spent: number): Promise<void> {
+  const lane = ctx.lanes.laneOf(job.lane);
+  if (!lane || !(await ctx.lanes.ready(lane))) return;
+  const gasPrice = await ctx.client.getGasPrice();
+  const data = encodeFunctionData({ abi: giftEscrowAbi, ...escrowCall(job) } as never);
+  const signed = await ctx.db.transaction(async (tx) => {
+    const nonce = await ctx.lanes.takeNonce(tx, lane, spent);
+    if (nonce === null) return null;
+    const next = await ctx.lanes.sign(lane, {
+      to: ctx.contract,
+      data,
+      gas: job.gas,
+      gasPrice,
+      nonce,
+    });
+    // Another watcher moved the job on meanwhile: the rollback gives the nonce back.
+    if (!(await replaceTx(tx, job.id, job.hash, { ...next, gasPrice, nonce, state: 'signed' }))) {
+      throw new Error('the job changed while it was being sent again');
+    }
+    return next;
+  });
+  if (!signed) return;
+  await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
+}
+
 async function follow(
   ctx: Context,
   job: Job,
@@ -187,7 +217,11 @@ async function follow(
   if (receipt) return finish(ctx, job, receipt);
   const used = chainNonce.get(job.lane.toLowerCase());
   if (used !== undefined && used > job.nonce && (await unknownToNode(ctx, job))) {
-    // The nonce went to a transaction that is none of ours: nothing of this job can land now.
+    // The nonce went to a transaction that is none of ours: nothing of this job can land there.
+    // A call the escrow still takes goes again on a new nonce; anything else ends here.
+    if (job.state !== 'filling' && (await reasonNow(ctx, job)) === null) {
+      return sendOnNewNonce(ctx, job, used);
+    }
     return finishJob(ctx.db, job.id, {
       state: 'dropped',
       hash: null,

@@ -2,10 +2,12 @@
 // a node that goes away, an instance killed mid-flight, several instances on one PostgreSQL
 // server racing for the same shares, and lanes that cannot pay. Each case ends with every
 // accepted claim mined once, no nonce gap, and the answers true (see expectTrueEnd).
-import type { Address, Hex } from 'viem';
+import { createWalletClient, encodeFunctionData, http, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { EXPIRY_DAYS } from '../../core/config/constants';
+import { giftEscrowAbi } from '../../core/config/abis';
+import { CONTRACT_ADDRESS, EXPIRY_DAYS } from '../../core/config/constants';
+import { signClaim } from '../../core/gift/claimSignature';
 import { openDatabase, type Database } from '../../relayer/store/database';
 import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
 import { useDevnet } from '../devnet';
@@ -22,6 +24,7 @@ import {
   gift,
   giftRecord,
   postClaim,
+  tokenBalance,
   waitUntil,
   type Answer,
 } from '../relayerService';
@@ -132,6 +135,31 @@ async function heldClaim(splits: number) {
   return { keys, lane: lanesOf(keys)[0]!, url, relayer, g, recipient, answer, sent, status };
 }
 
+/**
+ * Someone else holding the lane's key sends at the claim's nonce, outbidding it in the pool, and
+ * it is mined: the relayer's transaction can never land.
+ */
+async function takeNonce(
+  held: Awaited<ReturnType<typeof heldClaim>>,
+  tx: { to: Address; data?: Hex },
+): Promise<Hex> {
+  const outsider = createWalletClient({
+    account: privateKeyToAccount(held.keys[0]!),
+    chain: devnet().chain,
+    transport: http(devnet().anvilUrl),
+  });
+  const hash = await outsider.sendTransaction({
+    ...tx,
+    nonce: held.sent.nonce,
+    gas: 300_000n,
+    gasPrice: held.sent.gasPrice! * 2n,
+  });
+  await chain('evm_setAutomine', [true]);
+  await chain('evm_mine');
+  expect((await devnet().publicClient.getTransactionReceipt({ hash })).status).toBe('success');
+  return hash;
+}
+
 describe('the pool drops a claim', () => {
   it('sends it again at the same nonce with a higher gas price, and says the new hash', async () => {
     const held = await heldClaim(5);
@@ -188,6 +216,55 @@ describe('the pool drops a claim', () => {
       [held.lane],
     );
     expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(2);
+  }, 60_000);
+});
+
+describe('another transaction takes the nonce of a claim', () => {
+  it('sends the claim again on the next nonce while the escrow still takes it, and says the new hash', async () => {
+    const held = await heldClaim(5);
+    await takeNonce(held, { to: held.lane });
+    await withDb(held.url, (db) =>
+      expectTrueEnd(
+        devnet(),
+        held.relayer.url,
+        db,
+        [{ claimKey: held.g.claimKey, recipient: held.recipient, answer: held.answer }],
+        [held.lane],
+      ),
+    );
+    const { json } = await held.status();
+    expect(json.state).toBe('mined');
+    expect((await devnet().publicClient.getTransaction({ hash: json.hash! })).nonce).toBe(
+      held.sent.nonce + 1,
+    );
+  }, 60_000);
+
+  it('gives it up when the escrow no longer takes it, and sends nothing more', async () => {
+    const held = await heldClaim(1);
+    // The outside transaction is itself a claim of the only share, for someone else.
+    const carol = devnet().walletClient('carol').account.address;
+    await takeNonce(held, {
+      to: CONTRACT_ADDRESS,
+      data: encodeFunctionData({
+        abi: giftEscrowAbi,
+        functionName: 'claim',
+        args: [held.g.claimKey, carol, await signClaim(held.g.claimPriv, CONTRACT_ADDRESS, carol)],
+      }),
+    });
+    await waitUntil(
+      async () => (await held.status()).json.state === 'dropped',
+      15_000,
+      'the claim to be given up',
+    );
+    expect((await held.status()).json).toEqual({
+      ok: true,
+      state: 'dropped',
+      hash: null,
+      reason: 'Its place was taken by another transaction.',
+    });
+    expect(await tokenBalance(devnet(), held.recipient)).toBe(0n);
+    await withDb(held.url, (db) => expectTrueEnd(devnet(), held.relayer.url, db, [], [held.lane]));
+    expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(1);
   }, 60_000);
 });
 

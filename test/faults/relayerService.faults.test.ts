@@ -132,7 +132,19 @@ async function heldClaim(splits: number) {
     'the node to hold the claim',
   );
   const sent = await devnet().publicClient.getTransaction({ hash: answer.json.hash! });
-  return { keys, lane: lanesOf(keys)[0]!, url, relayer, g, recipient, answer, sent, status };
+  const lane = lanesOf(keys)[0]!;
+  /** The claim ends mined once, with the lane's nonces and the database in line with the chain. */
+  const expectMined = () =>
+    withDb(url, (db) =>
+      expectTrueEnd(
+        devnet(),
+        relayer.url,
+        db,
+        [{ claimKey: g.claimKey, recipient, answer }],
+        [lane],
+      ),
+    );
+  return { keys, lane, url, relayer, g, recipient, answer, sent, status, expectMined };
 }
 
 /**
@@ -173,15 +185,7 @@ describe('the pool drops a claim', () => {
     expect(replacement.gasPrice).toBe((held.sent.gasPrice! * 125n + 99n) / 100n);
     await chain('evm_setAutomine', [true]);
     await chain('evm_mine');
-    await withDb(held.url, (db) =>
-      expectTrueEnd(
-        devnet(),
-        held.relayer.url,
-        db,
-        [{ claimKey: held.g.claimKey, recipient: held.recipient, answer: held.answer }],
-        [held.lane],
-      ),
-    );
+    await held.expectMined();
     expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
   }, 60_000);
 
@@ -223,15 +227,7 @@ describe('another transaction takes the nonce of a claim', () => {
   it('sends the claim again on the next nonce while the escrow still takes it, and says the new hash', async () => {
     const held = await heldClaim(5);
     await takeNonce(held, { to: held.lane });
-    await withDb(held.url, (db) =>
-      expectTrueEnd(
-        devnet(),
-        held.relayer.url,
-        db,
-        [{ claimKey: held.g.claimKey, recipient: held.recipient, answer: held.answer }],
-        [held.lane],
-      ),
-    );
+    await held.expectMined();
     const { json } = await held.status();
     expect(json.state).toBe('mined');
     expect((await devnet().publicClient.getTransaction({ hash: json.hash! })).nonce).toBe(
@@ -355,39 +351,36 @@ describe('an instance killed with 40 claims in flight', () => {
 describe.each([2, 3])('%i instances on one database', (count) => {
   const ports = [base + 4, base + 5, base + 6].slice(0, count);
 
-  it('promise the last share of a gift once', async () => {
-    const url = await newDatabase();
-    const keys = await fundedKeys(devnet(), count);
-    const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
-    const g = await gift(devnet(), 1);
-    const claims = await claimMany(
-      relayers.map((r) => r.url),
-      [g],
-      count * 2,
-    );
-    expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(1);
-    for (const c of claims.filter((c) => c.answer.status !== 200)) {
-      expect(c.answer).toEqual({
-        status: 410,
-        json: { ok: false, error: 'All shares of this gift have been claimed.' },
-      });
-    }
-    await withDb(url, (db) => expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)));
-  }, 60_000);
+  const allClaimed = 'All shares of this gift have been claimed.';
+  // A claim checked while the last shares were being mined is refused by the escrow itself.
+  const inactive = 'This gift is no longer active.';
 
-  it('share 20 shares among 100 recipients: 20 winners', async () => {
-    const url = await newDatabase();
-    const keys = await fundedKeys(devnet(), count);
-    const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
-    const g = await gift(devnet(), 20);
-    const claims = await claimMany(
-      relayers.map((r) => r.url),
-      [g],
-      100,
-    );
-    expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(20);
-    await withDb(url, (db) => expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)));
-  }, 90_000);
+  it.each([
+    ['promise the last share of a gift once', 1, count * 2, [allClaimed]],
+    ['share 20 shares among 100 recipients: 20 winners', 20, 100, [allClaimed, inactive]],
+  ])(
+    '%s',
+    async (_name, shares, recipients, refusals) => {
+      const url = await newDatabase();
+      const keys = await fundedKeys(devnet(), count);
+      const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
+      const g = await gift(devnet(), shares);
+      const claims = await claimMany(
+        relayers.map((r) => r.url),
+        [g],
+        recipients,
+      );
+      expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(shares);
+      for (const c of claims.filter((c) => c.answer.status !== 200)) {
+        expect(c.answer).toEqual({ status: 410, json: { ok: false, error: expect.any(String) } });
+        expect(refusals).toContain(c.answer.json.error);
+      }
+      await withDb(url, (db) =>
+        expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)),
+      );
+    },
+    90_000,
+  );
 });
 
 describe('the same request sent 50 times, to two instances', () => {

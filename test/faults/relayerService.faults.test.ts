@@ -63,6 +63,14 @@ async function newDatabase(): Promise<string> {
   return freshDatabase(pg, `faults_${dbCount}`);
 }
 
+// Every instance here, in-process or not: quick polls and leases, no rate limit in the way.
+const TUNING = {
+  receiptPollMs: 100,
+  leaseMs: 2000,
+  limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
+  connections: { perClient: 1000 },
+};
+
 async function instance(
   port: number,
   keys: Hex[],
@@ -74,11 +82,8 @@ async function instance(
     rpcUrl: proxy.url,
     accounts: keys.map((k) => privateKeyToAccount(k)),
     database: { url },
-    receiptPollMs: 100,
+    ...TUNING,
     stuckMs: 1500,
-    leaseMs: 2000,
-    limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
-    connections: { perClient: 1000 },
     ...extra,
   });
   running.push(relayer);
@@ -311,11 +316,8 @@ describe('an instance killed with 40 claims in flight', () => {
       rpcUrl: proxy.url,
       privateKeys: keys,
       database: { url },
-      receiptPollMs: 100,
+      ...TUNING,
       stuckMs: 60_000,
-      leaseMs: 2000,
-      limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
-      connections: { perClient: 1000 },
     });
     let claims;
     try {

@@ -7,6 +7,7 @@ import {
   readSplit,
   secureStore,
   splitText,
+  stillStands,
   writeGeneration,
   writePieces,
   type Manifest,
@@ -111,9 +112,22 @@ function linesOf(list: readonly unknown[]): string {
     .join('');
 }
 
-/** Reads the secure sent list. Throws only when the store itself fails. */
-async function readSecureSent(): Promise<Stored<SentGift>> {
-  const read = await readSplit(SENT_GIFTS_KEY, [ARRAY_VERSION, APPEND_VERSION]);
+type StoredList = Extract<Stored<SentGift>, { kind: 'list' }>;
+
+/*
+ * The sent list last read or written by this run, with the head it stood under. No piece changes
+ * while a head counts it, so while the head and its tail piece are unchanged (`stillStands`) so is
+ * the list: a long list is read whole once, not again at every save and refresh. Any other
+ * writer (another tab, a save here) leaves another head or tail.
+ */
+let known: { head: string; stored: StoredList } | null = null;
+
+function remember(head: string, stored: Stored<SentGift>): Stored<SentGift> {
+  if (stored.kind === 'list') known = { head, stored: { ...stored, list: stored.list.slice() } };
+  return stored;
+}
+
+function parseSecure(read: Awaited<ReturnType<typeof readSplit>>): Stored<SentGift> {
   switch (read.kind) {
     case 'none':
       return read;
@@ -130,6 +144,20 @@ async function readSecureSent(): Promise<Stored<SentGift>> {
         ? parseLines<SentGift>(read.text, read.manifest, read.tail)
         : parseArray<SentGift>(read.text, read.manifest);
   }
+}
+
+/** Reads the secure sent list. Throws only when the store itself fails. */
+async function readSecureSent(): Promise<Stored<SentGift>> {
+  if (known) {
+    const { head, stored } = known;
+    if (await stillStands(SENT_GIFTS_KEY, { head, manifest: stored.manifest, tail: stored.tail })) {
+      return { ...stored, list: stored.list.slice() };
+    }
+    known = null;
+  }
+  const read = await readSplit(SENT_GIFTS_KEY, [ARRAY_VERSION, APPEND_VERSION]);
+  const stored = parseSecure(read);
+  return read.kind === 'none' ? stored : remember(read.head, stored);
 }
 
 async function readPlain<T>(key: string): Promise<Stored<T>> {
@@ -165,21 +193,27 @@ async function setAsideUnreadable(stored: Extract<Stored<SentGift>, { kind: 'cor
 }
 
 /** Writes the whole list as a new v2 generation, then removes the one it replaces. */
-async function rewriteSent(list: SentGift[], previous: Manifest | null): Promise<void> {
-  await writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous);
+async function rewriteSent(list: SentGift[], previous: Manifest | null): Promise<Manifest> {
+  return writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous);
 }
 
 async function saveSentInto(current: Stored<SentGift>, gift: SentGift): Promise<SentGift[]> {
   const list = [gift, ...listOf(current)];
+  const line = `${JSON.stringify(gift)}\n`;
+  // Forgotten first: should a write fail half-way, the next read goes to the store.
+  known = null;
+  let manifest: Manifest;
+  let tail = '';
   if (current.kind === 'corrupt') {
     await setAsideUnreadable(current);
-    await rewriteSent(list, null);
+    manifest = await rewriteSent(list, null);
   } else if (current.kind === 'list' && current.manifest?.v === APPEND_VERSION) {
-    const line = `${JSON.stringify(gift)}\n`;
-    await appendToSplit(SENT_GIFTS_KEY, current.manifest, current.tail ?? '', line);
+    manifest = await appendToSplit(SENT_GIFTS_KEY, current.manifest, current.tail ?? '', line);
+    tail = splitText((current.tail ?? '') + line).pop() ?? '';
   } else {
-    await rewriteSent(list, current.kind === 'list' ? current.manifest : null);
+    manifest = await rewriteSent(list, current.kind === 'list' ? current.manifest : null);
   }
+  remember(JSON.stringify(manifest), { kind: 'list', list, manifest, tail });
   return list;
 }
 

@@ -2,8 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { formatEther, parseEther, recoverMessageAddress, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { devAccount } from '../../devnet/accounts';
-import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
 import { chainNow, countFetches, makeGift, type MadeGift } from '../../test/gifts';
 import { useOfflineClaim } from '../../test/offlineClaim';
@@ -15,7 +14,6 @@ import { claimDigest, signClaim } from './claimSignature';
 import { openGift } from './openGift';
 import { ALREADY_CLAIMED, runClaim, type ClaimStep, type ClaimWallet } from './runClaim';
 
-const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 
 /** Runs the claim on `step` and records what the screen would show, live and at the end. */
@@ -187,16 +185,10 @@ describe('claiming while the chain cannot be read', () => {
 
 describe('claiming on the devnet through the relayer', () => {
   const devnet = useDevnet();
-  let relayer: RelayerHandle;
+  useAppRelayer(devnet);
   let gift: MadeGift;
 
   beforeAll(async () => {
-    relayer = await startRelayer({
-      port: RELAYER_PORT,
-      rpcUrl: devnet().anvilUrl,
-      account: devAccount('relayer'),
-      receiptPollMs: 100,
-    });
     gift = await makeGift(devnet(), 'alice', {
       token: NVDAB.address,
       fee: 500,
@@ -204,7 +196,6 @@ describe('claiming on the devnet through the relayer', () => {
       splits: 5,
     });
   }, 60_000);
-  afterAll(() => relayer?.stop());
 
   function balanceOf(account: Address) {
     return devnet().publicClient.readContract({

@@ -4,15 +4,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
-import { decodeFunctionData, keccak256, multicall3Abi, parseEther, toHex, type Hex } from 'viem';
+import { keccak256, parseEther, toHex, type Hex } from 'viem';
 
-import {
-  CONTRACT_ADDRESS,
-  MULTICALL3_ADDRESS,
-  STOCKS,
-  WEB_APP_URL,
-} from '../core/config/constants';
+import { CONTRACT_ADDRESS, STOCKS, WEB_APP_URL } from '../core/config/constants';
 import { buildClaimLink } from '../core/gift/claimLink';
+import { GIFT_STATUS_READER_BYTECODE } from '../core/gift/giftStatusReader';
 import type { SentGift } from '../core/storage/history';
 import { devAccount } from '../devnet/accounts';
 import { chainNow, giftStorage } from '../test/gifts';
@@ -40,7 +36,10 @@ export type HistoryFigures = {
   statusGas: (bigint | null)[];
   /** Whether the rows showed live statuses, or stayed at "…". */
   statusesShown: boolean;
+  /** The first create, which also converts the seeded array into the appended form. */
   createMs: number;
+  /** The create after it: the cost every later gift pays. */
+  nextCreateMs: number;
 };
 
 const NVDAB = STOCKS[0]!;
@@ -136,29 +135,22 @@ async function seedSentList(page: Page, gifts: SentGift[]): Promise<void> {
   })(${JSON.stringify(JSON.stringify(gifts))})`);
 }
 
-/** The eth_calls among JSON-RPC bodies that read gift statuses through Multicall3. */
-function statusCalls(bodies: string[]): { to: Hex; data: Hex }[] {
+/** The eth_calls among JSON-RPC bodies that read gift statuses: status-reader runs, no target. */
+function statusCalls(bodies: string[]): { data: Hex }[] {
   const calls = bodies.flatMap((body) => [JSON.parse(body)].flat()) as {
     method: string;
-    params?: [{ to: Hex; data: Hex }];
+    params?: [{ to?: Hex | null; data?: Hex; input?: Hex }];
   }[];
+  const reader = GIFT_STATUS_READER_BYTECODE.toLowerCase();
   return calls
-    .filter(
-      (c) =>
-        c.method === 'eth_call' &&
-        c.params?.[0].to.toLowerCase() === MULTICALL3_ADDRESS.toLowerCase(),
-    )
-    .map((c) => c.params![0])
-    .filter(({ data }) => {
-      const { args } = decodeFunctionData({ abi: multicall3Abi, data });
-      const inner = (args as unknown as [{ target: string }[]])[0];
-      return inner.some((call) => call.target.toLowerCase() === CONTRACT_ADDRESS.toLowerCase());
-    });
+    .filter((c) => c.method === 'eth_call' && c.params?.[0] && !c.params[0].to)
+    .map((c) => ({ data: (c.params![0].data ?? c.params![0].input ?? '0x') as Hex }))
+    .filter(({ data }) => data.toLowerCase().startsWith(reader));
 }
 
 /** The call's gas as the node estimates it, or null when the node refuses it (over its cap). */
-async function gasOf(world: BenchWorld, call: { to: Hex; data: Hex }): Promise<bigint | null> {
-  return world.devnet.publicClient.estimateGas({ to: call.to, data: call.data }).catch(() => null);
+async function gasOf(world: BenchWorld, call: { data: Hex }): Promise<bigint | null> {
+  return world.devnet.publicClient.estimateGas({ data: call.data }).catch(() => null);
 }
 
 export async function historyPass(
@@ -196,11 +188,16 @@ export async function historyPass(
       const heap = await heapUsed(page);
 
       await tab(page, 'Send');
-      await see(page, /^≈ .+ NVDAB$/);
-      const started = performance.now();
-      await tap(page, `Create ~$10 ${NVDAB.symbol} gift`);
-      await see(page, 'Gift created', 120_000);
-      const createMs = performance.now() - started;
+      const createOne = async () => {
+        await see(page, /^≈ .+ NVDAB$/);
+        const started = performance.now();
+        await tap(page, `Create ~$10 ${NVDAB.symbol} gift`);
+        await see(page, 'Gift created', 120_000);
+        return performance.now() - started;
+      };
+      const createMs = await createOne();
+      await tap(page, 'Create another gift');
+      const nextCreateMs = await createOne();
 
       rows.push({
         gifts: size,
@@ -212,6 +209,7 @@ export async function historyPass(
         statusGas,
         statusesShown,
         createMs,
+        nextCreateMs,
       });
     } catch (error) {
       await mkdir(OUT_DIR, { recursive: true });

@@ -47,6 +47,18 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
+/** Each status call's gas, as "n × max" when there are many (a refused call is named). */
+function gasColumn(gas: (bigint | null)[]): string {
+  if (gas.length === 0) return '-';
+  const refused = gas.filter((g) => g === null).length;
+  const priced = gas.filter((g): g is bigint => g !== null).map((g) => Number(g) / 1e6);
+  const parts = [];
+  if (priced.length === 1) parts.push(`${priced[0]!.toFixed(2)}M`);
+  if (priced.length > 1) parts.push(`${priced.length} × ≤${Math.max(...priced).toFixed(2)}M`);
+  if (refused > 0) parts.push(`${refused} refused`);
+  return parts.join(', ');
+}
+
 async function chainTable(world: BenchWorld, only: string | undefined): Promise<void> {
   const { OPERATIONS } = await import('./operations');
   const { measure } = await import('./measure');
@@ -124,13 +136,14 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
           'status calls',
           'gas per call',
           'create ms',
+          'next create ms',
         ],
       ];
       const failures: string[] = [];
       for (const row of await historyPass(world, chromium)) {
         if (row.failure !== undefined) {
           failures.push(`${row.gifts} sent gifts: ${row.failure}`);
-          rows.push([String(row.gifts), 'failed', ...Array<string>(7).fill('-')]);
+          rows.push([String(row.gifts), 'failed', ...Array<string>(8).fill('-')]);
           continue;
         }
         rows.push([
@@ -141,10 +154,9 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
           row.heapMb.toFixed(1),
           String(row.requests),
           String(row.statusCalls),
-          row.statusGas
-            .map((gas) => (gas === null ? 'refused' : `${(Number(gas) / 1e6).toFixed(2)}M`))
-            .join(' + ') || '-',
+          gasColumn(row.statusGas),
           row.createMs.toFixed(0),
+          row.nextCreateMs.toFixed(0),
         ]);
       }
       say(table(rows));

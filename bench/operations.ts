@@ -46,6 +46,14 @@ async function bnbUsdNow(): Promise<number> {
   return price;
 }
 
+/** The send screen once NVDAB's routes are listed and kept: the BNB price it read. */
+async function keptListing(): Promise<number> {
+  const bnbUsd = await bnbUsdNow();
+  forgetSwapRoutes();
+  await keptSwapRoutes(NVDAB.address, bnbUsd);
+  return bnbUsd;
+}
+
 type CreatePrep = { account: PrivateKeyAccount; bnbUsd: number; preview: QuotePreview };
 
 function createGiftOperation(name: string, reusePreview: boolean): Operation {
@@ -144,12 +152,7 @@ export const OPERATIONS: readonly Operation[] = [
   {
     // The send screen after a change of the amount: the stock's listing is still kept.
     name: 'amount edit (quote, routes kept)',
-    async prepare() {
-      const bnbUsd = await bnbUsdNow();
-      forgetSwapRoutes();
-      await keptSwapRoutes(NVDAB.address, bnbUsd);
-      return bnbUsd;
-    },
+    prepare: keptListing,
     async run(_world, bnbUsd) {
       const price = bnbUsd as number;
       const quote = await quoteBestStockSwap(bnbInFor(GIFT_USD + 5, price), NVDAB.address, price, {
@@ -161,12 +164,7 @@ export const OPERATIONS: readonly Operation[] = [
   {
     // A chip press on another stock: its feed price and a quote that must list its routes.
     name: 'stock switch (price + listing + quote)',
-    async prepare() {
-      const bnbUsd = await bnbUsdNow();
-      forgetSwapRoutes();
-      await keptSwapRoutes(NVDAB.address, bnbUsd);
-      return bnbUsd;
-    },
+    prepare: keptListing,
     async run(_world, bnbUsd) {
       const price = bnbUsd as number;
       const next = STOCKS[1]!;

@@ -7,6 +7,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../core/config/abis';
 import { parseClaimLink } from '../core/gift/claimLink';
+import { decodeGift, type GiftRecord } from '../core/gift/giftRecord';
 import type { Profile, ProfileOptions, TestContext } from './harness';
 
 export const TIMEOUT = 15_000;
@@ -186,32 +187,13 @@ export async function openLink(p: Profile, link: string): Promise<void> {
 }
 
 /** The escrow's record of a gift, straight from the chain. */
-export async function readGift(t: TestContext, claimKey: Address) {
-  const [
-    sender,
-    token,
-    amount,
-    amountPerClaim,
-    expiresAt,
-    claimableAt,
-    maxClaims,
-    claimsMade,
-    status,
-  ] = await t.world.devnet.publicClient.readContract({
-    address: t.world.devnet.addresses.escrow,
-    abi: giftEscrowAbi,
-    functionName: 'gifts',
-    args: [claimKey],
-  });
-  return {
-    sender,
-    token,
-    amount,
-    amountPerClaim,
-    expiresAt,
-    claimableAt,
-    maxClaims,
-    claimsMade,
-    status,
-  };
+export async function readGift(t: TestContext, claimKey: Address): Promise<GiftRecord> {
+  return decodeGift(
+    await t.world.devnet.publicClient.readContract({
+      address: t.world.devnet.addresses.escrow,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [claimKey],
+    }),
+  );
 }

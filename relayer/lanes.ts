@@ -35,8 +35,11 @@ export type LanePool = {
   ready(lane: Lane): Promise<boolean>;
   /** The owned lane with the fewest transactions in flight that can pay `cost`, or null. */
   pick(cost: bigint): Lane | null;
-  /** Inside `tx`: the lane's next nonce, or null when the lease was lost meanwhile. */
-  takeNonce(tx: Sql, lane: Lane): Promise<number | null>;
+  /**
+   * Inside `tx`: the lane's next nonce, or null when the lease was lost meanwhile. `spent`: the
+   * chain's count of the lane's mined transactions, when the lane must go on after them.
+   */
+  takeNonce(tx: Sql, lane: Lane, spent?: number): Promise<number | null>;
   sign(lane: Lane, tx: SignableTx): Promise<{ raw: Hex; hash: Hex }>;
   /** Hands a signed transaction to the node; the answer is recorded, never awaited by a claim. */
   broadcast(job: { id: number; raw: Hex; hash: Hex; lane: Address }): Promise<void>;
@@ -180,12 +183,12 @@ export function createLanePool(options: {
       }
       return best;
     },
-    async takeNonce(tx, lane) {
+    async takeNonce(tx, lane, spent = 0) {
       const rows = await tx.query<{ nonce: number }>(
-        `UPDATE lanes SET next_nonce = next_nonce + 1
+        `UPDATE lanes SET next_nonce = GREATEST(next_nonce, $3::int) + 1
            WHERE address = $1 AND owner = $2 AND lease_until > now() AND next_nonce IS NOT NULL
            RETURNING next_nonce - 1 AS nonce`,
-        [key(lane.address), instanceId],
+        [key(lane.address), instanceId, spent],
       );
       if (!rows[0]) lane.owned = false;
       return rows[0]?.nonce ?? null;

@@ -66,7 +66,10 @@ function escrowCall(job: Job) {
     : { functionName: 'refundExpired' as const, args: [job.claimKey] as const };
 }
 
-/** The reason the escrow gives for `job` now, as the person claiming would read it. */
+/**
+ * The reason the escrow gives for refusing `job` now, as the person claiming would read it; null
+ * when it would take it. A failed read is null too, so nothing is given up on a hiccup.
+ */
 async function reasonNow(ctx: Context, job: Job): Promise<string | null> {
   try {
     await ctx.client.estimateContractGas({
@@ -82,46 +85,41 @@ async function reasonNow(ctx: Context, job: Job): Promise<string | null> {
   }
 }
 
-/** Whether the job's call would still succeed: a failed read counts as yes, so nothing is given up on a hiccup. */
-async function stillValid(ctx: Context, job: Job): Promise<boolean> {
-  try {
-    await ctx.client.estimateContractGas({
-      address: ctx.contract,
-      abi: giftEscrowAbi,
-      ...escrowCall(job),
-      account: job.lane,
-    } as never);
-    return true;
-  } catch (error) {
-    return revertReason(error) === null;
-  }
+/**
+ * `look` of each of the job's transactions, null where it throws `notFound` (viem reports "not
+ * found" as an error of its own); anything else leaves us unsure, and throws.
+ */
+function lookUpEach<T>(
+  job: Job,
+  look: (hash: Hex) => Promise<T>,
+  notFound: new (...args: never[]) => Error,
+): Promise<(T | null)[]> {
+  return Promise.all(
+    [job.hash, ...job.oldHashes].map((hash) =>
+      look(hash).catch((error: unknown) => {
+        if (error instanceof notFound) return null;
+        throw error;
+      }),
+    ),
+  );
 }
 
 /** The receipt of whichever of the job's transactions was mined; null when none was; throws when unsure. */
 async function receiptOf(ctx: Context, job: Job): Promise<TransactionReceipt | null> {
-  const hashes = [job.hash, ...job.oldHashes];
-  const found = await Promise.all(
-    hashes.map((hash) =>
-      ctx.client.getTransactionReceipt({ hash }).catch((error: unknown) => {
-        // viem reports "no receipt yet" as an error of its own; anything else leaves us unsure.
-        if (error instanceof TransactionReceiptNotFoundError) return null;
-        throw error;
-      }),
-    ),
+  const found = await lookUpEach(
+    job,
+    (hash) => ctx.client.getTransactionReceipt({ hash }),
+    TransactionReceiptNotFoundError,
   );
   return found.find((r) => r !== null) ?? null;
 }
 
 /** Whether the node knows none of the job's transactions, mined or pending; throws when unsure. */
 async function unknownToNode(ctx: Context, job: Job): Promise<boolean> {
-  const hashes = [job.hash, ...job.oldHashes];
-  const found = await Promise.all(
-    hashes.map((hash) =>
-      ctx.client.getTransaction({ hash }).catch((error: unknown) => {
-        if (error instanceof TransactionNotFoundError) return null;
-        throw error;
-      }),
-    ),
+  const found = await lookUpEach(
+    job,
+    (hash) => ctx.client.getTransaction({ hash }),
+    TransactionNotFoundError,
   );
   return found.every((tx) => tx === null);
 }
@@ -155,7 +153,8 @@ async function replace(ctx: Context, job: Job): Promise<void> {
   if (!lane) return;
   const current = await ctx.client.getGasPrice();
   const price = bumpedGasPrice(job.gasPrice, current, ctx.settings.gas) ?? job.gasPrice;
-  const keepCall = job.state !== 'filling' && (await stillValid(ctx, job));
+  const reason = job.state === 'filling' ? null : await reasonNow(ctx, job);
+  const keepCall = job.state !== 'filling' && reason === null;
   const tx = keepCall
     ? {
         to: ctx.contract,
@@ -166,12 +165,45 @@ async function replace(ctx: Context, job: Job): Promise<void> {
   const signed = await ctx.lanes.sign(lane, { ...tx, gasPrice: price, nonce: job.nonce });
   const state = keepCall ? 'sent' : 'filling';
   if (job.state !== 'filling' && !keepCall) {
-    await ctx.db.query('UPDATE jobs SET reason = $2 WHERE id = $1', [
-      job.id,
-      await reasonNow(ctx, job),
-    ]);
+    await ctx.db.query('UPDATE jobs SET reason = $2 WHERE id = $1', [job.id, reason]);
   }
   if (!(await replaceTx(ctx.db, job.id, job.hash, { ...signed, gasPrice: price, state }))) return;
+  await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
+}
+
+/** Hands the job's current transaction to the node again; the clock for "not mined in time" starts over. */
+async function resend(ctx: Context, job: Job): Promise<void> {
+  await touchSent(ctx.db, job.id);
+  await ctx.lanes.broadcast(job);
+}
+
+/**
+ * The job's call again, on the lane's next nonce: a transaction that is none of ours took the
+ * job's own, so nothing sent so far can land. The claim's signature does not depend on the nonce,
+ * and the escrow pays a claim or refund once, so a call sent again cannot pay twice.
+ */
+async function sendOnNewNonce(ctx: Context, job: Job, spent: number): Promise<void> {
+  const lane = ctx.lanes.laneOf(job.lane);
+  if (!lane || !(await ctx.lanes.ready(lane))) return;
+  const gasPrice = await ctx.client.getGasPrice();
+  const data = encodeFunctionData({ abi: giftEscrowAbi, ...escrowCall(job) } as never);
+  const signed = await ctx.db.transaction(async (tx) => {
+    const nonce = await ctx.lanes.takeNonce(tx, lane, spent);
+    if (nonce === null) return null;
+    const next = await ctx.lanes.sign(lane, {
+      to: ctx.contract,
+      data,
+      gas: job.gas,
+      gasPrice,
+      nonce,
+    });
+    // Another watcher moved the job on meanwhile: the rollback gives the nonce back.
+    if (!(await replaceTx(tx, job.id, job.hash, { ...next, gasPrice, nonce, state: 'signed' }))) {
+      throw new Error('the job changed while it was being sent again');
+    }
+    return next;
+  });
+  if (!signed) return;
   await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
 }
 
@@ -185,7 +217,11 @@ async function follow(
   if (receipt) return finish(ctx, job, receipt);
   const used = chainNonce.get(job.lane.toLowerCase());
   if (used !== undefined && used > job.nonce && (await unknownToNode(ctx, job))) {
-    // The nonce went to a transaction that is none of ours: nothing of this job can land now.
+    // The nonce went to a transaction that is none of ours: nothing of this job can land there.
+    // A call the escrow still takes goes again on a new nonce; anything else ends here.
+    if (job.state !== 'filling' && (await reasonNow(ctx, job)) === null) {
+      return sendOnNewNonce(ctx, job, used);
+    }
     return finishJob(ctx.db, job.id, {
       state: 'dropped',
       hash: null,
@@ -196,14 +232,10 @@ async function follow(
   if (job.state === 'signed') {
     // Not acknowledged yet: tried again at intervals, since the first answer may still be on its way.
     if (age < ctx.settings.stuckMs / 2) return;
-    await touchSent(ctx.db, job.id);
-    return ctx.lanes.broadcast(job);
+    return resend(ctx, job);
   }
   if (age < ctx.settings.stuckMs) return;
-  if (!(await unknownToNode(ctx, job))) {
-    await touchSent(ctx.db, job.id);
-    return ctx.lanes.broadcast(job);
-  }
+  if (!(await unknownToNode(ctx, job))) return resend(ctx, job);
   return replace(ctx, job);
 }
 

@@ -10,7 +10,9 @@ type Call = { method: string; params?: unknown[] };
 export function chainReadsOf(calls: readonly Call[]): string[] {
   return calls.flatMap((call) => {
     if (call.method === 'eth_call') {
-      const { to, data } = (call.params?.[0] ?? {}) as { to: string; data: Hex };
+      const { to, data } = (call.params?.[0] ?? {}) as { to?: string | null; data: Hex };
+      // No target: code run in the call itself (the status reader), read as its own code.
+      if (!to) return [`run ${data}`];
       if (to.toLowerCase() === MULTICALL3_ADDRESS.toLowerCase()) {
         const { functionName, args } = decodeFunctionData({ abi: multicall3Abi, data });
         if (functionName === 'aggregate3') {

@@ -6,6 +6,7 @@ import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'vi
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
 import { CONTRACT_ADDRESS, STOCKS } from '../core/config/constants';
 import { signClaim } from '../core/gift/claimSignature';
+import { decodeGift, type GiftRecord } from '../core/gift/giftRecord';
 import type { Devnet } from '../devnet/devnet';
 import type { Database } from '../relayer/store/database';
 import { makeGift, type MadeGift } from './gifts';
@@ -99,15 +100,15 @@ export function tokenBalance(devnet: Devnet, who: Address): Promise<bigint> {
   });
 }
 
-export async function giftRecord(devnet: Devnet, claimKey: Address) {
-  const [, , , amountPerClaim, , , maxClaims, claimsMade, status] =
+export async function giftRecord(devnet: Devnet, claimKey: Address): Promise<GiftRecord> {
+  return decodeGift(
     await devnet.publicClient.readContract({
       address: CONTRACT_ADDRESS,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [claimKey],
-    });
-  return { amountPerClaim, maxClaims, claimsMade, status };
+    }),
+  );
 }
 
 /**

@@ -3,11 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { parseEther, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { devAccount } from '../../devnet/accounts';
-import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
 import { makeGift } from '../../test/gifts';
-import { RELAYER_CLAIM_URL, STOCKS } from '../config/constants';
+import { STOCKS } from '../config/constants';
 import { loadReceivedClaims } from '../storage/history';
 import { loadClaimAttempts, recordClaimAttempt } from './claimAttempts';
 import { claimViaRelayer } from './claimViaRelayer';
@@ -16,17 +15,7 @@ import { claimChecks, settleReceivedClaims } from './receivedClaims';
 
 const devnet = useDevnet();
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
-let relayer: RelayerHandle;
-
-beforeAll(async () => {
-  relayer = await startRelayer({
-    port: Number(new URL(RELAYER_CLAIM_URL).port),
-    rpcUrl: devnet().anvilUrl,
-    account: devAccount('relayer'),
-    receiptPollMs: 100,
-  });
-}, 60_000);
-afterAll(() => relayer?.stop());
+useAppRelayer(devnet);
 beforeEach(() => AsyncStorage.clear());
 
 /** Reads the chain and the relayer the way the activity list does, until the claim shows. */

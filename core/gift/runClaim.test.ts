@@ -2,20 +2,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { formatEther, parseEther, recoverMessageAddress, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { devAccount } from '../../devnet/accounts';
-import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
 import { chainNow, countFetches, makeGift, type MadeGift } from '../../test/gifts';
-import { useStandInRelayer } from '../../test/standInRelayer';
+import { useOfflineClaim } from '../../test/offlineClaim';
 import { erc20Abi, giftEscrowAbi } from '../config/abis';
 import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../config/constants';
 import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
 import { loadClaimAttempts } from './claimAttempts';
 import { claimDigest, signClaim } from './claimSignature';
-import { openGift, type ClaimableGift } from './openGift';
+import { openGift } from './openGift';
 import { ALREADY_CLAIMED, runClaim, type ClaimStep, type ClaimWallet } from './runClaim';
 
-const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 
 /** Runs the claim on `step` and records what the screen would show, live and at the end. */
@@ -44,21 +42,8 @@ const newAddress = () => privateKeyToAccount(generatePrivateKey()).address;
 beforeEach(() => AsyncStorage.clear());
 
 describe('claiming while the chain cannot be read', () => {
-  // The chain endpoints are down, so the hasClaimed read fails; a stand-in relayer answers.
-  const relayer = useStandInRelayer(RELAYER_PORT);
-  const gift: ClaimableGift = {
-    token: NVDAB.address,
-    amountPerClaim: 1_234_500_000_000_000_000n,
-    expiresAt: 2_000_000_000,
-    claimableAt: 1_700_000_000,
-    maxClaims: 5,
-    claimsMade: 1,
-    status: 1,
-    symbol: 'NVDAB',
-    name: 'NVIDIA',
-  };
-  const claimPriv = generatePrivateKey();
-  const ready: ClaimStep = { kind: 'ready', claimPriv, gift };
+  // The chain endpoints are down; a stand-in relayer answers.
+  const { relayer, gift, claimPriv, ready } = useOfflineClaim();
 
   it('still asks the relayer, and records the claim in field order', async () => {
     const hash = `0x${'12'.repeat(32)}` as Hex;
@@ -200,16 +185,10 @@ describe('claiming while the chain cannot be read', () => {
 
 describe('claiming on the devnet through the relayer', () => {
   const devnet = useDevnet();
-  let relayer: RelayerHandle;
+  useAppRelayer(devnet);
   let gift: MadeGift;
 
   beforeAll(async () => {
-    relayer = await startRelayer({
-      port: RELAYER_PORT,
-      rpcUrl: devnet().anvilUrl,
-      account: devAccount('relayer'),
-      receiptPollMs: 100,
-    });
     gift = await makeGift(devnet(), 'alice', {
       token: NVDAB.address,
       fee: 500,
@@ -217,7 +196,6 @@ describe('claiming on the devnet through the relayer', () => {
       splits: 5,
     });
   }, 60_000);
-  afterAll(() => relayer?.stop());
 
   function balanceOf(account: Address) {
     return devnet().publicClient.readContract({

@@ -281,10 +281,14 @@ describe('the sent list split over secure entries', () => {
     await saveSentGift(sent(999));
     const set = jest.spyOn(Keychain, 'setItemAsync');
     const del = jest.spyOn(Keychain, 'deleteItemAsync');
+    const get = jest.spyOn(Keychain, 'getItemAsync');
     for (let i = 1000; i < 1010; i++) {
       set.mockClear();
       del.mockClear();
+      get.mockClear();
       await saveSentGift(sent(i));
+      // The list this run read or wrote last still stands: only its head and tail are read.
+      expect(get.mock.calls.length).toBeLessThanOrEqual(2);
       const bytes = set.mock.calls.map(([, value]) => Buffer.byteLength(value, 'utf8'));
       expect(set.mock.calls.length).toBeLessThanOrEqual(3);
       expect(bytes.reduce((a, b) => a + b)).toBeLessThanOrEqual(2 * 1500 + 64);
@@ -297,6 +301,33 @@ describe('the sent list split over secure entries', () => {
     // Appended records are packed: as few entries as the list's size needs.
     const size = [...keychain.entries.values()].reduce((n, v) => n + Buffer.byteLength(v), 0);
     expect(keychain.entries.size).toBeLessThanOrEqual(Math.ceil(size / 1500) + 2);
+  });
+
+  it('saves on top of what is stored once the store changed under it, even under the same head', async () => {
+    const snapshot = () => new Map(keychain.entries);
+    const restore = (state: Map<string, string>) => {
+      keychain.entries.clear();
+      state.forEach((value, key) => keychain.entries.set(key, value));
+    };
+    await AsyncStorage.setItem(SENT_GIFTS_KEY, JSON.stringify(sentList(40)));
+    await saveSentGift(sent(40));
+    const start = snapshot();
+    const get = jest.spyOn(Keychain, 'getItemAsync');
+    expect(await saveSentGift(sent(41))).toEqual(sentList(42));
+    expect(get.mock.calls.length).toBeLessThanOrEqual(2);
+    const withOurs = snapshot();
+
+    // Another writer leaves the store as it was before that save: another head.
+    restore(start);
+    const other = { ...sent(77), usd: 1 };
+    expect(await saveSentGift(other)).toEqual([other, ...sentList(41)]);
+
+    // A save restarted after a cut-off one writes the same counts over the uncounted tail, with
+    // another gift in it: the same head, another tail.
+    expect(keychain.entries.get(SENT_GIFTS_KEY)).toBe(withOurs.get(SENT_GIFTS_KEY));
+    restore(withOurs);
+    expect(await saveSentGift(sent(42))).toEqual(sentList(43));
+    expect(await loadSentGifts()).toEqual(sentList(43));
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   readSplit,
   secureStore,
   splitText,
+  stillStands,
   writeGeneration,
   writePieces,
   type Manifest,
@@ -111,9 +112,23 @@ function linesOf(list: readonly unknown[]): string {
     .join('');
 }
 
-/** Reads the secure sent list. Throws only when the store itself fails. */
-async function readSecureSent(): Promise<Stored<SentGift>> {
-  const read = await readSplit(SENT_GIFTS_KEY, [ARRAY_VERSION, APPEND_VERSION]);
+type StoredList = Extract<Stored<SentGift>, { kind: 'list' }>;
+
+/*
+ * The sent list last read or written by this run, with the head it stood under. No piece changes
+ * while a head counts it, so while the head and its tail piece are unchanged (`stillStands`) so is
+ * the list, and a save can go on from it without reading the whole list again: a save costs the
+ * same at any length. Any other writer (another tab, a save here) leaves another head or tail.
+ * A load always reads the store whole, so what is shown is what is stored, damage included.
+ */
+let known: { head: string; stored: StoredList } | null = null;
+
+function remember(head: string, stored: Stored<SentGift>): Stored<SentGift> {
+  if (stored.kind === 'list') known = { head, stored: { ...stored, list: stored.list.slice() } };
+  return stored;
+}
+
+function parseSecure(read: Awaited<ReturnType<typeof readSplit>>): Stored<SentGift> {
   switch (read.kind) {
     case 'none':
       return read;
@@ -132,14 +147,32 @@ async function readSecureSent(): Promise<Stored<SentGift>> {
   }
 }
 
+/**
+ * Reads the secure sent list; `reuse`: from the list this run knows, while it still stands.
+ * Throws only when the store itself fails.
+ */
+async function readSecureSent(reuse: boolean): Promise<Stored<SentGift>> {
+  if (reuse && known) {
+    const { head, stored } = known;
+    if (await stillStands(SENT_GIFTS_KEY, { head, manifest: stored.manifest, tail: stored.tail })) {
+      return { ...stored, list: stored.list.slice() };
+    }
+    known = null;
+  }
+  known = null;
+  const read = await readSplit(SENT_GIFTS_KEY, [ARRAY_VERSION, APPEND_VERSION]);
+  const stored = parseSecure(read);
+  return read.kind === 'none' ? stored : remember(read.head, stored);
+}
+
 async function readPlain<T>(key: string): Promise<Stored<T>> {
   const text = await plainStore.getItem(key);
   return text ? parseArray<T>(text, null) : { kind: 'none' };
 }
 
 /** The sent list as stored; the plain store's copy counts only while the secure store has none. */
-async function readSent(): Promise<Stored<SentGift>> {
-  const secure = await readSecureSent();
+async function readSent(reuse = false): Promise<Stored<SentGift>> {
+  const secure = await readSecureSent(reuse);
   if (secure.kind !== 'none') return secure;
   return readPlain<SentGift>(SENT_GIFTS_KEY);
 }
@@ -165,21 +198,27 @@ async function setAsideUnreadable(stored: Extract<Stored<SentGift>, { kind: 'cor
 }
 
 /** Writes the whole list as a new v2 generation, then removes the one it replaces. */
-async function rewriteSent(list: SentGift[], previous: Manifest | null): Promise<void> {
-  await writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous);
+async function rewriteSent(list: SentGift[], previous: Manifest | null): Promise<Manifest> {
+  return writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous);
 }
 
 async function saveSentInto(current: Stored<SentGift>, gift: SentGift): Promise<SentGift[]> {
   const list = [gift, ...listOf(current)];
+  const line = `${JSON.stringify(gift)}\n`;
+  // Forgotten first: should a write fail half-way, the next read goes to the store.
+  known = null;
+  let manifest: Manifest;
+  let tail = '';
   if (current.kind === 'corrupt') {
     await setAsideUnreadable(current);
-    await rewriteSent(list, null);
+    manifest = await rewriteSent(list, null);
   } else if (current.kind === 'list' && current.manifest?.v === APPEND_VERSION) {
-    const line = `${JSON.stringify(gift)}\n`;
-    await appendToSplit(SENT_GIFTS_KEY, current.manifest, current.tail ?? '', line);
+    manifest = await appendToSplit(SENT_GIFTS_KEY, current.manifest, current.tail ?? '', line);
+    tail = splitText((current.tail ?? '') + line).pop() ?? '';
   } else {
-    await rewriteSent(list, current.kind === 'list' ? current.manifest : null);
+    manifest = await rewriteSent(list, current.kind === 'list' ? current.manifest : null);
   }
+  remember(JSON.stringify(manifest), { kind: 'list', list, manifest, tail });
   return list;
 }
 
@@ -209,7 +248,7 @@ export async function loadReceivedClaims(): Promise<ReceivedClaim[]> {
  * with an empty list would wipe every earlier claim link.
  */
 export function saveSentGift(gift: SentGift): Promise<SentGift[]> {
-  return withGiftStoreLock(async () => saveSentInto(await readSent(), gift));
+  return withGiftStoreLock(async () => saveSentInto(await readSent(true), gift));
 }
 
 /**
@@ -218,7 +257,7 @@ export function saveSentGift(gift: SentGift): Promise<SentGift[]> {
  * hold it already use this, everyone else `recordSentGift`.
  */
 export async function recordSentGiftUnlocked(gift: SentGift): Promise<SentGift[]> {
-  const current = await readSent();
+  const current = await readSent(true);
   if (current.kind === 'list') {
     const wanted = gift.claimKey.toLowerCase();
     const found = current.list.some(

@@ -141,6 +141,24 @@ export type SplitRead =
   /** A head that does not parse, or a manifest whose pieces are not all there. */
   | { kind: 'broken'; head: string; manifest: Manifest | null };
 
+/**
+ * Whether a value read earlier still stands: the head is the same and so is its tail piece. A
+ * generation is never reused, and tail numbers only grow, but a save that restarts after one was
+ * cut off writes the same counts again over the uncounted tail, with other text in it; the tail
+ * piece always holds the end of the newest text, so comparing it tells the two apart.
+ */
+export async function stillStands(
+  key: string,
+  earlier: { head: string; manifest: Manifest | null; tail?: string },
+): Promise<boolean> {
+  const { head, manifest, tail } = earlier;
+  const [nowHead, nowTail] = await Promise.all([
+    secureStore.getItem(key),
+    manifest?.tail ? secureStore.getItem(tailKey(key, manifest.gen, manifest.tail)) : '',
+  ]);
+  return nowHead === head && nowTail === (manifest?.tail ? tail : '');
+}
+
 /** A load racing a writer that removes old pieces reads the new manifest again, this often. */
 const READ_ATTEMPTS = 3;
 
@@ -205,14 +223,14 @@ export async function writeGeneration(
 /**
  * Adds `text` at the end of a split value whose last piece is `tail`, writing only new pieces:
  * the tail with `text` after it under the next tail number, and in front of it whatever of that
- * filled whole pieces. Then the manifest, then the old tail is deleted.
+ * filled whole pieces. Then the manifest, then the old tail is deleted. Returns the manifest.
  */
 export async function appendToSplit(
   key: string,
   manifest: Manifest,
   tail: string,
   text: string,
-): Promise<void> {
+): Promise<Manifest> {
   const pieces = splitText(tail + text);
   const newTail = pieces.pop() ?? '';
   const next: Manifest = {
@@ -236,6 +254,7 @@ export async function appendToSplit(
   if (manifest.tail) {
     await secureStore.deleteItem(tailKey(key, manifest.gen, manifest.tail)).catch(() => undefined);
   }
+  return next;
 }
 
 /**

@@ -188,18 +188,27 @@ export async function finishJob(
   );
 }
 
-/** A new transaction at the same nonce takes the place of the current one (kept in `old_hashes`). */
+/**
+ * A new transaction takes the place of the current one (kept in `old_hashes`): at the same nonce,
+ * or at `nonce` when the old one went to another transaction.
+ */
 export async function replaceTx(
   sql: Sql,
   id: number,
   from: Hex,
-  next: { raw: Hex; hash: Hex; gasPrice: bigint; state: 'sent' | 'filling' },
+  next: {
+    raw: Hex;
+    hash: Hex;
+    gasPrice: bigint;
+    state: 'signed' | 'sent' | 'filling';
+    nonce?: number;
+  },
 ): Promise<boolean> {
   const rows = await sql.query<{ id: number }>(
-    `UPDATE jobs SET raw = $3, hash = $4, gas_price = $5, state = $6,
+    `UPDATE jobs SET raw = $3, hash = $4, gas_price = $5, state = $6, nonce = COALESCE($7::int, nonce),
        old_hashes = array_append(old_hashes, hash), sent_at = now(), updated_at = now()
        WHERE id = $1 AND hash = $2 AND state IN ('signed', 'sent', 'filling') RETURNING id::int AS id`,
-    [id, from, next.raw, next.hash, String(next.gasPrice), next.state],
+    [id, from, next.raw, next.hash, String(next.gasPrice), next.state, next.nonce ?? null],
   );
   return rows.length === 1;
 }

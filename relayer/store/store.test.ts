@@ -10,7 +10,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { freshDatabase, startPostgres, type PostgresServer } from '../../test/postgres';
 import { createLanePool } from '../lanes';
 import { openDatabase, type Database } from './database';
-import { finishJob, insertJob, liveJob, shareHolders } from './jobs';
+import { finishJob, insertJob, key, liveJob, openJobs, replaceTx, shareHolders } from './jobs';
 import { takeShared } from './rateHits';
 
 const base = Number(process.env.VANTREL_TEST_PORT_BASE);
@@ -82,21 +82,21 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await takeShared(db, 'r:x', limit, now + 45_000)).toEqual({ ok: true });
   });
 
+  // No chain is asked: leases and nonces live in the database alone.
+  const pool = (id: string, account = privateKeyToAccount(generatePrivateKey())) =>
+    createLanePool({
+      db,
+      client: createPublicClient({ transport: http('http://127.0.0.1:1') }),
+      accounts: [account],
+      chainId: 56,
+      instanceId: id,
+      settings: { leaseMs: 60_000 },
+    });
+
   it('lets one lane pool at a time own a lane, and hands it over on release', async () => {
-    // No chain is asked: leases live in the database alone.
-    const client = createPublicClient({ transport: http('http://127.0.0.1:1') });
     const account = privateKeyToAccount(generatePrivateKey());
-    const pool = (id: string) =>
-      createLanePool({
-        db,
-        client,
-        accounts: [account],
-        chainId: 56,
-        instanceId: id,
-        settings: { leaseMs: 60_000 },
-      });
-    const a = pool('a');
-    const b = pool('b');
+    const a = pool('a', account);
+    const b = pool('b', account);
     await a.refresh();
     await b.refresh();
     expect([a.lanes[0]!.owned, b.lanes[0]!.owned]).toEqual([true, false]);
@@ -104,6 +104,30 @@ describe.each(engines)('on %s', (_, open) => {
     await b.refresh();
     await a.refresh();
     expect([a.lanes[0]!.owned, b.lanes[0]!.owned]).toEqual([false, true]);
+  });
+
+  it('moves a job to a new nonce past the ones the chain spent, and only from its current hash', async () => {
+    const lanes = pool('a');
+    const lane = lanes.lanes[0]!;
+    await lanes.refresh();
+    await db.query('UPDATE lanes SET next_nonce = 3 WHERE address = $1', [key(lane.address)]);
+    const taken = await db.transaction(async (tx) => [
+      await lanes.takeNonce(tx, lane),
+      await lanes.takeNonce(tx, lane, 7),
+      await lanes.takeNonce(tx, lane, 2),
+    ]);
+    expect(taken).toEqual([3, 7, 8]);
+
+    const recipient = privateKeyToAccount(generatePrivateKey()).address;
+    const first = job(recipient, 3);
+    const id = await insertJob(db, { ...first, lane: lane.address });
+    const moved = { raw: '0x03' as Hex, hash: `0x${'07'.repeat(32)}` as Hex, gasPrice: 5n };
+    expect(await replaceTx(db, id, first.hash, { ...moved, state: 'signed', nonce: 7 })).toBe(true);
+    // A second watcher still holding the old hash changes nothing.
+    expect(await replaceTx(db, id, first.hash, { ...moved, state: 'sent' })).toBe(false);
+    expect(await openJobs(db, [lane.address])).toMatchObject([
+      { id, state: 'signed', nonce: 7, hash: moved.hash, oldHashes: [first.hash], gasPrice: 5n },
+    ]);
   });
 });
 

@@ -2,10 +2,12 @@
 // a node that goes away, an instance killed mid-flight, several instances on one PostgreSQL
 // server racing for the same shares, and lanes that cannot pay. Each case ends with every
 // accepted claim mined once, no nonce gap, and the answers true (see expectTrueEnd).
-import type { Address, Hex } from 'viem';
+import { createWalletClient, encodeFunctionData, http, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { EXPIRY_DAYS } from '../../core/config/constants';
+import { giftEscrowAbi } from '../../core/config/abis';
+import { CONTRACT_ADDRESS, EXPIRY_DAYS } from '../../core/config/constants';
+import { signClaim } from '../../core/gift/claimSignature';
 import { openDatabase, type Database } from '../../relayer/store/database';
 import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
 import { useDevnet } from '../devnet';
@@ -22,6 +24,7 @@ import {
   gift,
   giftRecord,
   postClaim,
+  tokenBalance,
   waitUntil,
   type Answer,
 } from '../relayerService';
@@ -60,6 +63,14 @@ async function newDatabase(): Promise<string> {
   return freshDatabase(pg, `faults_${dbCount}`);
 }
 
+// Every instance here, in-process or not: quick polls and leases, no rate limit in the way.
+const TUNING = {
+  receiptPollMs: 100,
+  leaseMs: 2000,
+  limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
+  connections: { perClient: 1000 },
+};
+
 async function instance(
   port: number,
   keys: Hex[],
@@ -71,11 +82,8 @@ async function instance(
     rpcUrl: proxy.url,
     accounts: keys.map((k) => privateKeyToAccount(k)),
     database: { url },
-    receiptPollMs: 100,
+    ...TUNING,
     stuckMs: 1500,
-    leaseMs: 2000,
-    limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
-    connections: { perClient: 1000 },
     ...extra,
   });
   running.push(relayer);
@@ -112,77 +120,92 @@ async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promi
   }
 }
 
-describe('the pool drops a claim', () => {
-  it('sends it again at the same nonce with a higher gas price, and says the new hash', async () => {
-    const keys = await fundedKeys(devnet(), 1);
-    const url = await newDatabase();
-    const relayer = await instance(base + 4, keys, url);
-    const g = await gift(devnet(), 5);
-    const recipient = freshAddress();
-    await chain('evm_setAutomine', [false]);
-    const answer = await postClaim(relayer.url, await claimBody(g, recipient));
-    expect(answer.status).toBe(200);
-    const first = answer.json.hash!;
-    await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
-      10_000,
-      'the node to hold the claim',
-    );
-    const sent = await devnet().publicClient.getTransaction({ hash: first });
-    await chain('anvil_dropTransaction', [first]);
-    await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.hash !== first,
-      15_000,
-      'a replacement',
-    );
-    const replaced = (await claimStatus(relayer.url, g.claimKey, recipient)).json.hash!;
-    const replacement = await devnet().publicClient.getTransaction({ hash: replaced });
-    // The same nonce, 25 % more per gas.
-    expect(replacement.nonce).toBe(sent.nonce);
-    expect(replacement.gasPrice).toBe((sent.gasPrice! * 125n + 99n) / 100n);
-    await chain('evm_setAutomine', [true]);
-    await chain('evm_mine');
-    await withDb(url, (db) =>
+/** A claim on a lane of its own that the node holds unmined: automine is off until the case mines. */
+async function heldClaim(splits: number) {
+  const keys = await fundedKeys(devnet(), 1);
+  const url = await newDatabase();
+  const relayer = await instance(base + 4, keys, url);
+  const g = await gift(devnet(), splits);
+  const recipient = freshAddress();
+  const status = () => claimStatus(relayer.url, g.claimKey, recipient);
+  await chain('evm_setAutomine', [false]);
+  const answer = await postClaim(relayer.url, await claimBody(g, recipient));
+  expect(answer.status).toBe(200);
+  await waitUntil(
+    async () => (await status()).json.state === 'sent',
+    10_000,
+    'the node to hold the claim',
+  );
+  const sent = await devnet().publicClient.getTransaction({ hash: answer.json.hash! });
+  const lane = lanesOf(keys)[0]!;
+  /** The claim ends mined once, with the lane's nonces and the database in line with the chain. */
+  const expectMined = () =>
+    withDb(url, (db) =>
       expectTrueEnd(
         devnet(),
         relayer.url,
         db,
         [{ claimKey: g.claimKey, recipient, answer }],
-        lanesOf(keys),
+        [lane],
       ),
     );
-    expect((await claimStatus(relayer.url, g.claimKey, recipient)).json).toEqual({
-      ok: true,
-      state: 'mined',
-      hash: replaced,
-    });
+  return { keys, lane, url, relayer, g, recipient, answer, sent, status, expectMined };
+}
+
+/**
+ * Someone else holding the lane's key sends at the claim's nonce, outbidding it in the pool, and
+ * it is mined: the relayer's transaction can never land.
+ */
+async function takeNonce(
+  held: Awaited<ReturnType<typeof heldClaim>>,
+  tx: { to: Address; data?: Hex },
+): Promise<Hex> {
+  const outsider = createWalletClient({
+    account: privateKeyToAccount(held.keys[0]!),
+    chain: devnet().chain,
+    transport: http(devnet().anvilUrl),
+  });
+  const hash = await outsider.sendTransaction({
+    ...tx,
+    nonce: held.sent.nonce,
+    gas: 300_000n,
+    gasPrice: held.sent.gasPrice! * 2n,
+  });
+  await chain('evm_setAutomine', [true]);
+  await chain('evm_mine');
+  expect((await devnet().publicClient.getTransactionReceipt({ hash })).status).toBe('success');
+  return hash;
+}
+
+describe('the pool drops a claim', () => {
+  it('sends it again at the same nonce with a higher gas price, and says the new hash', async () => {
+    const held = await heldClaim(5);
+    const first = held.answer.json.hash!;
+    await chain('anvil_dropTransaction', [first]);
+    await waitUntil(async () => (await held.status()).json.hash !== first, 15_000, 'a replacement');
+    const replaced = (await held.status()).json.hash!;
+    const replacement = await devnet().publicClient.getTransaction({ hash: replaced });
+    // The same nonce, 25 % more per gas.
+    expect(replacement.nonce).toBe(held.sent.nonce);
+    expect(replacement.gasPrice).toBe((held.sent.gasPrice! * 125n + 99n) / 100n);
+    await chain('evm_setAutomine', [true]);
+    await chain('evm_mine');
+    await held.expectMined();
+    expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
   }, 60_000);
 
   it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {
-    const keys = await fundedKeys(devnet(), 1);
-    const url = await newDatabase();
-    const relayer = await instance(base + 4, keys, url);
-    const g = await gift(devnet(), 1);
-    const recipient = freshAddress();
-    await chain('evm_setAutomine', [false]);
-    const answer = await postClaim(relayer.url, await claimBody(g, recipient));
-    expect(answer.status).toBe(200);
-    await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
-      10_000,
-      'the node to hold the claim',
-    );
-    await chain('anvil_dropTransaction', [answer.json.hash!]);
+    const held = await heldClaim(1);
+    await chain('anvil_dropTransaction', [held.answer.json.hash!]);
     // Someone else takes the only share while the relayer's claim is gone.
     await chain('evm_setAutomine', [true]);
-    await claimDirect(devnet(), 'carol', g.claimPriv);
+    await claimDirect(devnet(), 'carol', held.g.claimPriv);
     await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'dropped',
+      async () => (await held.status()).json.state === 'dropped',
       20_000,
       'the claim to be given up',
     );
-    const status = await claimStatus(relayer.url, g.claimKey, recipient);
-    expect(status).toEqual({
+    expect(await held.status()).toEqual({
       status: 200,
       json: {
         ok: true,
@@ -193,15 +216,56 @@ describe('the pool drops a claim', () => {
     });
     const later = await gift(devnet(), 1);
     const next = freshAddress();
-    const after = await postClaim(relayer.url, await claimBody(later, next));
+    const after = await postClaim(held.relayer.url, await claimBody(later, next));
     await expectTrueEnd(
       devnet(),
-      relayer.url,
+      held.relayer.url,
       null,
       [{ claimKey: later.claimKey, recipient: next, answer: after }],
-      lanesOf(keys),
+      [held.lane],
     );
-    expect(await devnet().publicClient.getTransactionCount({ address: lanesOf(keys)[0]! })).toBe(2);
+    expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(2);
+  }, 60_000);
+});
+
+describe('another transaction takes the nonce of a claim', () => {
+  it('sends the claim again on the next nonce while the escrow still takes it, and says the new hash', async () => {
+    const held = await heldClaim(5);
+    await takeNonce(held, { to: held.lane });
+    await held.expectMined();
+    const { json } = await held.status();
+    expect(json.state).toBe('mined');
+    expect((await devnet().publicClient.getTransaction({ hash: json.hash! })).nonce).toBe(
+      held.sent.nonce + 1,
+    );
+  }, 60_000);
+
+  it('gives it up when the escrow no longer takes it, and sends nothing more', async () => {
+    const held = await heldClaim(1);
+    // The outside transaction is itself a claim of the only share, for someone else.
+    const carol = devnet().walletClient('carol').account.address;
+    await takeNonce(held, {
+      to: CONTRACT_ADDRESS,
+      data: encodeFunctionData({
+        abi: giftEscrowAbi,
+        functionName: 'claim',
+        args: [held.g.claimKey, carol, await signClaim(held.g.claimPriv, CONTRACT_ADDRESS, carol)],
+      }),
+    });
+    await waitUntil(
+      async () => (await held.status()).json.state === 'dropped',
+      15_000,
+      'the claim to be given up',
+    );
+    expect((await held.status()).json).toEqual({
+      ok: true,
+      state: 'dropped',
+      hash: null,
+      reason: 'Its place was taken by another transaction.',
+    });
+    expect(await tokenBalance(devnet(), held.recipient)).toBe(0n);
+    await withDb(held.url, (db) => expectTrueEnd(devnet(), held.relayer.url, db, [], [held.lane]));
+    expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(1);
   }, 60_000);
 });
 
@@ -252,11 +316,8 @@ describe('an instance killed with 40 claims in flight', () => {
       rpcUrl: proxy.url,
       privateKeys: keys,
       database: { url },
-      receiptPollMs: 100,
+      ...TUNING,
       stuckMs: 60_000,
-      leaseMs: 2000,
-      limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
-      connections: { perClient: 1000 },
     });
     let claims;
     try {
@@ -292,39 +353,36 @@ describe('an instance killed with 40 claims in flight', () => {
 describe.each([2, 3])('%i instances on one database', (count) => {
   const ports = [base + 4, base + 5, base + 6].slice(0, count);
 
-  it('promise the last share of a gift once', async () => {
-    const url = await newDatabase();
-    const keys = await fundedKeys(devnet(), count);
-    const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
-    const g = await gift(devnet(), 1);
-    const claims = await claimMany(
-      relayers.map((r) => r.url),
-      [g],
-      count * 2,
-    );
-    expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(1);
-    for (const c of claims.filter((c) => c.answer.status !== 200)) {
-      expect(c.answer).toEqual({
-        status: 410,
-        json: { ok: false, error: 'All shares of this gift have been claimed.' },
-      });
-    }
-    await withDb(url, (db) => expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)));
-  }, 60_000);
+  const allClaimed = 'All shares of this gift have been claimed.';
+  // A claim checked while the last shares were being mined is refused by the escrow itself.
+  const inactive = 'This gift is no longer active.';
 
-  it('share 20 shares among 100 recipients: 20 winners', async () => {
-    const url = await newDatabase();
-    const keys = await fundedKeys(devnet(), count);
-    const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
-    const g = await gift(devnet(), 20);
-    const claims = await claimMany(
-      relayers.map((r) => r.url),
-      [g],
-      100,
-    );
-    expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(20);
-    await withDb(url, (db) => expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)));
-  }, 90_000);
+  it.each([
+    ['promise the last share of a gift once', 1, count * 2, [allClaimed]],
+    ['share 20 shares among 100 recipients: 20 winners', 20, 100, [allClaimed, inactive]],
+  ])(
+    '%s',
+    async (_name, shares, recipients, refusals) => {
+      const url = await newDatabase();
+      const keys = await fundedKeys(devnet(), count);
+      const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
+      const g = await gift(devnet(), shares);
+      const claims = await claimMany(
+        relayers.map((r) => r.url),
+        [g],
+        recipients,
+      );
+      expect(claims.filter((c) => c.answer.status === 200)).toHaveLength(shares);
+      for (const c of claims.filter((c) => c.answer.status !== 200)) {
+        expect(c.answer).toEqual({ status: 410, json: { ok: false, error: expect.any(String) } });
+        expect(refusals).toContain(c.answer.json.error);
+      }
+      await withDb(url, (db) =>
+        expectTrueEnd(devnet(), relayers[0]!.url, db, claims, lanesOf(keys)),
+      );
+    },
+    90_000,
+  );
 });
 
 describe('the same request sent 50 times, to two instances', () => {

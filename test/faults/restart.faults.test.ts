@@ -23,7 +23,7 @@ import type * as UseClaimModule from '../../core/gift/runClaim';
 import type * as HistoryModule from '../../core/storage/history';
 import type * as PendingStoreModule from '../../core/storage/pendingStore';
 import type * as KeychainMock from '../mocks/expoSecureStore';
-import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useAppRelayer } from '../appRelayer';
 import { useDevnet } from '../devnet';
 import { makeGift } from '../gifts';
 import { giftInput } from '../giftForm';
@@ -227,16 +227,7 @@ describe('gift creation killed at each step', () => {
 });
 
 describe('claiming killed at each step', () => {
-  let relayer: RelayerHandle;
-  beforeAll(async () => {
-    relayer = await startRelayer({
-      port: Number(new URL(RELAYER_CLAIM_URL).port),
-      rpcUrl: devnet().anvilUrl,
-      account: devAccount('relayer'),
-      receiptPollMs: 100,
-    });
-  });
-  afterAll(() => relayer?.stop());
+  useAppRelayer(devnet);
 
   it('never records a claim twice, and a claim that landed is refused when pressed again', async () => {
     const outcomes: string[] = [];

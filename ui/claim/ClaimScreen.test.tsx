@@ -12,8 +12,7 @@ import { NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
 import { loadReceivedClaims } from '../../core/storage/history';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { WalletProvider } from '../../core/wallet/WalletProvider';
-import { devAccount } from '../../devnet/accounts';
-import { startRelayer, type RelayerHandle } from '../../relayer/server';
+import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, countFetches, makeGift, type MadeGift } from '../../test/gifts';
 import { __store } from '../../test/mocks/expoSecureStore';
@@ -34,23 +33,13 @@ const clipboard =
   jest.requireMock<typeof import('../../test/mocks/expoClipboard')>('expo-clipboard').__clipboard;
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
-const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
 // Test fixtures, not React hooks.
 // eslint-disable-next-line react-hooks/rules-of-hooks
 useNodeFetch();
 // eslint-disable-next-line react-hooks/rules-of-hooks
 const devnet = useDevnet();
-let relayer: RelayerHandle;
-
-beforeAll(async () => {
-  relayer = await startRelayer({
-    port: RELAYER_PORT,
-    rpcUrl: devnet().anvilUrl,
-    account: devAccount('relayer'),
-    receiptPollMs: 100,
-  });
-}, 60_000);
-afterAll(() => relayer?.stop());
+// eslint-disable-next-line react-hooks/rules-of-hooks
+useAppRelayer(devnet);
 
 beforeEach(async () => {
   __store.reset();

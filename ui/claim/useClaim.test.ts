@@ -4,8 +4,6 @@ import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 import type { Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { RELAYER_CLAIM_URL, STOCKS } from '../../core/config/constants';
-import type { ClaimableGift } from '../../core/gift/openGift';
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import {
@@ -14,26 +12,13 @@ import {
   type WalletContextValue,
 } from '../../core/wallet/WalletProvider';
 import { __store } from '../../test/mocks/expoSecureStore';
-import { useStandInRelayer } from '../../test/standInRelayer';
+import { useOfflineClaim } from '../../test/offlineClaim';
 import { useClaim } from './useClaim';
 
-const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const HOOK_HASH = `0x${'cd'.repeat(32)}` as Hex;
 
-// No chain runs here, so the hasClaimed read fails and the stand-in relayer decides.
-const relayer = useStandInRelayer(Number(new URL(RELAYER_CLAIM_URL).port));
-const gift: ClaimableGift = {
-  token: NVDAB.address,
-  amountPerClaim: 1_234_500_000_000_000_000n,
-  expiresAt: 2_000_000_000,
-  claimableAt: 1_700_000_000,
-  maxClaims: 5,
-  claimsMade: 1,
-  status: 1,
-  symbol: 'NVDAB',
-  name: 'NVIDIA',
-};
-const ready: ClaimStep = { kind: 'ready', claimPriv: generatePrivateKey(), gift };
+// No chain runs here, so the stand-in relayer decides.
+const { relayer, gift, ready } = useOfflineClaim();
 
 beforeEach(() => AsyncStorage.clear());
 

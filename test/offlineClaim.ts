@@ -1,0 +1,30 @@
+// A claim tried while no chain answers: the hasClaimed read fails, so the stand-in relayer on the
+// app's claim port decides. The gift is one the claim screen already opened.
+import type { Hex } from 'viem';
+import { generatePrivateKey } from 'viem/accounts';
+
+import { RELAYER_CLAIM_URL, STOCKS } from '../core/config/constants';
+import type { ClaimableGift } from '../core/gift/openGift';
+import type { ClaimStep } from '../core/gift/runClaim';
+import { useStandInRelayer } from './standInRelayer';
+
+const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+
+/** For the surrounding describe block (or file): the stand-in relayer, and a gift ready to claim. */
+export function useOfflineClaim() {
+  const relayer = useStandInRelayer(Number(new URL(RELAYER_CLAIM_URL).port));
+  const gift: ClaimableGift = {
+    token: NVDAB.address,
+    amountPerClaim: 1_234_500_000_000_000_000n,
+    expiresAt: 2_000_000_000,
+    claimableAt: 1_700_000_000,
+    maxClaims: 5,
+    claimsMade: 1,
+    status: 1,
+    symbol: 'NVDAB',
+    name: 'NVIDIA',
+  };
+  const claimPriv: Hex = generatePrivateKey();
+  const ready: ClaimStep = { kind: 'ready', claimPriv, gift };
+  return { relayer, gift, claimPriv, ready };
+}

@@ -4,12 +4,30 @@ const expoConfig = require('eslint-config-expo/flat');
 // Import limits, combined per folder below: a later `no-restricted-imports` replaces an earlier
 // one for the same file, so each block states its whole list.
 const SECURE_STORE = { name: 'expo-secure-store', message: 'Use core/platform/secureStore.' };
-// The package root pulls every icon set's glyph map and font into the web bundle.
+// The package root pulls every icon set's glyph map and font into the web bundle, a set's own
+// module its whole map; the app's Icon carries only the glyphs it draws.
+const ICON_MESSAGE = 'Use Icon from ui/theme/Icon; add a new glyph to ui/theme/iconGlyphs.ts.';
 const ICONS = {
+  paths: ['@expo/vector-icons', '@expo/vector-icons/Ionicons'].map((name) => ({
+    name,
+    message: ICON_MESSAGE,
+  })),
+  patterns: [],
+};
+// A client made by these carries every public or wallet action, and what those pull in, into the
+// app's bundles; the app builds its clients from createClient and the actions it calls.
+const VIEM_CLIENTS = {
   paths: [
     {
-      name: '@expo/vector-icons',
-      message: "Import the one set: import Ionicons from '@expo/vector-icons/Ionicons'.",
+      name: 'viem',
+      importNames: ['createPublicClient', 'createWalletClient'],
+      message: 'Use the clients of core/chain/client.ts, or createClient with viem/actions.',
+    },
+    {
+      // metro.config.js leaves this namespace out of the app's bundles.
+      name: 'viem/actions',
+      importNames: ['token'],
+      message: 'The token actions are not bundled; call readContract or writeContract.',
     },
   ],
   patterns: [],
@@ -65,7 +83,13 @@ module.exports = defineConfig([
     // device modules only through the platform gates. Tests may look into the native stand-ins.
     files: ['core/**/*.{ts,tsx}'],
     ignores: [...WALLET_PROVIDER, 'core/platform/**', 'core/**/*.test.{ts,tsx}'],
-    rules: restrictedImports(SECURE_STORE, REACT, DEVICE),
+    rules: restrictedImports(SECURE_STORE, REACT, DEVICE, VIEM_CLIENTS),
+  },
+  {
+    // The app's screens are bundled too.
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/**/*.test.{ts,tsx}'],
+    rules: restrictedImports(SECURE_STORE, ICONS, VIEM_CLIENTS),
   },
   {
     files: ['core/**/*.test.{ts,tsx}', 'core/platform/**/*.{ts,tsx}'],
@@ -78,7 +102,7 @@ module.exports = defineConfig([
   },
   {
     files: ['core/wallet/WalletProvider.tsx'],
-    rules: restrictedImports(SECURE_STORE, DEVICE),
+    rules: restrictedImports(SECURE_STORE, DEVICE, VIEM_CLIENTS),
   },
   {
     files: ['**/*.{ts,tsx}'],

@@ -1,6 +1,6 @@
 // Corners of the app that only the browser has: the tab's icon, the column on a wide window, the
-// storage the browser may clear, tab scenes kept in the page while hidden, and the in-app dialog
-// that stands in for the system alert.
+// storage the browser may clear, a QR code whose library loads with its screen, tab scenes kept
+// in the page while hidden, and the in-app dialog that stands in for the system alert.
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 
@@ -63,9 +63,18 @@ test('web corners: favicon, centred column, kept storage, inert hidden tabs, the
     );
     assert.ok(asked >= 1, `navigator.storage.persist() was asked ${asked} times`);
   });
-  await test.step('Profile tells what clearing site data does', async () => {
+  await test.step('Profile draws the address as a QR code, its library loaded only now', async () => {
+    // Home, already shown, drew no code: the library comes with the first screen that does.
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
     await tab(page, 'Profile');
     await see(page, STORAGE_NOTE);
+    const qr = page.locator('svg[width="140"][height="140"]');
+    await qr.waitFor({ timeout: 15_000 });
+    assert.ok((await qr.locator('path').count()) > 0, 'the QR code draws no modules');
+    assert.equal(scripts.length, 1, `Profile loaded ${scripts.length} scripts`);
     await p.shot('profile-web-storage-note');
   });
   await test.step('the key dialog ignores a second tap that lands while it fades in', async () => {

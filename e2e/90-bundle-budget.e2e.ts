@@ -7,11 +7,11 @@ import { bundleSize } from '../bench/startup';
 import { test } from './fixtures';
 
 /**
- * At most this many times the blank app's start-up scripts, raw and gzip: what the tree-shaken
- * build measures (1.72× / 1.76×) with a little room for new screens. The icon package's root alone
- * would put it at about 2.3×.
+ * At most this many times the blank app's start-up scripts, raw and gzip: what the build measures
+ * (1.47× / 1.50×) with a little room for new screens. A viem client with every action (about
+ * +0.15×) or the icon package's root (about +0.4×) would each break it.
  */
-export const BUNDLE_RATIO_BUDGET = { raw: 1.8, gzip: 1.85 };
+export const BUNDLE_RATIO_BUDGET = { raw: 1.55, gzip: 1.58 };
 
 test('the web bundle stays within its size budget beside a blank Expo app', async ({ world }) => {
   test.setTimeout(300_000);

@@ -1,7 +1,6 @@
 import {
   ContractFunctionExecutionError,
-  createPublicClient,
-  createWalletClient,
+  createClient,
   decodeFunctionResult,
   encodeFunctionData,
   fallback,
@@ -10,6 +9,7 @@ import {
   zeroAddress,
   type Abi,
   type Account,
+  type Client,
   type Address,
   type ContractFunctionArgs,
   type ContractFunctionName,
@@ -18,10 +18,24 @@ import {
   type Hash,
   type Hex,
   type MulticallReturnType,
+  type PublicActions,
   type TransactionReceipt,
   type Transport,
-  type WalletClient,
+  type WalletActions,
 } from 'viem';
+import {
+  call,
+  getBalance,
+  multicall,
+  prepareTransactionRequest,
+  readContract,
+  sendRawTransaction,
+  sendTransaction,
+  signTransaction,
+  simulateContract,
+  waitForTransactionReceipt,
+  writeContract,
+} from 'viem/actions';
 
 import { bscChain, MULTICALL3_ADDRESS, RPC_URLS } from '../config/constants';
 
@@ -39,7 +53,7 @@ const RECEIPT_POLL_MS = 500;
  * two retries and a 15 s timeout. The failover itself adds no retries of its own, so a request
  * never reaches an endpoint more than three times.
  */
-export const publicClient = createPublicClient({
+const readClient = createClient({
   chain: readChain,
   // Screens fire many reads at once (every balance, every pool, every sent gift); concurrent
   // readContract calls are folded into one Multicall3 eth_call instead of one round trip each.
@@ -55,6 +69,27 @@ export const publicClient = createPublicClient({
     { rank: false, retryCount: 0 },
   ),
 });
+
+type ReadActions = Pick<
+  PublicActions<Transport, typeof readChain>,
+  | 'call'
+  | 'getBalance'
+  | 'multicall'
+  | 'readContract'
+  | 'simulateContract'
+  | 'waitForTransactionReceipt'
+>;
+
+// Only the actions the app calls: a client with every public action would put all of them, and
+// what they pull in, into each start of the web app.
+export const publicClient: ReadActions = {
+  call: (args) => call(readClient, args),
+  getBalance: (args) => getBalance(readClient, args),
+  multicall: (args) => multicall(readClient, args),
+  readContract: (args) => readContract(readClient, args as never) as never,
+  simulateContract: (args) => simulateContract(readClient, args as never) as never,
+  waitForTransactionReceipt: (args) => waitForTransactionReceipt(readClient, args),
+};
 
 /**
  * Reads many contract values in one Multicall3 call. Each entry reports its own success or
@@ -134,11 +169,32 @@ export function waitForReceipt(hash: Hash, timeoutMs = 180_000): Promise<Transac
  * default endpoint with viem's own settings: no failover, so a signed transaction goes to one node.
  */
 export function makeWalletClient(account: Account): AppWalletClient {
-  return createWalletClient({ account, chain: bscChain, transport: http() });
+  return createClient({ account, chain: bscChain, transport: http() }).extend(
+    (client): WalletSends => ({
+      prepareTransactionRequest: (args) =>
+        prepareTransactionRequest(client, args as never) as never,
+      sendRawTransaction: (args) => sendRawTransaction(client, args),
+      sendTransaction: (args) => sendTransaction(client, args as never) as never,
+      signTransaction: (args) => signTransaction(client, args as never) as never,
+      writeContract: (args) => writeContract(client, args as never) as never,
+    }),
+  );
 }
 
-/** Any transport will do for callers, so a test can hand in a scripted one. */
-export type AppWalletClient = WalletClient<Transport, typeof bscChain, Account>;
+type WalletSends = Pick<
+  WalletActions<typeof bscChain, Account>,
+  | 'prepareTransactionRequest'
+  | 'sendRawTransaction'
+  | 'sendTransaction'
+  | 'signTransaction'
+  | 'writeContract'
+>;
+
+/**
+ * The wallet actions the app uses. Any client with them will do, so a test can hand in one over a
+ * scripted transport.
+ */
+export type AppWalletClient = Client<Transport, typeof bscChain, Account> & WalletSends;
 
 /**
  * Gifts per aggregate call of a long list. A gift's record read costs about 13k gas, so a

@@ -1,6 +1,6 @@
 import {
   BaseError,
-  createPublicClient,
+  createClient,
   http,
   isAddressEqual,
   RpcRequestError,
@@ -40,7 +40,7 @@ const clients = new Map<string, ReturnType<typeof endpointClient>>();
 
 function endpointClient(url: string) {
   // One endpoint, no failover: each must answer for itself. Its questions share one request.
-  return createPublicClient({
+  return createClient({
     chain: bscChain,
     transport: http(url, { batch: true, retryCount: 1, timeout: 10_000 }),
   });

@@ -5,7 +5,14 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { deferred } from '../../test/deferred';
 import { __store } from '../../test/mocks/expoSecureStore';
-import { KEY_READ_FAILURE_MESSAGE, KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from './keyStore';
+import {
+  KEY_READ_FAILURE_MESSAGE,
+  KEY_STORE_FAILURE_MESSAGE,
+  rememberAddress,
+  rememberedAddress,
+  WALLET_ADDRESS_ENTRY,
+  WALLET_KEY_ENTRY,
+} from './keyStore';
 import { useWallet, WalletProvider, type WalletContextValue } from './WalletProvider';
 
 const KEY_UPPER = `0x${'AB'.repeat(32)}` as const;
@@ -83,6 +90,53 @@ describe('start', () => {
     });
     await act(async () => slowRead.resolve(null));
     await shows('ready', address);
+  });
+});
+
+describe('the address kept for a later start', () => {
+  const OTHER_KEY = `0x${'cd'.repeat(32)}` as const;
+  const own = privateKeyToAccount(KEY_UPPER);
+
+  it('is taken by the next start, whose account signs as the key does', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    await rememberAddress(KEY_UPPER, own.address);
+    mountWallet();
+    await shows('ready', own.address);
+    const message = 'gift';
+    await expect(wallet.account!.signMessage({ message })).resolves.toBe(
+      await own.signMessage({ message }),
+    );
+  });
+
+  it.each([
+    ['none is kept', async () => undefined],
+    [
+      'it was kept for another key',
+      () => rememberAddress(OTHER_KEY, privateKeyToAccount(OTHER_KEY).address),
+    ],
+    [
+      'the entry is unreadable',
+      async () => void __store.entries.set(WALLET_ADDRESS_ENTRY, '{"keyDigest"'),
+    ],
+  ])('is worked out from the key, and kept for it, when %s', async (_case, arrange) => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    await arrange();
+    mountWallet();
+    await shows('ready', own.address);
+    await act(async () => {
+      await expect(rememberedAddress(KEY_UPPER)).resolves.toBe(own.address);
+    });
+  });
+
+  it('is kept for a newly made wallet', async () => {
+    mountWallet();
+    await shows('none');
+    let address = '';
+    await act(async () => {
+      address = await wallet.createWallet();
+    });
+    const key = __store.entries.get(WALLET_KEY_ENTRY) as `0x${string}`;
+    await expect(rememberedAddress(key)).resolves.toBe(address);
   });
 });
 

@@ -12,7 +12,15 @@ import type { Address, Hex, PrivateKeyAccount } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { makeWalletClient, type AppWalletClient } from '../chain/client';
-import { generateKey, readKey, readKeyBeforeReplacing, writeKey } from './keyStore';
+import { knownAddressAccount } from './knownAddressAccount';
+import {
+  generateKey,
+  readKey,
+  readKeyBeforeReplacing,
+  rememberAddress,
+  rememberedAddress,
+  writeKey,
+} from './keyStore';
 
 /** What every screen sees of the wallet: the account, never the key text. */
 export type WalletState =
@@ -38,6 +46,18 @@ function accountFor(key: Hex): PrivateKeyAccount | null {
   }
 }
 
+/**
+ * The account of a stored key at start: with the address kept from an earlier start, the key's
+ * curve arithmetic waits for the first signature instead of holding up the first screen.
+ */
+async function startAccount(key: Hex): Promise<PrivateKeyAccount | null> {
+  const address = await rememberedAddress(key);
+  if (address) return knownAddressAccount(key, address);
+  const account = accountFor(key);
+  if (account) void rememberAddress(key, account.address);
+  return account;
+}
+
 function readyState(account: PrivateKeyAccount): WalletState {
   return { status: 'ready', address: account.address, account };
 }
@@ -58,10 +78,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let cancelled = false;
-    void readKey().then((key) => {
+    void readKey().then(async (key) => {
+      const account = key ? await startAccount(key) : null;
       // Dropped when the provider is gone, or when createWallet has already decided the state.
       if (cancelled || current.current.status !== 'loading') return;
-      const account = key ? accountFor(key) : null;
       commit(account ? readyState(account) : NONE);
     });
     return () => {
@@ -82,6 +102,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         const key = generateKey();
         await writeKey(key);
         account = privateKeyToAccount(key);
+        void rememberAddress(key, account.address);
       }
       commit(readyState(account));
       return account.address;

@@ -1,4 +1,4 @@
-import { bytesToHex, type Hex } from 'viem';
+import { bytesToHex, isAddress, sha256, type Address, type Hex } from 'viem';
 
 import { isDevelopmentHost } from '../platform/buildConfig';
 import { plainStore } from '../platform/plainStore';
@@ -6,6 +6,8 @@ import { randomBytes } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
 
 export const WALLET_KEY_ENTRY = 'vantrel_wallet_private_key';
+/** The wallet's address, kept with a digest of the key it belongs to. */
+export const WALLET_ADDRESS_ENTRY = 'vantrel_wallet_address';
 /** Read in a development host only; this app never writes it. */
 export const WALLET_KEY_FALLBACK_ENTRY = 'vantrel_wallet_private_key_fallback';
 
@@ -75,4 +77,29 @@ export async function writeKey(key: Hex): Promise<void> {
   } catch {
     throw new Error(KEY_STORE_FAILURE_MESSAGE);
   }
+}
+
+type RememberedAddress = { keyDigest: Hex; address: Address };
+
+/**
+ * The address last worked out for `key`, or null (none kept, kept for another key, unreadable).
+ * The entry holds a digest of its key, so it never lends one key's address to another.
+ */
+export async function rememberedAddress(key: Hex): Promise<Address | null> {
+  try {
+    const text = await secureStore.getItem(WALLET_ADDRESS_ENTRY);
+    if (!text) return null;
+    const entry = JSON.parse(text) as Partial<RememberedAddress> | null;
+    return entry?.keyDigest === sha256(key) && isAddress(entry.address ?? '')
+      ? (entry.address as Address)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `address` for the next start; a store that refuses it only costs that start time. */
+export async function rememberAddress(key: Hex, address: Address): Promise<void> {
+  const entry: RememberedAddress = { keyDigest: sha256(key), address };
+  await secureStore.setItem(WALLET_ADDRESS_ENTRY, JSON.stringify(entry)).catch(() => undefined);
 }

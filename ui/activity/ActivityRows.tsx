@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPLORER_URL, WEB_APP_URL } from '../../core/config/constants';
@@ -12,6 +11,7 @@ import { AMBER, colors } from '../theme/colors';
 import { formatUsd } from '../theme/format';
 import { StockLogo } from '../theme/StockLogo';
 import { StatusText } from './StatusText';
+import { Icon, type IconName } from '../theme/Icon';
 
 const REFUND_HOST = new URL(WEB_APP_URL).hostname;
 
@@ -28,7 +28,7 @@ function RoundButton({
   onPress,
 }: {
   label: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   color: string;
   onPress: () => void;
 }) {
@@ -41,7 +41,7 @@ function RoundButton({
       onPress={onPress}
       style={({ pressed }) => [styles.round, pressed && styles.pressed]}
     >
-      <Ionicons name={icon} size={18} color={color} />
+      <Icon name={icon} size={18} color={color} />
     </Pressable>
   );
 }

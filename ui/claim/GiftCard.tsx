@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatCountdown } from '../../core/gift/countdown';
@@ -9,6 +8,7 @@ import { colors, radius } from '../theme/colors';
 import { PillButton } from '../theme/PillButton';
 import { StockLogo } from '../theme/StockLogo';
 import { ErrorBox } from '../theme/ErrorBox';
+import { Icon } from '../theme/Icon';
 
 type Props = {
   gift: ClaimableGift;
@@ -47,7 +47,7 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
         />
       ) : (
         <View style={styles.countdown}>
-          <Ionicons name="time-outline" size={16} color={colors.secondary} />
+          <Icon name="time-outline" size={16} color={colors.secondary} />
           <Text style={styles.countdownText}>Opens in {formatCountdown(remaining)}</Text>
         </View>
       )}

@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import type { Address } from 'viem';
 
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { colors, radius } from '../theme/colors';
 import { shortAddress } from '../theme/format';
+import { QrCode } from '../theme/QrCode';
+import { Icon } from '../theme/Icon';
 
 export function FundingPanel({ address }: { address: Address }) {
   const { copied, copy } = useCopyFlag();
@@ -17,7 +17,7 @@ export function FundingPanel({ address }: { address: Address }) {
         balance.
       </Text>
       <View style={styles.qr}>
-        <QRCode value={address} size={132} color={colors.text} backgroundColor={colors.card} />
+        <QrCode value={address} size={132} color={colors.text} backgroundColor={colors.card} />
       </View>
       <Pressable
         accessibilityRole="button"
@@ -28,7 +28,7 @@ export function FundingPanel({ address }: { address: Address }) {
         style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
       >
         <Text style={styles.address}>{shortAddress(address)}</Text>
-        <Ionicons
+        <Icon
           name={copied ? 'checkmark' : 'copy-outline'}
           size={15}
           color={copied ? colors.success : colors.secondary}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
@@ -18,6 +17,7 @@ import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
 import { StockLogo } from '../theme/StockLogo';
 import { VantrelMark } from '../theme/VantrelMark';
+import { Icon } from '../theme/Icon';
 
 export function HomeScreen() {
   const { address } = useWallet();
@@ -120,7 +120,7 @@ export function HomeScreen() {
             {portfolio.holdings.length === 0 ? (
               <View style={styles.empty}>
                 <View style={styles.emptyBadge}>
-                  <Ionicons name="gift-outline" size={22} color={colors.accentDeep} />
+                  <Icon name="gift-outline" size={22} color={colors.accentDeep} />
                 </View>
                 <Text style={styles.emptyTitle}>No stock tokens yet</Text>
                 <Text style={styles.emptyBody}>

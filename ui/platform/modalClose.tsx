@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from '../theme/colors';
+import { Icon } from '../theme/Icon';
 
 /**
  * The claim modal's close control, on every platform: a claim link that starts the app (or opens
@@ -20,7 +20,7 @@ function CloseModal() {
       style={styles.button}
       onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
     >
-      <Ionicons name="close" size={22} color={colors.text} />
+      <Icon name="close" size={22} color={colors.text} />
     </Pressable>
   );
 }

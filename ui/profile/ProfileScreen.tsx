@@ -1,6 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { WEB_APP_URL, X_PROFILE_URL } from '../../core/config/constants';
@@ -16,6 +14,8 @@ import { colors, radius } from '../theme/colors';
 import { shortAddress } from '../theme/format';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
+import { QrCode } from '../theme/QrCode';
+import { Icon } from '../theme/Icon';
 
 const LINKS = [
   { label: new URL(WEB_APP_URL).hostname, url: WEB_APP_URL },
@@ -48,7 +48,7 @@ export function ProfileScreen() {
           {address ? (
             <>
               <View style={styles.qr}>
-                <QRCode
+                <QrCode
                   value={address}
                   size={140}
                   color={colors.text}
@@ -63,7 +63,7 @@ export function ProfileScreen() {
                 style={({ pressed }) => [styles.addressPill, pressed && styles.pressed]}
               >
                 <Text style={styles.address}>{shortAddress(address)}</Text>
-                <Ionicons
+                <Icon
                   name={addressCopy.copied ? 'checkmark' : 'copy-outline'}
                   size={15}
                   color={addressCopy.copied ? colors.success : colors.secondary}
@@ -124,7 +124,7 @@ export function ProfileScreen() {
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
               <Text style={styles.rowLabel}>{link.label}</Text>
-              <Ionicons name="open-outline" size={16} color={colors.faint} />
+              <Icon name="open-outline" size={16} color={colors.faint} />
             </Pressable>
           ))}
           <View style={styles.row}>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Address } from 'viem';
 
@@ -7,6 +6,7 @@ import { AMBER, colors, radius } from '../theme/colors';
 import { shortAddress } from '../theme/format';
 import { bnbFixed } from './sendForm';
 import { useCopyFlag } from '../hooks/useCopyFlag';
+import { Icon } from '../theme/Icon';
 
 type Props = { notice: FundingNotice; address: Address };
 
@@ -28,7 +28,7 @@ export function FundingCard({ notice, address }: Props) {
         style={styles.pill}
       >
         <Text style={styles.address}>{shortAddress(address)}</Text>
-        <Ionicons
+        <Icon
           name={copied ? 'checkmark' : 'copy-outline'}
           size={14}
           color={copied ? colors.success : AMBER}

@@ -1,6 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { EXPLORER_NAME, EXPLORER_URL } from '../../core/config/constants';
 import type { CreatedGift } from '../../core/gift/createGift';
@@ -13,6 +11,8 @@ import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
 import { SuccessCheck } from '../theme/SuccessCheck';
 import { useCopyFlag } from '../hooks/useCopyFlag';
+import { QrCode } from '../theme/QrCode';
+import { Icon } from '../theme/Icon';
 
 type Props = { gift: CreatedGift; onAnother: () => void };
 
@@ -55,7 +55,7 @@ export function ResultView({ gift, onAnother }: Props) {
           {gift.link}
         </Text>
         <View style={styles.qr}>
-          <QRCode value={gift.link} size={168} color={colors.text} />
+          <QrCode value={gift.link} size={168} color={colors.text} />
         </View>
         {gift.splits > 1 ? (
           <Text style={styles.winners}>
@@ -67,7 +67,7 @@ export function ResultView({ gift, onAnother }: Props) {
           title={copied ? 'Copied' : 'Copy link'}
           variant="secondary"
           icon={
-            copied ? <Ionicons name="checkmark" size={18} color={colors.success} /> : 'copy-outline'
+            copied ? <Icon name="checkmark" size={18} color={colors.success} /> : 'copy-outline'
           }
           onPress={() => void copy(gift.link)}
         />

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { fireEvent, renderAsync, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
 import { PillButton } from './PillButton';
+import { Icon } from './Icon';
 
 // The touch that the responder system hands a pressable, held down until released.
 function touch() {
@@ -70,14 +70,14 @@ describe('PillButton', () => {
       <PillButton title="Share link" icon="share-outline" loading />,
     );
     expect(screen.queryByText('Share link')).toBeNull();
-    expect(screen.UNSAFE_queryAllByType(Ionicons)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(Icon)).toHaveLength(0);
     const spinner = screen.UNSAFE_getByType(ActivityIndicator);
     expect(spinner.props.color).toBe('#1c1e21');
     expect(spinner.props.accessibilityLabel).toBe('Loading');
 
     await rerenderAsync(<PillButton title="Share link" icon="share-outline" />);
     expect(screen.getByText('Share link')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(Ionicons).props.name).toBe('share-outline');
+    expect(screen.UNSAFE_getByType(Icon).props.name).toBe('share-outline');
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
   });
 
@@ -86,10 +86,10 @@ describe('PillButton', () => {
       <PillButton
         title="Copied"
         variant="secondary"
-        icon={<Ionicons name="checkmark" size={18} color="#0a8f5b" />}
+        icon={<Icon name="checkmark" size={18} color="#0a8f5b" />}
       />,
     );
-    const icon = screen.UNSAFE_getByType(Ionicons);
+    const icon = screen.UNSAFE_getByType(Icon);
     expect(icon.props).toMatchObject({ name: 'checkmark', color: '#0a8f5b' });
     expect(screen.getByText('Copied')).toHaveStyle({ color: '#1c1e21' });
   });

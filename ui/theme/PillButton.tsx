@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { isValidElement, type ComponentProps, type ReactElement } from 'react';
+import { isValidElement, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -10,8 +9,8 @@ import {
 } from 'react-native';
 
 import { colors, radius } from './colors';
+import { Icon, type IconName } from './Icon';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
 export type PillVariant = 'primary' | 'secondary' | 'ghost';
 
 type Props = {
@@ -62,11 +61,7 @@ export function PillButton({
         <ActivityIndicator size="small" color={tint} accessibilityLabel="Loading" />
       ) : (
         <>
-          {isValidElement(icon) ? (
-            icon
-          ) : icon ? (
-            <Ionicons name={icon} size={18} color={tint} />
-          ) : null}
+          {isValidElement(icon) ? icon : icon ? <Icon name={icon} size={18} color={tint} /> : null}
           {title ? <Text style={[styles.title, { color: tint }]}>{title}</Text> : null}
         </>
       )}

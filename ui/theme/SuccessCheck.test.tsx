@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { SuccessCheck } from './SuccessCheck';
+import { Icon } from './Icon';
 
 // Under jest the native animation module never runs a frame; the JS driver does, on fake timers.
 jest.mock('./animation', () => ({ USE_NATIVE_DRIVER: false }));
@@ -19,7 +19,7 @@ describe('SuccessCheck', () => {
   it('springs a white check mark from nothing to full size once, when first shown', async () => {
     const { rerenderAsync } = await renderAsync(<SuccessCheck />);
     expect(scaleNow()).toBe(0);
-    expect(screen.UNSAFE_getByType(Ionicons).props).toMatchObject({
+    expect(screen.UNSAFE_getByType(Icon).props).toMatchObject({
       name: 'checkmark',
       size: 34,
       color: '#ffffff',

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
 import { USE_NATIVE_DRIVER } from './animation';
 import { colors } from './colors';
+import { Icon } from './Icon';
 
 const WHITE = '#ffffff';
 
@@ -24,7 +24,7 @@ export function SuccessCheck() {
 
   return (
     <Animated.View testID="success-check" style={[styles.circle, { transform: [{ scale }] }]}>
-      <Ionicons name="checkmark" size={34} color={WHITE} />
+      <Icon name="checkmark" size={34} color={WHITE} />
     </Animated.View>
   );
 }

@@ -157,7 +157,6 @@ async function readSecureSent(reuse: boolean): Promise<Stored<SentGift>> {
     if (await stillStands(SENT_GIFTS_KEY, { head, manifest: stored.manifest, tail: stored.tail })) {
       return { ...stored, list: stored.list.slice() };
     }
-    known = null;
   }
   known = null;
   const read = await readSplit(SENT_GIFTS_KEY, [ARRAY_VERSION, APPEND_VERSION]);

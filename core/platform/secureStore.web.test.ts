@@ -1,27 +1,5 @@
-import 'fake-indexeddb/auto';
-import { webcrypto } from 'node:crypto';
-import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
-
-// jsdom lacks SubtleCrypto and structuredClone, which every browser has. Node's own stand in;
-// its structured clone is reached through a message port, which (unlike v8.serialize) carries a
-// CryptoKey.
-function structuredClone<T>(value: T): T {
-  const { port1, port2 } = new MessageChannel();
-  port1.postMessage(value);
-  const cloned = receiveMessageOnPort(port2)?.message as T;
-  port1.close();
-  return cloned;
-}
-const browserGlobals: Record<string, unknown> = {
-  crypto: webcrypto,
-  structuredClone,
-};
-for (const [name, value] of Object.entries(browserGlobals)) {
-  const present = (globalThis as Record<string, unknown>)[name];
-  if (!present || (name === 'crypto' && !(present as Crypto).subtle)) {
-    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-  }
-}
+// SubtleCrypto and a structured clone that carries a CryptoKey, which jsdom lacks.
+import '../../test/browserTabs';
 
 type StoreModule = typeof import('./secureStore.web');
 

@@ -3,7 +3,7 @@
 // and a round trip is a step that had to wait for an answer. Counts only; nothing is timed.
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { RPC_URLS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { readGiftStatuses } from '../core/gift/giftStatus';
 import { workerSettings } from '../test/workerPorts';
 import { measure, type Measurement } from './measure';
@@ -111,7 +111,10 @@ async function capturedEthCalls(run: () => Promise<void>): Promise<EthCall[]> {
   const original = globalThis.fetch;
   const calls: EthCall[] = [];
   globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
-    if (typeof init?.body === 'string' && RPC_URLS.some((url) => String(input).startsWith(url))) {
+    if (
+      typeof init?.body === 'string' &&
+      appProfile().rpcUrls.some((url) => String(input).startsWith(url))
+    ) {
       try {
         const body = JSON.parse(init.body) as { method: string; params?: unknown[] }[];
         for (const call of [body].flat()) {

@@ -5,7 +5,8 @@
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { parseEther, type Address, type Hex } from 'viem';
 
-import { RPC_URLS, STOCKS, USDT, WEB_APP_URL } from '../core/config/constants';
+import { STOCKS, USDT } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import type { GiftRecord } from '../core/gift/giftRecord';
 import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
@@ -97,7 +98,7 @@ export async function startBenchWorld(
   options: WorldOptions,
 ): Promise<BenchWorld> {
   // Numbers measured against another devnet's ports would be counts of failed requests.
-  assertAppProfile(settings, { rpcUrls: RPC_URLS, webAppUrl: WEB_APP_URL });
+  assertAppProfile(settings, { rpcUrls: appProfile().rpcUrls, webAppUrl: appProfile().webAppUrl });
   const [first, second, third] = settings.ports;
   const devnet = await startDevnet({ ports: [options.anvilPort, second, third] });
   const started: { close(): Promise<void> }[] = [];
@@ -118,7 +119,7 @@ export async function startBenchWorld(
         rpcUrl: relayerRpc.url,
         account: devAccount('relayer'),
         receiptPollMs: 100,
-        ...(options.webDir ? { webDir: options.webDir, appRpcUrls: RPC_URLS } : {}),
+        ...(options.webDir ? { webDir: options.webDir, appRpcUrls: appProfile().rpcUrls } : {}),
       });
       started.push({ close: () => relayer.stop() });
       relayerFront = await startLatencyProxy(

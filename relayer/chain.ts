@@ -10,7 +10,7 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { bscChain, MULTICALL3_ADDRESS } from '../core/config/constants';
+import { bnbChain, MULTICALL3_ADDRESS } from '../core/config/constants';
 import { decodeGift, type GiftRecord, type GiftTuple } from '../core/gift/giftRecord';
 
 const multicallClockAbi = parseAbi(['function getCurrentBlockTimestamp() view returns (uint256)']);
@@ -24,7 +24,7 @@ export function createRelayerClient(
   const transports = urls.map((url) => http(url, { batch, retryCount: 1, timeout: 15000 }));
   const [only] = transports;
   return createPublicClient({
-    chain: { ...bscChain, contracts: { multicall3: { address: MULTICALL3_ADDRESS } } },
+    chain: { ...bnbChain(urls), contracts: { multicall3: { address: MULTICALL3_ADDRESS } } },
     transport: transports.length === 1 && only ? only : fallback(transports, { rank: false }),
     pollingInterval: 250,
   });

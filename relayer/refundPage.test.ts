@@ -4,7 +4,8 @@ import { parseEther, type Address } from 'viem';
 import type { Browser } from 'playwright-core';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { buildClaimLink } from '../core/gift/claimLink';
 import { devAccount } from '../devnet/accounts';
 import { launchChromium } from '../test/chromium';
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 async function giftStatus(claimKey: Address) {
   const record = await devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -112,7 +113,7 @@ it("names an unexpired gift's expiry in the reader's own time zone", async () =>
     value: parseEther('0.02'),
   });
   const [, , , , expiresAt] = await devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [gift.claimKey],

@@ -4,7 +4,8 @@ import { getAddress, parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { claimDigest, signClaim } from '../core/gift/claimSignature';
 import { devAccount, devAddress, type DevRole } from '../devnet/accounts';
 import { startCountingProxy, type CountingProxy } from '../test/countingProxy';
@@ -67,7 +68,7 @@ async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient:
   return {
     claimKey: g.claimKey,
     recipient,
-    signature: await signClaim(g.claimPriv, CONTRACT_ADDRESS, recipient),
+    signature: await signClaim(g.claimPriv, appProfile().contractAddress, recipient),
   };
 }
 
@@ -95,7 +96,7 @@ async function receipt(hash: Hex) {
 
 async function record(claimKey: Address) {
   const [, , , amountPerClaim, , , maxClaims, claimsMade, status] = await chain().readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -137,14 +138,16 @@ describe('claiming', () => {
     const key = privateKeyToAddress(generatePrivateKey());
     const recipient = freshRecipient();
     const onChain = await chain().readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'claimDigest',
       args: [key, recipient],
     });
-    expect(claimDigest(56, CONTRACT_ADDRESS, key, recipient)).toBe(onChain);
+    expect(claimDigest(56, appProfile().contractAddress, key, recipient)).toBe(onChain);
     const lower = (a: Address) => a.toLowerCase() as Address;
-    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(key), lower(recipient))).toBe(onChain);
+    expect(claimDigest(56, lower(appProfile().contractAddress), lower(key), lower(recipient))).toBe(
+      onChain,
+    );
   });
 
   it('sends a valid claim, answers with its hash at once, and the share reaches the recipient', async () => {

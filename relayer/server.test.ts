@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
-import { CONTRACT_ADDRESS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
@@ -216,7 +216,7 @@ describe('claims refused before any chain request', () => {
   const recipient = privateKeyToAddress(generatePrivateKey());
   let signature: string;
   beforeAll(async () => {
-    signature = await signClaim(priv, CONTRACT_ADDRESS, recipient);
+    signature = await signClaim(priv, appProfile().contractAddress, recipient);
   });
   const body = (over: Record<string, unknown> = {}): string =>
     JSON.stringify({ claimKey, recipient, signature, ...over });
@@ -396,7 +396,7 @@ describe('rate limits', () => {
     const body = JSON.stringify({
       claimKey: privateKeyToAddress(priv),
       recipient,
-      signature: await signClaim(priv, CONTRACT_ADDRESS, recipient),
+      signature: await signClaim(priv, appProfile().contractAddress, recipient),
     });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(body)).status);
@@ -428,7 +428,7 @@ describe('on the bsc profile', () => {
     Object.assign(process.env, {
       EXPO_PUBLIC_NETWORK: 'bsc',
       EXPO_PUBLIC_WEB_APP_URL: 'https://web.example',
-      EXPO_PUBLIC_CONTRACT_ADDRESS: CONTRACT_ADDRESS,
+      EXPO_PUBLIC_CONTRACT_ADDRESS: appProfile().contractAddress,
     });
     let start: typeof startRelayer = startRelayer;
     jest.isolateModules(() => {

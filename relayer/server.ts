@@ -5,7 +5,8 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
 
-import { CONTRACT_ADDRESS, NETWORK_PROFILE, RPC_URLS, STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { createRelayerClient } from './chain';
 import { handleClaim, rateLimited } from './claim';
 import { handleClaimStatus } from './claimStatus';
@@ -149,8 +150,8 @@ function sendPage(req: IncomingMessage, res: ServerResponse, status: number, htm
 
 /** Starts the web app service: the relayer API, the app's web build and the small site pages. */
 export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
-  const contract = options.contract ?? CONTRACT_ADDRESS;
-  const network = options.network ?? NETWORK_PROFILE;
+  const contract = options.contract ?? appProfile().contractAddress;
+  const network = options.network ?? appProfile().network;
   const webDir = options.webDir ?? join(REPO, 'dist');
   const logosDir = options.logosDir ?? DEFAULT_LOGOS_DIR;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -209,7 +210,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
   };
-  const appRpcUrls = options.appRpcUrls ?? RPC_URLS;
+  const appRpcUrls = options.appRpcUrls ?? appProfile().rpcUrls;
   let accepting = true;
 
   function throttled(req: IncomingMessage, limiter: keyof typeof perIp): Reply | null {

@@ -1,5 +1,5 @@
 // The real relayer where the app sends its claims, over the devnet, paid by the relayer account.
-import { RELAYER_CLAIM_URL } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import type { Devnet } from '../devnet/devnet';
 import { devAccount } from '../devnet/accounts';
 import { startRelayer, type RelayerHandle } from '../relayer/server';
@@ -9,7 +9,7 @@ export function useAppRelayer(devnet: () => Devnet): void {
   let relayer: RelayerHandle | undefined;
   beforeAll(async () => {
     relayer = await startRelayer({
-      port: Number(new URL(RELAYER_CLAIM_URL).port),
+      port: Number(new URL(appProfile().relayerClaimUrl).port),
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       receiptPollMs: 100,

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { recoverClaimSigner } from './claimSignature';
 import { CLAIM_FAILED, claimViaRelayer } from './claimViaRelayer';
 
@@ -15,7 +15,7 @@ let reply: Reply;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  const port = Number(new URL(RELAYER_CLAIM_URL).port);
+  const port = Number(new URL(appProfile().relayerClaimUrl).port);
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let body = '';
     req.on('data', (chunk) => (body += String(chunk)));
@@ -69,11 +69,11 @@ describe('claimViaRelayer', () => {
     expect(body.recipient).toBe(recipient);
     // The signature must let the escrow recover the claim key for exactly this recipient.
     await expect(
-      recoverClaimSigner(CONTRACT_ADDRESS, claimKey, recipient, body.signature),
+      recoverClaimSigner(appProfile().contractAddress, claimKey, recipient, body.signature),
     ).resolves.toBe(claimKey);
     const other = privateKeyToAccount(generatePrivateKey()).address;
     await expect(
-      recoverClaimSigner(CONTRACT_ADDRESS, claimKey, other, body.signature),
+      recoverClaimSigner(appProfile().contractAddress, claimKey, other, body.signature),
     ).resolves.not.toBe(claimKey);
   });
 
@@ -129,7 +129,7 @@ describe('claimViaRelayer', () => {
 
   it("fails with the HTTP client's own error when the request gets no answer", async () => {
     reply = (res) => res.socket?.destroy();
-    const direct = await fetch(RELAYER_CLAIM_URL, { method: 'POST' }).catch(
+    const direct = await fetch(appProfile().relayerClaimUrl, { method: 'POST' }).catch(
       (error: Error) => error,
     );
     const failure = await claimViaRelayer(claimPriv, recipient).catch((error: Error) => error);

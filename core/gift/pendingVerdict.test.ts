@@ -8,7 +8,8 @@ import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { makeGift, placeGift } from '../../test/gifts';
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, STOCKS } from '../config/constants';
+import { STOCKS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { nodeAnswered, pendingVerdict, type PendingTx } from './pendingVerdict';
 
 const devnet = useDevnet();
@@ -148,7 +149,12 @@ describe('pendingVerdict', () => {
     });
     const hash = await devnet()
       .walletClient('alice')
-      .sendTransaction({ to: CONTRACT_ADDRESS, data, value: 10n ** 16n, gas: 600_000n });
+      .sendTransaction({
+        to: appProfile().contractAddress,
+        data,
+        value: 10n ** 16n,
+        gas: 600_000n,
+      });
     const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash });
     expect(receipt.status).toBe('reverted');
     const { nonce } = await devnet().publicClient.getTransaction({ hash });

@@ -9,7 +9,8 @@ import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { publicClient, readBalance, readBatch } from '../../core/chain/client';
 import { readFeeStatus } from '../../core/chain/fee';
 import { readBnbUsd } from '../../core/chain/prices';
@@ -56,7 +57,7 @@ const input = (over: Partial<CreateGiftInput> = {}) => giftInput(alice, over);
 
 async function escrowStatus(claimKey: Address): Promise<number> {
   const record = await devnet.publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -98,14 +99,14 @@ describe('reads with a broken first endpoint', () => {
       const [balance, fee, batch] = await Promise.all([
         readBalance(alice.address),
         publicClient.readContract({
-          address: CONTRACT_ADDRESS,
+          address: appProfile().contractAddress,
           abi: giftEscrowAbi,
           functionName: 'baseFeeBps',
         }),
         readBatch([
-          { address: CONTRACT_ADDRESS, abi: giftEscrowAbi, functionName: 'baseFeeBps' },
+          { address: appProfile().contractAddress, abi: giftEscrowAbi, functionName: 'baseFeeBps' },
           {
-            address: CONTRACT_ADDRESS,
+            address: appProfile().contractAddress,
             abi: giftEscrowAbi,
             functionName: 'feeBpsFor',
             args: [alice.address],

@@ -8,7 +8,8 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { signClaim } from '../../core/gift/claimSignature';
 import { CLAIM_FAILED, claimViaRelayer, RELAYER_TIMED_OUT } from '../../core/gift/claimViaRelayer';
 import { openGift } from '../../core/gift/openGift';
@@ -23,7 +24,7 @@ import { useDevnet } from '../devnet';
 import { makeGift, type MadeGift } from '../gifts';
 
 const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
+const RELAYER_PORT = Number(new URL(appProfile().relayerClaimUrl).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const devnet = useDevnet();
 
@@ -60,7 +61,7 @@ async function claim(step: ClaimStep, recipient: Address) {
 
 function hasClaimed(claimKey: Address, recipient: Address) {
   return devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'hasClaimed',
     args: [claimKey, recipient],
@@ -202,7 +203,7 @@ describe('two relayers racing for the last share', () => {
       body: JSON.stringify({
         claimKey: made.claimKey,
         recipient: rival,
-        signature: await signClaim(made.claimPriv, CONTRACT_ADDRESS, rival),
+        signature: await signClaim(made.claimPriv, appProfile().contractAddress, rival),
       }),
     }).then((res) => res.json() as Promise<{ ok: boolean }>);
     expect(rivalAnswer.ok).toBe(true);
@@ -245,10 +246,14 @@ describe('a relayer that answers success for a claim that then reverts', () => {
     // A claim with a signature for someone else: the escrow reverts it.
     const carol = devnet().walletClient('carol');
     reverted = await carol.writeContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'claim',
-      args: [made.claimKey, mine, await signClaim(made.claimPriv, CONTRACT_ADDRESS, newAddress())],
+      args: [
+        made.claimKey,
+        mine,
+        await signClaim(made.claimPriv, appProfile().contractAddress, newAddress()),
+      ],
       gas: 300_000n,
     });
 

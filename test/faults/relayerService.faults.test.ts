@@ -6,7 +6,8 @@ import { createWalletClient, encodeFunctionData, http, type Address, type Hex } 
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS } from '../../core/config/constants';
+import { EXPIRY_DAYS } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { signClaim } from '../../core/gift/claimSignature';
 import { openDatabase, type Database } from '../../relayer/store/database';
 import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
@@ -245,11 +246,15 @@ describe('another transaction takes the nonce of a claim', () => {
     // The outside transaction is itself a claim of the only share, for someone else.
     const carol = devnet().walletClient('carol').account.address;
     await takeNonce(held, {
-      to: CONTRACT_ADDRESS,
+      to: appProfile().contractAddress,
       data: encodeFunctionData({
         abi: giftEscrowAbi,
         functionName: 'claim',
-        args: [held.g.claimKey, carol, await signClaim(held.g.claimPriv, CONTRACT_ADDRESS, carol)],
+        args: [
+          held.g.claimKey,
+          carol,
+          await signClaim(held.g.claimPriv, appProfile().contractAddress, carol),
+        ],
       }),
     });
     await waitUntil(

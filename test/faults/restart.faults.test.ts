@@ -8,13 +8,8 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
-import {
-  bscChain,
-  CONTRACT_ADDRESS,
-  RELAYER_CLAIM_URL,
-  STOCKS,
-  type Stock,
-} from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { appChain, appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import type * as CreateGiftModule from '../../core/gift/createGift';
 import type * as PendingModule from '../../core/gift/pendingGifts';
@@ -127,7 +122,7 @@ const MAX_STEPS = 40;
 
 function escrowGift(claimKey: Address) {
   return devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -140,7 +135,7 @@ describe('gift creation killed at each step', () => {
   /** Alice's wallet client in `app`, with the send as two steps and its signed bytes seen. */
   function wallet(app: App, step: () => Promise<void>, sent: Hex[]) {
     const { viem } = app;
-    const forward = viem.http(devnet().anvilUrl, { retryCount: 0 })({ chain: bscChain });
+    const forward = viem.http(devnet().anvilUrl, { retryCount: 0 })({ chain: appChain() });
     const request = async (args: { method: string; params?: unknown }) => {
       if (args.method !== 'eth_sendRawTransaction') return forward.request(args as never);
       await step();
@@ -151,7 +146,7 @@ describe('gift creation killed at each step', () => {
     };
     return viem.createWalletClient({
       account: alice,
-      chain: bscChain,
+      chain: appChain(),
       transport: viem.custom({ request }, { retryCount: 0 }),
     });
   }
@@ -244,7 +239,7 @@ describe('claiming killed at each step', () => {
       stepStores(app, kill.step);
       const realFetch = globalThis.fetch;
       globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-        if (String(input) !== RELAYER_CLAIM_URL) return realFetch(input, init);
+        if (String(input) !== appProfile().relayerClaimUrl) return realFetch(input, init);
         await kill.step();
         const response = await realFetch(input, init);
         await kill.step();
@@ -304,7 +299,7 @@ describe('claiming killed at each step', () => {
     // The relayer answers before its claim is mined; give it a moment to land.
     for (let i = 0; i < 20; i += 1) {
       const done = await devnet().publicClient.readContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: giftEscrowAbi,
         functionName: 'hasClaimed',
         args: [claimKey, recipient],

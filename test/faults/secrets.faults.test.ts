@@ -8,7 +8,8 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import * as Keychain from '../mocks/expoSecureStore';
 import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
-import { RELAYER_CLAIM_URL, STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
 import { openGift } from '../../core/gift/openGift';
@@ -43,7 +44,7 @@ beforeAll(async () => {
   chain = await startDevnet({ ports: [base + 3, base + 1, base + 2] });
   appEndpoint = await startFaultProxy(base, chain.anvilUrl);
   relayer = await startRelayer({
-    port: Number(new URL(RELAYER_CLAIM_URL).port),
+    port: Number(new URL(appProfile().relayerClaimUrl).port),
     rpcUrl: chain.anvilUrl,
     account: devAccount('relayer'),
     receiptPollMs: 100,
@@ -165,7 +166,7 @@ it('no key, link or signature leaves the places it belongs', async () => {
   expect(failures.length).toBeGreaterThanOrEqual(6);
 
   // What each secret may touch: keys only the secure store; a signature only its claim POST.
-  const claimPosts = requests.filter((request) => request.url === RELAYER_CLAIM_URL);
+  const claimPosts = requests.filter((request) => request.url === appProfile().relayerClaimUrl);
   expect(claimPosts.length).toBeGreaterThanOrEqual(1);
   const signatures = claimPosts.map(
     (post) => (JSON.parse(post.body) as { signature: Hex }).signature,
@@ -178,7 +179,7 @@ it('no key, link or signature leaves the places it belongs', async () => {
   const otherBodies = [
     ...appEndpoint.bodies,
     ...requests
-      .filter((request) => request.url !== RELAYER_CLAIM_URL)
+      .filter((request) => request.url !== appProfile().relayerClaimUrl)
       .filter((request) => !chainUrls.some((url) => request.url.startsWith(url)))
       .map((request) => request.body),
   ].join('\n');

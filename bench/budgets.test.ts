@@ -5,7 +5,6 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { appProfile } from '../core/config/profile';
 import { readGiftStatuses } from '../core/gift/giftStatus';
-import { workerSettings } from '../test/workerPorts';
 import { measure, type Measurement } from './measure';
 import { OPERATIONS } from './operations';
 import { startBenchWorld, type BenchWorld } from './world';
@@ -16,11 +15,7 @@ const LATENCY_MS = 40;
 
 let world: BenchWorld;
 beforeAll(async () => {
-  const settings = workerSettings();
-  world = await startBenchWorld(settings, {
-    latencyMs: LATENCY_MS,
-    anvilPort: settings.ports[0] + 6,
-  });
+  world = await startBenchWorld(null, { latencyMs: LATENCY_MS });
 }, 120_000);
 afterAll(() => world?.stop());
 

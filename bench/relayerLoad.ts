@@ -116,7 +116,7 @@ export async function relayerLoadReport({
     stops.push(() => devnet.stop());
     const chain = await startLatencyProxy(port + 3, devnet.anvilUrl, latencyMs);
     stops.push(() => chain.close());
-    const pg = await startPostgres(port + 4);
+    const pg = await startPostgres();
     stops.push(() => pg.stop());
 
     async function gifts(count: number) {

@@ -13,14 +13,13 @@ import { useDevnet } from '../test/devnet';
 import { makeGift } from '../test/gifts';
 import { startRelayer, type RelayerHandle } from './server';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const devnet = useDevnet();
 let relayer: RelayerHandle;
 let browser: Browser;
 
 beforeAll(async () => {
   relayer = await startRelayer({
-    port: base + 5,
+    port: 0,
     rpcUrl: devnet().anvilUrl,
     account: devAccount('relayer'),
     receiptPollMs: 100,

@@ -21,7 +21,6 @@ import {
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const devnet = useDevnet();
 const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
 // NVDAB's direct pool against WBNB on the devnet market.
@@ -32,9 +31,9 @@ let proxy: CountingProxy;
 let relayer: RelayerHandle;
 
 beforeAll(async () => {
-  proxy = await startCountingProxy(base + 3, devnet().anvilUrl);
+  proxy = await startCountingProxy(devnet().anvilUrl);
   relayer = await startRelayer({
-    port: base + 5,
+    port: 0,
     rpcUrl: proxy.url,
     account: devAccount('relayer'),
     faucet: { account: devAccount('faucet') },
@@ -376,7 +375,7 @@ describe('claiming', () => {
 describe('a relayer that cannot pay', () => {
   it('says so instead of succeeding, and frees the share once it can pay again', async () => {
     const account = privateKeyToAccount(generatePrivateKey());
-    const poor = await startRelayer({ port: base + 4, rpcUrl: devnet().anvilUrl, account });
+    const poor = await startRelayer({ port: 0, rpcUrl: devnet().anvilUrl, account });
     try {
       const g = await gift();
       const body = await claimBody(g, freshRecipient());

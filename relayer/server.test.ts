@@ -11,14 +11,15 @@ import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
+import { listenOnLoopback } from '../test/listen';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const SECRET = 'outside-the-web-folder';
 const INLINE = 'window.__boot = 1;';
 
 let relayer: RelayerHandle;
 let rpcHits = 0;
 let rpc: Server;
+let rpcUrl = '';
 let dir: string;
 
 function raw(path: string, init: { method?: string; body?: string } = {}) {
@@ -76,13 +77,10 @@ beforeAll(async () => {
     req.resume();
     res.writeHead(500).end();
   });
-  await new Promise<void>((resolve, reject) => {
-    rpc.once('error', reject);
-    rpc.listen(base + 3, '127.0.0.1', resolve);
-  });
+  rpcUrl = await listenOnLoopback(rpc);
   relayer = await startRelayer({
-    port: base + 5,
-    rpcUrl: `http://127.0.0.1:${base + 3}`,
+    port: 0,
+    rpcUrl,
     account: privateKeyToAccount(generatePrivateKey()),
     webDir: web,
     logosDir: logos,
@@ -367,8 +365,8 @@ describe('rate limits', () => {
   let limited: RelayerHandle;
   beforeAll(async () => {
     limited = await startRelayer({
-      port: base + 4,
-      rpcUrl: `http://127.0.0.1:${base + 3}`,
+      port: 0,
+      rpcUrl,
       account: privateKeyToAccount(generatePrivateKey()),
       webDir: dir,
       limits: {
@@ -437,8 +435,8 @@ describe('on the bsc profile', () => {
     });
     expect(start).not.toBe(startRelayer);
     const bsc = await start({
-      port: base + 7,
-      rpcUrl: `http://127.0.0.1:${base + 3}`,
+      port: 0,
+      rpcUrl,
       account: privateKeyToAccount(generatePrivateKey()),
       webDir: dir,
       faucet: { account: privateKeyToAccount(generatePrivateKey()) },

@@ -12,13 +12,12 @@ import { startAnvil, type AnvilNode } from '../devnet/anvil';
 import { devAccount, devAddress } from '../devnet/accounts';
 import { createTxSender } from './txSender';
 
-const port = Number(process.env.VANTREL_TEST_PORT_BASE) + 6;
 let anvil: AnvilNode;
 let failNextSend = false;
 let client: PublicClient;
 
 beforeAll(async () => {
-  anvil = await startAnvil({ port });
+  anvil = await startAnvil();
   const upstream = http(anvil.url)({ chain: appChain() });
   // The real node, except that one raw send can be made to fail on the way out.
   const request: EIP1193RequestFn = async (args) => {

@@ -1,7 +1,7 @@
 // A loopback JSON-RPC endpoint in front of a real node that can be told to misbehave the ways a
 // public endpoint does: refuse connections, hang, answer HTTP 500, JSON-RPC errors or garbage.
 import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /**
  * `refuse` from `set` closes the listener (connections refused); from a rule it drops the
@@ -44,7 +44,12 @@ function parseCalls(body: string): { calls: Call[]; batch: boolean } {
   }
 }
 
-export async function startFaultProxy(port: number, target: string): Promise<FaultProxy> {
+/**
+ * Starts one on a port the system hands out (its `url` tells where); after a 'refuse' it listens
+ * again on that same port.
+ */
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
+  let port = 0;
   let rule: FaultRule = () => 'forward';
   const sockets = new Set<Socket>();
   let listening = false;
@@ -126,6 +131,8 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
       server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
         listening = true;
+        port = (server.address() as AddressInfo).port;
+        proxy.url = `http://127.0.0.1:${port}`;
         resolve();
       });
     });
@@ -138,7 +145,7 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
     });
 
   const proxy: FaultProxy = {
-    url: `http://127.0.0.1:${port}`,
+    url: '',
     httpRequests: 0,
     lateMs: 40_000,
     methods: [],

@@ -3,6 +3,10 @@
 // escrow address sets those variables for the rest of the test (put back after it) and takes
 // fresh copies of the modules, whose caches then start empty.
 // `load` must require the module itself (the app's Babel setup keeps import() as it is).
+import { deadEndpoints } from './deadEndpoints';
+
+export { deadEndpoints };
+
 const restores: (() => void)[] = [];
 
 afterEach(() => {
@@ -28,14 +32,6 @@ export function loadWithEnv<M>(env: Record<string, string>, load: () => M): M {
     loaded = load();
   });
   return loaded as M;
-}
-
-/**
- * Three loopback endpoints nothing can listen on: no server binds port 0, so every connection is
- * refused at once. The paths only tell them apart.
- */
-export function deadEndpoints(): string {
-  return ['a', 'b', 'c'].map((name) => `http://127.0.0.1:0/${name}`).join(',');
 }
 
 /** `first` as the only live endpoint, followed by two dead ones. */

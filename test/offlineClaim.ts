@@ -4,7 +4,6 @@ import type { Hex } from 'viem';
 import { generatePrivateKey } from 'viem/accounts';
 
 import { STOCKS } from '../core/config/constants';
-import { appProfile } from '../core/config/profile';
 import type { ClaimableGift } from '../core/gift/openGift';
 import type { ClaimStep } from '../core/gift/runClaim';
 import { useStandInRelayer } from './standInRelayer';
@@ -13,7 +12,7 @@ const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 
 /** For the surrounding describe block (or file): the stand-in relayer, and a gift ready to claim. */
 export function useOfflineClaim() {
-  const relayer = useStandInRelayer(Number(new URL(appProfile().relayerClaimUrl).port));
+  const relayer = useStandInRelayer();
   const gift: ClaimableGift = {
     token: NVDAB.address,
     amountPerClaim: 1_234_500_000_000_000_000n,

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { appProfile } from '../config/profile';
 import { recoverClaimSigner } from './claimSignature';
 import { CLAIM_FAILED, claimViaRelayer } from './claimViaRelayer';
+import { pointAppAt } from '../../test/appEndpoints';
+import { listenOnLoopback } from '../../test/listen';
 
 type Seen = { method?: string; url?: string; contentType?: string; body: string };
 type Reply = (res: ServerResponse) => void;
@@ -12,10 +13,10 @@ type Reply = (res: ServerResponse) => void;
 // A stand-in relayer on the web app's port: records each request and answers as scripted.
 let server: Server;
 let reply: Reply;
+let restore = () => {};
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  const port = Number(new URL(appProfile().relayerClaimUrl).port);
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let body = '';
     req.on('data', (chunk) => (body += String(chunk)));
@@ -29,11 +30,13 @@ beforeAll(async () => {
       reply(res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  expect((server.address() as AddressInfo).port).toBe(port);
+  restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  restore();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(() => {
   seen.length = 0;

@@ -37,7 +37,7 @@ describe('cancelGift', () => {
 });
 
 describe('requestExpiredRefund', () => {
-  const service = useStandInRelayer(Number(new URL(appProfile().webAppUrl).port));
+  const service = useStandInRelayer();
   const claimKey = '0x00000000000000000000000000000000000000aa';
 
   it.each<[string, { status: number; body: string }, string | RegExp]>([

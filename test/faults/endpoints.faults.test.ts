@@ -24,23 +24,26 @@ import { loadSentGifts, type SentGift } from '../../core/storage/history';
 import { startFaultProxy, type Fault, type FaultProxy } from '../faultProxy';
 import { makeGift } from '../gifts';
 import { giftInput } from '../giftForm';
+import { pointAppAt } from '../appEndpoints';
 
-// The app's endpoints are base+0..2 (test/env.ts). anvil runs on base+3 behind the devnet's own
-// forwarding endpoints on base+1 and base+2; the fault proxy is the first endpoint.
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+// The app's endpoints: the fault proxy first, then the devnet's own two forwarding endpoints, all
+// in front of one anvil.
 const keychain = Keychain.__store;
 const alice = devAccount('alice');
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
 let devnet: Devnet;
 let first: FaultProxy;
+let restore = () => {};
 
 beforeAll(async () => {
-  devnet = await startDevnet({ ports: [base + 3, base + 1, base + 2] });
-  first = await startFaultProxy(base, devnet.anvilUrl);
+  devnet = await startDevnet();
+  first = await startFaultProxy(devnet.anvilUrl);
+  restore = pointAppAt({ rpcUrls: [first.url, devnet.rpcUrls[1], devnet.rpcUrls[2]] });
 }, 120_000);
 
 afterAll(async () => {
+  restore();
   await first?.close();
   await devnet?.stop();
 });

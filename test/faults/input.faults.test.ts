@@ -127,12 +127,11 @@ describe('the amount field', () => {
 
 describe('relayer bodies over real HTTP', () => {
   const devnet = useDevnet();
-  const base = Number(process.env.VANTREL_TEST_PORT_BASE);
   let relayer: RelayerHandle;
 
   beforeAll(async () => {
     relayer = await startRelayer({
-      port: base + 6,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       receiptPollMs: 100,

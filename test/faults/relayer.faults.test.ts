@@ -22,9 +22,9 @@ import {
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { useDevnet } from '../devnet';
 import { makeGift, type MadeGift } from '../gifts';
+import { pointAppAt } from '../appEndpoints';
+import { listenOnLoopback } from '../listen';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-const RELAYER_PORT = Number(new URL(appProfile().relayerClaimUrl).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const devnet = useDevnet();
 
@@ -84,15 +84,17 @@ beforeEach(async () => {
 describe('a stand-in relayer that misbehaves', () => {
   let server: Server | null = null;
   let answer: (res: ServerResponse) => void;
+  let restore = () => {};
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
       req.on('end', () => answer(res));
     });
-    await new Promise<void>((resolve) => server!.listen(RELAYER_PORT, '127.0.0.1', resolve));
+    restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
   });
   afterAll(async () => {
+    restore();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     server?.closeAllConnections();
   });
@@ -169,24 +171,27 @@ describe('two relayers racing for the last share', () => {
   // is not mined yet when the app's relayer is asked for the same share.
   let app: RelayerHandle;
   let other: RelayerHandle;
+  let restore = () => {};
   const automine = (on: boolean) =>
     devnet().publicClient.request({ method: 'evm_setAutomine' as never, params: [on] as never });
 
   beforeAll(async () => {
     app = await startRelayer({
-      port: RELAYER_PORT,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       receiptPollMs: 100,
     });
+    restore = pointAppAt({ webAppUrl: app.url });
     other = await startRelayer({
-      port: base + 6,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('carol'),
       receiptPollMs: 100,
     });
   });
   afterAll(async () => {
+    restore();
     await automine(true);
     await app?.stop();
     await other?.stop();
@@ -223,6 +228,8 @@ describe('a relayer that answers success for a claim that then reverts', () => {
   let server: Server;
   let reverted: Hex;
 
+  let restore = () => {};
+
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
@@ -232,9 +239,10 @@ describe('a relayer that answers success for a claim that then reverts', () => {
           .end(JSON.stringify({ ok: true, hash: reverted })),
       );
     });
-    await new Promise<void>((resolve) => server.listen(RELAYER_PORT, '127.0.0.1', resolve));
+    restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
   });
   afterAll(async () => {
+    restore();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });

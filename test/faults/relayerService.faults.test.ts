@@ -30,7 +30,6 @@ import {
   type Answer,
 } from '../relayerService';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const devnet = useDevnet();
 let pg: PostgresServer;
 let proxy: FaultProxy;
@@ -38,10 +37,7 @@ let dbCount = 0;
 const running: RelayerHandle[] = [];
 
 beforeAll(async () => {
-  [pg, proxy] = await Promise.all([
-    startPostgres(base + 8),
-    startFaultProxy(base + 3, devnet().anvilUrl),
-  ]);
+  [pg, proxy] = await Promise.all([startPostgres(), startFaultProxy(devnet().anvilUrl)]);
 }, 60_000);
 
 afterAll(async () => {
@@ -73,13 +69,12 @@ const TUNING = {
 };
 
 async function instance(
-  port: number,
   keys: Hex[],
   url: string,
   extra: Partial<RelayerOptions> = {},
 ): Promise<RelayerHandle> {
   const relayer = await startRelayer({
-    port,
+    port: 0,
     rpcUrl: proxy.url,
     accounts: keys.map((k) => privateKeyToAccount(k)),
     database: { url },
@@ -125,7 +120,7 @@ async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promi
 async function heldClaim(splits: number) {
   const keys = await fundedKeys(devnet(), 1);
   const url = await newDatabase();
-  const relayer = await instance(base + 4, keys, url);
+  const relayer = await instance(keys, url);
   const g = await gift(devnet(), splits);
   const recipient = freshAddress();
   const status = () => claimStatus(relayer.url, g.claimKey, recipient);
@@ -277,7 +272,7 @@ describe('another transaction takes the nonce of a claim', () => {
 describe('a slow or absent node', () => {
   it('answers at once while the node takes 40 s to answer each send, and mines each claim once (long)', async () => {
     const keys = await fundedKeys(devnet(), 1);
-    const relayer = await instance(base + 4, keys, await newDatabase());
+    const relayer = await instance(keys, await newDatabase());
     const gifts = await Promise.all([gift(devnet(), 5)]);
     proxy.lateMs = 40_000;
     await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'late' : 'forward'));
@@ -293,7 +288,7 @@ describe('a slow or absent node', () => {
   it('keeps what it answered while the node is down for 45 s, then sends it all in order (long)', async () => {
     const keys = await fundedKeys(devnet(), 1);
     const url = await newDatabase();
-    const relayer = await instance(base + 4, keys, url);
+    const relayer = await instance(keys, url);
     const gifts = await Promise.all([gift(devnet(), 5)]);
     // The node goes down right after the claims were checked: their sends find nobody.
     await proxy.set((methods) =>
@@ -317,7 +312,7 @@ describe('an instance killed with 40 claims in flight', () => {
     // Sends never reach the node while the first instance runs.
     await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'hang' : 'forward'));
     const victim = await startRelayerProcess({
-      port: base + 7,
+      port: 0,
       rpcUrl: proxy.url,
       privateKeys: keys,
       database: { url },
@@ -333,7 +328,7 @@ describe('an instance killed with 40 claims in flight', () => {
       await victim.kill('SIGKILL');
     }
     await proxy.set('forward');
-    const heir = await instance(base + 4, keys, url);
+    const heir = await instance(keys, url);
     // The dead instance's lease runs out, and the new one takes the lane.
     await waitUntil(
       async () => {
@@ -356,8 +351,6 @@ describe('an instance killed with 40 claims in flight', () => {
 });
 
 describe.each([2, 3])('%i instances on one database', (count) => {
-  const ports = [base + 4, base + 5, base + 6].slice(0, count);
-
   const allClaimed = 'All shares of this gift have been claimed.';
   // A claim checked while the last shares were being mined is refused by the escrow itself.
   const inactive = 'This gift is no longer active.';
@@ -370,7 +363,7 @@ describe.each([2, 3])('%i instances on one database', (count) => {
     async (_name, shares, recipients, refusals) => {
       const url = await newDatabase();
       const keys = await fundedKeys(devnet(), count);
-      const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
+      const relayers = await Promise.all(keys.map((key) => instance([key], url)));
       const g = await gift(devnet(), shares);
       const claims = await claimMany(
         relayers.map((r) => r.url),
@@ -394,10 +387,7 @@ describe('the same request sent 50 times, to two instances', () => {
   it('is one transaction with one hash', async () => {
     const url = await newDatabase();
     const keys = await fundedKeys(devnet(), 2);
-    const relayers = await Promise.all([
-      instance(base + 4, [keys[0]!], url),
-      instance(base + 5, [keys[1]!], url),
-    ]);
+    const relayers = await Promise.all([instance([keys[0]!], url), instance([keys[1]!], url)]);
     const g = await gift(devnet(), 5);
     const recipient = freshAddress();
     const body = await claimBody(g, recipient);
@@ -424,7 +414,7 @@ describe('lanes that cannot pay', () => {
     const url = await newDatabase();
     const [rich] = await fundedKeys(devnet(), 1);
     const poor = (await fundedKeys(devnet(), 1, '0.0000001'))[0]!;
-    const relayer = await instance(base + 4, [poor, rich!], url);
+    const relayer = await instance([poor, rich!], url);
     const gifts = [await gift(devnet(), 5)];
     const claims = await claimMany([relayer.url], gifts, 5);
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
@@ -449,7 +439,7 @@ describe('lanes that cannot pay', () => {
   it('with no lane able to pay, refuses before recording anything, and takes the claim once funded', async () => {
     const url = await newDatabase();
     const poor = (await fundedKeys(devnet(), 1, '0.0000001'))[0]!;
-    const relayer = await instance(base + 4, [poor], url);
+    const relayer = await instance([poor], url);
     const g = await gift(devnet(), 1);
     const recipient = freshAddress();
     const body = await claimBody(g, recipient);
@@ -478,7 +468,7 @@ describe('a refund whose send fails', () => {
   it('is sent again until it lands, while a second press sends nothing more', async () => {
     const url = await newDatabase();
     const keys = await fundedKeys(devnet(), 1);
-    const relayer = await instance(base + 4, keys, url);
+    const relayer = await instance(keys, url);
     const g = await gift(devnet(), 5);
     await devnet().increaseTime(EXPIRY_DAYS * 86400 + 60);
     await proxy.set((methods) =>

@@ -23,17 +23,18 @@ import { quoteBestStockSwap } from '../../core/swap/quote';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
 import { giftInput } from '../giftForm';
+import { pointAppAt } from '../appEndpoints';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
 type Request = { url: string; body: string };
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 // The app's first endpoint records what the app sends to the chain; the relayer talks to anvil
 // directly, so its own requests (which carry the signature, as they must) are not counted as the app's.
 let chain: Devnet;
 let appEndpoint: FaultProxy;
 let relayer: RelayerHandle;
+let restore = () => {};
 const devnet = () => chain;
 const logged: string[] = [];
 const requests: Request[] = [];
@@ -41,16 +42,21 @@ const failures: string[] = [];
 const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  chain = await startDevnet({ ports: [base + 3, base + 1, base + 2] });
-  appEndpoint = await startFaultProxy(base, chain.anvilUrl);
+  chain = await startDevnet();
+  appEndpoint = await startFaultProxy(chain.anvilUrl);
   relayer = await startRelayer({
-    port: Number(new URL(appProfile().relayerClaimUrl).port),
+    port: 0,
     rpcUrl: chain.anvilUrl,
     account: devAccount('relayer'),
     receiptPollMs: 100,
   });
+  restore = pointAppAt({
+    rpcUrls: [appEndpoint.url, chain.rpcUrls[1], chain.rpcUrls[2]],
+    webAppUrl: relayer.url,
+  });
 }, 120_000);
 afterAll(async () => {
+  restore();
   await relayer?.stop();
   await appEndpoint?.close();
   await chain?.stop();

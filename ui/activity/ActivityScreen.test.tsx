@@ -335,7 +335,7 @@ function holdWallet(role: 'alice' | 'bob'): Address {
 }
 
 describe('received claims, confirmed from the chain', () => {
-  const relayer = useStandInRelayer(Number(new URL(appProfile().webAppUrl).port));
+  const relayer = useStandInRelayer();
 
   it('show "Confirming…" until the chain has the claim, the failure the relayer reports, and its current hash', async () => {
     const bob = holdWallet('bob');
@@ -385,7 +385,7 @@ describe('received claims, confirmed from the chain', () => {
 });
 
 describe('refund and cancel from a sent row', () => {
-  const relayer = useStandInRelayer(Number(new URL(appProfile().webAppUrl).port));
+  const relayer = useStandInRelayer();
 
   /** An active gift of Alice's past its expiry by this device's clock, its tokens in the escrow. */
   async function expiredGift(): Promise<{ claimPriv: Hex; claimKey: Address }> {

@@ -12,6 +12,7 @@ import { signClaim } from '../core/gift/claimSignature';
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
 import { listenOnLoopback } from '../test/listen';
+import { withServedEndpoints } from './staticFiles';
 
 const SECRET = 'outside-the-web-folder';
 const INLINE = 'window.__boot = 1;';
@@ -124,6 +125,30 @@ describe('the app build', () => {
     );
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    // The one inline script is the build's own: the endpoints block is data and needs no hash.
+    expect(csp.match(/'sha256-/g)).toHaveLength(1);
+  });
+
+  it('names its endpoints to the build in a data block ahead of every script', async () => {
+    const shell = await raw('/claim');
+    const block =
+      /<head><script type="application\/json" id="vantrel-endpoints">([^<]*)<\/script><script>/.exec(
+        shell.body,
+      );
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block![1]!)).toEqual({
+      rpcUrls: 'http://127.0.0.1:9001/,http://127.0.0.1:9002,https://rpc.example/path',
+      webAppUrl: relayer.url,
+    });
+  });
+
+  it('escapes what could close the data block', () => {
+    const page = withServedEndpoints('<html><head></head></html>', {
+      rpcUrls: ['https://a.example/</script><script>alert(1)</script>'],
+      webAppUrl: 'https://gifts.example',
+    });
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    expect(page).toContain('\\u003c/script>');
   });
 
   it.each([

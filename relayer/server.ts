@@ -361,7 +361,11 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     }
 
     // The app's web build: its files, and its index.html for every route it handles itself.
-    const shell = await loadAppShell(webDir, appRpcUrls);
+    const shell = await loadAppShell(webDir, {
+      rpcUrls: appRpcUrls,
+      webAppUrl: publicUrl,
+      ...(options.explorerUrl ? { explorerUrl: options.explorerUrl } : {}),
+    });
     if (!shell)
       return sendPage(
         req,

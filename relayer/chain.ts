@@ -69,6 +69,11 @@ export async function readGiftState(
   const [gift, recipientClaimed, time, ...others] = (await client.multicall({
     allowFailure: false,
     contracts: contracts as never,
+    // viem splits a multicall past 1 KB of calldata (about 14 claimants) into several eth_calls,
+    // each answered at whatever block is newest when it runs. A claim mined between them would be
+    // counted as the chain's in `othersClaimed` yet be missing from `claimsMade`, and its share
+    // would be promised again. 0 keeps the read one call.
+    batchSize: 0,
   })) as [GiftTuple, boolean, bigint, ...boolean[]];
   const { amount: _amount, ...record } = decodeGift(gift);
   return { ...record, recipientClaimed, othersClaimed: others, chainTime: Number(time) };

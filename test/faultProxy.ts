@@ -7,12 +7,14 @@ import type { AddressInfo, Socket } from 'node:net';
  * `refuse` from `set` closes the listener (connections refused); from a rule it drops the
  * connection. `lose` passes the request on to the node and drops the connection instead of
  * answering: the node acted, the caller never hears of it. `late` passes it on at once and
- * answers after `lateMs`: the node acted, the caller hears of it late.
+ * answers after `lateMs`: the node acted, the caller hears of it late. `lagging` answers the first
+ * eth_call of each request at block `laggingBlock` and everything else as the node is now: an
+ * endpoint that spreads one batch over backends at different heights.
  */
 export type Fault =
-  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'late';
+  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'late' | 'lagging';
 
-type Call = { id?: unknown; method?: unknown };
+type Call = { id?: unknown; method?: unknown; params?: unknown[] };
 
 /** Decides the fate of one HTTP request from the JSON-RPC methods it carries. */
 export type FaultRule = (methods: string[]) => Fault;
@@ -27,6 +29,8 @@ export type FaultProxy = {
   bodies: string[];
   /** How long `late` holds the node's answer. */
   lateMs: number;
+  /** The height `lagging` answers its calls at. */
+  laggingBlock: bigint;
   /** Applies to every request from now on; `refuse` closes the listening socket. */
   set(fault: Fault | FaultRule): Promise<void>;
   reset(): void;
@@ -42,6 +46,17 @@ function parseCalls(body: string): { calls: Call[]; batch: boolean } {
   } catch {
     return { calls: [], batch: false };
   }
+}
+
+/** The request with its first eth_call asked at `block` instead of the tag it carried. */
+function firstCallAt(calls: Call[], batch: boolean, block: bigint): string {
+  const first = calls.findIndex((call) => call.method === 'eth_call');
+  const moved = calls.map((call, i) => {
+    if (i !== first) return call;
+    const [request, , ...rest] = call.params ?? [];
+    return { ...call, params: [request, `0x${block.toString(16)}`, ...rest] };
+  });
+  return JSON.stringify(batch ? moved : moved[0]);
 }
 
 /**
@@ -110,13 +125,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
             .catch(() => undefined)
             .finally(() => req.socket.destroy());
           return;
-        default:
-          fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+        default: {
+          const sent = fault === 'lagging' ? firstCallAt(calls, batch, proxy.laggingBlock) : body;
+          fetch(target, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: sent,
+          })
             .then(async (answer) => {
               res.writeHead(answer.status, { 'content-type': 'application/json' });
               res.end(await answer.text());
             })
             .catch(() => res.writeHead(502).end());
+        }
       }
     });
   });
@@ -148,6 +169,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     url: '',
     httpRequests: 0,
     lateMs: 40_000,
+    laggingBlock: 0n,
     methods: [],
     bodies: [],
     async set(fault) {

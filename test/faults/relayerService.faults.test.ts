@@ -25,6 +25,7 @@ import {
   gift,
   giftRecord,
   postClaim,
+  settled,
   tokenBalance,
   waitUntil,
   type Answer,
@@ -381,6 +382,46 @@ describe.each([2, 3])('%i instances on one database', (count) => {
     },
     90_000,
   );
+});
+
+describe('a gift read whose calls the endpoint answers at two heights', () => {
+  it('promises the last share once, to 81 recipients over three instances', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), 3);
+    const relayers = await Promise.all(keys.map((k) => instance([k], url)));
+    const g = await gift(devnet(), 20);
+    // A backend of the endpoint stays at the block before 19 of the 20 shares were claimed; it
+    // answers the first eth_call of each request.
+    proxy.laggingBlock = await devnet().publicClient.getBlockNumber();
+    const early = await claimMany([relayers[0]!.url], [g], 19);
+    expect(early.filter((c) => c.answer.status === 200)).toHaveLength(19);
+    await settled(relayers[0]!.url, early);
+    // What the burst sends stays in the pool until every answer is in.
+    await chain('evm_setAutomine', [false]);
+    await proxy.set('lagging');
+    const last = await claimMany(
+      relayers.map((r) => r.url),
+      [g],
+      81,
+    );
+    await proxy.set('forward');
+    await chain('evm_setAutomine', [true]);
+    await chain('evm_mine');
+    // Counted, not listed: a failure here would print the claims' signatures.
+    expect(last.filter((c) => c.answer.status === 200).length).toBe(1);
+    // Refused by the relayer's count, or by the escrow's simulation that sees the winner pending.
+    const refusals = [
+      'All shares of this gift have been claimed.',
+      'This gift is no longer active.',
+    ];
+    for (const c of last.filter((c) => c.answer.status !== 200)) {
+      expect(c.answer).toEqual({ status: 410, json: { ok: false, error: expect.any(String) } });
+      expect(refusals).toContain(c.answer.json.error);
+    }
+    await withDb(url, (db) =>
+      expectTrueEnd(devnet(), relayers[0]!.url, db, [...early, ...last], lanesOf(keys)),
+    );
+  }, 60_000);
 });
 
 describe('the same request sent 50 times, to two instances', () => {

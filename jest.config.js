@@ -7,6 +7,8 @@ const shared = {
     '<rootDir>/test/nativeMocks.ts',
     '<rootDir>/test/bigintReports.ts',
   ],
+  // A console error or warning (React's act() warnings among them) fails the test that printed it.
+  setupFilesAfterEnv: ['<rootDir>/test/consoleGuard.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
 

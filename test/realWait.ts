@@ -9,6 +9,7 @@ import { answersInFlight, requestsInFlight, requestsSent } from './nodeFetch';
 
 // Taken before any test installs fake timers.
 const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 // Counts the tests that have ended: a wait still running once its test is over (a test that
@@ -31,6 +32,19 @@ const clockIsFake = () => jest.isMockFunction(setTimeout) || 'clock' in setTimeo
 // the next step, and with it the client's own time-out, so a hung request cannot hold a test.
 const ANSWER_POLL_MS = 1000;
 
+/** Whether every answer now in flight came within `ms`; the timer is cleared either way. */
+async function answeredWithin(ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = realSetTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([answersInFlight().then(() => true), late]);
+  } finally {
+    realClearTimeout(timer);
+  }
+}
+
 /**
  * One step: the fake clock moves `tickMs` (what falls due fires, request batches are sent), real
  * timers already due fire, and every answer in flight lands and is acted on.
@@ -41,10 +55,7 @@ export async function step(tickMs = 0): Promise<void> {
     // Lets a real timer set before this step (a batch on real time) fire first.
     await realSleep(1);
     while (requestsInFlight() > 0) {
-      const answered = await Promise.race([
-        answersInFlight().then(() => true),
-        realSleep(ANSWER_POLL_MS).then(() => false),
-      ]);
+      const answered = await answeredWithin(ANSWER_POLL_MS);
       // What the screen does with the answers, up to its next network wait or timer.
       await realSleep(1);
       if (!answered) break;

@@ -6,24 +6,15 @@
 import { act } from '@testing-library/react-native';
 
 import { answersInFlight, requestsInFlight, requestsSent } from './nodeFetch';
+import { testHasEnded, trackStep } from './testLifecycle';
 
 // Taken before any test installs fake timers.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-// Counts the tests that have ended: a wait still running once its test is over (a test that
-// timed out goes on in the background) stops at its next step instead of acting on later tests.
-let testsEnded = 0;
-afterEach(() => {
-  testsEnded += 1;
-});
-
-function ownTest(): () => void {
-  const started = testsEnded;
-  return () => {
-    if (testsEnded !== started) throw new Error('This wait outlived the test that started it.');
-  };
+function stopIfTestEnded(): void {
+  if (testHasEnded()) throw new Error('This wait outlived the test that started it.');
 }
 
 const clockIsFake = () => jest.isMockFunction(setTimeout) || 'clock' in setTimeout;
@@ -49,7 +40,17 @@ async function answeredWithin(ms: number): Promise<boolean> {
  * One step: the fake clock moves `tickMs` (what falls due fires, request batches are sent), real
  * timers already due fire, and every answer in flight lands and is acted on.
  */
-export async function step(tickMs = 0): Promise<void> {
+export function step(tickMs = 0): Promise<void> {
+  stopIfTestEnded();
+  return trackStep(() => stepInAct(tickMs));
+}
+
+/** The same step for teardown (an afterEach), where the test has ended. */
+export function stepAfterTest(tickMs = 0): Promise<void> {
+  return stepInAct(tickMs);
+}
+
+async function stepInAct(tickMs: number): Promise<void> {
   await act(async () => {
     if (clockIsFake()) jest.advanceTimersByTime(tickMs);
     // Lets a real timer set before this step (a batch on real time) fire first.
@@ -75,11 +76,12 @@ export async function waitForReal<T>(
   check: () => T,
   { tickMs = 5, quietSteps = 400 }: WaitOptions = {},
 ): Promise<T> {
-  const stillOurs = ownTest();
+  stopIfTestEnded();
   // What the test just did may go on in promises (a press handler's await): let it land in act.
-  await act(async () => {});
+  await trackStep(async () => {
+    await act(async () => {});
+  });
   for (let quiet = 0; ;) {
-    stillOurs();
     try {
       return check();
     } catch (error) {
@@ -91,9 +93,7 @@ export async function waitForReal<T>(
 
 /** Steps until `quietSteps` in a row sent nothing and had nothing in flight. */
 export async function untilQuiet({ tickMs = 5, quietSteps = 20 }: WaitOptions = {}) {
-  const stillOurs = ownTest();
   for (let quiet = 0; quiet < quietSteps;) {
-    stillOurs();
     quiet = (await stepWasQuiet(tickMs)) ? quiet + 1 : 0;
   }
 }

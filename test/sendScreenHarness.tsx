@@ -13,7 +13,7 @@ import type { Devnet } from '../devnet/devnet';
 import { useDevnet as withDevnet } from './devnet';
 import { __store } from './mocks/expoSecureStore';
 import { restoreNodeFetch } from './nodeFetch';
-import { step, waitForReal } from './realWait';
+import { step, stepAfterTest, waitForReal } from './realWait';
 import { DateTimePickerHost } from '../ui/platform/dateTimePicker';
 import { SendScreen } from '../ui/send/SendScreen';
 
@@ -31,7 +31,9 @@ function withFakeClock() {
     if (!faked) return;
     // viem keeps its request batches in module-wide queues flushed by a timer; a timer dropped
     // here would leave its queue stuck for every later test. So requests in flight finish first.
-    for (let round = 0; round < 500 && jest.getTimerCount() > 0; round += 1) await step(1);
+    for (let round = 0; round < 500 && jest.getTimerCount() > 0; round += 1) {
+      await stepAfterTest(1);
+    }
     jest.useRealTimers();
     faked = false;
   });

@@ -1,6 +1,6 @@
-// `npm run test:e2e`: the browser tests, on the system's Chromium (never a downloaded one). Each
-// worker runs its own devnet, web app service and web build on a fixed block of ports from
-// VANTREL_E2E_PORT_START (30000 by default).
+// `npm run test:e2e`: the browser tests, on the system's Chromium (never a downloaded one). Global
+// setup makes the one web build of the run; each worker runs its own devnet and web app service
+// on ports the system hands out, serving that build with its own endpoints named in the page.
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './test/chromium';
@@ -9,6 +9,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: /\.e2e\.ts$/,
   fullyParallel: true,
+  globalSetup: './e2e/globalSetup.ts',
   workers: Number(process.env.VANTREL_E2E_WORKERS || 2),
   forbidOnly: Boolean(process.env.CI),
   retries: 0,

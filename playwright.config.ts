@@ -1,16 +1,32 @@
 // `npm run test:e2e`: the browser tests, on the system's Chromium (never a downloaded one). Global
 // setup makes the one web build of the run; each worker runs its own devnet and web app service
 // on ports the system hands out, serving that build with its own endpoints named in the page.
+import { availableParallelism } from 'node:os';
+
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './test/chromium';
+
+/**
+ * Half the cores, two to eight: a worker keeps a browser, an anvil and a service busy, and the
+ * machine is shared. VANTREL_E2E_WORKERS sets the number.
+ */
+function e2eWorkers(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()) {
+  if (env.VANTREL_E2E_WORKERS) {
+    const n = Number(env.VANTREL_E2E_WORKERS);
+    if (!Number.isInteger(n) || n < 1)
+      throw new Error('VANTREL_E2E_WORKERS must be a whole number of workers, 1 or more.');
+    return n;
+  }
+  return Math.max(2, Math.min(8, Math.floor(cores / 2)));
+}
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /\.e2e\.ts$/,
   fullyParallel: true,
   globalSetup: './e2e/globalSetup.ts',
-  workers: Number(process.env.VANTREL_E2E_WORKERS || 2),
+  workers: e2eWorkers(),
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   timeout: 150_000,

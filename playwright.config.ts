@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 
 import { defineConfig } from '@playwright/test';
 
+import { TAB_CRASH_RETRIES } from './e2e/tabCrash';
 import { CHROMIUM_ARGS, chromiumPath } from './test/chromium';
 
 /**
@@ -28,7 +29,8 @@ export default defineConfig({
   globalSetup: './e2e/globalSetup.ts',
   workers: e2eWorkers(),
   forbidOnly: Boolean(process.env.CI),
-  retries: 0,
+  // A crashed tab is run once more (and the run says so); an assertion failure never is.
+  retries: TAB_CRASH_RETRIES,
   timeout: 150_000,
   globalTimeout: 20 * 60_000,
   outputDir: 'e2e/results/output',

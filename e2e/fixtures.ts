@@ -9,7 +9,7 @@ import { e2eWebBuild } from './webBuild';
 import { startWorld, type World } from './world';
 
 type WorkerFixtures = { world: World };
-type TestFixtures = { watcher: RequestLog; t: TestContext };
+type TestFixtures = { retryNote: void; watcher: RequestLog; t: TestContext };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   world: [
@@ -26,6 +26,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     // A first start builds the devnet's ready state (global setup made the web build).
     { scope: 'worker', timeout: 120_000 },
+  ],
+
+  // Only a crashed tab earns a second attempt (playwright.config.ts), and the run says so.
+  retryNote: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use, testInfo) => {
+      if (testInfo.retry > 0) {
+        const line = `"${testInfo.title}" runs again (retry ${testInfo.retry}): the config retries a test only after a crashed browser tab`;
+        process.stdout.write(`[worker ${testInfo.parallelIndex}] ${line}\n`);
+        testInfo.annotations.push({ type: 'retried after a crashed tab', description: line });
+      }
+      await use();
+    },
+    { auto: true },
   ],
 
   watcher: [

@@ -10,7 +10,8 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS, type Stock } from '../config/constants';
+import { EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS } from '../config/constants';
+import { type Stock } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';

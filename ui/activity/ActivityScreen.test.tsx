@@ -8,7 +8,7 @@ import { parseEther, toHex, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../../core/config/abis';
-import { STOCKS } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';

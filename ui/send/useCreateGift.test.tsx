@@ -8,7 +8,7 @@ import { deferred } from '../../test/deferred';
 import { useDevnet as withDevnet } from '../../test/devnet';
 import { giftForm } from '../../test/giftForm';
 import { restoreNodeFetch } from '../../test/nodeFetch';
-import { STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/stocks';
 import { readBalance, waitForReceipt } from '../../core/chain/client';
 import { feeStatusFromBps } from '../../core/chain/fee';
 import { loadSentGifts } from '../../core/storage/history';

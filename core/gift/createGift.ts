@@ -17,7 +17,7 @@ import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from 
 import type { FeeStatus } from '../chain/fee';
 import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
-import type { WalletState } from '../wallet/WalletProvider';
+import type { WalletState } from '../wallet/walletState';
 import { formatUsd } from '../text/format';
 import { recordSentGift } from '../storage/history';
 import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';

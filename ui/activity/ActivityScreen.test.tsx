@@ -22,7 +22,7 @@ import {
   type SentGift,
 } from '../../core/storage/history';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { WalletProvider } from '../wallet/WalletProvider';
 import { devAccount } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';

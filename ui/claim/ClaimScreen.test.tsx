@@ -12,7 +12,7 @@ import { nowSecNow } from '../../core/gift/countdown';
 import { NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
 import { loadReceivedClaims } from '../../core/storage/history';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { WalletProvider } from '../wallet/WalletProvider';
 import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, countFetches, makeGift, type MadeGift } from '../../test/gifts';

@@ -10,7 +10,7 @@ import {
   useWallet,
   WalletProvider,
   type WalletContextValue,
-} from '../../core/wallet/WalletProvider';
+} from '../wallet/WalletProvider';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useOfflineClaim } from '../../test/offlineClaim';
 import { useClaim } from './useClaim';

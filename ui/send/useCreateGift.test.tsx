@@ -13,7 +13,7 @@ import { readBalance, waitForReceipt } from '../../core/chain/client';
 import { feeStatusFromBps } from '../../core/chain/fee';
 import { loadSentGifts } from '../../core/storage/history';
 import { quoteBestStockSwap } from '../../core/swap/quote';
-import { WalletProvider, useWallet } from '../../core/wallet/WalletProvider';
+import { WalletProvider, useWallet } from '../wallet/WalletProvider';
 import { bnbInFor, type CreateGiftOptions } from '../../core/gift/createGift';
 import { loadPendingGifts } from '../../core/storage/pendingStore';
 import { CREATE_FAILED, useCreateGift } from './useCreateGift';

@@ -6,11 +6,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import {
-  useWallet,
-  WalletProvider,
-  type WalletContextValue,
-} from '../wallet/WalletProvider';
+import { useWallet, WalletProvider, type WalletContextValue } from '../wallet/WalletProvider';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useOfflineClaim } from '../../test/offlineClaim';
 import { useClaim } from './useClaim';

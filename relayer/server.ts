@@ -331,8 +331,6 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
         network,
         webAppUrl: publicUrl,
         explorerUrl: options.explorerUrl,
-        contract,
-        rpcUrls: options.appRpcUrls,
       });
       return sendBody(req, res, 200, await refundScript(), {
         'Content-Type': 'text/javascript; charset=utf-8',

@@ -13,6 +13,15 @@ export const CHAIN_ID = 56;
 export const MULTICALL3_ADDRESS: Address = '0xcA11bde05977b3631167028862bE2a173976CA11';
 
 export const EXPLORER_NAME = 'BscScan';
+export const BSC_EXPLORER_URL = 'https://bscscan.com';
+
+/** Ports of the local chain and web app that `npm run devnet` and `npm run relayer` use by default. */
+export const DEVNET_DEFAULTS = {
+  rpcUrls: ['http://127.0.0.1:8545', 'http://127.0.0.1:8546', 'http://127.0.0.1:8547'],
+  webAppUrl: 'http://127.0.0.1:8090',
+  // The devnet deploys the escrow from a fixed development account at nonce 0, so this never moves.
+  contractAddress: '0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35',
+} as const;
 
 /** BNB Smart Chain as viem sees it, reached through `rpcUrls`. */
 export function bnbChain(rpcUrls: readonly string[], explorerUrl?: string) {

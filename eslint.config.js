@@ -57,7 +57,6 @@ function restrictedImports(...limits) {
 }
 
 const SECURE_STORE_GATES = ['core/platform/secureStore.ts', 'core/platform/secureStore.web.ts'];
-const WALLET_PROVIDER = ['core/wallet/WalletProvider.tsx', 'core/wallet/WalletProvider.test.tsx'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -82,7 +81,7 @@ module.exports = defineConfig([
     // core/ stays importable from plain Node (the relayer, the devnet, the bench): no React, and
     // device modules only through the platform gates. Tests may look into the native stand-ins.
     files: ['core/**/*.{ts,tsx}'],
-    ignores: [...WALLET_PROVIDER, 'core/platform/**', 'core/**/*.test.{ts,tsx}'],
+    ignores: ['core/platform/**', 'core/**/*.test.{ts,tsx}'],
     rules: restrictedImports(SECURE_STORE, REACT, DEVICE, VIEM_CLIENTS),
   },
   {
@@ -93,16 +92,12 @@ module.exports = defineConfig([
   },
   {
     files: ['core/**/*.test.{ts,tsx}', 'core/platform/**/*.{ts,tsx}'],
-    ignores: [...WALLET_PROVIDER, ...SECURE_STORE_GATES],
+    ignores: SECURE_STORE_GATES,
     rules: restrictedImports(SECURE_STORE, REACT),
   },
   {
     files: SECURE_STORE_GATES,
     rules: restrictedImports(REACT),
-  },
-  {
-    files: ['core/wallet/WalletProvider.tsx'],
-    rules: restrictedImports(SECURE_STORE, DEVICE, VIEM_CLIENTS),
   },
   {
     files: ['**/*.{ts,tsx}'],

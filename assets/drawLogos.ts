@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { bnbLogoPng, faviconPng, stockLogoPng } from './logoPng';
 
 export const BNB_LOGO_FILE = join(__dirname, 'bnb.png');

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { BNB_LOGO_FILE, FAVICON_FILE, STOCK_LOGO_DIR } from './drawLogos';
 import { LOGO_SIZE, bnbLogoPng, encodePng, faviconPng, stockLogoPng } from './logoPng';
 

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 
-import { STOCKS } from '../core/config/constants';
+import { isStockSymbol, type StockSymbol } from '../core/config/stocks';
 
 // Logos are drawn here rather than downloaded: flat geometry on a coloured disc, rasterised
 // with supersampling so the edges stay smooth at the sizes the app shows (22 to 44 points, 3x).
@@ -75,7 +75,7 @@ const BNB_DESIGN: LogoDesign = {
 };
 
 // One colour and one shape per catalogue stock; nothing here has to resemble a company's mark.
-const STOCK_DESIGNS: Record<string, LogoDesign> = {
+const STOCK_DESIGNS: Record<StockSymbol, LogoDesign> = {
   NVDAB: {
     background: '#3f9b2f',
     motif: polygon([
@@ -223,10 +223,7 @@ export function bnbLogoPng(): Buffer {
  * or null for any other name so the caller can answer "not found".
  */
 export function stockLogoPng(symbol: string): Buffer | null {
-  if (!STOCKS.some((stock) => stock.symbol === symbol)) return null;
-  const design = STOCK_DESIGNS[symbol];
-  if (!design) throw new Error(`No logo design for the catalogue stock ${symbol}.`);
-  return drawLogo(design);
+  return isStockSymbol(symbol) ? drawLogo(STOCK_DESIGNS[symbol]) : null;
 }
 
 // The brand's gift box (bow, ribbon, lid and box blocks) in its 24 x 24 box, on a gold disc: the

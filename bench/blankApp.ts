@@ -1,10 +1,11 @@
 // The yardstick for start-up: a blank Expo tabs app (a root stack over two tab routes), written
 // into a temp folder and exported for the web with this repository's installed packages, so it
 // needs no template download and uses exactly the same Expo, router and React versions.
-import { spawn } from 'node:child_process';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
+import { runNode } from '../scripts/runNode';
 
 const REPO = join(__dirname, '..');
 
@@ -81,33 +82,6 @@ module.exports = config;
 `,
 };
 
-function run(
-  cwd: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  timeoutMs: number,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const keep = (chunk: Buffer) => {
-      output = (output + String(chunk)).slice(-6000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`blank app export failed (exit ${code}):\n${output.trim()}`));
-    });
-  });
-}
-
 /** Writes the blank app and exports it for the web; returns the export's folder. */
 export async function buildBlankApp(timeoutMs = 240_000): Promise<{ dir: string; ms: number }> {
   const started = Date.now();
@@ -128,8 +102,7 @@ export async function buildBlankApp(timeoutMs = 240_000): Promise<{ dir: string;
   };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   await mkdir(join(root, 'tmp'), { recursive: true });
-  await run(
-    app,
+  await runNode(
     [
       join(REPO, 'node_modules', 'expo', 'bin', 'cli'),
       'export',
@@ -138,8 +111,7 @@ export async function buildBlankApp(timeoutMs = 240_000): Promise<{ dir: string;
       '--output-dir',
       out,
     ],
-    env,
-    timeoutMs,
+    { cwd: app, env, timeoutMs, what: 'blank app export' },
   );
   return { dir: out, ms: Date.now() - started };
 }

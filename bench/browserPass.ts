@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { parseEther } from 'viem';
 import { costOf, idleMinute, onboard, phone, see, tab, tap, type StepCost } from './browserSession';

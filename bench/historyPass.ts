@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { keccak256, parseEther, toHex, type Hex } from 'viem';
 
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { buildClaimLink } from '../core/gift/claimLink';
 import { GIFT_STATUS_READER_BYTECODE } from '../core/gift/giftStatusReader';

@@ -8,7 +8,7 @@ import { makeWalletClient } from '../core/chain/client';
 import { feeStatusFromBps, readFeeStatus } from '../core/chain/fee';
 import { readBnbUsd, readUsdPrice } from '../core/chain/prices';
 import { readPortfolio, readProfileReads } from '../core/chain/walletReads';
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { parseClaimLink } from '../core/gift/claimLink';
 import { signClaim } from '../core/gift/claimSignature';
@@ -111,7 +111,7 @@ export const OPERATIONS: readonly Operation[] = [
     async run(world) {
       const portfolio = await readPortfolio(world.holder.address);
       expect(portfolio.balance !== null && portfolio.bnbUsd !== null, 'balance and BNB price');
-      expect(portfolio.holdings.length === 8, 'eight holdings');
+      expect(portfolio.holdings.length === STOCKS.length, 'a holding of every stock');
       expect(
         portfolio.holdings.every((h) => h.usdPrice !== null),
         'a price for every holding',

@@ -102,7 +102,7 @@ export async function relayerLoadReport({
   const { startDevnet } = await import('../devnet/devnet');
   const { makeGift } = await import('../test/gifts');
   const { signClaim } = await import('../core/gift/claimSignature');
-  const { STOCKS } = await import('../core/config/constants');
+  const { STOCKS } = await import('../core/config/stocks');
   const { contractAddress: CONTRACT_ADDRESS } = (
     await import('../core/config/profile')
   ).appProfile();

@@ -5,7 +5,8 @@
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { parseEther, type Address, type Hex } from 'viem';
 
-import { STOCKS, USDT } from '../core/config/constants';
+import { USDT } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import type { GiftRecord } from '../core/gift/giftRecord';
 import { devAccount } from '../devnet/accounts';

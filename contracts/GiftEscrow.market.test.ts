@@ -19,10 +19,10 @@ import {
   EXPIRY_DAYS,
   MAX_CLAIMABLE_DELAY_SECONDS,
   PANCAKE_QUOTER,
-  STOCKS,
   USDT,
   WBNB,
 } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { feeStatusFromBps } from '../core/chain/fee';
 import { useDevnet } from '../test/devnet';

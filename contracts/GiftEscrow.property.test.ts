@@ -21,6 +21,7 @@ import {
   useEscrowChain,
   v3Path,
 } from './test/escrowFixture';
+import { WINNER_CHOICES } from '../core/config/constants';
 
 // A second token to route through, for two-hop creations.
 let middle: Address;
@@ -60,7 +61,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('create' as const),
       sender: fc.integer({ min: 1, max: 3 }),
-      splits: fc.constantFrom(1, 5, 10, 20),
+      splits: fc.constantFrom(...WINNER_CHOICES),
       delay: fc.constantFrom(0n, 0n, 5n, 3600n, 20n * 86400n),
       // Tiny outputs hit the "too small to share" refusal and uneven ones leave a remainder.
       output: fc.oneof(

@@ -19,7 +19,9 @@ interface IV3SwapRouter {
         uint256 amountOutMinimum;
     }
 
-    function exactInput(ExactInputParams calldata params) external payable returns (uint256 amountOut);
+    function exactInput(
+        ExactInputParams calldata params
+    ) external payable returns (uint256 amountOut);
 }
 
 interface IWrappedNative {
@@ -97,15 +99,28 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         uint16 splits,
         uint256 fee
     );
-    event GiftClaimed(address indexed claimKey, address indexed recipient, uint256 amount, uint16 claimsMade);
-    event GiftRefunded(address indexed claimKey, address indexed sender, uint256 amount, bool expired);
+    event GiftClaimed(
+        address indexed claimKey,
+        address indexed recipient,
+        uint256 amount,
+        uint16 claimsMade
+    );
+    event GiftRefunded(
+        address indexed claimKey,
+        address indexed sender,
+        uint256 amount,
+        bool expired
+    );
     event BaseFeeChanged(uint16 bps);
     event AccountFeeChanged(address indexed account, uint16 bps, bool enabled);
     event FeesWithdrawn(address indexed to, uint256 amount);
 
-    constructor(address swapRouter_, address wbnb_, uint16 initialBaseFeeBps, address initialOwner)
-        Ownable(initialOwner)
-    {
+    constructor(
+        address swapRouter_,
+        address wbnb_,
+        uint16 initialBaseFeeBps,
+        address initialOwner
+    ) Ownable(initialOwner) {
         require(swapRouter_ != address(0) && wbnb_ != address(0), "zero address");
         require(initialBaseFeeBps <= MAX_FEE_BPS, "fee too high");
         swapRouter = IV3SwapRouter(swapRouter_);
@@ -128,7 +143,10 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         require(claimKey != address(0), "claim key is zero");
         require(_gifts[claimKey].status == STATUS_NONE, "claim key already used");
         require(splits == 1 || splits == 5 || splits == 10 || splits == 20, "bad splits");
-        require(uint256(claimableAt) <= block.timestamp + MAX_CLAIMABLE_DELAY, "claimable too late");
+        require(
+            uint256(claimableAt) <= block.timestamp + MAX_CLAIMABLE_DELAY,
+            "claimable too late"
+        );
         require(uint256(expiresAt) == uint256(claimableAt) + CLAIM_WINDOW, "bad expiry");
         // A gift that is already over when it lands could never be claimed.
         require(uint256(expiresAt) > block.timestamp, "already expired");
@@ -143,7 +161,15 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         uint256 output = _swap(token, path, amountIn, minOut);
         uint256 total = _record(claimKey, token, output, expiresAt, claimableAt, splits);
         emit GiftCreated(
-            claimKey, msg.sender, token, total, total / splits, claimableAt, expiresAt, splits, msg.value - amountIn
+            claimKey,
+            msg.sender,
+            token,
+            total,
+            total / splits,
+            claimableAt,
+            expiresAt,
+            splits,
+            msg.value - amountIn
         );
 
         if (output > total) IERC20(token).safeTransfer(msg.sender, output - total);
@@ -151,7 +177,11 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
 
     /// @notice Pays one share to `recipient`, authorised by the claim key's signature over
     /// `claimDigest(claimKey, recipient)`. Anyone may send it.
-    function claim(address claimKey, address recipient, bytes calldata signature) external nonReentrant {
+    function claim(
+        address claimKey,
+        address recipient,
+        bytes calldata signature
+    ) external nonReentrant {
         Gift storage g = _gifts[claimKey];
         require(g.status != STATUS_NONE, "no such gift");
         require(g.status == STATUS_ACTIVE, "gift not active");
@@ -164,7 +194,7 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         require(!_claimed[claimKey][recipient], "already claimed");
 
         bytes32 signed = MessageHashUtils.toEthSignedMessageHash(claimDigest(claimKey, recipient));
-        (address signer, ECDSA.RecoverError err,) = ECDSA.tryRecover(signed, signature);
+        (address signer, ECDSA.RecoverError err, ) = ECDSA.tryRecover(signed, signature);
         require(err == ECDSA.RecoverError.NoError && signer == claimKey, "bad signature");
 
         _claimed[claimKey][recipient] = true;
@@ -195,7 +225,9 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         _refund(claimKey, g, true);
     }
 
-    function gifts(address claimKey)
+    function gifts(
+        address claimKey
+    )
         external
         view
         returns (
@@ -231,7 +263,8 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
     /// @notice What the claim key signs (as a personal message over these 32 bytes). Binding the
     /// chain id and this contract keeps a signature from being replayed on another chain or escrow.
     function claimDigest(address claimKey, address recipient) public view returns (bytes32) {
-        return keccak256(abi.encodePacked(uint256(block.chainid), address(this), claimKey, recipient));
+        return
+            keccak256(abi.encodePacked(uint256(block.chainid), address(this), claimKey, recipient));
     }
 
     // ---- fees ----
@@ -260,7 +293,7 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         uint256 amount = accruedFees;
         accruedFees = 0;
         emit FeesWithdrawn(to, amount);
-        (bool ok,) = to.call{value: amount}("");
+        (bool ok, ) = to.call{value: amount}("");
         require(ok, "transfer failed");
     }
 
@@ -317,7 +350,12 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
     /// router holds a hop's output until the next hop pulls it). The path goes to the router in one
     /// call rather than hop by hop through the escrow: the same swap the quoter prices, one router
     /// call and one approval, and checking the router's intermediate balance costs two reads per hop.
-    function _swap(address token, bytes calldata path, uint256 amountIn, uint256 minOut) private returns (uint256) {
+    function _swap(
+        address token,
+        bytes calldata path,
+        uint256 amountIn,
+        uint256 minOut
+    ) private returns (uint256) {
         IERC20 wrapped = IERC20(wbnb);
         address router = address(swapRouter);
         uint256 wrappedBefore = wrapped.balanceOf(address(this));
@@ -326,15 +364,17 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         uint256 bnbBefore = address(this).balance;
         wrapped.forceApprove(router, amountIn);
         uint256 before = IERC20(token).balanceOf(address(this));
-        try swapRouter.exactInput(
-            IV3SwapRouter.ExactInputParams({
-                path: path,
-                recipient: address(this),
-                deadline: block.timestamp,
-                amountIn: amountIn,
-                amountOutMinimum: minOut
-            })
-        ) {} catch (bytes memory reason) {
+        try
+            swapRouter.exactInput(
+                IV3SwapRouter.ExactInputParams({
+                    path: path,
+                    recipient: address(this),
+                    deadline: block.timestamp,
+                    amountIn: amountIn,
+                    amountOutMinimum: minOut
+                })
+            )
+        {} catch (bytes memory reason) {
             _swapFailed(path, reason);
         }
         wrapped.forceApprove(router, 0);
@@ -358,7 +398,9 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
         held = new uint256[](middle);
         for (uint256 i = 0; i < middle; i++) {
             uint256 at = (i + 1) * HOP_SIZE;
-            held[i] = IERC20(address(bytes20(path[at:at + ADDR_SIZE]))).balanceOf(address(swapRouter));
+            held[i] = IERC20(address(bytes20(path[at:at + ADDR_SIZE]))).balanceOf(
+                address(swapRouter)
+            );
         }
     }
 
@@ -377,7 +419,10 @@ contract GiftEscrow is Ownable, ReentrancyGuardTransient {
                 address tokenIn = address(bytes20(path[at:at + ADDR_SIZE]));
                 uint24 fee = uint24(bytes3(path[at + ADDR_SIZE:at + ADDR_SIZE + 3]));
                 address tokenOut = address(bytes20(path[at + HOP_SIZE:at + HOP_SIZE + ADDR_SIZE]));
-                require(IV3Factory(factory).getPool(tokenIn, tokenOut, fee) != address(0), "no pool for a hop of the path");
+                require(
+                    IV3Factory(factory).getPool(tokenIn, tokenOut, fee) != address(0),
+                    "no pool for a hop of the path"
+                );
             }
         } catch {}
         revert("swap failed without a reason");

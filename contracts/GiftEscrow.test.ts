@@ -14,6 +14,7 @@ import {
   useEscrowChain,
   v3Path,
 } from './test/escrowFixture';
+import { WINNER_CHOICES } from '../core/config/constants';
 
 // Every test starts from the freshly deployed escrow.
 const { chain } = useEscrowChain({ freshEachTest: true });
@@ -122,7 +123,7 @@ describe('creating a gift', () => {
     ['a few seconds ahead', 5n],
     ['four years ahead', 4n * 365n * 86400n],
   ] as const;
-  const cases = [1, 5, 10, 20].flatMap((splits) =>
+  const cases = WINNER_CHOICES.flatMap((splits) =>
     openings.map(([label, delay]) => [splits, label, delay] as const),
   );
 

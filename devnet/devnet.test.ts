@@ -12,11 +12,11 @@ import {
   BNB_USD_FEED,
   PANCAKE_FACTORY,
   PANCAKE_QUOTER,
-  STOCKS,
   USDC,
   USDT,
   WBNB,
 } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { useDevnet } from '../test/devnet';
 import { devAddress } from './accounts';

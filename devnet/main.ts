@@ -1,5 +1,4 @@
 import {
-  STOCKS,
   BNB_USD_FEED,
   MULTICALL3_ADDRESS,
   PANCAKE_FACTORY,
@@ -8,6 +7,7 @@ import {
   USDT,
   WBNB,
 } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { DEV_ROLE_NAMES, devAddress } from './accounts';
 import { startDevnet } from './devnet';
 import { DEMO_SETTINGS } from './settings';

@@ -4,11 +4,11 @@ import {
   FEE_TIERS,
   PANCAKE_FACTORY,
   PANCAKE_QUOTER,
-  STOCKS,
   USDC,
   USDT,
   WBNB,
 } from '../core/config/constants';
+import { STOCKS, type StockSymbol } from '../core/config/stocks';
 import { useDevnet } from '../test/devnet';
 import { DEVNET_ADDRESSES } from './addresses';
 import {
@@ -233,13 +233,13 @@ describe('quotes from the QuoterV2 on each market case', () => {
   });
 
   /** How many percent fewer tokens a $100 gift gets than its feed price promises. */
-  async function feedGapPct(symbol: string): Promise<number> {
+  async function feedGapPct(symbol: StockSymbol): Promise<number> {
     const { out } = await bestRoute(symbol, bnbFor(100));
-    const expected = 100 / (STOCK_USD[symbol] as number);
+    const expected = 100 / STOCK_USD[symbol];
     return ((expected - Number(out) / 1e18) / expected) * 100;
   }
 
-  it.each(['NVDAB', 'TSLAB', 'AAPLB', 'GOOGLB', 'QQQB'])(
+  it.each<StockSymbol>(['NVDAB', 'TSLAB', 'AAPLB', 'GOOGLB', 'QQQB'])(
     '%s: a $100 gift gets within 1%% of its feed price',
     async (symbol) => {
       expect(Math.abs(await feedGapPct(symbol))).toBeLessThan(1);

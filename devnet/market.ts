@@ -1,5 +1,6 @@
 import type { Address } from 'viem';
-import { STOCKS, USDC, USDT, WBNB } from '../core/config/constants';
+import { USDC, USDT, WBNB } from '../core/config/constants';
+import { STOCKS, type StockSymbol } from '../core/config/stocks';
 import { DEVNET_ADDRESSES } from './addresses';
 
 /**
@@ -17,7 +18,7 @@ export const TICK_SPACING: Record<FeeTier, number> = { 100: 1, 500: 10, 2500: 50
 export const BNB_USD = 600;
 
 /** Feed prices in US dollars; also each stock's pool price unless a pool overrides it. */
-export const STOCK_USD: Record<string, number> = {
+export const STOCK_USD: Record<StockSymbol, number> = {
   NVDAB: 180,
   TSLAB: 430,
   AAPLB: 270,
@@ -31,8 +32,7 @@ export const STOCK_USD: Record<string, number> = {
 /** A devnet-only stand-in stock, outside the catalogue, so no other case routes through it. */
 export const RANGE_TOKEN = { symbol: 'RNGB', name: 'Narrow Range Stock', usd: 100 } as const;
 
-export type MarketToken =
-  'WBNB' | 'USDT' | 'USDC' | typeof RANGE_TOKEN.symbol | keyof typeof STOCK_USD;
+export type MarketToken = 'WBNB' | 'USDT' | 'USDC' | typeof RANGE_TOKEN.symbol | StockSymbol;
 
 export type PoolSeed = {
   token: MarketToken;
@@ -105,7 +105,5 @@ export function marketTokenUsd(symbol: MarketToken): number {
   if (symbol === 'WBNB') return BNB_USD;
   if (symbol === 'USDT' || symbol === 'USDC') return 1;
   if (symbol === RANGE_TOKEN.symbol) return RANGE_TOKEN.usd;
-  const usd = STOCK_USD[symbol];
-  if (usd === undefined) throw new Error(`No price for ${symbol}`);
-  return usd;
+  return STOCK_USD[symbol];
 }

@@ -19,11 +19,11 @@ import {
   MULTICALL3_ADDRESS,
   PANCAKE_FACTORY,
   PANCAKE_QUOTER,
-  STOCKS,
   USDC,
   USDT,
   WBNB,
 } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { devAddress } from './accounts';
 import { DEVNET_ADDRESSES } from './addresses';
 import type { DevChain } from './chain';

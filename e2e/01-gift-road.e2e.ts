@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 
 import { erc20Abi } from '../core/config/abis';
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import {
   fundedWallet,
   openLink,

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { formatEther } from 'viem';
 
 import { erc20Abi } from '../core/config/abis';
-import { EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { EXPIRY_DAYS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { button, eventually, fundedWallet, readGift, see, sendGift, tab } from './app';
 import { test } from './fixtures';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { buildClaimLink } from '../core/gift/claimLink';
 import type { SentGift } from '../core/storage/history';
 import { eventually, onboard, see, tab } from './app';

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { parseClaimLink } from '../core/gift/claimLink';
 import { shortAddress } from '../ui/theme/format';
 import {

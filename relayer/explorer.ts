@@ -11,7 +11,8 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { stockByAddress, USDC, USDT, WBNB } from '../core/config/constants';
+import { USDC, USDT, WBNB } from '../core/config/constants';
+import { stockByAddress } from '../core/config/stocks';
 import type { TxView } from './pages';
 
 const transferAbi = parseAbi([

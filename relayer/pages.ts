@@ -1,6 +1,6 @@
 import { formatEther, type Address, type Hash } from 'viem';
 
-import { EXPIRY_DAYS } from '../core/config/constants';
+import { EXPIRY_DAYS, WINNER_CHOICES } from '../core/config/constants';
 
 export const PAGE_CSP = [
   "default-src 'none'",
@@ -45,6 +45,11 @@ ${body}
 `;
 }
 
+/** "1, 5, 10 or 20": the winner counts a gift may be split among. */
+const winnerCounts = new Intl.ListFormat('en-GB', { type: 'disjunction' }).format(
+  WINNER_CHOICES.map(String),
+);
+
 export function howItWorksPage(): string {
   return layout(
     'How it works',
@@ -55,7 +60,7 @@ export function howItWorksPage(): string {
 <li><h2>The gift is locked</h2>
 <p>Your BNB, plus a small fee, goes into the gift escrow contract on BNB Smart Chain. It swaps into the stock token and locks it under a fresh claim key made for this gift alone.</p></li>
 <li><h2>Share the claim link</h2>
-<p>The claim key travels inside the link. Anyone holding the link can claim, so share it only with the people you mean. Split a gift among 1, 5, 10 or 20 people; each wallet claims once.</p></li>
+<p>The claim key travels inside the link. Anyone holding the link can claim, so share it only with the people you mean. Split a gift among ${winnerCounts} people; each wallet claims once.</p></li>
 <li><h2>Claim without gas</h2>
 <p>Opening the link shows the gift. Claiming signs a message with the claim key, and our relayer sends the transaction and pays the network fee.</p></li>
 <li><h2>Unclaimed gifts come back</h2>

@@ -4,7 +4,8 @@ import { parseEther, type Address } from 'viem';
 import type { Browser } from 'playwright-core';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { EXPIRY_DAYS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { buildClaimLink } from '../core/gift/claimLink';
 import { devAccount } from '../devnet/accounts';

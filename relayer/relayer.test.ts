@@ -4,7 +4,8 @@ import { getAddress, parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
-import { EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { EXPIRY_DAYS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { claimDigest, signClaim } from '../core/gift/claimSignature';
 import { devAccount, devAddress, type DevRole } from '../devnet/accounts';

@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
 
-import { STOCKS } from '../core/config/constants';
+import { isStockSymbol } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { createRelayerClient } from './chain';
 import { handleClaim, rateLimited } from './claim';
@@ -123,7 +123,6 @@ const REPO = join(__dirname, '..');
 // so the app shows its own fallback.
 export const DEFAULT_LOGOS_DIR = join(__dirname, 'public', 'logos');
 const LOGO_PATH = /^\/logos\/([A-Za-z]+)\.png$/;
-const STOCK_SYMBOLS = new Set(STOCKS.map((s) => s.symbol));
 
 function sendBody(
   req: IncomingMessage,
@@ -311,7 +310,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     if (logo || path.startsWith('/logos/')) {
       const symbol = logo?.[1];
       const file =
-        symbol && STOCK_SYMBOLS.has(symbol)
+        symbol && isStockSymbol(symbol)
           ? await resolveStaticFile(logosDir, `/${symbol}.png`)
           : null;
       if (!file) return notFound();
@@ -332,8 +331,6 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
         network,
         webAppUrl: publicUrl,
         explorerUrl: options.explorerUrl,
-        contract,
-        rpcUrls: options.appRpcUrls,
       });
       return sendBody(req, res, 200, await refundScript(), {
         'Content-Type': 'text/javascript; charset=utf-8',

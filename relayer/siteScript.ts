@@ -1,28 +1,21 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 
-/** The public build settings the refund page's script is made with: the service's own. */
+import { BSC_EXPLORER_URL } from '../core/config/constants';
+
+/** The refund page's script is made with the service's own settings. */
 export type SiteScriptSettings = {
   network: 'devnet' | 'bsc';
   /** Where the app and its claim links live. */
   webAppUrl: string;
   /** Transaction links go here; by default the devnet's stand-in or the chain's explorer. */
   explorerUrl?: string;
-  contract?: string;
-  /** The endpoints the app build talks to; the page itself sends nothing to them. */
-  rpcUrls?: readonly string[];
 };
 
-/** The same public names the app build inlines, so the page's links point where the app's do. */
-function publicEnv(settings: SiteScriptSettings): Record<string, string> {
-  const env: Record<string, string> = {
-    EXPO_PUBLIC_NETWORK: settings.network,
-    EXPO_PUBLIC_WEB_APP_URL: settings.webAppUrl,
-  };
-  if (settings.explorerUrl) env.EXPO_PUBLIC_EXPLORER_URL = settings.explorerUrl;
-  if (settings.contract) env.EXPO_PUBLIC_CONTRACT_ADDRESS = settings.contract;
-  if (settings.rpcUrls?.length) env.EXPO_PUBLIC_RPC_URLS = settings.rpcUrls.join(',');
-  return env;
+/** Where the page links a refund's transaction. */
+function explorerOf(settings: SiteScriptSettings): string {
+  if (settings.explorerUrl) return settings.explorerUrl.replace(/\/+$/, '');
+  return settings.network === 'devnet' ? `${settings.webAppUrl}/explorer` : BSC_EXPLORER_URL;
 }
 
 async function bundleRefundScript(settings: SiteScriptSettings): Promise<string> {
@@ -34,7 +27,7 @@ async function bundleRefundScript(settings: SiteScriptSettings): Promise<string>
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
-    define: { 'process.env': JSON.stringify(publicEnv(settings)) },
+    define: { 'process.env.REFUND_EXPLORER_URL': JSON.stringify(explorerOf(settings)) },
     logLevel: 'silent',
   });
   const [file] = result.outputFiles;

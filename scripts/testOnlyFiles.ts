@@ -23,7 +23,7 @@ const PLATFORM = /\.(web|ios|android|native)(?=\.tsx?$)/;
 /** The programs that run: the app (expo-router loads every route file), services, scripts. */
 function isEntry(file: string): boolean {
   return (
-    ['index.ts', 'app.config.ts', 'relayer/main.ts', 'relayer/fund.ts', 'devnet/main.ts'].includes(
+    ['index.ts', 'app.config.ts', 'relayer/main.ts', 'devnet/fund.ts', 'devnet/main.ts'].includes(
       file,
     ) ||
     file.startsWith('ui/routes/') ||

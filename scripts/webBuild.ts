@@ -1,11 +1,12 @@
 // The app's web export, rebuilt only when the sources or the EXPO_PUBLIC_* values it was made
 // with have changed. Both the demo and the browser tests serve what this writes.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
+
+import { runNode } from './runNode';
 
 export const REPO_ROOT = join(__dirname, '..');
 
@@ -97,47 +98,18 @@ async function runExport(
   // set of values gets a cache of its own; a shared one would hand back another build's URLs.
   cliEnv.TMPDIR = join(tmpdir(), `vantrel-metro-${envHash(env).slice(0, 16)}-shaken`);
   await mkdir(cliEnv.TMPDIR, { recursive: true });
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        require.resolve('expo/bin/cli', { paths: [root] }),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        outDir,
-        ...(sourceMaps ? ['--source-maps'] : []),
-      ],
-      { cwd: root, env: cliEnv, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    const keep = (chunk: Buffer) => {
-      output = (output + String(chunk)).slice(-8000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    const onAbort = () => child.kill('SIGTERM');
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    child.once('error', (error) => {
-      done();
-      reject(error);
-    });
-    child.once('exit', (code, exitSignal) => {
-      done();
-      if (code === 0) resolve();
-      else if (signal?.aborted) reject(new Error('The web build was stopped.'));
-      else
-        reject(
-          new Error(`expo export failed (${exitSignal ?? `exit ${code}`}):\n${output.trim()}`),
-        );
-    });
-  });
+  await runNode(
+    [
+      require.resolve('expo/bin/cli', { paths: [root] }),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      ...(sourceMaps ? ['--source-maps'] : []),
+    ],
+    { cwd: root, env: cliEnv, timeoutMs, signal, what: 'expo export' },
+  );
 }
 
 /**

@@ -2,7 +2,8 @@
 import type { Account } from 'viem';
 
 import { BNB_USD } from '../devnet/market';
-import { BASE_FEE_BPS, STOCKS, type Stock } from '../core/config/constants';
+import { BASE_FEE_BPS } from '../core/config/constants';
+import { STOCKS, type Stock } from '../core/config/stocks';
 import { makeWalletClient } from '../core/chain/client';
 import { feeStatusFromBps } from '../core/chain/fee';
 import type { CreateGiftInput } from '../core/gift/createGift';

@@ -3,7 +3,7 @@
 import type { Hex } from 'viem';
 import { generatePrivateKey } from 'viem/accounts';
 
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import type { ClaimableGift } from '../core/gift/openGift';
 import type { ClaimStep } from '../core/gift/runClaim';
 import { useStandInRelayer } from './standInRelayer';

@@ -4,7 +4,7 @@ import { parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
-import { STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/stocks';
 import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { decodeGift, type GiftRecord } from '../core/gift/giftRecord';

@@ -7,7 +7,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { forgetSwapRoutes } from '../core/swap/keptRoutes';
 import { WALLET_KEY_ENTRY } from '../core/wallet/keyStore';
-import { WalletProvider } from '../core/wallet/WalletProvider';
+import { WalletProvider } from '../ui/wallet/WalletProvider';
 import type { Devnet } from '../devnet/devnet';
 // Renamed: it is a jest lifecycle helper, not a React hook.
 import { useDevnet as withDevnet } from './devnet';

@@ -26,7 +26,13 @@ contract DevFeed {
     function latestRoundData()
         external
         view
-        returns (uint80 roundId, int256 answer_, uint256 startedAt, uint256 updatedAt_, uint80 answeredInRound)
+        returns (
+            uint80 roundId,
+            int256 answer_,
+            uint256 startedAt,
+            uint256 updatedAt_,
+            uint80 answeredInRound
+        )
     {
         return (round, answer, updatedAt, updatedAt, round);
     }

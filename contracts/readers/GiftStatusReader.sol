@@ -15,8 +15,9 @@ contract GiftStatusReader {
     constructor(address escrow, address[] memory keys) {
         uint256[] memory words = new uint256[](keys.length);
         for (uint256 i = 0; i < keys.length; i++) {
-            (bool ok, bytes memory data) =
-                escrow.staticcall(abi.encodeWithSignature("gifts(address)", keys[i]));
+            (bool ok, bytes memory data) = escrow.staticcall(
+                abi.encodeWithSignature("gifts(address)", keys[i])
+            );
             // 9 words: sender, token, amount, amountPerClaim, expiresAt, claimableAt, maxClaims,
             // claimsMade, status.
             if (!ok || data.length < 288) continue;
@@ -30,10 +31,20 @@ contract GiftStatusReader {
                 claimsMade := mload(add(data, 256))
                 status := mload(add(data, 288))
             }
-            if (expiresAt >> 64 != 0 || maxClaims >> 16 != 0 || claimsMade >> 16 != 0 || status >> 8 != 0) {
+            if (
+                expiresAt >> 64 != 0 ||
+                maxClaims >> 16 != 0 ||
+                claimsMade >> 16 != 0 ||
+                status >> 8 != 0
+            ) {
                 continue;
             }
-            words[i] = (1 << 255) | (expiresAt << 40) | (maxClaims << 24) | (claimsMade << 8) | status;
+            words[i] =
+                (1 << 255) |
+                (expiresAt << 40) |
+                (maxClaims << 24) |
+                (claimsMade << 8) |
+                status;
         }
         bytes memory answer = abi.encode(words);
         assembly {

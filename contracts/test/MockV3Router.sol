@@ -60,7 +60,8 @@ contract MockV3Router is IV3SwapRouter {
         address tokenOut = address(bytes20(p.path[p.path.length - 20:]));
         uint256 pulled = p.amountIn > inputShort ? p.amountIn - inputShort : 0;
         IERC20(tokenIn).transferFrom(msg.sender, address(this), pulled);
-        if (middleLeft > 0 && p.path.length > 43) IMintable(address(bytes20(p.path[23:43]))).mint(address(this), middleLeft);
+        if (middleLeft > 0 && p.path.length > 43)
+            IMintable(address(bytes20(p.path[23:43]))).mint(address(this), middleLeft);
         uint256 reported = rate == 0 ? amountOut : (p.amountIn * rate) / 1e18;
         uint256 actual = rate == 0 ? delivered : reported;
         require(reported >= p.amountOutMinimum, "Too little received");

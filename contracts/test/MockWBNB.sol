@@ -13,7 +13,7 @@ contract MockWBNB is ERC20 {
 
     function withdraw(uint256 amount) external {
         _burn(msg.sender, amount);
-        (bool ok,) = msg.sender.call{value: amount}("");
+        (bool ok, ) = msg.sender.call{value: amount}("");
         require(ok, "withdraw failed");
     }
 }

@@ -31,14 +31,15 @@ contract NoDeadlineRouter {
     }
 
     function exactInput(ExactInputParams calldata p) external payable returns (uint256) {
-        return inner.exactInput{value: msg.value}(
-            IV3SwapRouter.ExactInputParams({
-                path: p.path,
-                recipient: p.recipient,
-                deadline: block.timestamp,
-                amountIn: p.amountIn,
-                amountOutMinimum: p.amountOutMinimum
-            })
-        );
+        return
+            inner.exactInput{value: msg.value}(
+                IV3SwapRouter.ExactInputParams({
+                    path: p.path,
+                    recipient: p.recipient,
+                    deadline: block.timestamp,
+                    amountIn: p.amountIn,
+                    amountOutMinimum: p.amountOutMinimum
+                })
+            );
     }
 }

@@ -3,7 +3,8 @@ import { zeroAddress } from 'viem';
 import { startCountingProxy } from '../../test/countingProxy';
 import { useDevnet } from '../../test/devnet';
 import { deadEndpoints, loadWithEnv, onlyEndpoint } from '../../test/isolatedConfig';
-import { BNB_USD_FEED, STOCKS } from '../config/constants';
+import { BNB_USD_FEED } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { readBnbUsd, readUsdPrice } from './prices';
 
 const devnet = useDevnet();

@@ -7,7 +7,7 @@ import { startCountingProxy } from '../../test/countingProxy';
 import { useDevnet } from '../../test/devnet';
 import { deadEndpoints, loadWithEnv, onlyEndpoint } from '../../test/isolatedConfig';
 import { erc20Abi } from '../config/abis';
-import { STOCKS } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { fetchTokenInfo } from './tokenInfo';
 
 const devnet = useDevnet();

@@ -3,7 +3,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { useDevnet } from '../../test/devnet';
 import { deadEndpoints, loadWithEnv } from '../../test/isolatedConfig';
-import { STOCKS } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { readPortfolio, readProfileReads } from './walletReads';
 

@@ -1,7 +1,7 @@
 import type { Address } from 'viem';
 
 import { erc20Abi } from '../config/abis';
-import { STOCKS, type Stock } from '../config/constants';
+import { STOCKS, type Stock } from '../config/stocks';
 import { publicClient, readBalance } from './client';
 import { readFeeStatus, type FeeStatus } from './fee';
 import { shareInFlight } from './inFlight';

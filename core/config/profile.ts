@@ -1,6 +1,6 @@
 import { getAddress, type Address } from 'viem';
 
-import { bnbChain } from './constants';
+import { BSC_EXPLORER_URL, bnbChain, DEVNET_DEFAULTS } from './constants';
 
 import { servedEndpoints } from './servedEndpoints';
 
@@ -47,21 +47,13 @@ function buildSource(): ProfileSource {
   };
 }
 
-/** Ports of the local chain and web app that `npm run devnet` and `npm run relayer` use by default. */
-export const DEVNET_DEFAULTS = {
-  rpcUrls: ['http://127.0.0.1:8545', 'http://127.0.0.1:8546', 'http://127.0.0.1:8547'],
-  webAppUrl: 'http://127.0.0.1:8090',
-  // The devnet deploys the escrow from a fixed development account at nonce 0, so this never moves.
-  contractAddress: '0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35',
-} as const;
-
 const BSC_DEFAULTS = {
   rpcUrls: [
     'https://bsc-dataseed.bnbchain.org',
     'https://bsc-dataseed1.bnbchain.org',
     'https://bsc-dataseed2.bnbchain.org',
   ],
-  explorerUrl: 'https://bscscan.com',
+  explorerUrl: BSC_EXPLORER_URL,
 } as const;
 
 function stripSlash(url: string): string {

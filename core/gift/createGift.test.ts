@@ -18,7 +18,7 @@ import { BNB_USD } from '../../devnet/market';
 import { useDevnet } from '../../test/devnet';
 import { giftInput } from '../../test/giftForm';
 import { giftEscrowAbi } from '../config/abis';
-import { STOCKS, type Stock } from '../config/constants';
+import { STOCKS, type Stock } from '../config/stocks';
 import { appChain, appProfile } from '../config/profile';
 import { waitForReceipt, type AppWalletClient } from '../chain/client';
 import { keptSwapRoutes } from '../swap/keptRoutes';

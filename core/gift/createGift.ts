@@ -10,13 +10,14 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS, type Stock } from '../config/constants';
+import { EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS } from '../config/constants';
+import { type Stock } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
 import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
-import type { WalletState } from '../wallet/WalletProvider';
+import type { WalletState } from '../wallet/walletState';
 import { formatUsd } from '../text/format';
 import { recordSentGift } from '../storage/history';
 import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';

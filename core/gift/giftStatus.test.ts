@@ -4,7 +4,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, countFetches, makeGift, placeGift, refundGift } from '../../test/gifts';
-import { STOCKS } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { nowSecNow } from './countdown';
 import type { GiftRecord } from './giftRecord';

@@ -2,7 +2,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import type { Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { stockByAddress } from '../config/constants';
+import { stockByAddress } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { publicClient } from '../chain/client';
 import { fetchTokenInfo } from '../chain/tokenInfo';

@@ -10,7 +10,7 @@ import { useDevnet } from '../../test/devnet';
 import { makeGift, placeGift } from '../../test/gifts';
 import { listenOnLoopback } from '../../test/listen';
 import { giftEscrowAbi } from '../config/abis';
-import { STOCKS } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { nodeAnswered, pendingVerdict, type PendingTx } from './pendingVerdict';
 

@@ -6,7 +6,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
 import { makeGift } from '../../test/gifts';
-import { STOCKS } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { loadReceivedClaims } from '../storage/history';
 import { loadClaimAttempts, recordClaimAttempt } from './claimAttempts';
 import { claimViaRelayer } from './claimViaRelayer';

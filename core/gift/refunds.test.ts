@@ -4,7 +4,7 @@ import { useDevnet } from '../../test/devnet';
 import { makeGift } from '../../test/gifts';
 import { useStandInRelayer } from '../../test/standInRelayer';
 import { giftEscrowAbi } from '../config/abis';
-import { STOCKS } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { cancelGift, NOT_ACTIVE, NOT_SENDER, REFUND_FAILED, requestExpiredRefund } from './refunds';
 

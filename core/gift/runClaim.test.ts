@@ -7,7 +7,7 @@ import { useDevnet } from '../../test/devnet';
 import { chainNow, countFetches, makeGift, type MadeGift } from '../../test/gifts';
 import { useOfflineClaim } from '../../test/offlineClaim';
 import { erc20Abi, giftEscrowAbi } from '../config/abis';
-import { STOCKS } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
 import { loadClaimAttempts } from './claimAttempts';

@@ -6,7 +6,7 @@ import { appProfile } from '../config/profile';
 import { publicClient } from '../chain/client';
 import { saveReceivedClaim } from '../storage/history';
 import { failureText } from '../text/failureText';
-import type { WalletContextValue } from '../wallet/WalletProvider';
+import type { WalletContextValue } from '../wallet/walletState';
 import { dropClaimAttempt, recordClaimAttempt } from './claimAttempts';
 import { CLAIM_FAILED, claimViaRelayer, relayerRefused } from './claimViaRelayer';
 import type { ClaimableGift } from './openGift';

@@ -1,6 +1,7 @@
 import type { Address } from 'viem';
 
-import { STOCKS, WBNB } from '../config/constants';
+import { WBNB } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { forgetSwapRoutes, keptSwapRoutes, ROUTE_LISTING_TTL_MS } from './keptRoutes';
 import {
   startScriptedChain,

@@ -10,7 +10,8 @@ import { startCountingProxy, type CountingProxy } from '../../test/countingProxy
 import { onlyEndpoint } from '../../test/isolatedConfig';
 import * as client from '../chain/client';
 import { erc20Abi } from '../config/abis';
-import { STOCKS, USDC, USDT, WBNB } from '../config/constants';
+import { USDC, USDT, WBNB } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { quoteBestStockSwap } from './quote';
 import { listSwapRoutes } from './routes';
 

@@ -1,6 +1,7 @@
 import type { Address, Hex } from 'viem';
 
-import { STOCKS, USDT, WBNB } from '../config/constants';
+import { USDT, WBNB } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { formatShares, PROBE_AMOUNT, quoteBestStockSwap } from './quote';
 import {
   startScriptedChain,

@@ -1,7 +1,8 @@
 import type { Address } from 'viem';
 
 import * as client from '../chain/client';
-import { STOCKS, USDC, USDT, WBNB } from '../config/constants';
+import { USDC, USDT, WBNB } from '../config/constants';
+import { STOCKS } from '../config/stocks';
 import { discoverPools, poolDepthUsd, shortName, type PoolCandidate } from './pools';
 import { listSwapRoutes } from './routes';
 import {

@@ -2,7 +2,6 @@
 // address is posted, and the pasted link is cleared from the page once read.
 import { privateKeyToAddress } from 'viem/accounts';
 
-import { appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { withLocalExpiry } from '../../core/gift/expiryText';
 
@@ -28,7 +27,7 @@ function showStatus(status: HTMLElement, text: string, hash?: string) {
   status.textContent = text;
   if (hash) {
     const link = document.createElement('a');
-    link.href = `${appProfile().explorerUrl}/tx/${hash}`;
+    link.href = `${process.env.REFUND_EXPLORER_URL}/tx/${hash}`;
     link.rel = 'noreferrer';
     link.textContent = 'View transaction';
     status.append(' ', link);

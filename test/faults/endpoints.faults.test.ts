@@ -9,7 +9,7 @@ import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient, readBalance, readBatch } from '../../core/chain/client';
 import { readFeeStatus } from '../../core/chain/fee';

@@ -8,7 +8,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { STOCKS } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { signClaim } from '../../core/gift/claimSignature';
 import { CLAIM_FAILED, claimViaRelayer, RELAYER_TIMED_OUT } from '../../core/gift/claimViaRelayer';

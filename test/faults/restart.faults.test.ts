@@ -8,7 +8,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/stocks';
 import { appChain, appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import type * as CreateGiftModule from '../../core/gift/createGift';

@@ -8,7 +8,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import * as Keychain from '../mocks/expoSecureStore';
 import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
-import { STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';

@@ -8,7 +8,7 @@ import { parseEther, toHex, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../../core/config/abis';
-import { STOCKS } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
@@ -22,7 +22,7 @@ import {
   type SentGift,
 } from '../../core/storage/history';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { WalletProvider } from '../wallet/WalletProvider';
 import { devAccount } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';

@@ -17,7 +17,7 @@ import {
   type SentGift,
 } from '../../core/storage/history';
 import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownRecords';
 

@@ -9,7 +9,7 @@ import {
   requestExpiredRefund,
 } from '../../core/gift/refunds';
 import type { SentGift } from '../../core/storage/history';
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 import { showAlert } from '../platform/alert';
 
 export const CANCEL_TITLE = 'Cancel this gift?';

@@ -4,7 +4,7 @@ import { parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { erc20Abi } from '../../core/config/abis';
-import { STOCKS } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
@@ -12,7 +12,7 @@ import { nowSecNow } from '../../core/gift/countdown';
 import { NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
 import { loadReceivedClaims } from '../../core/storage/history';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { WalletProvider } from '../wallet/WalletProvider';
 import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, countFetches, makeGift, type MadeGift } from '../../test/gifts';

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { appProfile } from '../../core/config/profile';
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 import { Card } from '../theme/Card';
 import { colors } from '../theme/colors';
 import { PillButton } from '../theme/PillButton';

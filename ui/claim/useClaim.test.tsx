@@ -6,7 +6,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import { useWallet, WalletProvider } from '../../core/wallet/WalletProvider';
+import { useWallet, WalletProvider } from '../wallet/WalletProvider';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { useOfflineClaim } from '../../test/offlineClaim';

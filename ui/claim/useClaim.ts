@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 
 import { runClaim, type ClaimStep } from '../../core/gift/runClaim';
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 
 /**
  * The claim screen's claim action over its own state. A second press while a claim runs does

@@ -4,7 +4,8 @@ import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 import { parseEther, type Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { BNB_USD_FEED, STOCKS, type Stock } from '../../core/config/constants';
+import { BNB_USD_FEED } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/stocks';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { chainReadsOf, repeatedReads } from '../../test/chainReads';
 import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 import { FundingPanel } from './FundingPanel';
 import { HoldingRow } from './HoldingRow';
 import { bnbAmountText, bnbValue, holdingValue, tokenAmountText, totalText } from './portfolio';

@@ -3,15 +3,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appProfile } from '../../core/config/profile';
 import { appVersion } from '../../core/platform/buildConfig';
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { balanceLine } from './balanceLine';
 import { MONO_FONT } from './monoFont';
 import { STORAGE_NOTE } from './storageNote';
 import { useKeyBackup, useProfileReads } from './useProfile';
 import { Card } from '../theme/Card';
-import { colors, radius } from '../theme/colors';
-import { shortAddress } from '../theme/format';
+import { colors } from '../theme/colors';
+import { AddressPill } from '../theme/AddressPill';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
 import { QrCode } from '../theme/QrCode';
@@ -35,7 +35,6 @@ export function ProfileScreen() {
   const { address, revealPrivateKey } = useWallet();
   const { balance, bnbUsd, fee } = useProfileReads(address);
   const { shownKey, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
-  const addressCopy = useCopyFlag();
   const keyCopy = useCopyFlag();
   const line = balanceLine(balance, bnbUsd);
 
@@ -58,20 +57,7 @@ export function ProfileScreen() {
                   backgroundColor={colors.card}
                 />
               </View>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Copy address ${shortAddress(address)}`}
-                hitSlop={PILL_HIT_SLOP}
-                onPress={() => void addressCopy.copy(address)}
-                style={({ pressed }) => [styles.addressPill, pressed && styles.pressed]}
-              >
-                <Text style={styles.address}>{shortAddress(address)}</Text>
-                <Icon
-                  name={addressCopy.copied ? 'checkmark' : 'copy-outline'}
-                  size={15}
-                  color={addressCopy.copied ? colors.success : colors.secondary}
-                />
-              </Pressable>
+              <AddressPill address={address} />
             </>
           ) : null}
           <Text style={styles.balance} testID="balance-line">
@@ -148,25 +134,13 @@ export function ProfileScreen() {
   );
 }
 
-const PILL_HIT_SLOP = { top: 6, bottom: 6 } as const;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
   title: { color: colors.text, fontSize: 28, fontWeight: '700', marginBottom: 4 },
   wallet: { alignItems: 'center', gap: 12 },
   qr: { padding: 8, backgroundColor: colors.card },
-  addressPill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: colors.hairline,
-    borderRadius: radius.pill,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
   pressed: { opacity: 0.85 },
-  address: { color: colors.text, fontSize: 14, fontWeight: '600', fontVariant: ['tabular-nums'] },
   balance: { color: colors.text, fontSize: 18, fontWeight: '700', fontVariant: ['tabular-nums'] },
   balanceUsd: { color: colors.secondary, fontWeight: '400' },
   hint: { color: colors.faint, fontSize: 12, textAlign: 'center' },

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 
-import { WalletProvider } from '../../core/wallet/WalletProvider';
+import { WalletProvider } from '../wallet/WalletProvider';
 import { AlertHost } from '../platform/alert';
 import { AppColumn } from '../platform/appColumn';
 import { DateTimePickerHost } from '../platform/dateTimePicker';

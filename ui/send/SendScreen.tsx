@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCreateGift } from './useCreateGift';
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 import { ErrorBox } from '../theme/ErrorBox';
 import { AmountCard } from './AmountCard';
 import { FundingCard } from './FundingCard';

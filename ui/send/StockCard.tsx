@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/stocks';
 import { Card } from '../theme/Card';
 import { Chip } from '../theme/Chip';
 import { colors } from '../theme/colors';

@@ -5,7 +5,7 @@ import { Chip } from '../theme/Chip';
 import { colors } from '../theme/colors';
 import { formatUsd } from '../theme/format';
 import { SectionLabel } from '../theme/SectionLabel';
-import { WINNER_CHOICES } from './sendForm';
+import { WINNER_CHOICES } from '../../core/config/constants';
 
 type Props = { splits: number; usd: number; symbol: string; onSplits: (splits: number) => void };
 

@@ -1,13 +1,12 @@
 import { formatEther } from 'viem';
 
-import { STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/stocks';
 import type { FeeStatus } from '../../core/chain/fee';
 import type { QuotePreview } from '../../core/gift/createGift';
 import type { GiftMode } from '../../core/gift/giftRecord';
 import { MAX_PRICE_IMPACT_PCT } from '../../core/swap/quote';
 
 export const AMOUNT_CHIPS = [5, 10, 25, 50, 100] as const;
-export const WINNER_CHOICES = [1, 5, 10, 20] as const;
 export const GIVEAWAY_WINDOWS = [
   { label: '1 min', seconds: 60 },
   { label: '5 min', seconds: 300 },

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useWallet } from '../../core/wallet/WalletProvider';
+import { useWallet } from '../wallet/WalletProvider';
 import {
   createGift,
   type CreateGiftInput,

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { Address } from 'viem';
 
-import { BASE_FEE_BPS, type Stock } from '../../core/config/constants';
+import { BASE_FEE_BPS } from '../../core/config/constants';
+import { type Stock } from '../../core/config/stocks';
 import { feeStatusFromBps, readFeeStatus, type FeeStatus } from '../../core/chain/fee';
 import { readBnbUsd, readUsdPrice } from '../../core/chain/prices';
 

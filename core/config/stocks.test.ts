@@ -1,4 +1,4 @@
-import { stockByAddress, STOCKS } from './constants';
+import { stockByAddress, STOCKS } from './stocks';
 import { stockLogoUrl } from './profile';
 
 describe('stock catalogue', () => {

@@ -8,59 +8,28 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import type { Address, Hex, PrivateKeyAccount } from 'viem';
+import type { Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { makeWalletClient, type AppWalletClient } from '../chain/client';
-import { knownAddressAccount } from './knownAddressAccount';
+import { makeWalletClient, type AppWalletClient } from '../../core/chain/client';
 import {
   generateKey,
   readKey,
   readKeyBeforeReplacing,
   rememberAddress,
-  rememberedAddress,
   writeKey,
-} from './keyStore';
+} from '../../core/wallet/keyStore';
+import {
+  accountFor,
+  LOADING,
+  NONE,
+  readyState,
+  startAccount,
+  type WalletContextValue,
+  type WalletState,
+} from '../../core/wallet/walletState';
 
-/** What every screen sees of the wallet: the account, never the key text. */
-export type WalletState =
-  | { status: 'loading'; address: null; account: null }
-  | { status: 'none'; address: null; account: null }
-  | { status: 'ready'; address: Address; account: PrivateKeyAccount };
-
-export type WalletContextValue = WalletState & {
-  createWallet(): Promise<Address>;
-  revealPrivateKey(): Promise<Hex | null>;
-  getWalletClient(): AppWalletClient;
-};
-
-const LOADING: WalletState = { status: 'loading', address: null, account: null };
-const NONE: WalletState = { status: 'none', address: null, account: null };
-
-function accountFor(key: Hex): PrivateKeyAccount | null {
-  try {
-    return privateKeyToAccount(key);
-  } catch {
-    // Matches the key pattern but is no valid secp256k1 key (zero, or above the curve order).
-    return null;
-  }
-}
-
-/**
- * The account of a stored key at start: with the address kept from an earlier start, the key's
- * curve arithmetic waits for the first signature instead of holding up the first screen.
- */
-async function startAccount(key: Hex): Promise<PrivateKeyAccount | null> {
-  const address = await rememberedAddress(key);
-  if (address) return knownAddressAccount(key, address);
-  const account = accountFor(key);
-  if (account) void rememberAddress(key, account.address);
-  return account;
-}
-
-function readyState(account: PrivateKeyAccount): WalletState {
-  return { status: 'ready', address: account.address, account };
-}
+export type { WalletContextValue, WalletState } from '../../core/wallet/walletState';
 
 const WalletContext = createContext<WalletContextValue | null>(null);
 

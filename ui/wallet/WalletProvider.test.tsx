@@ -12,7 +12,7 @@ import {
   rememberedAddress,
   WALLET_ADDRESS_ENTRY,
   WALLET_KEY_ENTRY,
-} from './keyStore';
+} from '../../core/wallet/keyStore';
 import { useWallet, WalletProvider, type WalletContextValue } from './WalletProvider';
 
 const KEY_UPPER = `0x${'AB'.repeat(32)}` as const;

@@ -2,7 +2,14 @@
 // a node that goes away, an instance killed mid-flight, several instances on one PostgreSQL
 // server racing for the same shares, and lanes that cannot pay. Each case ends with every
 // accepted claim mined once, no nonce gap, and the answers true (see expectTrueEnd).
-import { createWalletClient, encodeFunctionData, http, type Address, type Hex } from 'viem';
+import {
+  createWalletClient,
+  encodeFunctionData,
+  http,
+  keccak256,
+  type Address,
+  type Hex,
+} from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../../core/config/abis';
@@ -63,6 +70,9 @@ async function newDatabase(): Promise<string> {
   return freshDatabase(pg, `faults_${dbCount}`);
 }
 
+/** A transaction not mined this long after it was sent is looked at again (in-process instances). */
+const STUCK_MS = 1500;
+
 // Every instance here, in-process or not: quick polls and leases, no rate limit in the way.
 const TUNING = {
   receiptPollMs: 100,
@@ -83,7 +93,7 @@ async function instance(
     accounts: keys.map((k) => privateKeyToAccount(k)),
     database: { url },
     ...TUNING,
-    stuckMs: 1500,
+    stuckMs: STUCK_MS,
     ...extra,
   });
   running.push(relayer);
@@ -270,22 +280,46 @@ describe('another transaction takes the nonce of a claim', () => {
 });
 
 describe('a slow or absent node', () => {
-  it('answers at once while the node takes 40 s to answer each send, and mines each claim once (long)', async () => {
-    const keys = await fundedKeys(devnet(), 1);
-    const relayer = await instance(base + 4, keys, await newDatabase());
-    const gifts = await Promise.all([gift(devnet(), 5)]);
-    proxy.lateMs = 40_000;
-    await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'late' : 'forward'));
-    const started = Date.now();
-    const claims = await claimMany([relayer.url], gifts, 4);
-    const answeredMs = Date.now() - started;
-    expect(claims.map((c) => c.answer.status)).toEqual([200, 200, 200, 200]);
-    // Nowhere near the node's 40 s: the answer waits for the record and the signature only.
-    expect(answeredMs).toBeLessThan(10_000);
-    await expectTrueEnd(devnet(), relayer.url, null, claims, lanesOf(keys));
-  }, 90_000);
+  /** The requests the proxy held that carry the transaction with this hash. */
+  const sendsOf = (hash: Hex | undefined) =>
+    proxy.held.filter((h) => {
+      const call = JSON.parse(h.body) as { method: string; params: [Hex] };
+      return call.method === 'eth_sendRawTransaction' && keccak256(call.params[0]) === hash;
+    });
 
-  it('keeps what it answered while the node is down for 45 s, then sends it all in order (long)', async () => {
+  it.each([
+    // The relayer's own timeout (15 s) is far off: each send is still waiting for its answer.
+    ['late', undefined, 'waiting'],
+    // The relayer gives up on each send before the node answers, not knowing whether it was taken.
+    ['after the relayer gave up on them', 200, 'gone'],
+  ] as const)(
+    'answers at once while the node holds every send, and mines each claim once when the answers come %s',
+    async (_when, sendTimeoutMs, caller) => {
+      const keys = await fundedKeys(devnet(), 1);
+      const relayer = await instance(base + 4, keys, await newDatabase(), { sendTimeoutMs });
+      const gifts = await Promise.all([gift(devnet(), 5)]);
+      // The node takes each send at once and mines it; its answer waits for `release`.
+      await proxy.set((methods) =>
+        methods.includes('eth_sendRawTransaction') ? 'hold' : 'forward',
+      );
+      const claims = await claimMany([relayer.url], gifts, 4);
+      expect(claims.map((c) => c.answer.status)).toEqual([200, 200, 200, 200]);
+      // Each claim was answered with no answer from the node to any of its sends.
+      await proxy.until(
+        () =>
+          claims.every((c) => {
+            const sends = sendsOf(c.answer.json.hash);
+            return sends.length > 0 && sends.every((h) => h.caller === caller);
+          }),
+        `every claim's send to be ${caller}`,
+      );
+      await proxy.set('forward');
+      proxy.release();
+      await expectTrueEnd(devnet(), relayer.url, null, claims, lanesOf(keys));
+    },
+  );
+
+  it('keeps what it answered while the node is down past the stuck time, then sends it all in order', async () => {
     const keys = await fundedKeys(devnet(), 1);
     const url = await newDatabase();
     const relayer = await instance(base + 4, keys, url);
@@ -297,12 +331,31 @@ describe('a slow or absent node', () => {
     const claims = await claimMany([relayer.url], gifts, 5);
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
     await proxy.set('refuse');
-    await new Promise((resolve) => setTimeout(resolve, 45_000));
-    const duringOutage = await claimStatus(relayer.url, claims[0]!.claimKey, claims[0]!.recipient);
-    expect(duringOutage.json.state).toBe('queued');
+    await withDb(url, async (db) => {
+      // It stays down until two watcher passes (each renews the lane's lease first) have begun
+      // after every claim's transaction was older than the stuck time.
+      const renewals = new Set<string>();
+      await waitUntil(
+        async () => {
+          const rows = await db.query<{ renewed: string }>(
+            `SELECT lease_until::text AS renewed FROM lanes
+               WHERE address = $1 AND lease_until - $2 * interval '1 millisecond'
+                 > (SELECT max(sent_at) FROM jobs) + $3 * interval '1 millisecond'`,
+            [lanesOf(keys)[0]!.toLowerCase(), TUNING.leaseMs, STUCK_MS],
+          );
+          for (const row of rows) renewals.add(row.renewed);
+          return renewals.size >= 2;
+        },
+        20_000,
+        'two watcher passes past the stuck time',
+      );
+    });
+    for (const c of claims) {
+      expect((await claimStatus(relayer.url, c.claimKey, c.recipient)).json.state).toBe('queued');
+    }
     await proxy.set('forward');
     await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, claims, lanesOf(keys)));
-  }, 120_000);
+  });
 });
 
 describe('an instance killed with 40 claims in flight', () => {

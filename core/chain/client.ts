@@ -45,6 +45,9 @@ export const ZERO_ADDRESS: Address = zeroAddress;
 // The network description names no contract; only the read client knows where Multicall3 is.
 const readChain = { ...bscChain, contracts: { multicall3: { address: MULTICALL3_ADDRESS } } };
 
+/** How long a read waits for an endpoint's answer before it tries again or moves on. */
+export const READ_TIMEOUT_MS = 15_000;
+
 /** Receipts are polled at this pace: a block on the chain takes about a second. */
 const RECEIPT_POLL_MS = 500;
 
@@ -64,7 +67,7 @@ const readClient = createClient({
   transport: fallback(
     RPC_URLS.map((url) =>
       // `batch` sends the JSON-RPC requests started together as one HTTP request.
-      http(url, { retryCount: 2, timeout: 15_000, batch: true }),
+      http(url, { retryCount: 2, timeout: READ_TIMEOUT_MS, batch: true }),
     ),
     { rank: false, retryCount: 0 },
   ),

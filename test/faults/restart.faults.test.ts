@@ -256,7 +256,7 @@ describe('gift creation killed at each step', () => {
     expect(outcomes.slice(0, 6)).toEqual([...Array(5).fill('unpaid'), 'paid']);
     expect(outcomes.at(-1)).toBe('completed');
     expect(outcomes.length).toBeGreaterThan(10);
-  }, 120_000);
+  });
 
   /** The claim key of the gift the signed bytes created, if the node has them. */
   async function paidClaimKey(sent: Hex[]): Promise<Address | null> {
@@ -356,7 +356,7 @@ describe('claiming killed at each step', () => {
       ...Array(5).fill('landed'),
       'completed',
     ]);
-  }, 120_000);
+  });
 
   /**
    * Whether the relayer took this claim on, and once it did, whether the escrow counts it: the

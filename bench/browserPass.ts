@@ -4,7 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { STOCKS, WEB_APP_URL } from '../core/config/constants';
+import { STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { parseEther } from 'viem';
 import { costOf, idleMinute, onboard, phone, see, tab, tap, type StepCost } from './browserSession';
 import type { BenchWorld } from './world';
@@ -29,7 +30,7 @@ export async function browserPass(world: BenchWorld, browser: Browser): Promise<
   const recipient = await phone(browser);
   try {
     const { page } = sender;
-    const address = await onboard(page, WEB_APP_URL);
+    const address = await onboard(page, appProfile().webAppUrl);
     await world.devnet.fund(address, parseEther('5'));
 
     await step('Home: first display (stored wallet, reload)', async () => {
@@ -72,7 +73,7 @@ export async function browserPass(world: BenchWorld, browser: Browser): Promise<
     const link = (await page.evaluate(() => navigator.clipboard.readText())).trim();
 
     const other = recipient.page;
-    await other.goto(WEB_APP_URL);
+    await other.goto(appProfile().webAppUrl);
     await see(other, 'Create my wallet');
     await step('Claim screen: open a link (no wallet yet)', async () => {
       await other.goto(link);

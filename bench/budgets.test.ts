@@ -3,9 +3,8 @@
 // and a round trip is a step that had to wait for an answer. Counts only; nothing is timed.
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { RPC_URLS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { readGiftStatuses } from '../core/gift/giftStatus';
-import { workerSettings } from '../test/workerPorts';
 import { measure, type Measurement } from './measure';
 import { OPERATIONS } from './operations';
 import { startBenchWorld, type BenchWorld } from './world';
@@ -16,11 +15,7 @@ const LATENCY_MS = 40;
 
 let world: BenchWorld;
 beforeAll(async () => {
-  const settings = workerSettings();
-  world = await startBenchWorld(settings, {
-    latencyMs: LATENCY_MS,
-    anvilPort: settings.ports[0] + 6,
-  });
+  world = await startBenchWorld(null, { latencyMs: LATENCY_MS });
 }, 120_000);
 afterAll(() => world?.stop());
 
@@ -111,7 +106,10 @@ async function capturedEthCalls(run: () => Promise<void>): Promise<EthCall[]> {
   const original = globalThis.fetch;
   const calls: EthCall[] = [];
   globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
-    if (typeof init?.body === 'string' && RPC_URLS.some((url) => String(input).startsWith(url))) {
+    if (
+      typeof init?.body === 'string' &&
+      appProfile().rpcUrls.some((url) => String(input).startsWith(url))
+    ) {
       try {
         const body = JSON.parse(init.body) as { method: string; params?: unknown[] }[];
         for (const call of [body].flat()) {

@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { keccak256, parseEther, toHex, type Hex } from 'viem';
 
-import { CONTRACT_ADDRESS, STOCKS, WEB_APP_URL } from '../core/config/constants';
+import { STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { buildClaimLink } from '../core/gift/claimLink';
 import { GIFT_STATUS_READER_BYTECODE } from '../core/gift/giftStatusReader';
 import type { SentGift } from '../core/storage/history';
@@ -87,7 +88,7 @@ async function placeHistory(world: BenchWorld, count: number): Promise<SentGift[
       jsonrpc: '2.0',
       id: i,
       method: 'anvil_setStorageAt',
-      params: [CONTRACT_ADDRESS, slot, value],
+      params: [appProfile().contractAddress, slot, value],
     }));
     const reply = await fetch(world.devnet.anvilUrl, {
       method: 'POST',
@@ -163,7 +164,7 @@ export async function historyPass(
   for (const size of sizes) {
     const { context, page } = await phone(browser);
     try {
-      const address = await onboard(page, WEB_APP_URL);
+      const address = await onboard(page, appProfile().webAppUrl);
       await world.devnet.fund(address, parseEther('5'));
       await seedSentList(page, all.slice(0, size));
       await page.reload();

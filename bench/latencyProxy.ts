@@ -143,8 +143,9 @@ export async function startLatencyProxy(
       resolve();
     });
   });
+  const bound = (server.address() as import('node:net').AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     latencyMs,
     records: () => records,
     reset() {

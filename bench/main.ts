@@ -181,12 +181,13 @@ async function main() {
       const { join } = await import('node:path');
       const { tmpdir } = await import('node:os');
       const { ensureWebBuild } = await import('../scripts/webBuild');
-      const { RPC_URLS, WEB_APP_URL } = await import('../core/config/constants');
+      const { appProfile } = await import('../core/config/profile');
+      const { rpcUrls, webAppUrl } = appProfile();
       say('Building the web app for the browser passes …');
       const build = await ensureWebBuild(join(tmpdir(), 'vantrel-bench-browser-web'), {
         EXPO_PUBLIC_NETWORK: 'devnet',
-        EXPO_PUBLIC_RPC_URLS: RPC_URLS.join(','),
-        EXPO_PUBLIC_WEB_APP_URL: WEB_APP_URL,
+        EXPO_PUBLIC_RPC_URLS: rpcUrls.join(','),
+        EXPO_PUBLIC_WEB_APP_URL: webAppUrl,
       });
       webDir = build.dir;
     }

@@ -8,7 +8,8 @@ import { makeWalletClient } from '../core/chain/client';
 import { feeStatusFromBps, readFeeStatus } from '../core/chain/fee';
 import { readBnbUsd, readUsdPrice } from '../core/chain/prices';
 import { readPortfolio, readProfileReads } from '../core/chain/walletReads';
-import { CONTRACT_ADDRESS, STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { parseClaimLink } from '../core/gift/claimLink';
 import { signClaim } from '../core/gift/claimSignature';
 import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift';
@@ -225,7 +226,7 @@ export const OPERATIONS: readonly Operation[] = [
       const gift = await freshGift(world);
       const recipient = privateKeyToAccount(generatePrivateKey()).address;
       const claimKey = privateKeyToAccount(gift.claimPriv).address;
-      const signature = await signClaim(gift.claimPriv, CONTRACT_ADDRESS, recipient);
+      const signature = await signClaim(gift.claimPriv, appProfile().contractAddress, recipient);
       return { claimKey, recipient, signature };
     },
     async run(world, body) {

@@ -102,7 +102,10 @@ export async function relayerLoadReport({
   const { startDevnet } = await import('../devnet/devnet');
   const { makeGift } = await import('../test/gifts');
   const { signClaim } = await import('../core/gift/claimSignature');
-  const { CONTRACT_ADDRESS, STOCKS } = await import('../core/config/constants');
+  const { STOCKS } = await import('../core/config/constants');
+  const { contractAddress: CONTRACT_ADDRESS } = (
+    await import('../core/config/profile')
+  ).appProfile();
   const { startPostgres } = await import('../test/postgres');
   const { startRelayerProcess } = await import('../test/relayerProcess');
   const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
@@ -113,7 +116,7 @@ export async function relayerLoadReport({
     stops.push(() => devnet.stop());
     const chain = await startLatencyProxy(port + 3, devnet.anvilUrl, latencyMs);
     stops.push(() => chain.close());
-    const pg = await startPostgres(port + 4);
+    const pg = await startPostgres();
     stops.push(() => pg.stop());
 
     async function gifts(count: number) {

@@ -5,11 +5,13 @@
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { parseEther, type Address, type Hex } from 'viem';
 
-import { RPC_URLS, STOCKS, USDT, WEB_APP_URL } from '../core/config/constants';
+import { STOCKS, USDT } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import type { GiftRecord } from '../core/gift/giftRecord';
 import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
 import { assertAppProfile, type DevnetSettings } from '../devnet/settings';
+import { pointAppAt } from '../test/appEndpoints';
 import { chainNow, placeGift } from '../test/gifts';
 import { startLatencyProxy, type LatencyProxy } from './latencyProxy';
 
@@ -37,11 +39,11 @@ export type BenchWorld = {
 export type WorldOptions = {
   latencyMs: number;
   /**
-   * anvil's own port: the app's first endpoint is the latency proxy in front of it, its second
-   * and third the devnet's forwarding ones.
+   * anvil's own port (0, the default, for one the system hands out): the app's first endpoint is
+   * the latency proxy in front of it, its second and third the devnet's forwarding ones.
    */
-  anvilPort: number;
-  /** The relayer service itself, with its two proxies at the web app port and `+1`. */
+  anvilPort?: number;
+  /** Starts the relayer service itself on this port (0 for any), with two proxies of its own. */
   relayerPort?: number;
   /** A web export for the relayer to serve as the app, for the browser passes. */
   webDir?: string;
@@ -92,14 +94,23 @@ async function placeOpenGift(devnet: Devnet, token: Address, now: number): Promi
   return claimPriv;
 }
 
+/**
+ * Starts the world on the ports of `settings`, whose profile the app must already have, or
+ * without them on ports the system hands out, pointing the app at it until it stops.
+ */
 export async function startBenchWorld(
-  settings: DevnetSettings,
+  settings: DevnetSettings | null,
   options: WorldOptions,
 ): Promise<BenchWorld> {
   // Numbers measured against another devnet's ports would be counts of failed requests.
-  assertAppProfile(settings, { rpcUrls: RPC_URLS, webAppUrl: WEB_APP_URL });
-  const [first, second, third] = settings.ports;
-  const devnet = await startDevnet({ ports: [options.anvilPort, second, third] });
+  if (settings) {
+    assertAppProfile(settings, {
+      rpcUrls: appProfile().rpcUrls,
+      webAppUrl: appProfile().webAppUrl,
+    });
+  }
+  const [first, second, third] = settings?.ports ?? [0, 0, 0];
+  const devnet = await startDevnet({ ports: [options.anvilPort ?? 0, second, third] });
   const started: { close(): Promise<void> }[] = [];
   try {
     const rpc = await startLatencyProxy(first, devnet.anvilUrl, options.latencyMs);
@@ -107,9 +118,14 @@ export async function startBenchWorld(
 
     let relayerFront: LatencyProxy | null = null;
     let relayerRpc: LatencyProxy | null = null;
+    let relayerUrl: string | null = null;
     if (options.relayerPort !== undefined) {
-      const frontPort = settings.servicePort;
-      relayerRpc = await startLatencyProxy(frontPort + 1, devnet.anvilUrl, options.latencyMs);
+      const frontPort = settings?.servicePort ?? 0;
+      relayerRpc = await startLatencyProxy(
+        settings ? frontPort + 1 : 0,
+        devnet.anvilUrl,
+        options.latencyMs,
+      );
       started.push(relayerRpc);
       // Loaded only here: the service is not needed for the budget checks.
       const { startRelayer } = await import('../relayer/server');
@@ -118,15 +134,19 @@ export async function startBenchWorld(
         rpcUrl: relayerRpc.url,
         account: devAccount('relayer'),
         receiptPollMs: 100,
-        ...(options.webDir ? { webDir: options.webDir, appRpcUrls: RPC_URLS } : {}),
+        ...(options.webDir ? { webDir: options.webDir, appRpcUrls: appProfile().rpcUrls } : {}),
       });
       started.push({ close: () => relayer.stop() });
-      relayerFront = await startLatencyProxy(
-        frontPort,
-        `http://127.0.0.1:${options.relayerPort}`,
-        options.latencyMs,
-      );
+      relayerUrl = relayer.url;
+      relayerFront = await startLatencyProxy(frontPort, relayer.url, options.latencyMs);
       started.push(relayerFront);
+    }
+    if (!settings) {
+      const restore = pointAppAt({
+        rpcUrls: [rpc.url, devnet.rpcUrls[1], devnet.rpcUrls[2]],
+        ...(relayerFront ? { webAppUrl: relayerFront.url } : {}),
+      });
+      started.push({ close: async () => restore() });
     }
 
     const holder = privateKeyToAccount(generatePrivateKey());
@@ -145,8 +165,7 @@ export async function startBenchWorld(
       rpc,
       relayerFront,
       relayerRpc,
-      relayerUrl:
-        options.relayerPort === undefined ? null : `http://127.0.0.1:${options.relayerPort}`,
+      relayerUrl,
       holder,
       sentGifts,
       catalogueGiftKey,

@@ -16,7 +16,6 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { giftEscrowAbi, quoterAbi } from '../core/config/abis';
 import {
   BASE_FEE_BPS,
-  CONTRACT_ADDRESS,
   EXPIRY_DAYS,
   MAX_CLAIMABLE_DELAY_SECONDS,
   PANCAKE_QUOTER,
@@ -24,6 +23,7 @@ import {
   USDT,
   WBNB,
 } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { feeStatusFromBps } from '../core/chain/fee';
 import { useDevnet } from '../test/devnet';
 import { artifact } from './compile';
@@ -80,13 +80,13 @@ async function holdings() {
       address: WBNB,
       abi: tokenAbi,
       functionName: 'balanceOf',
-      args: [CONTRACT_ADDRESS],
+      args: [appProfile().contractAddress],
     }),
     publicClient.readContract({
       address: WBNB,
       abi: tokenAbi,
       functionName: 'allowance',
-      args: [CONTRACT_ADDRESS, addresses.swapRouter],
+      args: [appProfile().contractAddress, addresses.swapRouter],
     }),
     publicClient.readContract({
       address: WBNB,
@@ -100,9 +100,9 @@ async function holdings() {
       functionName: 'balanceOf',
       args: [addresses.swapRouter],
     }),
-    publicClient.getBalance({ address: CONTRACT_ADDRESS }),
+    publicClient.getBalance({ address: appProfile().contractAddress }),
     publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: escrowAbi,
       functionName: 'accruedFees',
     }) as Promise<bigint>,
@@ -143,7 +143,7 @@ describe('a creation on the narrow-range pools', () => {
       // 99% of the quoter's own answer, as the app sets it: a partial fill meets it.
       const args = await createArgs(RNGB(), path, ((await quoted(path, bnbIn)) * 99n) / 100n);
       const call = {
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: escrowAbi,
         functionName: 'createGiftWithBnb',
         args,
@@ -180,7 +180,7 @@ describe('a creation on the narrow-range pools', () => {
       const args = await createArgs(RNGB(), path, ((await quoted(path, bnbIn)) * 99n) / 100n);
       const before = await holdings();
       const hash = await wallet.writeContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: escrowAbi,
         functionName: 'createGiftWithBnb',
         args,
@@ -226,7 +226,7 @@ describe('a path without a pool', () => {
     const wallet = devnet().walletClient('alice');
     const token = stock(symbol);
     const call = {
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: escrowAbi,
       functionName: 'createGiftWithBnb',
       args: await createArgs(token, pathOf(token), 1n),
@@ -258,7 +258,7 @@ describe('the escrow as its callers know it', () => {
   it('counts the schedule limit, claim window and base fee as the app does', async () => {
     const read = (functionName: string) =>
       devnet().publicClient.readContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: escrowAbi,
         functionName,
       });

@@ -24,7 +24,7 @@ import {
 
 // A second token to route through, for two-hop creations.
 let middle: Address;
-const { chain, fresh } = useEscrowChain(3, {
+const { chain, fresh } = useEscrowChain({
   prepare: async (c) => {
     middle = await c.deploy('MockERC20', ['Middle', 'MID']);
   },

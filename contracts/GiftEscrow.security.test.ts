@@ -26,7 +26,7 @@ const REENTRANT = toFunctionSelector('ReentrancyGuardReentrantCall()');
 const ONE = parseEther('1');
 
 let hook: Address;
-const { chain } = useEscrowChain(3, {
+const { chain } = useEscrowChain({
   prepare: async (started) => {
     hook = await started.deploy('HookToken');
   },

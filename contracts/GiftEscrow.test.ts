@@ -16,7 +16,7 @@ import {
 } from './test/escrowFixture';
 
 // Every test starts from the freshly deployed escrow.
-const { chain } = useEscrowChain(3, { freshEachTest: true });
+const { chain } = useEscrowChain({ freshEachTest: true });
 
 const ONE = parseEther('1');
 

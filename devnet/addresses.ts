@@ -1,5 +1,5 @@
 import type { Address } from 'viem';
-import { DEVNET_DEFAULTS } from '../core/config/constants';
+import { DEVNET_DEFAULTS } from '../core/config/profile';
 
 /**
  * Devnet-only contracts. Everything the app itself knows (tokens, feeds, factory, quoter) sits at

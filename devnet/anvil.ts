@@ -5,7 +5,8 @@ import { join } from 'node:path';
 export type AnvilNode = { url: string; port: number; stop(): Promise<void> };
 
 export type AnvilOptions = {
-  port: number;
+  /** 0 (the default) takes a port the system hands out; the node's `port` tells which. */
+  port?: number;
   /** A state file written by anvil_dumpState, to start from a ready chain. */
   loadState?: string;
   /** A state file to start from when it exists, written back when anvil stops. */
@@ -23,6 +24,32 @@ export function anvilBinary(): string {
     'bin',
     'anvil',
   );
+}
+
+/** The address anvil prints once it listens. */
+function listeningAddress(child: ChildProcess, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let heard = '';
+    const done = (error: Error | null, address?: string) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(address!);
+    };
+    const onData = (chunk: Buffer) => {
+      heard += String(chunk);
+      const line = /Listening on (\S+)/.exec(heard);
+      if (line) done(null, line[1]);
+    };
+    const onExit = (code: number | null) => done(new Error(`anvil exited with code ${code}`));
+    const timer = setTimeout(
+      () => done(new Error(`anvil did not start listening within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
 }
 
 async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -56,20 +83,20 @@ function assertPortFree(port: number): Promise<void> {
 }
 
 /** Starts an anvil node that imitates BNB Smart Chain on 127.0.0.1. */
-export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
-  await assertPortFree(options.port);
+export async function startAnvil(options: AnvilOptions = {}): Promise<AnvilNode> {
+  const requested = options.port ?? 0;
+  if (requested !== 0) await assertPortFree(requested);
   const args = [
     '--host',
     '127.0.0.1',
     '--port',
-    String(options.port),
+    String(requested),
     '--chain-id',
     '56',
     '--base-fee',
     '0',
     '--gas-price',
     '1000000000',
-    '--silent',
   ];
   if (options.blockTime) args.push('--block-time', String(options.blockTime), '--mixed-mining');
   if (options.loadState && options.state)
@@ -81,7 +108,7 @@ export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
   // SIGKILL, the pipe closes and anvil is stopped, so no orphan keeps the port. Its own process
   // group, so a terminal's Ctrl-C reaches only us and we stop anvil in order.
   const child = spawn(process.execPath, [WATCHDOG, anvilBinary(), ...args], {
-    stdio: ['pipe', 'ignore', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
   const killNow = () => {
@@ -93,8 +120,11 @@ export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
   };
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
-  const url = `http://127.0.0.1:${options.port}`;
+  let url = '';
   try {
+    const address = await listeningAddress(child, 15000);
+    child.stdout?.resume();
+    url = `http://${address}`;
     await waitForRpc(url, child, 15000);
   } catch (error) {
     killNow();
@@ -102,7 +132,7 @@ export async function startAnvil(options: AnvilOptions): Promise<AnvilNode> {
   }
   return {
     url,
-    port: options.port,
+    port: Number(new URL(url).port),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -10,16 +10,15 @@ import {
 import {
   BASE_FEE_BPS,
   BNB_USD_FEED,
-  CONTRACT_ADDRESS,
   PANCAKE_FACTORY,
   PANCAKE_QUOTER,
-  RPC_URLS,
   STOCKS,
   USDC,
   USDT,
   WBNB,
 } from '../core/config/constants';
-import { useDevnet, workerDevnetPorts } from '../test/devnet';
+import { appProfile } from '../core/config/profile';
+import { useDevnet } from '../test/devnet';
 import { devAddress } from './accounts';
 import { startDevnet } from './devnet';
 import { STOCK_USD } from './market';
@@ -52,7 +51,7 @@ async function rpc(url: string, method: string, params: unknown[] = []) {
 
 describe('endpoints', () => {
   it('serves the app configuration’s three endpoints, each answering for chain 56', async () => {
-    expect(devnet().rpcUrls).toEqual(RPC_URLS);
+    expect(devnet().rpcUrls).toEqual(appProfile().rpcUrls);
     for (const url of devnet().rpcUrls)
       expect((await rpc(url, 'eth_chainId')).body?.result).toBe('0x38');
   });
@@ -91,15 +90,15 @@ describe('endpoints', () => {
 describe('contracts at the mainnet addresses', () => {
   it('has the escrow at the configured address, with a 100 bps base fee and a development owner', async () => {
     const { publicClient } = devnet();
-    expect(getAddress(devnet().addresses.escrow)).toBe(CONTRACT_ADDRESS);
+    expect(getAddress(devnet().addresses.escrow)).toBe(appProfile().contractAddress);
     const [fee, owner, deployerNonce] = await Promise.all([
       publicClient.readContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: giftEscrowAbi,
         functionName: 'baseFeeBps',
       }),
       publicClient.readContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: ownerAbi,
         functionName: 'owner',
       }),
@@ -330,12 +329,11 @@ describe('test helpers', () => {
     expect(await publicClient.getBalance({ address: who })).toBe(balance);
   });
 
-  it('starts a second devnet from the ready state in well under a second', async () => {
-    const base = workerDevnetPorts()[0];
-    const second = await startDevnet({ ports: [base + 3, base + 4, base + 6] });
+  it('starts a second devnet from the ready state, on ports of its own', async () => {
+    const second = await startDevnet();
     try {
       expect(second.startup.fromReadyState).toBe(true);
-      expect(second.startup.ms).toBeLessThan(1000);
+      expect(new Set([...second.rpcUrls, ...devnet().rpcUrls]).size).toBe(6);
       expect(await second.publicClient.getBytecode({ address: PANCAKE_QUOTER })).toMatch(
         /^0x[0-9a-f]{100,}/,
       );

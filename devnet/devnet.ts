@@ -30,7 +30,12 @@ import {
   writeState,
 } from './state';
 
-export type DevnetOptions = Pick<DevnetSettings, 'ports'> & {
+export type DevnetOptions = {
+  /**
+   * anvil's port, then the two forwarding endpoints'. Left out, each takes a port the system
+   * hands out; the handle's `rpcUrls` say which.
+   */
+  ports?: DevnetSettings['ports'];
   /** Seconds between blocks on top of mining each transaction at once; none by default. */
   blockTime?: number;
   /**
@@ -87,8 +92,8 @@ export function devnetChain(url: string): Chain {
   });
 }
 
-async function buildReadyState(key: string, port: number): Promise<void> {
-  const node = await startAnvil({ port });
+async function buildReadyState(key: string): Promise<void> {
+  const node = await startAnvil();
   try {
     const chain = devChain(node.url);
     await setUpDevnet(chain);
@@ -110,16 +115,16 @@ async function looksReady(chain: DevChain): Promise<boolean> {
  * Starts a local chain that imitates BNB Smart Chain, on 127.0.0.1: the first start builds the
  * ready state (a few seconds), later ones load it.
  */
-export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const started = Date.now();
-  const [anvilPort, proxyPortA, proxyPortB] = options.ports;
+  const [anvilPort, proxyPortA, proxyPortB] = options.ports ?? [0, 0, 0];
   const key = stateKey();
   // Refused before any build: a foreign kept chain must not cost the caller a wait first.
   const kept = options.keepIn ? checkKeptChain(options.keepIn, key) : null;
   let fromReadyState = true;
   await withBuildLock(key, async () => {
     fromReadyState = false;
-    await buildReadyState(key, anvilPort);
+    await buildReadyState(key);
   });
 
   if (options.keepIn && kept && !kept.existed) seedKeptChain(options.keepIn, key);

@@ -4,12 +4,9 @@ import { join } from 'node:path';
 import { parseEther } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { workerPortBase } from '../test/workerPorts';
 import { startDevnet } from './devnet';
 import { keptChainStatus, stateKey } from './state';
 
-const base = workerPortBase();
-const ports = [base + 3, base + 4, base + 6] as const;
 let dir = '';
 
 beforeEach(() => {
@@ -20,7 +17,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('a devnet that keeps its chain in a folder', () => {
   it('goes on after a stop with the balances, blocks and receipts it had', async () => {
     const who = privateKeyToAccount(generatePrivateKey()).address;
-    const first = await startDevnet({ ports, keepIn: dir });
+    const first = await startDevnet({ keepIn: dir });
     let hash: `0x${string}`;
     let height: bigint;
     try {
@@ -34,7 +31,7 @@ describe('a devnet that keeps its chain in a folder', () => {
     }
     expect(keptChainStatus(dir, stateKey())).toBe('same-inputs');
 
-    const second = await startDevnet({ ports, keepIn: dir });
+    const second = await startDevnet({ keepIn: dir });
     try {
       expect(second.startup.kept).toBe(true);
       expect(await second.publicClient.getBalance({ address: who })).toBe(parseEther('3'));
@@ -52,9 +49,7 @@ describe('a devnet that keeps its chain in a folder', () => {
     writeFileSync(join(dir, 'chain-state.json'), '{}');
     if (inputs !== null) writeFileSync(join(dir, 'chain-inputs.txt'), inputs);
     expect(keptChainStatus(dir, stateKey())).toBe('other-inputs');
-    await expect(startDevnet({ ports, keepIn: dir })).rejects.toThrow(
-      /made from other devnet inputs/,
-    );
+    await expect(startDevnet({ keepIn: dir })).rejects.toThrow(/made from other devnet inputs/);
     expect(keptChainStatus(dir, stateKey())).toBe('other-inputs');
   });
 });

@@ -18,7 +18,23 @@ if (!program) {
 }
 
 const parent = process.ppid;
-const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+// The child's output goes on to ours until it prints the address it listens on (anvil started on
+// port 0 names the port it got); after that line only a short notice is passed on, and the rest
+// (anvil logs every request) is read and dropped, so the pipe never fills and the parent reads
+// one line instead of thousands.
+const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+let heard = '';
+let listening = false;
+child.stdout.on('data', (chunk) => {
+  if (listening) return;
+  heard = (heard + String(chunk)).slice(-4096);
+  const line = /Listening on (\S+)/.exec(heard);
+  if (line) {
+    listening = true;
+    heard = '';
+    process.stdout.write(`Listening on ${line[1]}\n`);
+  }
+});
 let ending = false;
 
 // A graceful stop first (anvil writes its state file on SIGTERM), then no more waiting.

@@ -10,7 +10,7 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { bscChain, MULTICALL3_ADDRESS } from '../core/config/constants';
+import { bnbChain, MULTICALL3_ADDRESS } from '../core/config/constants';
 import { decodeGift, type GiftRecord, type GiftTuple } from '../core/gift/giftRecord';
 
 const multicallClockAbi = parseAbi(['function getCurrentBlockTimestamp() view returns (uint256)']);
@@ -30,7 +30,7 @@ export function createRelayerClient(
   const transports = urls.map((url) => http(url, { batch, retryCount: 1, timeout: timeoutMs }));
   const [only] = transports;
   return createPublicClient({
-    chain: { ...bscChain, contracts: { multicall3: { address: MULTICALL3_ADDRESS } } },
+    chain: { ...bnbChain(urls), contracts: { multicall3: { address: MULTICALL3_ADDRESS } } },
     transport: transports.length === 1 && only ? only : fallback(transports, { rank: false }),
     pollingInterval: 250,
   });
@@ -75,6 +75,11 @@ export async function readGiftState(
   const [gift, recipientClaimed, time, ...others] = (await client.multicall({
     allowFailure: false,
     contracts: contracts as never,
+    // viem splits a multicall past 1 KB of calldata (about 14 claimants) into several eth_calls,
+    // each answered at whatever block is newest when it runs. A claim mined between them would be
+    // counted as the chain's in `othersClaimed` yet be missing from `claimsMade`, and its share
+    // would be promised again. 0 keeps the read one call.
+    batchSize: 0,
   })) as [GiftTuple, boolean, bigint, ...boolean[]];
   const { amount: _amount, ...record } = decodeGift(gift);
   return { ...record, recipientClaimed, othersClaimed: others, chainTime: Number(time) };

@@ -16,7 +16,6 @@ import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
 import { openDatabase } from './store/database';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const devnet = useDevnet();
 
 function post(
@@ -70,7 +69,7 @@ describe('forwarded addresses', () => {
     '%s, so a forged entry per request gets no fresh allowance',
     async (_, trustedProxies, forged) => {
       relayer = await startRelayer({
-        port: base + 5,
+        port: 0,
         rpcUrl: devnet().anvilUrl,
         account: devAccount('relayer'),
         trustedProxies: trustedProxies as never,
@@ -87,7 +86,7 @@ describe('forwarded addresses', () => {
 
   it('counts clients behind a trusted proxy apart', async () => {
     relayer = await startRelayer({
-      port: base + 5,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       trustedProxies: 1,
@@ -105,7 +104,7 @@ describe('one client holding 300 idle connections', () => {
   const sockets: Socket[] = [];
   beforeAll(async () => {
     relayer = await startRelayer({
-      port: base + 5,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       accounts: (await fundedKeys(devnet(), 1)).map((k) => privateKeyToAccount(k)),
       connections: { perClient: 20, total: 1000 },
@@ -159,7 +158,7 @@ describe('one client holding 300 idle connections', () => {
 describe('the explorer stand-in', () => {
   let proxy: FaultProxy;
   beforeAll(async () => {
-    proxy = await startFaultProxy(base + 3, devnet().anvilUrl);
+    proxy = await startFaultProxy(devnet().anvilUrl);
   });
   afterAll(() => proxy.close());
 
@@ -168,7 +167,7 @@ describe('the explorer stand-in', () => {
     ['bsc', 404],
   ] as const)('on the %s profile answers %i', async (network, status) => {
     const relayer = await startRelayer({
-      port: base + 5,
+      port: 0,
       rpcUrl: proxy.url,
       account: devAccount('relayer'),
       network,
@@ -187,28 +186,29 @@ describe('the explorer stand-in', () => {
 
 describe('SIGTERM', () => {
   it('stops taking claims, lets a send under way finish, and exits', async () => {
-    const proxy = await startFaultProxy(base + 3, devnet().anvilUrl);
+    const proxy = await startFaultProxy(devnet().anvilUrl);
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-relayer-'));
     try {
       // The node takes the claim's send at once; its answer waits until the test releases it.
       await proxy.set((m) => (m.includes('eth_sendRawTransaction') ? 'hold' : 'forward'));
       const keys = await fundedKeys(devnet(), 1);
       const child = await startRelayerProcess({
-        port: base + 7,
+        port: 0,
         rpcUrl: proxy.url,
         privateKeys: keys,
         database: { dir },
         receiptPollMs: 100,
       });
+      const port = Number(new URL(child.url).port);
       const g = await gift(devnet(), 5);
-      const answer = await post(base + 7, '/api/claim', await claimBody(g, freshAddress()));
+      const answer = await post(port, '/api/claim', await claimBody(g, freshAddress()));
       expect(answer.status).toBe(200);
       const waitingSends = () => proxy.held.filter((h) => h.caller === 'waiting');
       await proxy.until(() => waitingSends().length === 1, 'the send to reach the node');
       const exit = child.kill('SIGTERM');
       await child.stopping;
       // A claim arriving after that is refused or finds nobody listening.
-      const late = await post(base + 7, '/api/claim', await claimBody(g, freshAddress())).catch(
+      const late = await post(port, '/api/claim', await claimBody(g, freshAddress())).catch(
         (error: NodeJS.ErrnoException) => error.code,
       );
       expect(

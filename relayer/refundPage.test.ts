@@ -4,7 +4,8 @@ import { parseEther, type Address } from 'viem';
 import type { Browser } from 'playwright-core';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { buildClaimLink } from '../core/gift/claimLink';
 import { devAccount } from '../devnet/accounts';
 import { launchChromium } from '../test/chromium';
@@ -12,14 +13,13 @@ import { useDevnet } from '../test/devnet';
 import { makeGift } from '../test/gifts';
 import { startRelayer, type RelayerHandle } from './server';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const devnet = useDevnet();
 let relayer: RelayerHandle;
 let browser: Browser;
 
 beforeAll(async () => {
   relayer = await startRelayer({
-    port: base + 5,
+    port: 0,
     rpcUrl: devnet().anvilUrl,
     account: devAccount('relayer'),
     receiptPollMs: 100,
@@ -34,7 +34,7 @@ afterAll(async () => {
 
 async function giftStatus(claimKey: Address) {
   const record = await devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -112,7 +112,7 @@ it("names an unexpired gift's expiry in the reader's own time zone", async () =>
     value: parseEther('0.02'),
   });
   const [, , , , expiresAt] = await devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [gift.claimKey],

@@ -4,7 +4,8 @@ import { getAddress, parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { EXPIRY_DAYS, STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { claimDigest, signClaim } from '../core/gift/claimSignature';
 import { devAccount, devAddress, type DevRole } from '../devnet/accounts';
 import { startCountingProxy, type CountingProxy } from '../test/countingProxy';
@@ -20,7 +21,6 @@ import {
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const devnet = useDevnet();
 const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
 // NVDAB's direct pool against WBNB on the devnet market.
@@ -31,9 +31,9 @@ let proxy: CountingProxy;
 let relayer: RelayerHandle;
 
 beforeAll(async () => {
-  proxy = await startCountingProxy(base + 3, devnet().anvilUrl);
+  proxy = await startCountingProxy(devnet().anvilUrl);
   relayer = await startRelayer({
-    port: base + 5,
+    port: 0,
     rpcUrl: proxy.url,
     account: devAccount('relayer'),
     faucet: { account: devAccount('faucet') },
@@ -67,7 +67,7 @@ async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient:
   return {
     claimKey: g.claimKey,
     recipient,
-    signature: await signClaim(g.claimPriv, CONTRACT_ADDRESS, recipient),
+    signature: await signClaim(g.claimPriv, appProfile().contractAddress, recipient),
   };
 }
 
@@ -95,7 +95,7 @@ async function receipt(hash: Hex) {
 
 async function record(claimKey: Address) {
   const [, , , amountPerClaim, , , maxClaims, claimsMade, status] = await chain().readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -137,14 +137,16 @@ describe('claiming', () => {
     const key = privateKeyToAddress(generatePrivateKey());
     const recipient = freshRecipient();
     const onChain = await chain().readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'claimDigest',
       args: [key, recipient],
     });
-    expect(claimDigest(56, CONTRACT_ADDRESS, key, recipient)).toBe(onChain);
+    expect(claimDigest(56, appProfile().contractAddress, key, recipient)).toBe(onChain);
     const lower = (a: Address) => a.toLowerCase() as Address;
-    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(key), lower(recipient))).toBe(onChain);
+    expect(claimDigest(56, lower(appProfile().contractAddress), lower(key), lower(recipient))).toBe(
+      onChain,
+    );
   });
 
   it('sends a valid claim, answers with its hash at once, and the share reaches the recipient', async () => {
@@ -373,7 +375,7 @@ describe('claiming', () => {
 describe('a relayer that cannot pay', () => {
   it('says so instead of succeeding, and frees the share once it can pay again', async () => {
     const account = privateKeyToAccount(generatePrivateKey());
-    const poor = await startRelayer({ port: base + 4, rpcUrl: devnet().anvilUrl, account });
+    const poor = await startRelayer({ port: 0, rpcUrl: devnet().anvilUrl, account });
     try {
       const g = await gift();
       const body = await claimBody(g, freshRecipient());

@@ -7,18 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
-import { CONTRACT_ADDRESS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
+import { listenOnLoopback } from '../test/listen';
+import { withServedEndpoints } from './staticFiles';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const SECRET = 'outside-the-web-folder';
 const INLINE = 'window.__boot = 1;';
 
 let relayer: RelayerHandle;
 let rpcHits = 0;
 let rpc: Server;
+let rpcUrl = '';
 let dir: string;
 
 function raw(path: string, init: { method?: string; body?: string } = {}) {
@@ -76,13 +78,10 @@ beforeAll(async () => {
     req.resume();
     res.writeHead(500).end();
   });
-  await new Promise<void>((resolve, reject) => {
-    rpc.once('error', reject);
-    rpc.listen(base + 3, '127.0.0.1', resolve);
-  });
+  rpcUrl = await listenOnLoopback(rpc);
   relayer = await startRelayer({
-    port: base + 5,
-    rpcUrl: `http://127.0.0.1:${base + 3}`,
+    port: 0,
+    rpcUrl,
     account: privateKeyToAccount(generatePrivateKey()),
     webDir: web,
     logosDir: logos,
@@ -126,6 +125,30 @@ describe('the app build', () => {
     );
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    // The one inline script is the build's own: the endpoints block is data and needs no hash.
+    expect(csp.match(/'sha256-/g)).toHaveLength(1);
+  });
+
+  it('names its endpoints to the build in a data block ahead of every script', async () => {
+    const shell = await raw('/claim');
+    const block =
+      /<head><script type="application\/json" id="vantrel-endpoints">([^<]*)<\/script><script>/.exec(
+        shell.body,
+      );
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block![1]!)).toEqual({
+      rpcUrls: 'http://127.0.0.1:9001/,http://127.0.0.1:9002,https://rpc.example/path',
+      webAppUrl: relayer.url,
+    });
+  });
+
+  it('escapes what could close the data block', () => {
+    const page = withServedEndpoints('<html><head></head></html>', {
+      rpcUrls: ['https://a.example/</script><script>alert(1)</script>'],
+      webAppUrl: 'https://gifts.example',
+    });
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    expect(page).toContain('\\u003c/script>');
   });
 
   it.each([
@@ -216,7 +239,7 @@ describe('claims refused before any chain request', () => {
   const recipient = privateKeyToAddress(generatePrivateKey());
   let signature: string;
   beforeAll(async () => {
-    signature = await signClaim(priv, CONTRACT_ADDRESS, recipient);
+    signature = await signClaim(priv, appProfile().contractAddress, recipient);
   });
   const body = (over: Record<string, unknown> = {}): string =>
     JSON.stringify({ claimKey, recipient, signature, ...over });
@@ -367,8 +390,8 @@ describe('rate limits', () => {
   let limited: RelayerHandle;
   beforeAll(async () => {
     limited = await startRelayer({
-      port: base + 4,
-      rpcUrl: `http://127.0.0.1:${base + 3}`,
+      port: 0,
+      rpcUrl,
       account: privateKeyToAccount(generatePrivateKey()),
       webDir: dir,
       limits: {
@@ -396,7 +419,7 @@ describe('rate limits', () => {
     const body = JSON.stringify({
       claimKey: privateKeyToAddress(priv),
       recipient,
-      signature: await signClaim(priv, CONTRACT_ADDRESS, recipient),
+      signature: await signClaim(priv, appProfile().contractAddress, recipient),
     });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(body)).status);
@@ -428,7 +451,7 @@ describe('on the bsc profile', () => {
     Object.assign(process.env, {
       EXPO_PUBLIC_NETWORK: 'bsc',
       EXPO_PUBLIC_WEB_APP_URL: 'https://web.example',
-      EXPO_PUBLIC_CONTRACT_ADDRESS: CONTRACT_ADDRESS,
+      EXPO_PUBLIC_CONTRACT_ADDRESS: appProfile().contractAddress,
     });
     let start: typeof startRelayer = startRelayer;
     jest.isolateModules(() => {
@@ -437,8 +460,8 @@ describe('on the bsc profile', () => {
     });
     expect(start).not.toBe(startRelayer);
     const bsc = await start({
-      port: base + 7,
-      rpcUrl: `http://127.0.0.1:${base + 3}`,
+      port: 0,
+      rpcUrl,
       account: privateKeyToAccount(generatePrivateKey()),
       webDir: dir,
       faucet: { account: privateKeyToAccount(generatePrivateKey()) },

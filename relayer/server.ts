@@ -5,7 +5,8 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
 
-import { CONTRACT_ADDRESS, NETWORK_PROFILE, RPC_URLS, STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { createRelayerClient } from './chain';
 import { handleClaim, rateLimited } from './claim';
 import { handleClaimStatus } from './claimStatus';
@@ -160,8 +161,8 @@ function sendPage(req: IncomingMessage, res: ServerResponse, status: number, htm
 
 /** Starts the web app service: the relayer API, the app's web build and the small site pages. */
 export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
-  const contract = options.contract ?? CONTRACT_ADDRESS;
-  const network = options.network ?? NETWORK_PROFILE;
+  const contract = options.contract ?? appProfile().contractAddress;
+  const network = options.network ?? appProfile().network;
   const webDir = options.webDir ?? join(REPO, 'dist');
   const logosDir = options.logosDir ?? DEFAULT_LOGOS_DIR;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -222,7 +223,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
   };
-  const appRpcUrls = options.appRpcUrls ?? RPC_URLS;
+  const appRpcUrls = options.appRpcUrls ?? appProfile().rpcUrls;
   let accepting = true;
 
   function throttled(req: IncomingMessage, limiter: keyof typeof perIp): Reply | null {
@@ -373,7 +374,11 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     }
 
     // The app's web build: its files, and its index.html for every route it handles itself.
-    const shell = await loadAppShell(webDir, appRpcUrls);
+    const shell = await loadAppShell(webDir, {
+      rpcUrls: appRpcUrls,
+      webAppUrl: publicUrl,
+      ...(options.explorerUrl ? { explorerUrl: options.explorerUrl } : {}),
+    });
     if (!shell)
       return sendPage(
         req,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseGwei, type Address, type Hex, type LocalAccount } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { DEVNET_DEFAULTS } from '../core/config/constants';
+import { DEVNET_DEFAULTS } from '../core/config/profile';
 import type { TrustedProxies } from './http';
 import type { RelayerOptions } from './server';
 

@@ -66,7 +66,11 @@ function sha256(text: string): string {
 
 /** Hashes of a page's inline scripts, so the policy can allow exactly those. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+  return [
+    ...html.matchAll(
+      /<script(?![^>]*\ssrc=)(?![^>]*\stype="application\/json")[^>]*>([\s\S]*?)<\/script>/gi,
+    ),
+  ]
     .map((m) => m[1] ?? '')
     .filter((body) => body.trim() !== '')
     .map(sha256);
@@ -74,21 +78,52 @@ export function inlineScriptHashes(html: string): string[] {
 
 export type AppShell = { html: Buffer; csp: string };
 
+/** The id the web build looks for (core/config/servedEndpoints.web.ts). */
+const SERVED_ENDPOINTS_ID = 'vantrel-endpoints';
+
+/** What this service tells the web build it serves: where its chain endpoints and the app are. */
+export type ServedEndpoints = {
+  rpcUrls: readonly string[];
+  webAppUrl: string;
+  explorerUrl?: string;
+};
+
 /**
- * The app build's index.html and its policy: scripts from our origin (plus its own inline ones by
- * hash), connections to our origin and the app's chain endpoints only.
+ * The endpoints as a JSON data block at the top of the page's head, read by the build before it
+ * sends anything. A data block runs nothing, so the policy needs no hash for it; `<` is escaped
+ * so no value can close the element.
+ */
+export function withServedEndpoints(html: string, served: ServedEndpoints): string {
+  const json = JSON.stringify({
+    rpcUrls: served.rpcUrls.join(','),
+    webAppUrl: served.webAppUrl,
+    ...(served.explorerUrl ? { explorerUrl: served.explorerUrl } : {}),
+  }).replace(/</g, '\\u003c');
+  const block = `<script type="application/json" id="${SERVED_ENDPOINTS_ID}">${json}</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return block + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + block + html.slice(at);
+}
+
+/**
+ * The app build's index.html, naming `served` endpoints to the build, and its policy: scripts
+ * from our origin (plus its own inline ones by hash), connections to our origin and the app's
+ * chain endpoints only.
  */
 export async function loadAppShell(
   webDir: string,
-  rpcUrls: readonly string[],
+  served: ServedEndpoints,
 ): Promise<AppShell | null> {
-  let html: Buffer;
+  let page: string;
   try {
-    html = await readFile(join(webDir, 'index.html'));
+    page = await readFile(join(webDir, 'index.html'), 'utf8');
   } catch {
     return null;
   }
-  const scripts = inlineScriptHashes(html.toString('utf8'));
+  const rpcUrls = served.rpcUrls;
+  const scripts = inlineScriptHashes(page);
+  const html = Buffer.from(withServedEndpoints(page, served), 'utf8');
   const rpcOrigins = [...new Set(rpcUrls.map((url) => new URL(url).origin))];
   const csp = [
     "default-src 'self'",

@@ -7,19 +7,18 @@ import {
   type PublicClient,
 } from 'viem';
 
-import { bscChain } from '../core/config/constants';
+import { appChain } from '../core/config/profile';
 import { startAnvil, type AnvilNode } from '../devnet/anvil';
 import { devAccount, devAddress } from '../devnet/accounts';
 import { createTxSender } from './txSender';
 
-const port = Number(process.env.VANTREL_TEST_PORT_BASE) + 6;
 let anvil: AnvilNode;
 let failNextSend = false;
 let client: PublicClient;
 
 beforeAll(async () => {
-  anvil = await startAnvil({ port });
-  const upstream = http(anvil.url)({ chain: bscChain });
+  anvil = await startAnvil();
+  const upstream = http(anvil.url)({ chain: appChain() });
   // The real node, except that one raw send can be made to fail on the way out.
   const request: EIP1193RequestFn = async (args) => {
     if (args.method === 'eth_sendRawTransaction' && failNextSend) {
@@ -28,7 +27,7 @@ beforeAll(async () => {
     }
     return upstream.request(args as never);
   };
-  client = createPublicClient({ chain: bscChain, transport: custom({ request }) });
+  client = createPublicClient({ chain: appChain(), transport: custom({ request }) });
 });
 
 afterAll(async () => {

@@ -1,19 +1,24 @@
 // The real relayer where the app sends its claims, over the devnet, paid by the relayer account.
-import { RELAYER_CLAIM_URL } from '../core/config/constants';
 import type { Devnet } from '../devnet/devnet';
 import { devAccount } from '../devnet/accounts';
 import { startRelayer, type RelayerHandle } from '../relayer/server';
+import { pointAppAt } from './appEndpoints';
 
 /** Runs it for the surrounding describe block (or file); the devnet must be started first. */
 export function useAppRelayer(devnet: () => Devnet): void {
   let relayer: RelayerHandle | undefined;
+  let restore = () => {};
   beforeAll(async () => {
     relayer = await startRelayer({
-      port: Number(new URL(RELAYER_CLAIM_URL).port),
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       receiptPollMs: 100,
     });
+    restore = pointAppAt({ webAppUrl: relayer.url });
   }, 60_000);
-  afterAll(() => relayer?.stop());
+  afterAll(async () => {
+    restore();
+    await relayer?.stop();
+  });
 }

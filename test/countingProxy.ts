@@ -1,6 +1,8 @@
 // A loopback JSON-RPC proxy that counts what passes through it, and can be told to fail.
 import { createServer, type Server } from 'node:http';
 
+import { listenOnLoopback } from './listen';
+
 export type ProxyMode = 'forward' | 'fail';
 
 export type CountingProxy = {
@@ -14,9 +16,10 @@ export type CountingProxy = {
   close(): Promise<void>;
 };
 
-export async function startCountingProxy(port: number, target: string): Promise<CountingProxy> {
+/** Starts one on a port the system hands out; its `url` tells where. */
+export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const proxy: CountingProxy = {
-    url: `http://127.0.0.1:${port}`,
+    url: '',
     httpRequests: 0,
     methods: [],
     mode: 'forward',
@@ -55,9 +58,6 @@ export async function startCountingProxy(port: number, target: string): Promise<
         .catch(() => res.writeHead(502).end());
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
+  proxy.url = await listenOnLoopback(server);
   return proxy;
 }

@@ -1,21 +1,20 @@
 import { startDevnet, type Devnet, type DevnetOptions } from '../devnet/devnet';
-import { workerSettings } from './workerPorts';
-
-/** The three endpoints the app's configuration points at for this jest worker (see test/env.ts). */
-export function workerDevnetPorts(): readonly [number, number, number] {
-  return workerSettings().ports;
-}
+import { pointAppAt } from './appEndpoints';
 
 /**
- * A private devnet for one test file: started before its tests on this worker's ports, stopped
- * after them. Call at the top of a describe block or file; use the getter inside tests.
+ * A private devnet for one test file, on ports the system hands out: started before its tests,
+ * with the app pointed at its three endpoints, and stopped after them. Call at the top of a
+ * describe block or file; use the getter inside tests.
  */
 export function useDevnet(options: Omit<DevnetOptions, 'ports'> = {}): () => Devnet {
   let devnet: Devnet | null = null;
+  let restore = () => {};
   beforeAll(async () => {
-    devnet = await startDevnet({ ...options, ports: workerSettings().ports });
+    devnet = await startDevnet(options);
+    restore = pointAppAt({ rpcUrls: devnet.rpcUrls });
   }, 120_000);
   afterAll(async () => {
+    restore();
     await devnet?.stop();
     devnet = null;
   });

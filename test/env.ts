@@ -1,10 +1,9 @@
-// The app's build-time profile for jest, set before any test loads the app's configuration, as a
-// build would bake it in: this worker's devnet endpoints and web app service. Everything else
-// (devnet, service, fixtures) takes these ports from `workerSettings()` explicitly.
-import { appProfile } from '../devnet/settings';
-import { workerSettings } from './workerPorts';
+// The app's profile before any test server listens: endpoints nothing can listen on (port 0), so
+// app code that runs before its test has pointed it somewhere fails at once instead of reaching
+// some other run's devnet, or the demo's. Test servers bind port 0 and point the app at
+// themselves (test/appEndpoints.ts).
+import { deadEndpoints } from './deadEndpoints';
 
-const settings = workerSettings();
-Object.assign(process.env, appProfile(settings));
-// Older fixtures lay out their extra ports from this base.
-process.env.VANTREL_TEST_PORT_BASE = String(settings.ports[0]);
+process.env.EXPO_PUBLIC_NETWORK = 'devnet';
+process.env.EXPO_PUBLIC_RPC_URLS = deadEndpoints();
+process.env.EXPO_PUBLIC_WEB_APP_URL = 'http://127.0.0.1:0';

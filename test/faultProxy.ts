@@ -1,17 +1,19 @@
 // A loopback JSON-RPC endpoint in front of a real node that can be told to misbehave the ways a
 // public endpoint does: refuse connections, hang, answer HTTP 500, JSON-RPC errors or garbage.
 import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /**
  * `refuse` from `set` closes the listener (connections refused); from a rule it drops the
  * connection. `lose` passes the request on to the node and drops the connection instead of
  * answering: the node acted, the caller never hears of it. `hold` passes it on at once and keeps
  * the node's answer until `release()`: the node acted, the caller hears of it late, or never if
- * it gives up first. `hang` keeps the request open without passing it on.
+ * it gives up first. `hang` keeps the request open without passing it on. `lagging` answers the
+ * first eth_call of each request at block `laggingBlock` and everything else as the node is now:
+ * an endpoint that spreads one batch over backends at different heights.
  */
 export type Fault =
-  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'hold';
+  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'hold' | 'lagging';
 
 /** A request kept open by `hang` or `hold`. */
 export type HeldRequest = {
@@ -22,7 +24,7 @@ export type HeldRequest = {
   caller: 'waiting' | 'answered' | 'gone';
 };
 
-type Call = { id?: unknown; method?: unknown };
+type Call = { id?: unknown; method?: unknown; params?: unknown[] };
 
 /** Decides the fate of one HTTP request from the JSON-RPC methods it carries. */
 export type FaultRule = (methods: string[]) => Fault;
@@ -44,6 +46,8 @@ export type FaultProxy = {
    * held one; rejects after `timeoutMs`.
    */
   until(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  /** The height `lagging` answers its calls at. */
+  laggingBlock: bigint;
   /** Applies to every request from now on; `refuse` closes the listening socket. */
   set(fault: Fault | FaultRule): Promise<void>;
   reset(): void;
@@ -67,7 +71,23 @@ const realClearTimeout = globalThis.clearTimeout;
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
-export async function startFaultProxy(port: number, target: string): Promise<FaultProxy> {
+/** The request with its first eth_call asked at `block` instead of the tag it carried. */
+function firstCallAt(calls: Call[], batch: boolean, block: bigint): string {
+  const first = calls.findIndex((call) => call.method === 'eth_call');
+  const moved = calls.map((call, i) => {
+    if (i !== first) return call;
+    const [request, , ...rest] = call.params ?? [];
+    return { ...call, params: [request, `0x${block.toString(16)}`, ...rest] };
+  });
+  return JSON.stringify(batch ? moved : moved[0]);
+}
+
+/**
+ * Starts one on a port the system hands out (its `url` tells where); after a 'refuse' it listens
+ * again on that same port.
+ */
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
+  let port = 0;
   let rule: FaultRule = () => 'forward';
   const sockets = new Set<Socket>();
   let listening = false;
@@ -146,12 +166,14 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
             .catch(() => undefined)
             .finally(() => req.socket.destroy());
           return;
-        default:
-          fetch(target, { method: 'POST', headers: JSON_TYPE, body })
+        default: {
+          const sent = fault === 'lagging' ? firstCallAt(calls, batch, proxy.laggingBlock) : body;
+          fetch(target, { method: 'POST', headers: JSON_TYPE, body: sent })
             .then(async (answer) => {
               res.writeHead(answer.status, JSON_TYPE).end(await answer.text());
             })
             .catch(() => res.writeHead(502).end());
+        }
       }
     });
   });
@@ -166,6 +188,8 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
       server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
         listening = true;
+        port = (server.address() as AddressInfo).port;
+        proxy.url = `http://127.0.0.1:${port}`;
         resolve();
       });
     });
@@ -178,8 +202,9 @@ export async function startFaultProxy(port: number, target: string): Promise<Fau
     });
 
   const proxy: FaultProxy = {
-    url: `http://127.0.0.1:${port}`,
+    url: '',
     httpRequests: 0,
+    laggingBlock: 0n,
     methods: [],
     bodies: [],
     held: [],

@@ -4,11 +4,14 @@ import { createServer, type Server } from 'node:http';
 import type { Hex } from 'viem';
 
 import { startDevnet, type Devnet } from '../devnet/devnet';
-import { workerDevnetPorts } from './devnet';
+import { pointAppAt } from './appEndpoints';
+import { listenOnLoopback } from './listen';
 
 export type RpcCall = { jsonrpc: '2.0'; id: number | string; method: string; params?: unknown[] };
 
 export type FaultyEndpoints = {
+  /** Where they listen, in the order given. */
+  urls: string[];
   /** HTTP requests received on all three, failed ones included. */
   httpRequests: number;
   /** Every JSON-RPC method received, one entry per call. */
@@ -28,12 +31,11 @@ const errorFor = (call: RpcCall) => ({
   error: { code: -32602, message: 'scripted failure' },
 });
 
-export async function startFaultyEndpoints(
-  ports: readonly number[],
-  target: string,
-): Promise<FaultyEndpoints> {
+/** `count` of them (three by default) on ports the system hands out. */
+export async function startFaultyEndpoints(target: string, count = 3): Promise<FaultyEndpoints> {
   const servers: Server[] = [];
   const endpoints: FaultyEndpoints = {
+    urls: [],
     httpRequests: 0,
     methods: [],
     requests: [],
@@ -71,7 +73,7 @@ export async function startFaultyEndpoints(
     return calls.map((call, index) => (failing[index] ? errorFor(call) : answers.get(call.id)));
   }
 
-  for (const port of ports) {
+  for (let i = 0; i < count; i += 1) {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -89,29 +91,28 @@ export async function startFaultyEndpoints(
           .catch(() => res.writeHead(502).end());
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
+    endpoints.urls.push(await listenOnLoopback(server));
     servers.push(server);
   }
   return endpoints;
 }
 
 /**
- * A private devnet for one test file on this worker's spare ports (base+3, +4, +6), reached
- * through the app's three endpoints as faulty proxies, and taken back after each test to its
- * state before it. Use the getters inside tests.
+ * A private devnet for one test file, reached through three faulty proxies that the app is
+ * pointed at, and taken back after each test to its state before it. Use the getters inside
+ * tests.
  */
 export function withDevnetBehindEndpoints(): { devnet: () => Devnet; rpc: () => FaultyEndpoints } {
   let devnet: Devnet | null = null;
   let rpc: FaultyEndpoints | null = null;
+  let restore = () => {};
   beforeAll(async () => {
-    const [base] = workerDevnetPorts();
-    devnet = await startDevnet({ ports: [base + 3, base + 4, base + 6] });
-    rpc = await startFaultyEndpoints([base, base + 1, base + 2], devnet.anvilUrl);
+    devnet = await startDevnet();
+    rpc = await startFaultyEndpoints(devnet.anvilUrl);
+    restore = pointAppAt({ rpcUrls: rpc.urls });
   }, 120_000);
   afterAll(async () => {
+    restore();
     await rpc?.stop();
     await devnet?.stop();
     rpc = null;

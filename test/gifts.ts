@@ -11,7 +11,8 @@ import {
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, WBNB } from '../core/config/constants';
+import { EXPIRY_DAYS, WBNB } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import type { GiftRecord } from '../core/gift/giftRecord';
 import type { DevRole } from '../devnet/accounts';
@@ -31,7 +32,7 @@ async function sendAndWait(
   call: { functionName: 'createGiftWithBnb' | 'refund'; args: readonly unknown[]; value?: bigint },
 ): Promise<Hex> {
   const wallet = devnet.walletClient(role);
-  const request = { address: CONTRACT_ADDRESS, abi: giftEscrowAbi, ...call } as const;
+  const request = { address: appProfile().contractAddress, abi: giftEscrowAbi, ...call } as const;
   // Swaps can use more gas than anvil estimates; leave a margin.
   const gas = await devnet.publicClient.estimateContractGas({
     ...request,
@@ -117,7 +118,7 @@ export async function placeGift(
   for (const { slot, value } of giftStorage(claimKey, gift)) {
     await devnet.publicClient.request({
       method: 'anvil_setStorageAt',
-      params: [CONTRACT_ADDRESS, slot, value],
+      params: [appProfile().contractAddress, slot, value],
     } as never);
   }
 }
@@ -147,9 +148,9 @@ export async function claimDirect(devnet: Devnet, role: DevRole, claimPriv: Hex)
   const wallet = devnet.walletClient(role);
   const claimKey = privateKeyToAccount(claimPriv).address;
   const recipient = wallet.account.address;
-  const signature = await signClaim(claimPriv, CONTRACT_ADDRESS, recipient);
+  const signature = await signClaim(claimPriv, appProfile().contractAddress, recipient);
   const hash = await wallet.writeContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'claim',
     args: [claimKey, recipient, signature],

@@ -1,36 +1,40 @@
-// Loads a module against other deployment settings. The configuration is read once, when
-// core/config/constants loads, so a test that needs other endpoints or another escrow address
-// loads fresh copies of the modules with those variables set, and puts the old values back.
+// Runs app code against other deployment settings. The app reads its profile when first asked
+// for it and again whenever its variables change, so a test that needs other endpoints or another
+// escrow address sets those variables for the rest of the test (put back after it) and takes
+// fresh copies of the modules, whose caches then start empty.
 // `load` must require the module itself (the app's Babel setup keeps import() as it is).
-export function loadWithEnv<M>(env: Record<string, string>, load: () => M): M {
+import { deadEndpoints } from './deadEndpoints';
+
+export { deadEndpoints };
+
+const restores: (() => void)[] = [];
+
+afterEach(() => {
+  while (restores.length) restores.pop()!();
+});
+
+/** Sets `env` until the current test ends. */
+export function setEnvForTest(env: Record<string, string>): void {
   const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
-  try {
-    let loaded: M | undefined;
-    jest.isolateModules(() => {
-      loaded = load();
-    });
-    return loaded as M;
-  } finally {
+  restores.push(() => {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-  }
+  });
 }
 
-function loopbackUrls(ports: number[]): string {
-  return ports.map((port) => `http://127.0.0.1:${port}`).join(',');
-}
-
-/** Three loopback endpoints in this worker's own port block that nothing listens on. */
-export function deadEndpoints(): string {
-  const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-  return loopbackUrls([base + 7, base + 8, base + 9]);
+export function loadWithEnv<M>(env: Record<string, string>, load: () => M): M {
+  setEnvForTest(env);
+  let loaded: M | undefined;
+  jest.isolateModules(() => {
+    loaded = load();
+  });
+  return loaded as M;
 }
 
 /** `first` as the only live endpoint, followed by two dead ones. */
 export function onlyEndpoint(first: string): string {
-  const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-  return `${first},${loopbackUrls([base + 8, base + 9])}`;
+  return `${first},${deadEndpoints().split(',').slice(1).join(',')}`;
 }

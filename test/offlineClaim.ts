@@ -3,7 +3,7 @@
 import type { Hex } from 'viem';
 import { generatePrivateKey } from 'viem/accounts';
 
-import { RELAYER_CLAIM_URL, STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/constants';
 import type { ClaimableGift } from '../core/gift/openGift';
 import type { ClaimStep } from '../core/gift/runClaim';
 import { useStandInRelayer } from './standInRelayer';
@@ -12,7 +12,7 @@ const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 
 /** For the surrounding describe block (or file): the stand-in relayer, and a gift ready to claim. */
 export function useOfflineClaim() {
-  const relayer = useStandInRelayer(Number(new URL(RELAYER_CLAIM_URL).port));
+  const relayer = useStandInRelayer();
   const gift: ClaimableGift = {
     token: NVDAB.address,
     amountPerClaim: 1_234_500_000_000_000_000n,

@@ -1,5 +1,6 @@
 // A private PostgreSQL server for tests and the bench: its own cluster in a temporary folder,
-// on a loopback port, stopped and removed afterwards. Debian's server binaries refuse to run as
+// reached through a Unix socket in that folder (it listens on no TCP port, so runs side by side
+// never compete for one), stopped and removed afterwards. Debian's server binaries refuse to run as
 // root, so under root the cluster belongs to the `postgres` user.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
-export type PostgresServer = { url: string; port: number; stop(): Promise<void> };
+export type PostgresServer = { url: string; stop(): Promise<void> };
 
 // Debian installs each major version under its own folder; the newest one present is used.
 function serverBin(): string {
@@ -38,7 +39,7 @@ function asOwner(command: string, args: string[]): void {
   }
 }
 
-export async function startPostgres(port: number): Promise<PostgresServer> {
+export async function startPostgres(): Promise<PostgresServer> {
   if (!postgresAvailable()) {
     throw new Error(`PostgreSQL's server is not installed at ${BIN} (apt-get install postgresql).`);
   }
@@ -51,8 +52,7 @@ export async function startPostgres(port: number): Promise<PostgresServer> {
   chmodSync(password, 0o644);
   asOwner('initdb', ['-D', data, '-U', 'vantrel', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const options = [
-    `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
+    "-c listen_addresses=''",
     `-c unix_socket_directories=${dir}`,
     '-c fsync=off',
     '-c max_connections=200',
@@ -73,14 +73,18 @@ export async function startPostgres(port: number): Promise<PostgresServer> {
   };
   process.once('exit', onExit);
   return {
-    url: `postgres://vantrel@127.0.0.1:${port}/postgres`,
-    port,
+    url: databaseUrl(dir, 'postgres'),
     async stop() {
       if (stopped) return;
       process.off('exit', onExit);
       spawnStop();
     },
   };
+}
+
+// The socket's folder as the host, the way libpq and node-postgres read it.
+function databaseUrl(socketDir: string, name: string): string {
+  return `postgres://vantrel@${encodeURIComponent(socketDir)}/${name}`;
 }
 
 /** A fresh, empty database on `server`, so each test file starts from nothing. */

@@ -4,7 +4,8 @@ import { parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
-import { CONTRACT_ADDRESS, STOCKS } from '../core/config/constants';
+import { STOCKS } from '../core/config/constants';
+import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { decodeGift, type GiftRecord } from '../core/gift/giftRecord';
 import type { Devnet } from '../devnet/devnet';
@@ -35,7 +36,7 @@ export async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, rec
   return {
     claimKey: g.claimKey,
     recipient,
-    signature: await signClaim(g.claimPriv, CONTRACT_ADDRESS, recipient),
+    signature: await signClaim(g.claimPriv, appProfile().contractAddress, recipient),
   };
 }
 
@@ -103,7 +104,7 @@ export function tokenBalance(devnet: Devnet, who: Address): Promise<bigint> {
 export async function giftRecord(devnet: Devnet, claimKey: Address): Promise<GiftRecord> {
   return decodeGift(
     await devnet.publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [claimKey],

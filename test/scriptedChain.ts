@@ -2,6 +2,7 @@
 // market, for the cases a real chain cannot be made to produce (a quoter that reverts on one route
 // only, a pool read that fails, a depth of exactly the minimum). It speaks just enough of the
 // protocol: single and batched requests, eth_call direct and through Multicall3's aggregate3.
+import { listenOnLoopback } from './listen';
 import { createServer, type Server } from 'node:http';
 import {
   decodeFunctionData,
@@ -51,6 +52,8 @@ export type ScriptedRequest = {
 };
 
 export type ScriptedChain = {
+  /** Where its endpoints listen. */
+  urls: string[];
   /** Every HTTP request since the market was last set, in arrival order. */
   requests: ScriptedRequest[];
   /** Serves another market from now on and forgets the requests so far. */
@@ -88,9 +91,10 @@ function decodeCall(to: Address, data: Hex): ScriptedCall {
   return { kind: 'other', to: getAddress(to) };
 }
 
+/** `count` endpoints (three by default) on ports the system hands out; `urls` tells where. */
 export async function startScriptedChain(
-  ports: readonly number[],
   initial: ScriptedMarket,
+  count = 3,
 ): Promise<ScriptedChain> {
   let market = initial;
   const addressOf = new Map<ScriptedPool, Address>();
@@ -223,16 +227,15 @@ export async function startScriptedChain(
     });
   };
 
-  for (const port of ports) {
+  const urls: string[] = [];
+  for (let i = 0; i < count; i += 1) {
     const server = createServer(onRequest);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
+    urls.push(await listenOnLoopback(server));
     servers.push(server);
   }
 
   return {
+    urls,
     requests,
     serve,
     poolAddress: (pool) => addressOf.get(pool) ?? zeroAddress,

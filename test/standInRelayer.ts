@@ -1,5 +1,8 @@
 // A stand-in relayer for claim tests: it records each request body and gives the set answer.
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { pointAppAt } from './appEndpoints';
 
 export type StandInAnswer = { status: number; body: string };
 
@@ -17,20 +20,23 @@ export const claimStateKey = (claimKey: string, recipient: string) =>
   `${claimKey.toLowerCase()}:${recipient.toLowerCase()}`;
 
 /**
- * Listens on `port` for the surrounding describe block. POSTs get `answer`, set by each test,
+ * Listens for the surrounding describe block on a port the system hands out, with the app's web
+ * app (and so its relayer) pointed at it. POSTs get `answer`, set by each test,
  * after `beforeAnswer` (to look at the app's stores while its request is out). GET /api/claim
  * answers from `claims` the way the relayer does: 400 for malformed addresses, 404 for a pair it
  * never saw, else the state and current hash.
  */
-export function useStandInRelayer(port: number) {
+export function useStandInRelayer() {
   const relayer = {
     bodies: [] as string[],
     answer: { status: 500, body: '' } as StandInAnswer,
     beforeAnswer: null as (() => Promise<void>) | null,
     claims: new Map<string, StandInClaimState>(),
     stateRequests: 0,
+    url: '',
   };
   let server: Server;
+  let restore = () => {};
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -60,15 +66,17 @@ export function useStandInRelayer(port: number) {
         );
       });
     });
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    relayer.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    restore = pointAppAt({ webAppUrl: relayer.url });
   });
-  afterAll(
-    () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  );
+  afterAll(() => {
+    restore();
+    return new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  });
   beforeEach(() => {
     relayer.bodies.length = 0;
     relayer.beforeAnswer = null;

@@ -111,8 +111,8 @@ export async function revertOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('the call did not revert');
 }
 
-export async function startEscrowChain(port: number): Promise<EscrowChain> {
-  const node = await startAnvil({ port });
+export async function startEscrowChain(): Promise<EscrowChain> {
+  const node = await startAnvil();
   try {
     const transport = http(node.url);
     const pub = createPublicClient({ transport, pollingInterval: 20 });
@@ -234,17 +234,11 @@ export async function revertTo(chain: EscrowChain, id: Hex): Promise<void> {
   await chain.test.revert({ id });
 }
 
-export function testPort(offset: number): number {
-  return Number(process.env.VANTREL_TEST_PORT_BASE) + offset;
-}
-
 /**
- * An escrow chain for one test file on port base+`offset`, started before its tests and stopped
- * after them. `prepare` runs once after deployment; `fresh` takes the chain back to that state.
+ * An escrow chain for one test file, started before its tests and stopped after them. `prepare` runs once after deployment; `fresh` takes the chain back to that state.
  * With `freshEachTest`, every test starts there.
  */
 export function useEscrowChain(
-  offset: number,
   options: { prepare?: (chain: EscrowChain) => Promise<void>; freshEachTest?: boolean } = {},
 ): { chain: () => EscrowChain; fresh: () => Promise<void> } {
   let started: EscrowChain | null = null;
@@ -259,7 +253,7 @@ export function useEscrowChain(
     snap = await snapshot(chain());
   };
   beforeAll(async () => {
-    started = await startEscrowChain(testPort(offset));
+    started = await startEscrowChain();
     await options.prepare?.(started);
     snap = await snapshot(started);
   });

@@ -10,6 +10,8 @@ import {
 import { devAccount } from '../../devnet/accounts';
 import { startAnvil, type AnvilNode } from '../../devnet/anvil';
 import { startCountingProxy, type CountingProxy } from '../../test/countingProxy';
+import { pointAppAt } from '../../test/appEndpoints';
+import { deadEndpoints } from '../../test/deadEndpoints';
 import { placeMulticall3 } from '../../test/multicall3';
 import { MULTICALL3_ADDRESS } from '../config/constants';
 import {
@@ -22,8 +24,9 @@ import {
   ZERO_ADDRESS,
 } from './client';
 
-// The client's three endpoints are base+0..2 (test/env.ts); anvil sits behind them at base+3.
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
+// The client's three endpoints: a first one where nothing listens unless a test puts a proxy
+// there, then two counting proxies, all in front of one anvil.
+const [nobody] = deadEndpoints().split(',');
 const missingFunctionAbi = parseAbi(['function notThere() view returns (uint256)']);
 // Multicall3's own views give a bare chain something to read.
 const multicall3Abi = parseAbi([
@@ -39,15 +42,18 @@ const faucet = devAccount('faucet');
 let anvil: AnvilNode;
 let second: CountingProxy;
 let third: CountingProxy;
+let restore = () => {};
 
 beforeAll(async () => {
-  anvil = await startAnvil({ port: base + 3 });
+  anvil = await startAnvil();
   await placeMulticall3(anvil.url);
-  second = await startCountingProxy(base + 1, anvil.url);
-  third = await startCountingProxy(base + 2, anvil.url);
+  second = await startCountingProxy(anvil.url);
+  third = await startCountingProxy(anvil.url);
+  restore = pointAppAt({ rpcUrls: [nobody!, second.url, third.url] });
 });
 
 afterAll(async () => {
+  restore();
   await second?.close();
   await third?.close();
   await anvil?.stop();
@@ -60,10 +66,12 @@ beforeEach(() => {
 
 /** Runs `body` with a proxy on the first endpoint, closing it afterwards whatever happens. */
 async function withFirstEndpoint(body: (first: CountingProxy) => Promise<void>): Promise<void> {
-  const first = await startCountingProxy(base, anvil.url);
+  const first = await startCountingProxy(anvil.url);
+  const back = pointAppAt({ rpcUrls: [first.url, second.url, third.url] });
   try {
     await body(first);
   } finally {
+    back();
     await first.close();
   }
 }

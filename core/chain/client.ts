@@ -37,13 +37,11 @@ import {
   writeContract,
 } from 'viem/actions';
 
-import { bscChain, MULTICALL3_ADDRESS, RPC_URLS } from '../config/constants';
+import { bnbChain, MULTICALL3_ADDRESS } from '../config/constants';
+import { appChain, type AppChain, appProfile, type AppProfile } from '../config/profile';
 
 /** What the pool factory answers when no pool exists. */
 export const ZERO_ADDRESS: Address = zeroAddress;
-
-// The network description names no contract; only the read client knows where Multicall3 is.
-const readChain = { ...bscChain, contracts: { multicall3: { address: MULTICALL3_ADDRESS } } };
 
 /** How long a read waits for an endpoint's answer before it tries again or moves on. */
 export const READ_TIMEOUT_MS = 15_000;
@@ -52,29 +50,48 @@ export const READ_TIMEOUT_MS = 15_000;
 const RECEIPT_POLL_MS = 500;
 
 /**
- * The one shared read client. Endpoints are tried strictly in list order (no ranking), each with
- * two retries and a 15 s timeout. The failover itself adds no retries of its own, so a request
- * never reaches an endpoint more than three times.
+ * The one shared read client, made for the profile in force. Endpoints are tried strictly in list
+ * order (no ranking), each with two retries and a 15 s timeout. The failover itself adds no
+ * retries of its own, so a request never reaches an endpoint more than three times.
  */
-const readClient = createClient({
-  chain: readChain,
-  // Screens fire many reads at once (every balance, every pool, every sent gift); concurrent
-  // readContract calls are folded into one Multicall3 eth_call instead of one round trip each.
-  // viem's default chunk of 1 KB splits a hundred reads into four eth_calls, and the last chunk
-  // leaves on a later tick in an HTTP request of its own; 8 KB (about 200 single-argument reads)
-  // keeps such a screen to one request while staying far below a node's eth_call gas cap.
-  batch: { multicall: { batchSize: 8_192 } },
-  transport: fallback(
-    RPC_URLS.map((url) =>
-      // `batch` sends the JSON-RPC requests started together as one HTTP request.
-      http(url, { retryCount: 2, timeout: READ_TIMEOUT_MS, batch: true }),
+function makeReadClient(profile: AppProfile) {
+  // The network description names no contract; only the read client knows where Multicall3 is.
+  const chain = {
+    ...bnbChain(profile.rpcUrls),
+    contracts: { multicall3: { address: MULTICALL3_ADDRESS } },
+  };
+  return createClient({
+    chain,
+    // Screens fire many reads at once (every balance, every pool, every sent gift); concurrent
+    // readContract calls are folded into one Multicall3 eth_call instead of one round trip each.
+    // viem's default chunk of 1 KB splits a hundred reads into four eth_calls, and the last chunk
+    // leaves on a later tick in an HTTP request of its own; 8 KB (about 200 single-argument
+    // reads) keeps such a screen to one request while staying far below a node's eth_call gas cap.
+    batch: { multicall: { batchSize: 8_192 } },
+    transport: fallback(
+      profile.rpcUrls.map((url) =>
+        // `batch` sends the JSON-RPC requests started together as one HTTP request.
+        http(url, { retryCount: 2, timeout: READ_TIMEOUT_MS, batch: true }),
+      ),
+      { rank: false, retryCount: 0 },
     ),
-    { rank: false, retryCount: 0 },
-  ),
-});
+  });
+}
+
+type ReadClient = ReturnType<typeof makeReadClient>;
+type ReadChain = NonNullable<ReadClient['chain']>;
+
+let shared: { profile: AppProfile; client: ReadClient } | null = null;
+
+/** The read client of the profile in force: one for as long as the profile stands. */
+function readClient(): ReadClient {
+  const profile = appProfile();
+  if (shared?.profile !== profile) shared = { profile, client: makeReadClient(profile) };
+  return shared.client;
+}
 
 type ReadActions = Pick<
-  PublicActions<Transport, typeof readChain>,
+  PublicActions<Transport, ReadChain>,
   | 'call'
   | 'getBalance'
   | 'multicall'
@@ -86,12 +103,12 @@ type ReadActions = Pick<
 // Only the actions the app calls: a client with every public action would put all of them, and
 // what they pull in, into each start of the web app.
 export const publicClient: ReadActions = {
-  call: (args) => call(readClient, args),
-  getBalance: (args) => getBalance(readClient, args),
-  multicall: (args) => multicall(readClient, args),
-  readContract: (args) => readContract(readClient, args as never) as never,
-  simulateContract: (args) => simulateContract(readClient, args as never) as never,
-  waitForTransactionReceipt: (args) => waitForTransactionReceipt(readClient, args),
+  call: (args) => call(readClient(), args),
+  getBalance: (args) => getBalance(readClient(), args),
+  multicall: (args) => multicall(readClient(), args),
+  readContract: (args) => readContract(readClient(), args as never) as never,
+  simulateContract: (args) => simulateContract(readClient(), args as never) as never,
+  waitForTransactionReceipt: (args) => waitForTransactionReceipt(readClient(), args),
 };
 
 /**
@@ -172,7 +189,7 @@ export function waitForReceipt(hash: Hash, timeoutMs = 180_000): Promise<Transac
  * default endpoint with viem's own settings: no failover, so a signed transaction goes to one node.
  */
 export function makeWalletClient(account: Account): AppWalletClient {
-  return createClient({ account, chain: bscChain, transport: http() }).extend(
+  return createClient({ account, chain: appChain(), transport: http() }).extend(
     (client): WalletSends => ({
       prepareTransactionRequest: (args) =>
         prepareTransactionRequest(client, args as never) as never,
@@ -185,7 +202,7 @@ export function makeWalletClient(account: Account): AppWalletClient {
 }
 
 type WalletSends = Pick<
-  WalletActions<typeof bscChain, Account>,
+  WalletActions<AppChain, Account>,
   | 'prepareTransactionRequest'
   | 'sendRawTransaction'
   | 'sendTransaction'
@@ -197,7 +214,7 @@ type WalletSends = Pick<
  * The wallet actions the app uses. Any client with them will do, so a test can hand in one over a
  * scripted transport.
  */
-export type AppWalletClient = Client<Transport, typeof bscChain, Account> & WalletSends;
+export type AppWalletClient = Client<Transport, AppChain, Account> & WalletSends;
 
 /**
  * Gifts per aggregate call of a long list. A gift's record read costs about 13k gas, so a

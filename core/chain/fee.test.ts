@@ -3,7 +3,7 @@ import { parseAbi, type Address, type Hex } from 'viem';
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { deadEndpoints, loadWithEnv } from '../../test/isolatedConfig';
-import { CONTRACT_ADDRESS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { feeStatusFromBps, labelForBps, readFeeStatus } from './fee';
 
 const devnet = useDevnet();
@@ -66,7 +66,7 @@ describe('readFeeStatus against the devnet escrow', () => {
   const setBaseRate = (bps: number) =>
     mined(
       owner().writeContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: ownerAbi,
         functionName: 'setBaseFeeBps',
         args: [bps],
@@ -75,7 +75,7 @@ describe('readFeeStatus against the devnet escrow', () => {
   const setOwnRate = (account: Address, bps: number, enabled: boolean) =>
     mined(
       owner().writeContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: ownerAbi,
         functionName: 'setFeeBpsFor',
         args: [account, bps, enabled],

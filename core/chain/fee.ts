@@ -1,7 +1,8 @@
 import type { Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { BASE_FEE_BPS, CONTRACT_ADDRESS } from '../config/constants';
+import { BASE_FEE_BPS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { publicClient } from './client';
 
 const BPS_DENOMINATOR = 10_000n;
@@ -45,13 +46,13 @@ export async function readFeeStatus(account: Address | null): Promise<FeeStatus>
   try {
     const bps = account
       ? await publicClient.readContract({
-          address: CONTRACT_ADDRESS,
+          address: appProfile().contractAddress,
           abi: giftEscrowAbi,
           functionName: 'feeBpsFor',
           args: [account],
         })
       : await publicClient.readContract({
-          address: CONTRACT_ADDRESS,
+          address: appProfile().contractAddress,
           abi: giftEscrowAbi,
           functionName: 'baseFeeBps',
         });

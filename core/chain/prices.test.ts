@@ -70,8 +70,7 @@ describe('readUsdPrice against the devnet feeds', () => {
   });
 
   it('costs one eth_call', async () => {
-    const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-    const proxy = await startCountingProxy(base + 3, devnet().anvilUrl);
+    const proxy = await startCountingProxy(devnet().anvilUrl);
     try {
       const prices = loadWithEnv({ EXPO_PUBLIC_RPC_URLS: onlyEndpoint(proxy.url) }, loadPrices);
       expect(await prices.readUsdPrice(feed)).toBe(180);

@@ -85,8 +85,7 @@ describe('fetchTokenInfo against the devnet tokens', () => {
   });
 
   it('asks all three in one eth_call', async () => {
-    const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-    const proxy = await startCountingProxy(base + 3, devnet().anvilUrl);
+    const proxy = await startCountingProxy(devnet().anvilUrl);
     try {
       const tokens = loadWithEnv({ EXPO_PUBLIC_RPC_URLS: onlyEndpoint(proxy.url) }, loadTokenInfo);
       expect(await tokens.fetchTokenInfo(DEVNET_ADDRESSES.symbolOnlyToken)).toMatchObject({

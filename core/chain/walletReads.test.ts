@@ -3,7 +3,8 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { useDevnet } from '../../test/devnet';
 import { deadEndpoints, loadWithEnv } from '../../test/isolatedConfig';
-import { CONTRACT_ADDRESS, STOCKS } from '../config/constants';
+import { STOCKS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { readPortfolio, readProfileReads } from './walletReads';
 
 const WEI = 10n ** 18n;
@@ -80,7 +81,7 @@ describe('on the devnet', () => {
     await devnet().fund(owner, parseEther('2'));
     const escrowOwner = devnet().walletClient('escrowOwner');
     const hash = await escrowOwner.writeContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: parseAbi(['function setFeeBpsFor(address account, uint16 bps, bool enabled)']),
       functionName: 'setFeeBpsFor',
       args: [owner, 25, true],

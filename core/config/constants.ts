@@ -1,151 +1,30 @@
-import { defineChain, getAddress, type Address } from 'viem';
+import { defineChain, type Address } from 'viem';
 
 /**
- * Deployment settings, fixed at build time from one network profile.
- * Expo inlines `process.env.EXPO_PUBLIC_*` only when each name is written out in full,
- * so every variable is read by its literal name, here and nowhere else.
+ * The chain's fixed facts: its id, the contracts at their mainnet addresses, the escrow's limits,
+ * and the stock catalogue. Where the app's endpoints and escrow are is its profile (profile.ts).
  */
-type NetworkProfile = 'devnet' | 'bsc';
 
-const env = {
-  network: process.env.EXPO_PUBLIC_NETWORK,
-  rpcUrls: process.env.EXPO_PUBLIC_RPC_URLS,
-  webAppUrl: process.env.EXPO_PUBLIC_WEB_APP_URL,
-  explorerUrl: process.env.EXPO_PUBLIC_EXPLORER_URL,
-  contractAddress: process.env.EXPO_PUBLIC_CONTRACT_ADDRESS,
-  xProfileUrl: process.env.EXPO_PUBLIC_X_PROFILE_URL,
-};
-
-export const NETWORK_PROFILE: NetworkProfile = env.network === 'bsc' ? 'bsc' : 'devnet';
-
-if (env.network && env.network !== 'bsc' && env.network !== 'devnet') {
-  throw new Error(`Unknown network profile "${env.network}": use "devnet" or "bsc".`);
-}
-
-/** Ports of the local chain and web app that `npm run devnet` and `npm run relayer` use by default. */
-export const DEVNET_DEFAULTS = {
-  rpcUrls: ['http://127.0.0.1:8545', 'http://127.0.0.1:8546', 'http://127.0.0.1:8547'],
-  webAppUrl: 'http://127.0.0.1:8090',
-  // The devnet deploys the escrow from a fixed development account at nonce 0, so this never moves.
-  contractAddress: '0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35',
-} as const;
-
-const BSC_DEFAULTS = {
-  rpcUrls: [
-    'https://bsc-dataseed.bnbchain.org',
-    'https://bsc-dataseed1.bnbchain.org',
-    'https://bsc-dataseed2.bnbchain.org',
-  ],
-  explorerUrl: 'https://bscscan.com',
-} as const;
-
-function stripSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-function isLoopback(url: string): boolean {
-  try {
-    const host = new URL(url).hostname;
-    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
-  } catch {
-    return false;
-  }
-}
-
-/** The scheme and host only: an endpoint's path or user part may hold an API key. */
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'an unreadable address';
-  }
-}
-
-// Endpoints and the web app carry balances, quotes and claims: plain http only where nothing
-// travels off the machine.
-function requireTls(urls: readonly string[]): void {
-  for (const url of urls) {
-    if (!url.startsWith('https://') && !isLoopback(url)) {
-      throw new Error(`Plain http is allowed on loopback only, not for ${originOf(url)}.`);
-    }
-  }
-}
-
-function requireSetting(value: string | undefined, name: string): string {
-  if (!value) {
-    throw new Error(
-      `${name} must be set for the bsc network profile; a build without it would ship a placeholder.`,
-    );
-  }
-  return value;
-}
-
-function resolveSettings() {
-  const rpcFromEnv = env.rpcUrls
-    ?.split(',')
-    .map((url: string) => url.trim())
-    .filter(Boolean);
-  if (NETWORK_PROFILE === 'bsc') {
-    const webAppUrl = stripSlash(requireSetting(env.webAppUrl, 'EXPO_PUBLIC_WEB_APP_URL'));
-    const contract = requireSetting(env.contractAddress, 'EXPO_PUBLIC_CONTRACT_ADDRESS');
-    if (!webAppUrl.startsWith('https://')) {
-      throw new Error(
-        'EXPO_PUBLIC_WEB_APP_URL must be an https address for the bsc network profile.',
-      );
-    }
-    const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...BSC_DEFAULTS.rpcUrls];
-    requireTls(rpcUrls);
-    return {
-      rpcUrls,
-      webAppUrl,
-      explorerUrl: stripSlash(env.explorerUrl || BSC_DEFAULTS.explorerUrl),
-      contractAddress: contract,
-    };
-  }
-  const webAppUrl = stripSlash(env.webAppUrl || DEVNET_DEFAULTS.webAppUrl);
-  const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...DEVNET_DEFAULTS.rpcUrls];
-  requireTls([webAppUrl, ...rpcUrls]);
-  return {
-    rpcUrls,
-    webAppUrl,
-    // The devnet's web app serves a small transaction page in place of a block explorer.
-    explorerUrl: stripSlash(env.explorerUrl || `${webAppUrl}/explorer`),
-    contractAddress: env.contractAddress || DEVNET_DEFAULTS.contractAddress,
-  };
-}
-
-const settings = resolveSettings();
-
-function threeEndpoints(urls: string[]): readonly [string, string, string] {
-  const [first, second, third, ...rest] = urls;
-  if (!first || !second || !third || rest.length > 0) {
-    throw new Error('Exactly three JSON-RPC endpoints are expected, in failover order.');
-  }
-  return [first, second, third];
-}
-
-export const RPC_URLS = threeEndpoints(settings.rpcUrls);
-
-// ---------------------------------------------------------------------------------------------
-// Service settings
-
-export const EXPLORER_URL = settings.explorerUrl;
-export const EXPLORER_NAME = 'BscScan';
-export const WEB_APP_URL = settings.webAppUrl;
-export const RELAYER_CLAIM_URL = `${WEB_APP_URL}/api/claim`;
-export const CONTRACT_ADDRESS: Address = getAddress(settings.contractAddress);
-export const X_PROFILE_URL = env.xProfileUrl || 'https://x.com/vadividoded';
+/** BNB Smart Chain. */
+export const CHAIN_ID = 56;
 
 /** Multicall3 at its canonical address; used for batched reads. */
 export const MULTICALL3_ADDRESS: Address = '0xcA11bde05977b3631167028862bE2a173976CA11';
 
-export const bscChain = defineChain({
-  id: 56,
-  name: 'BNB Smart Chain',
-  nativeCurrency: { name: 'BNB', symbol: 'BNB', decimals: 18 },
-  rpcUrls: { default: { http: RPC_URLS } },
-  blockExplorers: { default: { name: EXPLORER_NAME, url: EXPLORER_URL } },
-});
+export const EXPLORER_NAME = 'BscScan';
+
+/** BNB Smart Chain as viem sees it, reached through `rpcUrls`. */
+export function bnbChain(rpcUrls: readonly string[], explorerUrl?: string) {
+  return defineChain({
+    id: CHAIN_ID,
+    name: 'BNB Smart Chain',
+    nativeCurrency: { name: 'BNB', symbol: 'BNB', decimals: 18 },
+    rpcUrls: { default: { http: rpcUrls } },
+    ...(explorerUrl
+      ? { blockExplorers: { default: { name: EXPLORER_NAME, url: explorerUrl } } }
+      : {}),
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Protocol constants
@@ -235,8 +114,4 @@ export const STOCKS: readonly Stock[] = [
 export function stockByAddress(address: string): Stock | null {
   const wanted = address.toLowerCase();
   return STOCKS.find((stock) => stock.address.toLowerCase() === wanted) ?? null;
-}
-
-export function stockLogoUrl(symbol: string): string {
-  return `${WEB_APP_URL}/logos/${symbol}.png`;
 }

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { toHex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { WEB_APP_URL } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { buildClaimLink, CLAIM_LINK_PREFIX, newClaimKey, parseClaimLink } from './claimLink';
 
 const HEX = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
@@ -11,14 +11,14 @@ const MIXED = '4C0883a69102937D6231471b5dbb6204fe5129617082792ae468d01a3f36231F'
 describe('buildClaimLink', () => {
   it('writes the web app claim page with the tagged key digits as they stand', () => {
     expect(CLAIM_LINK_PREFIX).toBe('g1');
-    expect(buildClaimLink(`0x${HEX}`)).toBe(`${WEB_APP_URL}/claim#g1:${HEX}`);
-    expect(buildClaimLink(`0x${MIXED}`)).toBe(`${WEB_APP_URL}/claim#g1:${MIXED}`);
+    expect(buildClaimLink(`0x${HEX}`)).toBe(`${appProfile().webAppUrl}/claim#g1:${HEX}`);
+    expect(buildClaimLink(`0x${MIXED}`)).toBe(`${appProfile().webAppUrl}/claim#g1:${MIXED}`);
   });
 });
 
 describe('parseClaimLink', () => {
   it.each([
-    ['the link as built', `${WEB_APP_URL}/claim#g1:${HEX}`, HEX],
+    ['the link as built', `${appProfile().webAppUrl}/claim#g1:${HEX}`, HEX],
     ['a link to another host', `https://elsewhere.example/claim#g1:${HEX}`, HEX],
     ['a link with another path', `https://vantrel.example/x/y?z=1#g1:${HEX}`, HEX],
     ['the bare fragment', `#g1:${HEX}`, HEX],
@@ -27,7 +27,11 @@ describe('parseClaimLink', () => {
     ['0x and digits', `0x${HEX}`, HEX],
     ['bare digits', HEX, HEX],
     ['digits in mixed case, kept as they are', `g1:${MIXED}`, MIXED],
-    ['white space around a pasted link', ` \n\t${WEB_APP_URL}/claim#g1:${HEX} \r\n`, HEX],
+    [
+      'white space around a pasted link',
+      ` \n\t${appProfile().webAppUrl}/claim#g1:${HEX} \r\n`,
+      HEX,
+    ],
     ['white space before the "#"', `see my gift here #g1:${HEX}`, HEX],
     ['0x after the "#" without a tag', `https://a.example/claim#0x${HEX}`, HEX],
   ])('accepts %s', (_case, text, digits) => {

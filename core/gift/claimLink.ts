@@ -1,7 +1,7 @@
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import type { Address, Hex } from 'viem';
 
-import { WEB_APP_URL } from '../config/constants';
+import { appProfile } from '../config/profile';
 
 /** A gift's single-use key: the contract only ever sees `address`. */
 export type ClaimKey = {
@@ -25,7 +25,7 @@ export function newClaimKey(): ClaimKey {
 
 /** The web app's claim page with the key's hex digits, as they stand, in the fragment. */
 export function buildClaimLink(privateKey: Hex): string {
-  return `${WEB_APP_URL}/claim#${TAG}${privateKey.slice(2)}`;
+  return `${appProfile().webAppUrl}/claim#${TAG}${privateKey.slice(2)}`;
 }
 
 /**

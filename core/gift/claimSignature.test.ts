@@ -1,7 +1,7 @@
 import { getAddress, hexToBytes, isAddressEqual, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 
-import { CONTRACT_ADDRESS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { claimDigest, recoverClaimSigner, signClaim } from './claimSignature';
 
 const recipient = getAddress('0x8ba1f109551bd432803012645ac136ddd64dba72');
@@ -11,25 +11,28 @@ describe('claim digest', () => {
   const key = privateKeyToAddress(generatePrivateKey());
 
   it('is 32 bytes and ignores how the addresses are cased', () => {
-    const checksummed = claimDigest(56, CONTRACT_ADDRESS, key, recipient);
+    const checksummed = claimDigest(56, appProfile().contractAddress, key, recipient);
     expect(hexToBytes(checksummed)).toHaveLength(32);
     const lower = (a: Address) => a.toLowerCase() as Address;
     const upper = (a: Address) => `0x${a.slice(2).toUpperCase()}` as Address;
-    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(key), lower(recipient))).toBe(
+    expect(claimDigest(56, lower(appProfile().contractAddress), lower(key), lower(recipient))).toBe(
       checksummed,
     );
-    expect(claimDigest(56n, upper(CONTRACT_ADDRESS), upper(key), upper(recipient))).toBe(
-      checksummed,
-    );
+    expect(
+      claimDigest(56n, upper(appProfile().contractAddress), upper(key), upper(recipient)),
+    ).toBe(checksummed);
   });
 
   it.each([
-    ['chain id', () => claimDigest(97, CONTRACT_ADDRESS, key, recipient)],
+    ['chain id', () => claimDigest(97, appProfile().contractAddress, key, recipient)],
     ['contract', () => claimDigest(56, other, key, recipient)],
-    ['recipient', () => claimDigest(56, CONTRACT_ADDRESS, key, other)],
-    ['order of claim key and recipient', () => claimDigest(56, CONTRACT_ADDRESS, recipient, key)],
+    ['recipient', () => claimDigest(56, appProfile().contractAddress, key, other)],
+    [
+      'order of claim key and recipient',
+      () => claimDigest(56, appProfile().contractAddress, recipient, key),
+    ],
   ])('changes with the %s', (_, variant) => {
-    expect(variant()).not.toBe(claimDigest(56, CONTRACT_ADDRESS, key, recipient));
+    expect(variant()).not.toBe(claimDigest(56, appProfile().contractAddress, key, recipient));
   });
 });
 
@@ -37,13 +40,19 @@ describe('claim signature', () => {
   it('recovers to the claim key for its recipient only', async () => {
     const priv = generatePrivateKey();
     const key = privateKeyToAddress(priv);
-    const signature = await signClaim(priv, CONTRACT_ADDRESS, recipient);
+    const signature = await signClaim(priv, appProfile().contractAddress, recipient);
     expect(signature).toMatch(/^0x[0-9a-f]{130}$/);
     expect(
-      isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, recipient, signature), key),
+      isAddressEqual(
+        await recoverClaimSigner(appProfile().contractAddress, key, recipient, signature),
+        key,
+      ),
     ).toBe(true);
     expect(
-      isAddressEqual(await recoverClaimSigner(CONTRACT_ADDRESS, key, other, signature), key),
+      isAddressEqual(
+        await recoverClaimSigner(appProfile().contractAddress, key, other, signature),
+        key,
+      ),
     ).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import { encodePacked, keccak256, recoverMessageAddress, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { bscChain } from '../config/constants';
+import { CHAIN_ID } from '../config/constants';
+import {} from '../config/profile';
 
 /**
  * The 32-byte value a claim key signs to let one recipient claim: keccak-256 of chain id (32 bytes),
@@ -31,7 +32,7 @@ export async function signClaim(
   recipient: Address,
 ): Promise<Hex> {
   const account = privateKeyToAccount(claimPrivateKey);
-  const digest = claimDigest(bscChain.id, contract, account.address, recipient);
+  const digest = claimDigest(CHAIN_ID, contract, account.address, recipient);
   return account.signMessage({ message: { raw: digest } });
 }
 
@@ -42,6 +43,6 @@ export async function recoverClaimSigner(
   recipient: Address,
   signature: Hex,
 ): Promise<Address> {
-  const digest = claimDigest(bscChain.id, contract, claimKey, recipient);
+  const digest = claimDigest(CHAIN_ID, contract, claimKey, recipient);
   return recoverMessageAddress({ message: { raw: digest }, signature });
 }

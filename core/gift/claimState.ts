@@ -1,6 +1,6 @@
 import { isHash, type Address, type Hex } from 'viem';
 
-import { RELAYER_CLAIM_URL } from '../config/constants';
+import { appProfile } from '../config/profile';
 
 /** Where the relayer stands with one claim it was sent. `hash` is its current transaction. */
 export type RelayerClaimState = {
@@ -35,7 +35,7 @@ export async function readClaimState(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? CLAIM_STATE_TIMEOUT_MS);
   try {
-    const response = await fetch(`${options.url ?? RELAYER_CLAIM_URL}?${query}`, {
+    const response = await fetch(`${options.url ?? appProfile().relayerClaimUrl}?${query}`, {
       signal: controller.signal,
     });
     const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;

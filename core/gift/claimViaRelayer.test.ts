@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { recoverClaimSigner } from './claimSignature';
 import { CLAIM_FAILED, claimViaRelayer } from './claimViaRelayer';
+import { pointAppAt } from '../../test/appEndpoints';
+import { listenOnLoopback } from '../../test/listen';
 
 type Seen = { method?: string; url?: string; contentType?: string; body: string };
 type Reply = (res: ServerResponse) => void;
@@ -12,10 +13,10 @@ type Reply = (res: ServerResponse) => void;
 // A stand-in relayer on the web app's port: records each request and answers as scripted.
 let server: Server;
 let reply: Reply;
+let restore = () => {};
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  const port = Number(new URL(RELAYER_CLAIM_URL).port);
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let body = '';
     req.on('data', (chunk) => (body += String(chunk)));
@@ -29,11 +30,13 @@ beforeAll(async () => {
       reply(res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  expect((server.address() as AddressInfo).port).toBe(port);
+  restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  restore();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(() => {
   seen.length = 0;
@@ -69,11 +72,11 @@ describe('claimViaRelayer', () => {
     expect(body.recipient).toBe(recipient);
     // The signature must let the escrow recover the claim key for exactly this recipient.
     await expect(
-      recoverClaimSigner(CONTRACT_ADDRESS, claimKey, recipient, body.signature),
+      recoverClaimSigner(appProfile().contractAddress, claimKey, recipient, body.signature),
     ).resolves.toBe(claimKey);
     const other = privateKeyToAccount(generatePrivateKey()).address;
     await expect(
-      recoverClaimSigner(CONTRACT_ADDRESS, claimKey, other, body.signature),
+      recoverClaimSigner(appProfile().contractAddress, claimKey, other, body.signature),
     ).resolves.not.toBe(claimKey);
   });
 
@@ -129,7 +132,7 @@ describe('claimViaRelayer', () => {
 
   it("fails with the HTTP client's own error when the request gets no answer", async () => {
     reply = (res) => res.socket?.destroy();
-    const direct = await fetch(RELAYER_CLAIM_URL, { method: 'POST' }).catch(
+    const direct = await fetch(appProfile().relayerClaimUrl, { method: 'POST' }).catch(
       (error: Error) => error,
     );
     const failure = await claimViaRelayer(claimPriv, recipient).catch((error: Error) => error);

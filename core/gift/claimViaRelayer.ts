@@ -1,7 +1,7 @@
 import { privateKeyToAccount } from 'viem/accounts';
 import type { Address, Hex } from 'viem';
 
-import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { signClaim } from './claimSignature';
 
 export const CLAIM_FAILED = 'The claim failed. Try again.';
@@ -34,7 +34,7 @@ export async function claimViaRelayer(
   options: { timeoutMs?: number } = {},
 ): Promise<Hex> {
   const claimKey = privateKeyToAccount(claimPrivateKey).address;
-  const signature = await signClaim(claimPrivateKey, CONTRACT_ADDRESS, recipient);
+  const signature = await signClaim(claimPrivateKey, appProfile().contractAddress, recipient);
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Raced rather than left to the abort alone: not every platform's fetch rejects on abort with
@@ -49,7 +49,7 @@ export async function claimViaRelayer(
   let answer: RelayerAnswer | null;
   try {
     response = await Promise.race([
-      fetch(RELAYER_CLAIM_URL, {
+      fetch(appProfile().relayerClaimUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ claimKey, recipient, signature }),

@@ -18,7 +18,8 @@ import { BNB_USD } from '../../devnet/market';
 import { useDevnet } from '../../test/devnet';
 import { giftInput } from '../../test/giftForm';
 import { giftEscrowAbi } from '../config/abis';
-import { bscChain, CONTRACT_ADDRESS, RPC_URLS, STOCKS, type Stock } from '../config/constants';
+import { STOCKS, type Stock } from '../config/constants';
+import { appChain, appProfile } from '../config/profile';
 import { waitForReceipt, type AppWalletClient } from '../chain/client';
 import { keptSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
@@ -65,7 +66,7 @@ async function chainNowMs(): Promise<number> {
 async function readGift(claimKey: Address) {
   const [sender, , amount, , expiresAt, claimableAt, maxClaims, , status] =
     await devnet().publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [claimKey],
@@ -117,7 +118,10 @@ async function rpcMethods<T>(run: () => Promise<T>): Promise<{ result: T; method
   const methods: string[] = [];
   globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (RPC_URLS.some((endpoint) => url.startsWith(endpoint)) && typeof init?.body === 'string') {
+    if (
+      appProfile().rpcUrls.some((endpoint) => url.startsWith(endpoint)) &&
+      typeof init?.body === 'string'
+    ) {
       const body = JSON.parse(init.body) as { method: string } | { method: string }[];
       for (const call of [body].flat()) methods.push(call.method);
     }
@@ -134,13 +138,13 @@ type Script = (method: string, params: unknown) => Promise<unknown> | undefined;
 
 /** Alice's wallet client over a transport that lets `script` answer some calls itself. */
 function scriptedWallet(script: Script): AppWalletClient {
-  const forward = http(devnet().anvilUrl, { retryCount: 0 })({ chain: bscChain });
+  const forward = http(devnet().anvilUrl, { retryCount: 0 })({ chain: appChain() });
   const request = (async (args: { method: string; params?: unknown }) =>
     script(args.method, args.params) ??
     forward.request(args as never)) as unknown as EIP1193RequestFn;
   return createWalletClient({
     account: alice,
-    chain: bscChain,
+    chain: appChain(),
     transport: custom({ request }, { retryCount: 0 }),
   });
 }
@@ -444,7 +448,7 @@ describe('createGift on the devnet', () => {
     });
 
     it('refuses a client without an account', async () => {
-      const bare = createWalletClient({ chain: bscChain, transport: http() });
+      const bare = createWalletClient({ chain: appChain(), transport: http() });
       await expect(
         createGift(input({ getWalletClient: () => bare as unknown as AppWalletClient })),
       ).rejects.toThrow(WALLET_NOT_READY);
@@ -491,14 +495,14 @@ describe('createGift on the devnet', () => {
     ])(
       'says nothing was sent and to try again when the claim key is taken %s',
       async (_when, methods, mined) => {
-        const forward = http(devnet().anvilUrl, { retryCount: 0 })({ chain: bscChain });
+        const forward = http(devnet().anvilUrl, { retryCount: 0 })({ chain: appChain() });
         const bob = devnet().walletClient('bob');
         let taken: Address | null = null;
         const squat = async (data: Hex) => {
           const { claimKey, token, path, expiresAt, claimableAt } = decodeCreate(data);
           const send = async (hash: Promise<Hex>) =>
             devnet().publicClient.waitForTransactionReceipt({ hash: await hash });
-          const escrow = { address: CONTRACT_ADDRESS, abi: giftEscrowAbi } as const;
+          const escrow = { address: appProfile().contractAddress, abi: giftEscrowAbi } as const;
           await send(
             bob.writeContract({
               ...escrow,

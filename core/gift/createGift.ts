@@ -10,12 +10,8 @@ import {
 } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import {
-  CONTRACT_ADDRESS,
-  EXPIRY_DAYS,
-  MAX_CLAIMABLE_DELAY_SECONDS,
-  type Stock,
-} from '../config/constants';
+import { EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS, type Stock } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
 import { forgetSwapRoutes } from '../swap/keptRoutes';
@@ -123,7 +119,7 @@ const KEY_USED_REASON = 'claim key already used';
 async function claimKeyTaken(claimKey: Address): Promise<boolean> {
   try {
     const [, , , , , , , , status] = await publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [claimKey],
@@ -210,7 +206,7 @@ export async function createGift(
   });
   // Signed here and sent below, so the hash is known, and kept, before anything leaves the device.
   const request = await client
-    .prepareTransactionRequest({ to: CONTRACT_ADDRESS, data, value: required })
+    .prepareTransactionRequest({ to: appProfile().contractAddress, data, value: required })
     .catch((error: Error) => {
       throw error.message.includes(KEY_USED_REASON) ? new Error(KEY_TAKEN) : error;
     });

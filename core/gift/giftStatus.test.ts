@@ -4,7 +4,8 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
 import { claimDirect, countFetches, makeGift, placeGift, refundGift } from '../../test/gifts';
-import { RPC_URLS, STOCKS } from '../config/constants';
+import { STOCKS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { nowSecNow } from './countdown';
 import type { GiftRecord } from './giftRecord';
 import {
@@ -174,7 +175,7 @@ describe('readGiftStatuses on the devnet', () => {
       { claimKey: gift.claimKey, recipient: carol },
       { claimKey: '0xnot-an-address' as Address, recipient: bob },
     ];
-    const { result, requests } = await countFetches(RPC_URLS, () =>
+    const { result, requests } = await countFetches(appProfile().rpcUrls, () =>
       readActivityChain([{ claimKey: gift.claimKey }], checks),
     );
     expect(requests).toBe(1);
@@ -199,7 +200,9 @@ describe('readGiftStatuses on the devnet', () => {
     }
     const sent = Object.keys(expected).map((claimKey) => ({ claimKey: claimKey as Address }));
     const started = Date.now();
-    const { result, requests } = await countFetches(RPC_URLS, () => readGiftStatuses(sent));
+    const { result, requests } = await countFetches(appProfile().rpcUrls, () =>
+      readGiftStatuses(sent),
+    );
     const ms = Date.now() - started;
     expect(result).toEqual(expected);
     // The client folds the 100 reads into one multicall eth_call: one HTTP request, not 100.

@@ -1,7 +1,7 @@
 import { isAddress, type Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { readInChunks } from '../chain/client';
 import type { SentGift } from '../storage/history';
 import { nowSecNow } from './countdown';
@@ -74,7 +74,7 @@ export async function readActivityChain(
     readGiftFields(readable as Address[]),
     readInChunks(
       claimChecks.map((check) => ({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: giftEscrowAbi,
         functionName: 'hasClaimed' as const,
         args: [check.claimKey, check.recipient],

@@ -1,7 +1,7 @@
 import { concatHex, decodeAbiParameters, encodeAbiParameters, type Address, type Hex } from 'viem';
 
 import { publicClient } from '../chain/client';
-import { CONTRACT_ADDRESS } from '../config/constants';
+import { appProfile } from '../config/profile';
 
 /** The fields of a gift record that decide its live status. */
 export type GiftStatusFields = {
@@ -43,7 +43,7 @@ async function readChunk(keys: readonly Address[]): Promise<(GiftStatusFields | 
   try {
     const args = encodeAbiParameters(
       [{ type: 'address' }, { type: 'address[]' }],
-      [CONTRACT_ADDRESS, keys],
+      [appProfile().contractAddress, keys],
     );
     // No target: the node runs the creation code and hands back what the constructor returns.
     const { data } = await publicClient.call({

@@ -14,7 +14,8 @@ import { useDevnet } from '../../test/devnet';
 import { devAddress } from '../../devnet/accounts';
 import { DEVNET_ADDRESSES } from '../../devnet/addresses';
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS, RPC_URLS, STOCKS, USDT } from '../config/constants';
+import { EXPIRY_DAYS, STOCKS, USDT } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { parseClaimLink, type ParsedClaimLink } from './claimLink';
 import type { GiftRecord } from './giftRecord';
 import {
@@ -36,7 +37,7 @@ const keyLink = (claimPriv: `0x${string}`): ParsedClaimLink => ({ kind: 'key', c
 
 function readRecord(claimKey: Address) {
   return devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -79,7 +80,7 @@ describe('openGift on a gift made through the escrow', () => {
 
   it('gives the amount per claim, the times, the counts and the catalogue names in one read', async () => {
     const [, token, amount, amountPerClaim] = await readRecord(split.claimKey);
-    const { result: gift, requests } = await countFetches(RPC_URLS, () =>
+    const { result: gift, requests } = await countFetches(appProfile().rpcUrls, () =>
       openGift(parseClaimLink(`http://example.test/claim#g1:${split.claimPriv.slice(2)}`)),
     );
     expect(gift).toEqual({
@@ -217,7 +218,7 @@ describe('openGift before any gift is read', () => {
     ['a key outside the curve range', keyLink(`0x${'f'.repeat(64)}`), NOT_A_CLAIM_LINK],
     ['the zero key', keyLink(`0x${'0'.repeat(64)}`), NOT_A_CLAIM_LINK],
   ])('refuses %s without a request', async (_label, parsed, message) => {
-    const { result, requests } = await countFetches(RPC_URLS, () =>
+    const { result, requests } = await countFetches(appProfile().rpcUrls, () =>
       openGift(parsed).catch((error: Error) => error),
     );
     expect(result).toMatchObject({ message });

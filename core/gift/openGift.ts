@@ -2,7 +2,8 @@ import { privateKeyToAccount } from 'viem/accounts';
 import type { Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, stockByAddress } from '../config/constants';
+import { stockByAddress } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { publicClient } from '../chain/client';
 import { fetchTokenInfo } from '../chain/tokenInfo';
 import type { ParsedClaimLink } from './claimLink';
@@ -49,7 +50,7 @@ export async function openGift(parsed: ParsedClaimLink): Promise<ClaimableGift> 
     ...gift
   } = decodeGift(
     await publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [claimKey],

@@ -5,10 +5,13 @@ import { createWalletClient, encodeFunctionData, http, type Address, type Hex } 
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAddress } from '../../devnet/accounts';
+import { deadEndpoints } from '../../test/deadEndpoints';
 import { useDevnet } from '../../test/devnet';
 import { makeGift, placeGift } from '../../test/gifts';
+import { listenOnLoopback } from '../../test/listen';
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, STOCKS } from '../config/constants';
+import { STOCKS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { nodeAnswered, pendingVerdict, type PendingTx } from './pendingVerdict';
 
 const devnet = useDevnet();
@@ -24,7 +27,6 @@ type RpcCall = { id: number; method: string; params?: unknown[] };
 let liar: Server;
 let liarUrl: string;
 beforeAll(async () => {
-  const port = Number(process.env.VANTREL_TEST_PORT_BASE) + 7;
   liar = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -51,8 +53,7 @@ beforeAll(async () => {
       });
     });
   });
-  await new Promise<void>((resolve) => liar.listen(port, '127.0.0.1', resolve));
-  liarUrl = `http://127.0.0.1:${port}`;
+  liarUrl = await listenOnLoopback(liar);
 });
 afterAll(
   () =>
@@ -148,7 +149,12 @@ describe('pendingVerdict', () => {
     });
     const hash = await devnet()
       .walletClient('alice')
-      .sendTransaction({ to: CONTRACT_ADDRESS, data, value: 10n ** 16n, gas: 600_000n });
+      .sendTransaction({
+        to: appProfile().contractAddress,
+        data,
+        value: 10n ** 16n,
+        gas: 600_000n,
+      });
     const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash });
     expect(receipt.status).toBe('reverted');
     const { nonce } = await devnet().publicClient.getTransaction({ hash });
@@ -176,9 +182,7 @@ describe('nodeAnswered', () => {
     // Nothing listens there: no answer at all.
     const closed = createWalletClient({
       chain: devnet().chain,
-      transport: http(`http://127.0.0.1:${Number(process.env.VANTREL_TEST_PORT_BASE) + 8}`, {
-        retryCount: 0,
-      }),
+      transport: http(deadEndpoints().split(',')[0], { retryCount: 0 }),
     });
     const lost = await closed.sendRawTransaction({ serializedTransaction: stale }).catch((e) => e);
     expect(lost).toBeInstanceOf(Error);

@@ -10,7 +10,7 @@ import {
 import { getTransactionCount, getTransactionReceipt, readContract } from 'viem/actions';
 
 import { giftEscrowAbi } from '../config/abis';
-import { bscChain, CONTRACT_ADDRESS, RPC_URLS } from '../config/constants';
+import { appChain, appProfile } from '../config/profile';
 
 /** What to do with a pending gift: add it to the sent list, forget it, or ask again later. */
 export type PendingVerdict = 'record' | 'drop' | 'keep';
@@ -41,7 +41,7 @@ const clients = new Map<string, ReturnType<typeof endpointClient>>();
 function endpointClient(url: string) {
   // One endpoint, no failover: each must answer for itself. Its questions share one request.
   return createClient({
-    chain: bscChain,
+    chain: appChain(),
     transport: http(url, { batch: true, retryCount: 1, timeout: 10_000 }),
   });
 }
@@ -63,7 +63,7 @@ async function viewOf(url: string, tx: PendingTx): Promise<EndpointView> {
   const client = clientFor(url);
   const [gift, receipt, nonce] = await Promise.allSettled([
     readContract(client, {
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [tx.claimKey],
@@ -100,7 +100,7 @@ export async function pendingVerdict(
   tx: PendingTx,
   options: VerdictOptions = {},
 ): Promise<PendingVerdict> {
-  const urls = options.rpcUrls ?? RPC_URLS;
+  const urls = options.rpcUrls ?? appProfile().rpcUrls;
   const views = await Promise.all(urls.map((url) => viewOf(url, tx)));
   // A record under the key made by someone else (a squatter seen the key in the pool) is not
   // this gift: its own transaction then reverts, and is dropped below.

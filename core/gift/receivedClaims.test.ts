@@ -5,13 +5,12 @@ import type { Address, Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { claimStateKey, useStandInRelayer } from '../../test/standInRelayer';
-import { RELAYER_CLAIM_URL } from '../config/constants';
 import { loadReceivedClaims, saveReceivedClaim, type ReceivedClaim } from '../storage/history';
 import { loadClaimAttempts, recordClaimAttempt, type ClaimAttempt } from './claimAttempts';
 import { claimCheckId } from './giftStatus';
 import { claimChecks, settleReceivedClaims, type ReceivedItem } from './receivedClaims';
 
-const relayer = useStandInRelayer(Number(new URL(RELAYER_CLAIM_URL).port));
+const relayer = useStandInRelayer();
 
 const address = (): Address => privateKeyToAccount(generatePrivateKey()).address;
 const hash = (byte: string) => `0x${byte.repeat(32)}` as Hex;

@@ -4,7 +4,8 @@ import { useDevnet } from '../../test/devnet';
 import { makeGift } from '../../test/gifts';
 import { useStandInRelayer } from '../../test/standInRelayer';
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, STOCKS, WEB_APP_URL } from '../config/constants';
+import { STOCKS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { cancelGift, NOT_ACTIVE, NOT_SENDER, REFUND_FAILED, requestExpiredRefund } from './refunds';
 
 const devnet = useDevnet();
@@ -23,7 +24,7 @@ describe('cancelGift', () => {
     );
     await cancelGift(gift.claimKey, devnet().walletClient('alice') as never);
     const record = await devnet().publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [gift.claimKey],
@@ -36,7 +37,7 @@ describe('cancelGift', () => {
 });
 
 describe('requestExpiredRefund', () => {
-  const service = useStandInRelayer(Number(new URL(WEB_APP_URL).port));
+  const service = useStandInRelayer();
   const claimKey = '0x00000000000000000000000000000000000000aa';
 
   it.each<[string, { status: number; body: string }, string | RegExp]>([

@@ -2,7 +2,7 @@ import { BaseError, ContractFunctionRevertedError, type Address, type Hex } from
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, WEB_APP_URL } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { waitForReceipt, type AppWalletClient } from '../chain/client';
 import type { SentGift } from '../storage/history';
 import { parseClaimLink } from './claimLink';
@@ -58,7 +58,7 @@ export async function requestExpiredRefund(
   let response: Response;
   let body: { ok?: unknown; hash?: unknown; error?: unknown } | null;
   try {
-    response = await fetch(options.url ?? `${WEB_APP_URL}/api/refund`, {
+    response = await fetch(options.url ?? `${appProfile().webAppUrl}/api/refund`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ claimKey }),
@@ -90,7 +90,7 @@ export async function cancelGift(
   // writeContract estimates first, so a refund the escrow refuses fails here and sends nothing.
   const hash = await client
     .writeContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'refund',
       args: [claimKey],

@@ -7,7 +7,8 @@ import { useDevnet } from '../../test/devnet';
 import { chainNow, countFetches, makeGift, type MadeGift } from '../../test/gifts';
 import { useOfflineClaim } from '../../test/offlineClaim';
 import { erc20Abi, giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../config/constants';
+import { STOCKS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
 import { loadClaimAttempts } from './claimAttempts';
 import { claimDigest, signClaim } from './claimSignature';
@@ -210,18 +211,18 @@ describe('claiming on the devnet through the relayer', () => {
     const claimKey = gift.claimKey;
     const recipient = newAddress();
     const onChain = await devnet().publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'claimDigest',
       args: [claimKey, recipient],
     });
     const lower = (address: Address) => address.toLowerCase() as Address;
-    expect(claimDigest(56, CONTRACT_ADDRESS, claimKey, recipient)).toBe(onChain);
-    expect(claimDigest(56, lower(CONTRACT_ADDRESS), lower(claimKey), lower(recipient))).toBe(
-      onChain,
-    );
+    expect(claimDigest(56, appProfile().contractAddress, claimKey, recipient)).toBe(onChain);
+    expect(
+      claimDigest(56, lower(appProfile().contractAddress), lower(claimKey), lower(recipient)),
+    ).toBe(onChain);
     for (const form of [recipient, lower(recipient)]) {
-      const signature = await signClaim(gift.claimPriv, lower(CONTRACT_ADDRESS), form);
+      const signature = await signClaim(gift.claimPriv, lower(appProfile().contractAddress), form);
       await expect(recoverMessageAddress({ message: { raw: onChain }, signature })).resolves.toBe(
         claimKey,
       );
@@ -257,7 +258,7 @@ describe('claiming on the devnet through the relayer', () => {
       },
     ]);
 
-    const { result: second, requests } = await countFetches([RELAYER_CLAIM_URL], () =>
+    const { result: second, requests } = await countFetches([appProfile().relayerClaimUrl], () =>
       claimAndRecord(ready, wallet),
     );
     expect(second.steps).toEqual([

@@ -2,7 +2,7 @@ import { formatEther, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../config/abis';
-import { CONTRACT_ADDRESS } from '../config/constants';
+import { appProfile } from '../config/profile';
 import { publicClient } from '../chain/client';
 import { saveReceivedClaim } from '../storage/history';
 import { failureText } from '../text/failureText';
@@ -30,7 +30,7 @@ export const ALREADY_CLAIMED = 'This wallet already claimed this gift.';
 async function alreadyClaimed(claimKey: Address, recipient: Address): Promise<boolean> {
   try {
     return await publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'hasClaimed',
       args: [claimKey, recipient],

@@ -7,8 +7,8 @@ import {
   type ScriptedChain,
   type ScriptedPool,
 } from '../../test/scriptedChain';
+import { pointAppAt } from '../../test/appEndpoints';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const WEI = 10n ** 18n;
 const [A, B] = [STOCKS[0]!.address, STOCKS[1]!.address];
 
@@ -21,10 +21,15 @@ const directPool = (token: Address): ScriptedPool => ({
 });
 
 let chain: ScriptedChain;
+let restore = () => {};
 beforeAll(async () => {
-  chain = await startScriptedChain([base, base + 1, base + 2], { pools: [] });
+  chain = await startScriptedChain({ pools: [] });
+  restore = pointAppAt({ rpcUrls: chain.urls });
 });
-afterAll(() => chain.stop());
+afterAll(() => {
+  restore();
+  return chain.stop();
+});
 beforeEach(() => {
   forgetSwapRoutes();
   chain.serve({ pools: [directPool(A), directPool(B)] });

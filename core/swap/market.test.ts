@@ -5,14 +5,15 @@ import { encodePacked, type Address } from 'viem';
 import { DEVNET_ADDRESSES } from '../../devnet/addresses';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { V3_ROUTER } from '../../devnet/uniswap';
+import { pointAppAt } from '../../test/appEndpoints';
 import { startCountingProxy, type CountingProxy } from '../../test/countingProxy';
+import { onlyEndpoint } from '../../test/isolatedConfig';
 import * as client from '../chain/client';
 import { erc20Abi } from '../config/abis';
 import { STOCKS, USDC, USDT, WBNB } from '../config/constants';
 import { quoteBestStockSwap } from './quote';
 import { listSwapRoutes } from './routes';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const BNB_USD = 600;
 const WEI = 10n ** 18n;
 
@@ -32,11 +33,15 @@ const via = (hopFee: number, middle: Address, fee: number, token: Address) =>
 
 let devnet: Devnet;
 let proxy: CountingProxy;
+let restore = () => {};
 beforeAll(async () => {
-  devnet = await startDevnet({ ports: [base + 6, base + 7, base + 8] });
-  proxy = await startCountingProxy(base, devnet.anvilUrl);
+  devnet = await startDevnet();
+  proxy = await startCountingProxy(devnet.anvilUrl);
+  // The app's first endpoint counts what reaches the chain; the other two answer nothing.
+  restore = pointAppAt({ rpcUrls: onlyEndpoint(proxy.url).split(',') });
 }, 120_000);
 afterAll(async () => {
+  restore();
   await proxy?.close();
   await devnet?.stop();
 });

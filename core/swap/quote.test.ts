@@ -7,8 +7,8 @@ import {
   type ScriptedChain,
   type ScriptedPool,
 } from '../../test/scriptedChain';
+import { pointAppAt } from '../../test/appEndpoints';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const TOKEN = STOCKS[1]!.address;
 const BNB_USD = 500;
 const WEI = 10n ** 18n;
@@ -43,10 +43,15 @@ const FIVE_ROUTES: ScriptedPool[] = [
 type Answers = Record<string, { probe: bigint | null; full: bigint | null }>;
 
 let chain: ScriptedChain;
+let restore = () => {};
 beforeAll(async () => {
-  chain = await startScriptedChain([base, base + 1, base + 2], { pools: [] });
+  chain = await startScriptedChain({ pools: [] });
+  restore = pointAppAt({ rpcUrls: chain.urls });
 });
-afterAll(() => chain.stop());
+afterAll(() => {
+  restore();
+  return chain.stop();
+});
 
 function serve(answers: Answers, pools = FIVE_ROUTES) {
   chain.serve({

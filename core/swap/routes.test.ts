@@ -11,9 +11,8 @@ import {
   type ScriptedMarket,
   type ScriptedPool,
 } from '../../test/scriptedChain';
+import { pointAppAt } from '../../test/appEndpoints';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-const ENDPOINTS = [base, base + 1, base + 2];
 const TOKEN = STOCKS[0]!.address;
 // 500 makes round dollar figures exact in BNB: 20 BNB is exactly $10,000.
 const BNB_USD = 500;
@@ -34,10 +33,15 @@ function pool(
 
 // One server for the file: restarting it per test would cost every first request a retry.
 let chain: ScriptedChain;
+let restore = () => {};
 beforeAll(async () => {
-  chain = await startScriptedChain(ENDPOINTS, { pools: [] });
+  chain = await startScriptedChain({ pools: [] });
+  restore = pointAppAt({ rpcUrls: chain.urls });
 });
-afterAll(() => chain.stop());
+afterAll(() => {
+  restore();
+  return chain.stop();
+});
 
 async function market(m: ScriptedMarket): Promise<ScriptedChain> {
   chain.serve(m);

@@ -2,7 +2,7 @@
 // address is posted, and the pasted link is cleared from the page once read.
 import { privateKeyToAddress } from 'viem/accounts';
 
-import { EXPLORER_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { withLocalExpiry } from '../../core/gift/expiryText';
 
@@ -28,7 +28,7 @@ function showStatus(status: HTMLElement, text: string, hash?: string) {
   status.textContent = text;
   if (hash) {
     const link = document.createElement('a');
-    link.href = `${EXPLORER_URL}/tx/${hash}`;
+    link.href = `${appProfile().explorerUrl}/tx/${hash}`;
     link.rel = 'noreferrer';
     link.textContent = 'View transaction';
     status.append(' ', link);

@@ -13,12 +13,11 @@ import { openDatabase, type Database } from './database';
 import { finishJob, insertJob, key, liveJob, openJobs, replaceTx, shareHolders } from './jobs';
 import { takeShared } from './rateHits';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 let pg: PostgresServer;
 let count = 0;
 
 beforeAll(async () => {
-  pg = await startPostgres(base + 8);
+  pg = await startPostgres();
 }, 60_000);
 afterAll(() => pg?.stop());
 

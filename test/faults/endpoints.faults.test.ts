@@ -9,7 +9,8 @@ import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { publicClient, READ_TIMEOUT_MS, readBalance, readBatch } from '../../core/chain/client';
 import { readFeeStatus } from '../../core/chain/fee';
 import { readBnbUsd } from '../../core/chain/prices';
@@ -23,26 +24,30 @@ import { loadSentGifts, type SentGift } from '../../core/storage/history';
 import { startFaultProxy, type Fault, type FaultProxy } from '../faultProxy';
 import { makeGift } from '../gifts';
 import { giftInput } from '../giftForm';
+import { pointAppAt } from '../appEndpoints';
 
-// The app's endpoints are base+0..2 (test/env.ts). anvil runs on base+3 behind the devnet's own
-// forwarding endpoints on base+1 and base+2; the fault proxy is the first endpoint.
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 // Taken before any test installs fake timers.
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+// The app's endpoints: the fault proxy first, then the devnet's own two forwarding endpoints, all
+// in front of one anvil.
 const keychain = Keychain.__store;
 const alice = devAccount('alice');
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
 let devnet: Devnet;
 let first: FaultProxy;
+let restore = () => {};
 
 beforeAll(async () => {
-  devnet = await startDevnet({ ports: [base + 3, base + 1, base + 2] });
-  first = await startFaultProxy(base, devnet.anvilUrl);
+  devnet = await startDevnet();
+  first = await startFaultProxy(devnet.anvilUrl);
+  restore = pointAppAt({ rpcUrls: [first.url, devnet.rpcUrls[1], devnet.rpcUrls[2]] });
 }, 120_000);
 
 afterAll(async () => {
+  restore();
   await first?.close();
   await devnet?.stop();
 });
@@ -59,7 +64,7 @@ const input = (over: Partial<CreateGiftInput> = {}) => giftInput(alice, over);
 
 async function escrowStatus(claimKey: Address): Promise<number> {
   const record = await devnet.publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -101,14 +106,14 @@ describe('reads with a broken first endpoint', () => {
       const [balance, fee, batch] = await Promise.all([
         readBalance(alice.address),
         publicClient.readContract({
-          address: CONTRACT_ADDRESS,
+          address: appProfile().contractAddress,
           abi: giftEscrowAbi,
           functionName: 'baseFeeBps',
         }),
         readBatch([
-          { address: CONTRACT_ADDRESS, abi: giftEscrowAbi, functionName: 'baseFeeBps' },
+          { address: appProfile().contractAddress, abi: giftEscrowAbi, functionName: 'baseFeeBps' },
           {
-            address: CONTRACT_ADDRESS,
+            address: appProfile().contractAddress,
             abi: giftEscrowAbi,
             functionName: 'feeBpsFor',
             args: [alice.address],

@@ -5,7 +5,7 @@ import { type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount, devAddress } from '../../devnet/accounts';
-import { CONTRACT_ADDRESS, WEB_APP_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { AMOUNT_TOO_LARGE, bnbInFor } from '../../core/gift/createGift';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { signClaim } from '../../core/gift/claimSignature';
@@ -31,7 +31,8 @@ const texts = fc.oneof(
       fc.integer({ min: 62, max: 66 }),
     )
     .map(
-      ([digits, tag, length]) => `${WEB_APP_URL}/claim${tag}${(digits + digits).slice(0, length)}`,
+      ([digits, tag, length]) =>
+        `${appProfile().webAppUrl}/claim${tag}${(digits + digits).slice(0, length)}`,
     ),
 );
 
@@ -126,12 +127,11 @@ describe('the amount field', () => {
 
 describe('relayer bodies over real HTTP', () => {
   const devnet = useDevnet();
-  const base = Number(process.env.VANTREL_TEST_PORT_BASE);
   let relayer: RelayerHandle;
 
   beforeAll(async () => {
     relayer = await startRelayer({
-      port: base + 6,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       receiptPollMs: 100,
@@ -194,7 +194,7 @@ describe('relayer bodies over real HTTP', () => {
       body: JSON.stringify({
         claimKey: privateKeyToAccount(claimPriv).address,
         recipient,
-        signature: await signClaim(claimPriv, CONTRACT_ADDRESS, recipient),
+        signature: await signClaim(claimPriv, appProfile().contractAddress, recipient),
       }),
     });
     expect(res.status).toBe(404);

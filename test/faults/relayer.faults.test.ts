@@ -8,7 +8,8 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, RELAYER_CLAIM_URL, STOCKS } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { signClaim } from '../../core/gift/claimSignature';
 import {
   CLAIM_FAILED,
@@ -26,9 +27,9 @@ import {
 import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { useDevnet } from '../devnet';
 import { makeGift, type MadeGift } from '../gifts';
+import { pointAppAt } from '../appEndpoints';
+import { listenOnLoopback } from '../listen';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
-const RELAYER_PORT = Number(new URL(RELAYER_CLAIM_URL).port);
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const devnet = useDevnet();
 // Taken before any test installs fake timers.
@@ -68,7 +69,7 @@ async function claim(step: ClaimStep, recipient: Address) {
 
 function hasClaimed(claimKey: Address, recipient: Address) {
   return devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'hasClaimed',
     args: [claimKey, recipient],
@@ -91,22 +92,24 @@ beforeEach(async () => {
 describe('a stand-in relayer that misbehaves', () => {
   let server: Server | null = null;
   let answer: (res: ServerResponse) => void;
+  let restore = () => {};
   let received = 0;
 
   /**
    * Runs `work` on a fake clock that keeps pace with real time (so the app's chain reads get
    * their answers) until the stand-in has the claim request; from then on it moves only by
-   * `toLimit(ms)`: to `ms` before the time limit the app set as it sent the request.
+   * `toLimit(ms)`: to `ms` before the time limit the app set as it sent the request. `realClock()`
+   * ends it.
    */
   async function fakeClockUntilHeld<T>(work: () => Promise<T>) {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const realFetch = globalThis.fetch;
     let sentAt: number | null = null;
     const fetches = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (String(input) === RELAYER_CLAIM_URL) sentAt ??= Date.now();
+      if (String(input) === appProfile().relayerClaimUrl) sentAt ??= Date.now();
       return realFetch(input, init);
     });
-    const restore = () => {
+    const realClock = () => {
       fetches.mockRestore();
       jest.useRealTimers();
     };
@@ -117,7 +120,7 @@ describe('a stand-in relayer that misbehaves', () => {
     const before = received;
     for (let i = 0; received === before; i += 1) {
       if (i === 10_000) {
-        restore();
+        realClock();
         throw new Error('The claim request never reached the stand-in relayer.');
       }
       await jest.advanceTimersByTimeAsync(1);
@@ -126,7 +129,7 @@ describe('a stand-in relayer that misbehaves', () => {
     return {
       result,
       ended: () => ended,
-      restore,
+      realClock,
       toLimit: (ms: number) =>
         jest.advanceTimersByTimeAsync(sentAt! + RELAYER_TIMEOUT_MS - ms - Date.now()),
     };
@@ -140,9 +143,10 @@ describe('a stand-in relayer that misbehaves', () => {
         answer(res);
       });
     });
-    await new Promise<void>((resolve) => server!.listen(RELAYER_PORT, '127.0.0.1', resolve));
+    restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
   });
   afterAll(async () => {
+    restore();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     server?.closeAllConnections();
   });
@@ -193,7 +197,7 @@ describe('a stand-in relayer that misbehaves', () => {
       expect(clock.ended()).toBe(true);
       await expect(clock.result).rejects.toThrow(RELAYER_TIMED_OUT);
     } finally {
-      clock.restore();
+      clock.realClock();
       server?.closeAllConnections();
     }
   });
@@ -209,7 +213,7 @@ describe('a stand-in relayer that misbehaves', () => {
       reply!();
       expect((await clock.result).last).toMatchObject({ kind: 'success', hash });
     } finally {
-      clock.restore();
+      clock.realClock();
     }
     expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([hash, EARLIER.txHash]);
   });
@@ -230,24 +234,27 @@ describe('two relayers racing for the last share', () => {
   // is not mined yet when the app's relayer is asked for the same share.
   let app: RelayerHandle;
   let other: RelayerHandle;
+  let restore = () => {};
   const automine = (on: boolean) =>
     devnet().publicClient.request({ method: 'evm_setAutomine' as never, params: [on] as never });
 
   beforeAll(async () => {
     app = await startRelayer({
-      port: RELAYER_PORT,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       receiptPollMs: 100,
     });
+    restore = pointAppAt({ webAppUrl: app.url });
     other = await startRelayer({
-      port: base + 6,
+      port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('carol'),
       receiptPollMs: 100,
     });
   });
   afterAll(async () => {
+    restore();
     await automine(true);
     await app?.stop();
     await other?.stop();
@@ -264,7 +271,7 @@ describe('two relayers racing for the last share', () => {
       body: JSON.stringify({
         claimKey: made.claimKey,
         recipient: rival,
-        signature: await signClaim(made.claimPriv, CONTRACT_ADDRESS, rival),
+        signature: await signClaim(made.claimPriv, appProfile().contractAddress, rival),
       }),
     }).then((res) => res.json() as Promise<{ ok: boolean }>);
     expect(rivalAnswer.ok).toBe(true);
@@ -284,6 +291,8 @@ describe('a relayer that answers success for a claim that then reverts', () => {
   let server: Server;
   let reverted: Hex;
 
+  let restore = () => {};
+
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
@@ -293,9 +302,10 @@ describe('a relayer that answers success for a claim that then reverts', () => {
           .end(JSON.stringify({ ok: true, hash: reverted })),
       );
     });
-    await new Promise<void>((resolve) => server.listen(RELAYER_PORT, '127.0.0.1', resolve));
+    restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
   });
   afterAll(async () => {
+    restore();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
@@ -307,10 +317,14 @@ describe('a relayer that answers success for a claim that then reverts', () => {
     // A claim with a signature for someone else: the escrow reverts it.
     const carol = devnet().walletClient('carol');
     reverted = await carol.writeContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'claim',
-      args: [made.claimKey, mine, await signClaim(made.claimPriv, CONTRACT_ADDRESS, newAddress())],
+      args: [
+        made.claimKey,
+        mine,
+        await signClaim(made.claimPriv, appProfile().contractAddress, newAddress()),
+      ],
       gas: 300_000n,
     });
 

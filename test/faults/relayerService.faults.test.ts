@@ -13,7 +13,8 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, EXPIRY_DAYS } from '../../core/config/constants';
+import { EXPIRY_DAYS } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { signClaim } from '../../core/gift/claimSignature';
 import { openDatabase, type Database } from '../../relayer/store/database';
 import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
@@ -31,12 +32,12 @@ import {
   gift,
   giftRecord,
   postClaim,
+  settled,
   tokenBalance,
   waitUntil,
   type Answer,
 } from '../relayerService';
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 const devnet = useDevnet();
 let pg: PostgresServer;
 let proxy: FaultProxy;
@@ -44,10 +45,7 @@ let dbCount = 0;
 const running: RelayerHandle[] = [];
 
 beforeAll(async () => {
-  [pg, proxy] = await Promise.all([
-    startPostgres(base + 8),
-    startFaultProxy(base + 3, devnet().anvilUrl),
-  ]);
+  [pg, proxy] = await Promise.all([startPostgres(), startFaultProxy(devnet().anvilUrl)]);
 }, 60_000);
 
 afterAll(async () => {
@@ -82,13 +80,12 @@ const TUNING = {
 };
 
 async function instance(
-  port: number,
   keys: Hex[],
   url: string,
   extra: Partial<RelayerOptions> = {},
 ): Promise<RelayerHandle> {
   const relayer = await startRelayer({
-    port,
+    port: 0,
     rpcUrl: proxy.url,
     accounts: keys.map((k) => privateKeyToAccount(k)),
     database: { url },
@@ -134,7 +131,7 @@ async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promi
 async function heldClaim(splits: number) {
   const keys = await fundedKeys(devnet(), 1);
   const url = await newDatabase();
-  const relayer = await instance(base + 4, keys, url);
+  const relayer = await instance(keys, url);
   const g = await gift(devnet(), splits);
   const recipient = freshAddress();
   const status = () => claimStatus(relayer.url, g.claimKey, recipient);
@@ -255,11 +252,15 @@ describe('another transaction takes the nonce of a claim', () => {
     // The outside transaction is itself a claim of the only share, for someone else.
     const carol = devnet().walletClient('carol').account.address;
     await takeNonce(held, {
-      to: CONTRACT_ADDRESS,
+      to: appProfile().contractAddress,
       data: encodeFunctionData({
         abi: giftEscrowAbi,
         functionName: 'claim',
-        args: [held.g.claimKey, carol, await signClaim(held.g.claimPriv, CONTRACT_ADDRESS, carol)],
+        args: [
+          held.g.claimKey,
+          carol,
+          await signClaim(held.g.claimPriv, appProfile().contractAddress, carol),
+        ],
       }),
     });
     await waitUntil(
@@ -296,7 +297,7 @@ describe('a slow or absent node', () => {
     'answers at once while the node holds every send, and mines each claim once when the answers come %s',
     async (_when, sendTimeoutMs, caller) => {
       const keys = await fundedKeys(devnet(), 1);
-      const relayer = await instance(base + 4, keys, await newDatabase(), { sendTimeoutMs });
+      const relayer = await instance(keys, await newDatabase(), { sendTimeoutMs });
       const gifts = await Promise.all([gift(devnet(), 5)]);
       // The node takes each send at once and mines it; its answer waits for `release`.
       await proxy.set((methods) =>
@@ -322,7 +323,7 @@ describe('a slow or absent node', () => {
   it('keeps what it answered while the node is down past the stuck time, then sends it all in order', async () => {
     const keys = await fundedKeys(devnet(), 1);
     const url = await newDatabase();
-    const relayer = await instance(base + 4, keys, url);
+    const relayer = await instance(keys, url);
     const gifts = await Promise.all([gift(devnet(), 5)]);
     // The node goes down right after the claims were checked: their sends find nobody.
     await proxy.set((methods) =>
@@ -365,7 +366,7 @@ describe('an instance killed with 40 claims in flight', () => {
     // Sends never reach the node while the first instance runs.
     await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'hang' : 'forward'));
     const victim = await startRelayerProcess({
-      port: base + 7,
+      port: 0,
       rpcUrl: proxy.url,
       privateKeys: keys,
       database: { url },
@@ -381,7 +382,7 @@ describe('an instance killed with 40 claims in flight', () => {
       await victim.kill('SIGKILL');
     }
     await proxy.set('forward');
-    const heir = await instance(base + 4, keys, url);
+    const heir = await instance(keys, url);
     // The dead instance's lease runs out, and the new one takes the lane.
     await waitUntil(
       async () => {
@@ -404,8 +405,6 @@ describe('an instance killed with 40 claims in flight', () => {
 });
 
 describe.each([2, 3])('%i instances on one database', (count) => {
-  const ports = [base + 4, base + 5, base + 6].slice(0, count);
-
   const allClaimed = 'All shares of this gift have been claimed.';
   // A claim checked while the last shares were being mined is refused by the escrow itself.
   const inactive = 'This gift is no longer active.';
@@ -418,7 +417,7 @@ describe.each([2, 3])('%i instances on one database', (count) => {
     async (_name, shares, recipients, refusals) => {
       const url = await newDatabase();
       const keys = await fundedKeys(devnet(), count);
-      const relayers = await Promise.all(ports.map((port, i) => instance(port, [keys[i]!], url)));
+      const relayers = await Promise.all(keys.map((key) => instance([key], url)));
       const g = await gift(devnet(), shares);
       const claims = await claimMany(
         relayers.map((r) => r.url),
@@ -438,14 +437,51 @@ describe.each([2, 3])('%i instances on one database', (count) => {
   );
 });
 
+describe('a gift read whose calls the endpoint answers at two heights', () => {
+  it('promises the last share once, to 81 recipients over three instances', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), 3);
+    const relayers = await Promise.all(keys.map((k) => instance([k], url)));
+    const g = await gift(devnet(), 20);
+    // A backend of the endpoint stays at the block before 19 of the 20 shares were claimed; it
+    // answers the first eth_call of each request.
+    proxy.laggingBlock = await devnet().publicClient.getBlockNumber();
+    const early = await claimMany([relayers[0]!.url], [g], 19);
+    expect(early.filter((c) => c.answer.status === 200)).toHaveLength(19);
+    await settled(relayers[0]!.url, early);
+    // What the burst sends stays in the pool until every answer is in.
+    await chain('evm_setAutomine', [false]);
+    await proxy.set('lagging');
+    const last = await claimMany(
+      relayers.map((r) => r.url),
+      [g],
+      81,
+    );
+    await proxy.set('forward');
+    await chain('evm_setAutomine', [true]);
+    await chain('evm_mine');
+    // Counted, not listed: a failure here would print the claims' signatures.
+    expect(last.filter((c) => c.answer.status === 200).length).toBe(1);
+    // Refused by the relayer's count, or by the escrow's simulation that sees the winner pending.
+    const refusals = [
+      'All shares of this gift have been claimed.',
+      'This gift is no longer active.',
+    ];
+    for (const c of last.filter((c) => c.answer.status !== 200)) {
+      expect(c.answer).toEqual({ status: 410, json: { ok: false, error: expect.any(String) } });
+      expect(refusals).toContain(c.answer.json.error);
+    }
+    await withDb(url, (db) =>
+      expectTrueEnd(devnet(), relayers[0]!.url, db, [...early, ...last], lanesOf(keys)),
+    );
+  }, 60_000);
+});
+
 describe('the same request sent 50 times, to two instances', () => {
   it('is one transaction with one hash', async () => {
     const url = await newDatabase();
     const keys = await fundedKeys(devnet(), 2);
-    const relayers = await Promise.all([
-      instance(base + 4, [keys[0]!], url),
-      instance(base + 5, [keys[1]!], url),
-    ]);
+    const relayers = await Promise.all([instance([keys[0]!], url), instance([keys[1]!], url)]);
     const g = await gift(devnet(), 5);
     const recipient = freshAddress();
     const body = await claimBody(g, recipient);
@@ -472,7 +508,7 @@ describe('lanes that cannot pay', () => {
     const url = await newDatabase();
     const [rich] = await fundedKeys(devnet(), 1);
     const poor = (await fundedKeys(devnet(), 1, '0.0000001'))[0]!;
-    const relayer = await instance(base + 4, [poor, rich!], url);
+    const relayer = await instance([poor, rich!], url);
     const gifts = [await gift(devnet(), 5)];
     const claims = await claimMany([relayer.url], gifts, 5);
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
@@ -497,7 +533,7 @@ describe('lanes that cannot pay', () => {
   it('with no lane able to pay, refuses before recording anything, and takes the claim once funded', async () => {
     const url = await newDatabase();
     const poor = (await fundedKeys(devnet(), 1, '0.0000001'))[0]!;
-    const relayer = await instance(base + 4, [poor], url);
+    const relayer = await instance([poor], url);
     const g = await gift(devnet(), 1);
     const recipient = freshAddress();
     const body = await claimBody(g, recipient);
@@ -526,7 +562,7 @@ describe('a refund whose send fails', () => {
   it('is sent again until it lands, while a second press sends nothing more', async () => {
     const url = await newDatabase();
     const keys = await fundedKeys(devnet(), 1);
-    const relayer = await instance(base + 4, keys, url);
+    const relayer = await instance(keys, url);
     const g = await gift(devnet(), 5);
     await devnet().increaseTime(EXPIRY_DAYS * 86400 + 60);
     await proxy.set((methods) =>

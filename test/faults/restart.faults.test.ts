@@ -10,13 +10,8 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
-import {
-  bscChain,
-  CONTRACT_ADDRESS,
-  RELAYER_CLAIM_URL,
-  STOCKS,
-  type Stock,
-} from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { appChain, appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import type * as CreateGiftModule from '../../core/gift/createGift';
 import type * as PendingModule from '../../core/gift/pendingGifts';
@@ -169,7 +164,7 @@ const MAX_STEPS = 40;
 
 function escrowGift(claimKey: Address) {
   return devnet().publicClient.readContract({
-    address: CONTRACT_ADDRESS,
+    address: appProfile().contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -182,7 +177,7 @@ describe('gift creation killed at each step', () => {
   /** Alice's wallet client in `app`, with the send as two steps and its signed bytes seen. */
   function wallet(app: App, step: () => Promise<void>, sent: Hex[]) {
     const { viem } = app;
-    const forward = viem.http(devnet().anvilUrl, { retryCount: 0 })({ chain: bscChain });
+    const forward = viem.http(devnet().anvilUrl, { retryCount: 0 })({ chain: appChain() });
     const request = async (args: { method: string; params?: unknown }) => {
       if (args.method !== 'eth_sendRawTransaction') return forward.request(args as never);
       await step();
@@ -193,7 +188,7 @@ describe('gift creation killed at each step', () => {
     };
     return viem.createWalletClient({
       account: alice,
-      chain: bscChain,
+      chain: appChain(),
       transport: viem.custom({ request }, { retryCount: 0 }),
     });
   }
@@ -297,7 +292,7 @@ describe('claiming killed at each step', () => {
       stepStores(app, kill.step);
       const realFetch = globalThis.fetch;
       globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-        if (String(input) !== RELAYER_CLAIM_URL) return realFetch(input, init);
+        if (String(input) !== appProfile().relayerClaimUrl) return realFetch(input, init);
         await kill.step();
         const response = await realFetch(input, init);
         await kill.step();
@@ -363,12 +358,14 @@ describe('claiming killed at each step', () => {
    * relayer answers before its transaction is mined, so its transaction's receipt comes first.
    */
   async function claimed(claimKey: Address, recipient: Address): Promise<boolean> {
-    const res = await fetch(`${RELAYER_CLAIM_URL}?claimKey=${claimKey}&recipient=${recipient}`);
+    const res = await fetch(
+      `${appProfile().relayerClaimUrl}?claimKey=${claimKey}&recipient=${recipient}`,
+    );
     if (res.status === 404) return false;
     const { hash } = (await res.json()) as { hash: Hex };
     await devnet().publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
     return devnet().publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'hasClaimed',
       args: [claimKey, recipient],

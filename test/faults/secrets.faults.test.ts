@@ -8,7 +8,8 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import * as Keychain from '../mocks/expoSecureStore';
 import { devAccount } from '../../devnet/accounts';
 import { BNB_USD } from '../../devnet/market';
-import { RELAYER_CLAIM_URL, STOCKS, type Stock } from '../../core/config/constants';
+import { STOCKS, type Stock } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
 import { openGift } from '../../core/gift/openGift';
@@ -22,17 +23,18 @@ import { quoteBestStockSwap } from '../../core/swap/quote';
 import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
 import { giftInput } from '../giftForm';
+import { pointAppAt } from '../appEndpoints';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
 type Request = { url: string; body: string };
 
-const base = Number(process.env.VANTREL_TEST_PORT_BASE);
 // The app's first endpoint records what the app sends to the chain; the relayer talks to anvil
 // directly, so its own requests (which carry the signature, as they must) are not counted as the app's.
 let chain: Devnet;
 let appEndpoint: FaultProxy;
 let relayer: RelayerHandle;
+let restore = () => {};
 const devnet = () => chain;
 const logged: string[] = [];
 const requests: Request[] = [];
@@ -40,16 +42,21 @@ const failures: string[] = [];
 const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  chain = await startDevnet({ ports: [base + 3, base + 1, base + 2] });
-  appEndpoint = await startFaultProxy(base, chain.anvilUrl);
+  chain = await startDevnet();
+  appEndpoint = await startFaultProxy(chain.anvilUrl);
   relayer = await startRelayer({
-    port: Number(new URL(RELAYER_CLAIM_URL).port),
+    port: 0,
     rpcUrl: chain.anvilUrl,
     account: devAccount('relayer'),
     receiptPollMs: 100,
   });
+  restore = pointAppAt({
+    rpcUrls: [appEndpoint.url, chain.rpcUrls[1], chain.rpcUrls[2]],
+    webAppUrl: relayer.url,
+  });
 }, 120_000);
 afterAll(async () => {
+  restore();
   await relayer?.stop();
   await appEndpoint?.close();
   await chain?.stop();
@@ -165,7 +172,7 @@ it('no key, link or signature leaves the places it belongs', async () => {
   expect(failures.length).toBeGreaterThanOrEqual(6);
 
   // What each secret may touch: keys only the secure store; a signature only its claim POST.
-  const claimPosts = requests.filter((request) => request.url === RELAYER_CLAIM_URL);
+  const claimPosts = requests.filter((request) => request.url === appProfile().relayerClaimUrl);
   expect(claimPosts.length).toBeGreaterThanOrEqual(1);
   const signatures = claimPosts.map(
     (post) => (JSON.parse(post.body) as { signature: Hex }).signature,
@@ -178,7 +185,7 @@ it('no key, link or signature leaves the places it belongs', async () => {
   const otherBodies = [
     ...appEndpoint.bodies,
     ...requests
-      .filter((request) => request.url !== RELAYER_CLAIM_URL)
+      .filter((request) => request.url !== appProfile().relayerClaimUrl)
       .filter((request) => !chainUrls.some((url) => request.url.startsWith(url)))
       .map((request) => request.body),
   ].join('\n');

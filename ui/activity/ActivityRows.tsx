@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPLORER_URL, WEB_APP_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
 import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
@@ -12,8 +12,6 @@ import { formatUsd } from '../theme/format';
 import { StockLogo } from '../theme/StockLogo';
 import { StatusText } from './StatusText';
 import { Icon, type IconName } from '../theme/Icon';
-
-const REFUND_HOST = new URL(WEB_APP_URL).hostname;
 
 const sharesFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 4 });
 
@@ -96,7 +94,8 @@ export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel
       {status?.kind === 'expired' ? (
         <>
           <Text style={styles.refund}>
-            Expired - refund it on {REFUND_HOST} to get the tokens back.
+            Expired - refund it on {new URL(appProfile().webAppUrl).hostname} to get the tokens
+            back.
           </Text>
           {onRefund ? (
             <SmallButton
@@ -179,7 +178,7 @@ export function ReceivedRow({ item }: { item: ReceivedItem }) {
             label={`View transaction: ${title}`}
             icon="open-outline"
             color={colors.secondary}
-            onPress={() => openInBrowser(`${EXPLORER_URL}/tx/${hash}`)}
+            onPress={() => openInBrowser(`${appProfile().explorerUrl}/tx/${hash}`)}
           />
         ) : undefined
       }

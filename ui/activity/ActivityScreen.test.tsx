@@ -8,7 +8,8 @@ import { parseEther, toHex, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, EXPLORER_URL, STOCKS, WEB_APP_URL } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
@@ -322,7 +323,7 @@ describe('received claims', () => {
     );
 
     fireEvent.press(screen.getByRole('button', { name: 'View transaction: 1.2346 NVDAB' }));
-    expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hashes[0]}`);
+    expect(open).toHaveBeenCalledWith(`${appProfile().explorerUrl}/tx/${hashes[0]}`);
   });
 });
 
@@ -334,7 +335,7 @@ function holdWallet(role: 'alice' | 'bob'): Address {
 }
 
 describe('received claims, confirmed from the chain', () => {
-  const relayer = useStandInRelayer(Number(new URL(WEB_APP_URL).port));
+  const relayer = useStandInRelayer();
 
   it('show "Confirming…" until the chain has the claim, the failure the relayer reports, and its current hash', async () => {
     const bob = holdWallet('bob');
@@ -371,7 +372,7 @@ describe('received claims, confirmed from the chain', () => {
     expect(screen.getAllByText(`${day} · Confirming…`)).toHaveLength(1);
     expect(screen.getAllByText(day)).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'View transaction: 2 NVDAB' }));
-    expect(open).toHaveBeenLastCalledWith(`${EXPLORER_URL}/tx/${replaced}`);
+    expect(open).toHaveBeenLastCalledWith(`${appProfile().explorerUrl}/tx/${replaced}`);
 
     // It lands; the next read shows it settled.
     await claimDirect(devnet(), 'bob', onItsWay.claimPriv);
@@ -384,12 +385,12 @@ describe('received claims, confirmed from the chain', () => {
 });
 
 describe('refund and cancel from a sent row', () => {
-  const relayer = useStandInRelayer(Number(new URL(WEB_APP_URL).port));
+  const relayer = useStandInRelayer();
 
   /** An active gift of Alice's past its expiry by this device's clock, its tokens in the escrow. */
   async function expiredGift(): Promise<{ claimPriv: Hex; claimKey: Address }> {
     const claimPriv = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
-    await devnet().mint(NVDAB.address, CONTRACT_ADDRESS, 10n ** 18n);
+    await devnet().mint(NVDAB.address, appProfile().contractAddress, 10n ** 18n);
     return { claimPriv, claimKey: privateKeyToAccount(claimPriv).address };
   }
 
@@ -403,7 +404,7 @@ describe('refund and cancel from a sent row', () => {
       const hash = await devnet()
         .walletClient('relayer')
         .writeContract({
-          address: CONTRACT_ADDRESS,
+          address: appProfile().contractAddress,
           abi: giftEscrowAbi,
           functionName: 'refundExpired',
           args: [gift.claimKey],

@@ -4,7 +4,8 @@ import { parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { erc20Abi } from '../../core/config/abis';
-import { RELAYER_CLAIM_URL, STOCKS, WEB_APP_URL } from '../../core/config/constants';
+import { STOCKS } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
 import { nowSecNow } from '../../core/gift/countdown';
@@ -179,7 +180,7 @@ describe('incoming links', () => {
     fakeClock();
     await renderScreen();
     fireEvent.changeText(field(), 'typed so far');
-    links.send(`${WEB_APP_URL}/how-it-works`);
+    links.send(`${appProfile().webAppUrl}/how-it-works`);
     await until(() => expect(field().props.value).toBe('typed so far'));
     expect(screen.queryByText('Reading the gift onchain…')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -240,7 +241,7 @@ describe('claiming', () => {
     await typeAndOpen(buildClaimLink(made.claimPriv));
     await until(() => screen.getByRole('button', { name: 'Create wallet and claim' }));
 
-    const { requests } = await countFetches([RELAYER_CLAIM_URL], async () => {
+    const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {
       await press('Create wallet and claim');
       await until(() => screen.getByText(KEY_STORE_FAILURE_MESSAGE));
     });

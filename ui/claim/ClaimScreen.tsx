@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
-import { WEB_APP_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { useWallet } from '../../core/wallet/WalletProvider';
 import { Card } from '../theme/Card';
 import { colors } from '../theme/colors';
@@ -9,8 +9,6 @@ import { ClaimSuccess } from './ClaimSuccess';
 import { ErrorBox } from '../theme/ErrorBox';
 import { GiftCard } from './GiftCard';
 import { useClaimScreen, type ClaimScreenState } from './useClaimScreen';
-
-const PLACEHOLDER = `${WEB_APP_URL}/claim#g1:…`;
 
 function LinkInput({ state }: { state: ClaimScreenState }) {
   return (
@@ -23,7 +21,7 @@ function LinkInput({ state }: { state: ClaimScreenState }) {
           accessibilityLabel="Claim link"
           value={state.text}
           onChangeText={state.setText}
-          placeholder={PLACEHOLDER}
+          placeholder={`${appProfile().webAppUrl}/claim#g1:…`}
           placeholderTextColor={colors.faint}
           multiline
           autoCapitalize="none"

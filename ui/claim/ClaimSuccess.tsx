@@ -1,7 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 import type { Hex } from 'viem';
 
-import { EXPLORER_NAME, EXPLORER_URL } from '../../core/config/constants';
+import { EXPLORER_NAME } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import type { ClaimableGift } from '../../core/gift/openGift';
 import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
@@ -21,7 +22,7 @@ export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex })
       </Text>
       <Text
         accessibilityRole="link"
-        onPress={() => openInBrowser(`${EXPLORER_URL}/tx/${hash}`)}
+        onPress={() => openInBrowser(`${appProfile().explorerUrl}/tx/${hash}`)}
         style={styles.link}
       >
         View transaction on {EXPLORER_NAME}

@@ -4,7 +4,7 @@ import { Alert, AppState, Linking, type AlertButton } from 'react-native';
 import { parseAbi, parseEther, type Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { CONTRACT_ADDRESS, WEB_APP_URL, X_PROFILE_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { chainReadsOf, repeatedReads } from '../../test/chainReads';
 import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';
@@ -54,7 +54,7 @@ describe('the wallet and its fee', () => {
       await devnet()
         .walletClient('escrowOwner')
         .writeContract({
-          address: CONTRACT_ADDRESS,
+          address: appProfile().contractAddress,
           abi: escrowAbi,
           functionName: 'setFeeBpsFor',
           args: [WALLET, 50, true],
@@ -62,7 +62,7 @@ describe('the wallet and its fee', () => {
       if (contract === 'unreachable') {
         await devnet().publicClient.request({
           method: 'anvil_setCode' as 'eth_chainId',
-          params: [CONTRACT_ADDRESS, '0x'] as never,
+          params: [appProfile().contractAddress, '0x'] as never,
         });
       }
       await openProfile();
@@ -95,9 +95,9 @@ describe('the wallet and its fee', () => {
   });
 
   it.each([
-    ['127.0.0.1', WEB_APP_URL],
-    ['X · @vadividoded', X_PROFILE_URL],
-    ['How it works', `${WEB_APP_URL}/how-it-works`],
+    ['127.0.0.1', appProfile().webAppUrl],
+    ['X · @vadividoded', appProfile().xProfileUrl],
+    ['How it works', `${appProfile().webAppUrl}/how-it-works`],
   ])('opens %s at %s', async (label, url) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await openProfile();

@@ -1,7 +1,7 @@
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { WEB_APP_URL, X_PROFILE_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { appVersion } from '../../core/platform/buildConfig';
 import { useWallet } from '../../core/wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
@@ -17,11 +17,14 @@ import { SectionLabel } from '../theme/SectionLabel';
 import { QrCode } from '../theme/QrCode';
 import { Icon } from '../theme/Icon';
 
-const LINKS = [
-  { label: new URL(WEB_APP_URL).hostname, url: WEB_APP_URL },
-  { label: 'X · @vadividoded', url: X_PROFILE_URL },
-  { label: 'How it works', url: `${WEB_APP_URL}/how-it-works` },
-] as const;
+function links() {
+  const { webAppUrl, xProfileUrl } = appProfile();
+  return [
+    { label: new URL(webAppUrl).hostname, url: webAppUrl },
+    { label: 'X · @vadividoded', url: xProfileUrl },
+    { label: 'How it works', url: `${webAppUrl}/how-it-works` },
+  ];
+}
 
 const DISCLAIMER =
   'Tokenized stocks on BNB Smart Chain provide economic exposure to the underlying stock - they ' +
@@ -115,7 +118,7 @@ export function ProfileScreen() {
         </Card>
 
         <Card style={[styles.card, styles.links]}>
-          {LINKS.map((link) => (
+          {links().map((link) => (
             <Pressable
               key={link.label}
               accessibilityRole="link"

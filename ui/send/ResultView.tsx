@@ -1,6 +1,7 @@
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPLORER_NAME, EXPLORER_URL } from '../../core/config/constants';
+import { EXPLORER_NAME } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import type { CreatedGift } from '../../core/gift/createGift';
 import { showAlert } from '../platform/alert';
 import { shareText } from '../platform/share';
@@ -75,7 +76,7 @@ export function ResultView({ gift, onAnother }: Props) {
           accessibilityRole="link"
           style={styles.explorerLink}
           onPress={() =>
-            Linking.openURL(`${EXPLORER_URL}/tx/${gift.txHash}`).catch(() => undefined)
+            Linking.openURL(`${appProfile().explorerUrl}/tx/${gift.txHash}`).catch(() => undefined)
           }
         >
           <Text style={styles.explorer}>{`View transaction on ${EXPLORER_NAME}`}</Text>

@@ -5,7 +5,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { __clipboard } from '../../test/mocks/expoClipboard';
 import { giftEscrowAbi } from '../../core/config/abis';
-import { CONTRACT_ADDRESS, EXPLORER_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import * as chainClient from '../../core/chain/client';
 import { parseClaimLink } from '../../core/gift/claimLink';
 import { loadSentGifts } from '../../core/storage/history';
@@ -48,7 +48,7 @@ async function giftOfLink(link: string) {
   const claimKey = privateKeyToAccount(parsed.claimPriv).address;
   const [sender, token, amount, , , claimableAt, maxClaims] =
     await devnet().publicClient.readContract({
-      address: CONTRACT_ADDRESS,
+      address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [claimKey],
@@ -187,7 +187,7 @@ describe('the result view', () => {
       const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
       fireEvent.press(screen.getByText('View transaction on BscScan'));
       const hash = sentHash.mock.calls[0]![0];
-      expect(open).toHaveBeenCalledWith(`${EXPLORER_URL}/tx/${hash}`);
+      expect(open).toHaveBeenCalledWith(`${appProfile().explorerUrl}/tx/${hash}`);
       const receipt = await devnet().publicClient.getTransactionReceipt({ hash });
       expect(receipt).toMatchObject({ status: 'success', from: address.toLowerCase() });
     },

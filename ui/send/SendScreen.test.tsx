@@ -5,7 +5,8 @@ import { parseAbi, type Address } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { BNB_USD, STOCK_USD } from '../../devnet/market';
-import { BNB_USD_FEED, CONTRACT_ADDRESS, RPC_URLS } from '../../core/config/constants';
+import { BNB_USD_FEED } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import * as fees from '../../core/chain/fee';
 import * as prices from '../../core/chain/prices';
 import { bnbInFor } from '../../core/gift/createGift';
@@ -272,7 +273,10 @@ describe('the BNB price, read again while the screen is shown', () => {
     const seen: string[][] = [];
     globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (RPC_URLS.some((endpoint) => url.startsWith(endpoint)) && typeof init?.body === 'string') {
+      if (
+        appProfile().rpcUrls.some((endpoint) => url.startsWith(endpoint)) &&
+        typeof init?.body === 'string'
+      ) {
         seen.push(chainReadsOf([JSON.parse(init.body)].flat()));
       }
       return original(input, init);
@@ -304,9 +308,9 @@ describe('the BNB price, read again while the screen is shown', () => {
     const refresh = requests.find((reads) => reads.some((r) => r.startsWith(feeds[0]!)));
     expect(refresh).toBeDefined();
     expect(feeds.every((f) => refresh!.some((r) => r.startsWith(f)))).toBe(true);
-    expect(refresh!.some((r) => r.startsWith(`call ${CONTRACT_ADDRESS.toLowerCase()} `))).toBe(
-      true,
-    );
+    expect(
+      refresh!.some((r) => r.startsWith(`call ${appProfile().contractAddress.toLowerCase()} `)),
+    ).toBe(true);
 
     // Only the move of the price asks for a new quote, for the amount at the new price.
     await advance(400);
@@ -388,7 +392,7 @@ describe('the fee line', () => {
     const hash = await devnet()
       .walletClient('escrowOwner')
       .writeContract({
-        address: CONTRACT_ADDRESS,
+        address: appProfile().contractAddress,
         abi: ownerAbi,
         functionName: 'setFeeBpsFor',
         args: [account, bps, true],
@@ -437,7 +441,7 @@ describe('the fee line', () => {
   it('falls back to 1% when the escrow cannot be read', async () => {
     await devnet().publicClient.request({
       method: 'anvil_setCode' as never,
-      params: [CONTRACT_ADDRESS, '0x'] as never,
+      params: [appProfile().contractAddress, '0x'] as never,
     });
     await renderReady();
     expect(screen.getByText('1% protocol fee · ~$0.10 on top')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { WEB_APP_URL } from '../../core/config/constants';
+import { appProfile } from '../../core/config/profile';
 import { StockLogo } from './StockLogo';
 
 // Under jest the native animation module never runs a frame; the JS driver does, on fake timers.
@@ -13,8 +13,18 @@ const image = () => screen.getByTestId('stock-logo-image');
 
 describe('StockLogo', () => {
   it.each([
-    ['a catalogue symbol', 'NVDAB', undefined, { uri: `${WEB_APP_URL}/logos/NVDAB.png` }],
-    ['a symbol in its own case', 'nvdab', undefined, { uri: `${WEB_APP_URL}/logos/nvdab.png` }],
+    [
+      'a catalogue symbol',
+      'NVDAB',
+      undefined,
+      { uri: `${appProfile().webAppUrl}/logos/NVDAB.png` },
+    ],
+    [
+      'a symbol in its own case',
+      'nvdab',
+      undefined,
+      { uri: `${appProfile().webAppUrl}/logos/nvdab.png` },
+    ],
     ['a given source', 'NVDAB', 'http://127.0.0.1:9/x.png', { uri: 'http://127.0.0.1:9/x.png' }],
     ['BNB with a given source', 'BNB', 'http://127.0.0.1:9/bnb.png', CARRIED_BNB],
     ['bnb in lower case', 'bnb', undefined, CARRIED_BNB],

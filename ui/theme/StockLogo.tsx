@@ -8,7 +8,7 @@ import {
   type ImageStyle,
 } from 'react-native';
 
-import { stockLogoUrl } from '../../core/config/constants';
+import { stockLogoUrl } from '../../core/config/profile';
 import { USE_NATIVE_DRIVER } from './animation';
 import { colors } from './colors';
 

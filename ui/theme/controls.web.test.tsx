@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { stockLogoUrl } from '../../core/config/constants';
+import { stockLogoUrl } from '../../core/config/profile';
 import { Chip } from './Chip';
 import { PillButton } from './PillButton';
 import { StockLogo } from './StockLogo';

@@ -1,0 +1,200 @@
+import { getAddress, type Address } from 'viem';
+
+import { bnbChain } from './constants';
+
+import { servedEndpoints } from './servedEndpoints';
+
+/**
+ * The app's deployment profile: which network, which endpoints, which escrow. A phone build
+ * fixes it at build time from the `EXPO_PUBLIC_*` variables; the web build starts from the same
+ * values, and the page that serves it may name other endpoints for the build to use (see
+ * servedEndpoints). It is read when first asked for, never when a module loads, so whoever starts
+ * the app (a test, the demo, the service) sets it before the first request.
+ */
+export type NetworkProfile = 'devnet' | 'bsc';
+
+/** The raw values a profile is resolved from. */
+export type ProfileSource = {
+  network?: string;
+  rpcUrls?: string;
+  webAppUrl?: string;
+  explorerUrl?: string;
+  contractAddress?: string;
+  xProfileUrl?: string;
+};
+
+export type AppProfile = {
+  network: NetworkProfile;
+  /** Three JSON-RPC endpoints, in failover order. */
+  rpcUrls: readonly [string, string, string];
+  webAppUrl: string;
+  explorerUrl: string;
+  relayerClaimUrl: string;
+  contractAddress: Address;
+  xProfileUrl: string;
+};
+
+// Expo inlines `process.env.EXPO_PUBLIC_*` only when each name is written out in full, so every
+// variable is read by its literal name, here and nowhere else.
+function buildSource(): ProfileSource {
+  return {
+    network: process.env.EXPO_PUBLIC_NETWORK,
+    rpcUrls: process.env.EXPO_PUBLIC_RPC_URLS,
+    webAppUrl: process.env.EXPO_PUBLIC_WEB_APP_URL,
+    explorerUrl: process.env.EXPO_PUBLIC_EXPLORER_URL,
+    contractAddress: process.env.EXPO_PUBLIC_CONTRACT_ADDRESS,
+    xProfileUrl: process.env.EXPO_PUBLIC_X_PROFILE_URL,
+  };
+}
+
+/** Ports of the local chain and web app that `npm run devnet` and `npm run relayer` use by default. */
+export const DEVNET_DEFAULTS = {
+  rpcUrls: ['http://127.0.0.1:8545', 'http://127.0.0.1:8546', 'http://127.0.0.1:8547'],
+  webAppUrl: 'http://127.0.0.1:8090',
+  // The devnet deploys the escrow from a fixed development account at nonce 0, so this never moves.
+  contractAddress: '0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35',
+} as const;
+
+const BSC_DEFAULTS = {
+  rpcUrls: [
+    'https://bsc-dataseed.bnbchain.org',
+    'https://bsc-dataseed1.bnbchain.org',
+    'https://bsc-dataseed2.bnbchain.org',
+  ],
+  explorerUrl: 'https://bscscan.com',
+} as const;
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+/** The scheme and host only: an endpoint's path or user part may hold an API key. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unreadable address';
+  }
+}
+
+// Endpoints and the web app carry balances, quotes and claims: plain http only where nothing
+// travels off the machine.
+function requireTls(urls: readonly string[]): void {
+  for (const url of urls) {
+    if (!url.startsWith('https://') && !isLoopback(url)) {
+      throw new Error(`Plain http is allowed on loopback only, not for ${originOf(url)}.`);
+    }
+  }
+}
+
+function requireSetting(value: string | undefined, name: string): string {
+  if (!value) {
+    throw new Error(
+      `${name} must be set for the bsc network profile; a build without it would ship a placeholder.`,
+    );
+  }
+  return value;
+}
+
+function threeEndpoints(urls: string[]): readonly [string, string, string] {
+  const [first, second, third, ...rest] = urls;
+  if (!first || !second || !third || rest.length > 0) {
+    throw new Error('Exactly three JSON-RPC endpoints are expected, in failover order.');
+  }
+  return [first, second, third];
+}
+
+/** Resolves and checks a profile from its raw values. */
+export function resolveProfile(source: ProfileSource): AppProfile {
+  if (source.network && source.network !== 'bsc' && source.network !== 'devnet') {
+    throw new Error(`Unknown network profile "${source.network}": use "devnet" or "bsc".`);
+  }
+  const network: NetworkProfile = source.network === 'bsc' ? 'bsc' : 'devnet';
+  const rpcFromEnv = source.rpcUrls
+    ?.split(',')
+    .map((url: string) => url.trim())
+    .filter(Boolean);
+  let settings: { rpcUrls: string[]; webAppUrl: string; explorerUrl: string; contract: string };
+  if (network === 'bsc') {
+    const webAppUrl = stripSlash(requireSetting(source.webAppUrl, 'EXPO_PUBLIC_WEB_APP_URL'));
+    const contract = requireSetting(source.contractAddress, 'EXPO_PUBLIC_CONTRACT_ADDRESS');
+    if (!webAppUrl.startsWith('https://')) {
+      throw new Error(
+        'EXPO_PUBLIC_WEB_APP_URL must be an https address for the bsc network profile.',
+      );
+    }
+    const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...BSC_DEFAULTS.rpcUrls];
+    requireTls(rpcUrls);
+    settings = {
+      rpcUrls,
+      webAppUrl,
+      explorerUrl: stripSlash(source.explorerUrl || BSC_DEFAULTS.explorerUrl),
+      contract,
+    };
+  } else {
+    const webAppUrl = stripSlash(source.webAppUrl || DEVNET_DEFAULTS.webAppUrl);
+    const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...DEVNET_DEFAULTS.rpcUrls];
+    requireTls([webAppUrl, ...rpcUrls]);
+    settings = {
+      rpcUrls,
+      webAppUrl,
+      // The devnet's web app serves a small transaction page in place of a block explorer.
+      explorerUrl: stripSlash(source.explorerUrl || `${webAppUrl}/explorer`),
+      contract: source.contractAddress || DEVNET_DEFAULTS.contractAddress,
+    };
+  }
+  return {
+    network,
+    rpcUrls: threeEndpoints(settings.rpcUrls),
+    webAppUrl: settings.webAppUrl,
+    explorerUrl: settings.explorerUrl,
+    relayerClaimUrl: `${settings.webAppUrl}/api/claim`,
+    contractAddress: getAddress(settings.contract),
+    xProfileUrl: source.xProfileUrl || 'https://x.com/vadividoded',
+  };
+}
+
+let current: { key: string; profile: AppProfile; chain: AppChain } | null = null;
+
+function currentEntry() {
+  const source = { ...buildSource(), ...servedEndpoints() };
+  const key = JSON.stringify(source);
+  if (current?.key !== key) {
+    const profile = resolveProfile(source);
+    current = { key, profile, chain: makeChain(profile) };
+  }
+  return current;
+}
+
+/**
+ * The profile in force. The same object comes back while its values stand, so a client made for
+ * it can be kept for as long as it is the one returned.
+ */
+export function appProfile(): AppProfile {
+  return currentEntry().profile;
+}
+
+function makeChain(profile: AppProfile) {
+  return bnbChain(profile.rpcUrls, profile.explorerUrl);
+}
+
+export type AppChain = ReturnType<typeof makeChain>;
+
+/** The chain as viem sees it, for the profile in force. */
+export function appChain(): AppChain {
+  return currentEntry().chain;
+}
+
+/** Where a stock's logo is served. */
+export function stockLogoUrl(symbol: string): string {
+  return `${appProfile().webAppUrl}/logos/${symbol}.png`;
+}

@@ -199,7 +199,7 @@ describe('the pool drops a claim', () => {
     await chain('evm_mine');
     await held.expectMined();
     expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
-  }, 60_000);
+  });
 
   it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {
     const held = await heldClaim(1);
@@ -232,7 +232,7 @@ describe('the pool drops a claim', () => {
       [held.lane],
     );
     expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(2);
-  }, 60_000);
+  });
 });
 
 describe('another transaction takes the nonce of a claim', () => {
@@ -245,7 +245,7 @@ describe('another transaction takes the nonce of a claim', () => {
     expect((await devnet().publicClient.getTransaction({ hash: json.hash! })).nonce).toBe(
       held.sent.nonce + 1,
     );
-  }, 60_000);
+  });
 
   it('gives it up when the escrow no longer takes it, and sends nothing more', async () => {
     const held = await heldClaim(1);
@@ -277,7 +277,7 @@ describe('another transaction takes the nonce of a claim', () => {
     expect(await tokenBalance(devnet(), held.recipient)).toBe(0n);
     await withDb(held.url, (db) => expectTrueEnd(devnet(), held.relayer.url, db, [], [held.lane]));
     expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(1);
-  }, 60_000);
+  });
 });
 
 describe('a slow or absent node', () => {
@@ -401,7 +401,7 @@ describe('an instance killed with 40 claims in flight', () => {
         c.answer.json.hash,
       );
     }
-  }, 90_000);
+  });
 });
 
 describe.each([2, 3])('%i instances on one database', (count) => {
@@ -500,7 +500,7 @@ describe('the same request sent 50 times, to two instances', () => {
       );
       expect(await db.query('SELECT hash FROM jobs')).toEqual([{ hash: answers[0]!.json.hash }]);
     });
-  }, 60_000);
+  });
 });
 
 describe('lanes that cannot pay', () => {
@@ -528,7 +528,7 @@ describe('lanes that cannot pay', () => {
         { address: lanesOf([rich!])[0], owned: true, canPay: true },
       ],
     });
-  }, 60_000);
+  });
 
   it('with no lane able to pay, refuses before recording anything, and takes the claim once funded', async () => {
     const url = await newDatabase();
@@ -554,7 +554,7 @@ describe('lanes that cannot pay', () => {
         lanesOf([poor]),
       ),
     );
-  }, 60_000);
+  });
 });
 
 // Moves the chain's clock past every gift's expiry, so it runs last.
@@ -599,5 +599,5 @@ describe('a refund whose send fails', () => {
         { kind: 'refund', state: 'mined', hash: first.json.hash },
       ]);
     });
-  }, 60_000);
+  });
 });

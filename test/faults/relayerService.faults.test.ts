@@ -445,7 +445,7 @@ describe('a gift read whose calls the endpoint answers at two heights', () => {
     const g = await gift(devnet(), 20);
     // A backend of the endpoint stays at the block before 19 of the 20 shares were claimed; it
     // answers the first eth_call of each request.
-    proxy.laggingBlock = await devnet().publicClient.getBlockNumber();
+    proxy.laggingBlock = await devnet().publicClient.getBlockNumber({ cacheTime: 0 });
     const early = await claimMany([relayers[0]!.url], [g], 19);
     expect(early.filter((c) => c.answer.status === 200)).toHaveLength(19);
     await settled(relayers[0]!.url, early);

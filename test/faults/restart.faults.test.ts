@@ -193,6 +193,8 @@ describe('gift creation killed at each step', () => {
     });
   }
 
+  // Up to forty runs of the app, each in a registry of its own: all CPU, and slow on a loaded
+  // machine (31 s once in a full run beside a CPU load on every core).
   it('leaves every paid gift on the sent list once, with its link, after a restart', async () => {
     const outcomes: string[] = [];
     for (let at = 1; at <= MAX_STEPS; at += 1) {
@@ -251,7 +253,7 @@ describe('gift creation killed at each step', () => {
     expect(outcomes.slice(0, 6)).toEqual([...Array(5).fill('unpaid'), 'paid']);
     expect(outcomes.at(-1)).toBe('completed');
     expect(outcomes.length).toBeGreaterThan(10);
-  });
+  }, 60_000);
 
   /** The claim key of the gift the signed bytes created, if the node has them. */
   async function paidClaimKey(sent: Hex[]): Promise<Address | null> {

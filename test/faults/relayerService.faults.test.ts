@@ -71,10 +71,12 @@ async function newDatabase(): Promise<string> {
 /** A transaction not mined this long after it was sent is looked at again (in-process instances). */
 const STUCK_MS = 1500;
 
-// Every instance here, in-process or not: quick polls and leases, no rate limit in the way.
+// Every instance here, in-process or not: quick polls, no rate limit in the way. Leases keep
+// their usual length: a lease runs out on the clock, and a loaded machine can hold a watcher's
+// renewal up for seconds; only the case that waits for a dead instance's lease shortens it.
 const TUNING = {
   receiptPollMs: 100,
-  leaseMs: 2000,
+  leaseMs: 15_000,
   limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
   connections: { perClient: 1000 },
 };
@@ -137,7 +139,7 @@ async function heldClaim(splits: number) {
   const status = () => claimStatus(relayer.url, g.claimKey, recipient);
   await chain('evm_setAutomine', [false]);
   const answer = await postClaim(relayer.url, await claimBody(g, recipient));
-  expect(answer.status).toBe(200);
+  expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 200 });
   await waitUntil(
     async () => (await status()).json.state === 'sent',
     10_000,
@@ -371,6 +373,7 @@ describe('an instance killed with 40 claims in flight', () => {
       privateKeys: keys,
       database: { url },
       ...TUNING,
+      leaseMs: 3000,
       stuckMs: 60_000,
     });
     let claims;

@@ -7,6 +7,9 @@ const shared = {
     '<rootDir>/test/nativeMocks.ts',
     '<rootDir>/test/bigintReports.ts',
   ],
+  // A console error or warning (React's act() warnings among them) fails the test that printed it;
+  // a screen test's waits stop with their test (test/testLifecycle.ts).
+  setupFilesAfterEnv: ['<rootDir>/test/consoleGuard.ts', '<rootDir>/test/testLifecycle.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
 

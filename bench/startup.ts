@@ -109,8 +109,8 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   );
   const [appSize, blankSize] = await Promise.all([bundleSize(app.dir), bundleSize(blank.dir)]);
 
-  const appServer = await serveDir(app.dir, port);
-  const blankServer = await serveDir(blank.dir, port + 1);
+  const appServer = await serveDir(app.dir);
+  const blankServer = await serveDir(blank.dir);
   const browser = await launchChromium();
   let appTimes: number[];
   let blankTimes: number[];

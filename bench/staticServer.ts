@@ -1,8 +1,10 @@
-// Serves a web export from 127.0.0.1, answering unknown paths with index.html as a deep link
-// needs. Only paths inside the folder are served.
+// Serves a web export from 127.0.0.1 (on a port the system hands out unless told one), answering
+// unknown paths with index.html as a deep link needs. Only paths inside the folder are served.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+
+import { listenOnLoopback } from '../test/listen';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,7 +18,7 @@ const TYPES: Record<string, string> = {
 
 export async function serveDir(
   dir: string,
-  port: number,
+  port = 0,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const root = normalize(dir);
   const server: Server = createServer((req, res) => {
@@ -40,12 +42,9 @@ export async function serveDir(
       res.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
+  const url = await listenOnLoopback(server, port);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

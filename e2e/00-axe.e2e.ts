@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 
 import { colors } from '../ui/theme/colors';
-import { checkAccessibility } from './axe';
+import { axeInjections, checkAccessibility } from './axe';
 import { test } from './fixtures';
 
 const PAGE = `<!doctype html><html lang="en"><head><title>probe</title></head><body><main>
@@ -29,6 +29,27 @@ test('the accessibility check flags real findings and tolerates only palette con
       'color-contrast #outside',
     ]);
     assert.deepEqual(palettePairs, [`${colors.faint} on ${colors.card}`]);
+
+    await test.step('axe goes into a document once, and checks it as it is each time', async () => {
+      const before = axeInjections();
+      await page.evaluate(() =>
+        document.getElementById('nameless')!.setAttribute('aria-label', 'Close'),
+      );
+      const again = await checkAccessibility(page, 'probe, named');
+      assert.deepEqual(again.failing.map((f) => `${f.rule} ${f.target}`).sort(), [
+        'aria-allowed-attr #chip',
+        'color-contrast #outside',
+      ]);
+      assert.equal(axeInjections(), before, 'axe was put into the same document again');
+      await page.goto('about:blank');
+      await page.setContent(PAGE);
+      assert.equal((await checkAccessibility(page, 'probe, new document')).failing.length, 3);
+      assert.equal(
+        axeInjections(),
+        before + 1,
+        'a new document was checked without axe of its own',
+      );
+    });
   } finally {
     await context.close();
   }

@@ -1,14 +1,10 @@
 // Accessibility of every screen a browser test passes through, judged by axe-core. Critical and
 // serious violations fail the test; the one exception is colour contrast between two colours of
 // the app's own palette (listed in the README), which is a design decision, not a fault.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import axe, { type NodeResult as ViolationNode, type Result as Violation } from 'axe-core';
 
 import { AMBER, colors } from '../ui/theme/colors';
-
-type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
-type Violation = AxeResults['violations'][number];
-type ViolationNode = Violation['nodes'][number];
 
 const PALETTE = new Set([...Object.values(colors), AMBER].map((c) => c.toLowerCase()));
 const FAILING_IMPACTS = new Set(['critical', 'serious']);
@@ -73,18 +69,43 @@ export function paletteContrastPairs(violations: readonly Violation[]): string[]
   return [...pairs];
 }
 
+/**
+ * Puts axe into the page's document unless it is there already. axe is 1.5 MB of script; sent and
+ * compiled again for every check (twice per check, as the Playwright adapter does), its copies stay
+ * in the tab: thirty checks of one page left 27 MB more heap after a full collection, 70 MB more
+ * resident, and each check took three times as long. A navigation starts a new document, which
+ * gets its own copy.
+ */
+async function ensureAxe(page: Page): Promise<boolean> {
+  const present = () => typeof (window as { axe?: { run?: unknown } }).axe?.run === 'function';
+  if (await page.evaluate(present)) return false;
+  await page.evaluate(axe.source);
+  await page.evaluate(() => {
+    (window as unknown as { axe: typeof axe }).axe.configure({
+      allowedOrigins: ['<same_origin>'],
+    });
+  });
+  return true;
+}
+
+/** How often axe was put into a page by this process (a check of the once-per-document rule). */
+let injections = 0;
+export const axeInjections = () => injections;
+
 export async function checkAccessibility(
   page: Page,
   screen: string,
 ): Promise<{ failing: A11yFinding[]; palettePairs: string[] }> {
-  // The app draws no frames, so axe runs in the page itself (no second page to merge frame
-  // results in), and only violations come back: passes would be most of the payload.
-  const results = await new AxeBuilder({ page })
-    .setLegacyMode(true)
-    .options({ resultTypes: ['violations'] })
-    .analyze();
+  if (await ensureAxe(page)) injections += 1;
+  // The app draws no frames, so axe runs in the page itself, and only violations come back:
+  // passes would be most of the payload.
+  const violations = await page.evaluate(
+    async (options) =>
+      (await (window as unknown as { axe: typeof axe }).axe.run(document, options)).violations,
+    { resultTypes: ['violations'] } as axe.RunOptions,
+  );
   return {
-    failing: failingFindings(results.violations, screen),
-    palettePairs: paletteContrastPairs(results.violations),
+    failing: failingFindings(violations, screen),
+    palettePairs: paletteContrastPairs(violations),
   };
 }

@@ -1,40 +1,45 @@
-// The browser tests' fixtures: one private world per Playwright worker on that worker's fixed
-// ports, the request watcher on every test (it fails the test when a rule was broken), and the
+// The browser tests' fixtures: one private world per Playwright worker on ports the system hands
+// out, the request watcher on every test (it fails the test when a rule was broken), and the
 // test context with its profiles, screenshots and accessibility checks.
 import { test as base } from '@playwright/test';
 
 import { createTestContext, type TestContext } from './harness';
 import { createRequestLog, type RequestLog } from './requestLog';
-import { startWorld, workerWorldSettings, type World } from './world';
+import { e2eWebBuild } from './webBuild';
+import { startWorld, type World } from './world';
 
 type WorkerFixtures = { world: World };
-type TestFixtures = { watcher: RequestLog; t: TestContext };
-
-/** First port of worker 0's block; VANTREL_E2E_PORT_START moves all of them. */
-function portStart(): number {
-  const start = Number(process.env.VANTREL_E2E_PORT_START || 30000);
-  if (!Number.isInteger(start) || start <= 0)
-    throw new Error('VANTREL_E2E_PORT_START must be a port number.');
-  return start;
-}
+type TestFixtures = { retryNote: void; watcher: RequestLog; t: TestContext };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   world: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use, workerInfo) => {
-      const settings = workerWorldSettings(portStart(), workerInfo.parallelIndex);
       const say = (line: string) =>
         process.stdout.write(`[worker ${workerInfo.parallelIndex}] ${line}\n`);
-      say(`devnet and web app on 127.0.0.1:${settings.ports[0]}-${settings.servicePort}`);
-      const world = await startWorld(settings, say);
+      const world = await startWorld(e2eWebBuild(), say);
       try {
         await use(world);
       } finally {
         await world.stop();
       }
     },
-    // The first run of a worker makes its web build.
-    { scope: 'worker', timeout: 300_000 },
+    // A first start builds the devnet's ready state (global setup made the web build).
+    { scope: 'worker', timeout: 120_000 },
+  ],
+
+  // Only a crashed tab earns a second attempt (playwright.config.ts), and the run says so.
+  retryNote: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use, testInfo) => {
+      if (testInfo.retry > 0) {
+        const line = `"${testInfo.title}" runs again (retry ${testInfo.retry}): the config retries a test only after a crashed browser tab`;
+        process.stdout.write(`[worker ${testInfo.parallelIndex}] ${line}\n`);
+        testInfo.annotations.push({ type: 'retried after a crashed tab', description: line });
+      }
+      await use();
+    },
+    { auto: true },
   ],
 
   watcher: [

@@ -55,7 +55,7 @@ export type TestContext = {
   increaseTime(seconds: number): Promise<void>;
   /** Every screenshot this test saved. */
   shots: string[];
-  /** Page errors, content-policy refusals and accessibility findings: each one fails the test. */
+  /** Crashed tabs, page errors, content-policy refusals and accessibility findings: each one fails the test. */
   problems(): string[];
   /** Contrast pairs of the palette axe flagged, tolerated but reported. */
   palettePairs(): string[];
@@ -84,6 +84,7 @@ export async function createTestContext(
   const profiles: Profile[] = [];
   const aheadMs = new Map<Profile, number>();
   const pageErrors: string[] = [];
+  const crashes: string[] = [];
   const findings = new Map<string, A11yFinding>();
   const palettePairs = new Set<string>();
   const shots: string[] = [];
@@ -118,6 +119,15 @@ export async function createTestContext(
     // The device clock follows the chain's, which earlier tests may have moved forward.
     await context.clock.install({ time: world.chainNowMs() + (options.clockAheadMs ?? 0) });
     log.attach(context, name);
+    // Every tab of the profile, the test's own ones too: a crash fails the test in words the
+    // retry rule knows, even when the step that met it failed some other way.
+    context.on('page', (page) => {
+      page.once('crash', () => {
+        const line = `${name}: a browser tab crashed on ${new URL(page.url()).pathname}`;
+        crashes.push(line);
+        process.stdout.write(`[${testTitle}] ${line}\n`);
+      });
+    });
     const newPage = async () => {
       const fresh = await context.newPage();
       fresh.setDefaultTimeout(15_000);
@@ -193,6 +203,7 @@ export async function createTestContext(
     },
     shots,
     problems: () => [
+      ...crashes,
       ...pageErrors.map((e) => `uncaught error or refused load in the page: ${e}`),
       ...[...findings.values()].map(
         (f) =>

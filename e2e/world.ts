@@ -1,16 +1,24 @@
-// One Playwright worker's private world: a devnet and the web app service on that worker's fixed
-// loopback ports, and the app's web build made for exactly those. The build bakes its endpoints
-// in, so fixed ports per worker let each worker's build be reused run after run.
-import { join } from 'node:path';
-
+// One Playwright worker's private world: a devnet and the web app service, each on ports the
+// system hands out, serving the run's one web build and naming this world's endpoints to it in
+// the page (the build itself carries none of them).
 import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
-import { appProfile, devnetSettings, type DevnetSettings } from '../devnet/settings';
 import { startRelayer, type RelayerHandle } from '../relayer/server';
-import { ensureWebBuild, envHash, REPO_ROOT, type WebBuildResult } from '../scripts/webBuild';
+import type { WebBuildResult } from '../scripts/webBuild';
+import { pointAppAt } from '../test/appEndpoints';
+
+/** Where this world's app reaches it, as the service names it to the pages it serves. */
+export type WorldSettings = {
+  /** The devnet's three endpoints, in the app's failover order. */
+  rpcUrls: readonly [string, string, string];
+  /** The web app service: the app, the relayer API and the faucet. */
+  webAppUrl: string;
+  claimUrl: string;
+  explorerUrl: string;
+};
 
 export type World = {
-  settings: DevnetSettings;
+  settings: WorldSettings;
   devnet: Devnet;
   relayer: RelayerHandle;
   webAppUrl: string;
@@ -25,20 +33,8 @@ export type World = {
   stop(): Promise<void>;
 };
 
-/** Ports per worker: a block of ten from `start` (VANTREL_E2E_PORT_START, 30000 by default). */
-export const PORTS_PER_WORKER = 10;
-
-export function workerWorldSettings(start: number, parallelIndex: number): DevnetSettings {
-  return devnetSettings(start + parallelIndex * PORTS_PER_WORKER);
-}
-
-/** One build folder per set of public settings, so two workers never swap a build under each other. */
-function e2eBuildDir(env: Parameters<typeof envHash>[0]): string {
-  return join(REPO_ROOT, '.expo', `e2e-web-${envHash(env).slice(0, 12)}`);
-}
-
 export async function startWorld(
-  settings: DevnetSettings,
+  build: WebBuildResult,
   log: (line: string) => void,
 ): Promise<World> {
   const stops: (() => Promise<unknown>)[] = [];
@@ -46,31 +42,34 @@ export async function startWorld(
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   };
   try {
-    const buildEnv = appProfile(settings);
-    const webDir = e2eBuildDir(buildEnv);
-    const [build, devnet] = await Promise.all([
-      ensureWebBuild(webDir, buildEnv, { log }),
-      startDevnet({ ports: settings.ports }).then((d) => {
-        stops.push(() => d.stop());
-        return d;
-      }),
-    ]);
-    log(
-      `web build ${build.built ? `made in ${build.ms} ms` : 'reused'}; devnet up in ${devnet.startup.ms} ms`,
-    );
+    const devnet = await startDevnet();
+    stops.push(() => devnet.stop());
     const relayer = await startRelayer({
-      port: settings.servicePort,
+      port: 0,
       network: 'devnet',
       rpcUrl: devnet.anvilUrl,
       account: devAccount('relayer'),
-      webDir,
-      appRpcUrls: settings.rpcUrls,
+      webDir: build.dir,
+      // The pages it serves talk to this devnet; their own address is the service's.
+      appRpcUrls: devnet.rpcUrls,
       faucet: { account: devAccount('faucet') },
       receiptPollMs: 100,
       // Every profile of every test funds a fresh wallet from 127.0.0.1.
       limits: { faucetPerIp: { limit: 100, windowMs: 60_000 } },
     });
     stops.push(() => relayer.stop());
+    const settings: WorldSettings = {
+      rpcUrls: devnet.rpcUrls,
+      webAppUrl: relayer.url,
+      claimUrl: `${relayer.url}/api/claim`,
+      explorerUrl: `${relayer.url}/explorer`,
+    };
+    // App code the tests run in this process (claim links they seed) names this world too.
+    const putBack = pointAppAt({ rpcUrls: settings.rpcUrls, webAppUrl: settings.webAppUrl });
+    stops.push(async () => putBack());
+    log(
+      `devnet ${devnet.rpcUrls.join(', ')} (up in ${devnet.startup.ms} ms); web app ${relayer.url}`,
+    );
 
     let offsetSeconds = 0;
     return {

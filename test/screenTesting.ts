@@ -1,6 +1,5 @@
 // Helpers for screen tests that run on fake timers while real network answers arrive.
-import { act } from '@testing-library/react-native';
-import { setTimeout as realSleep } from 'node:timers/promises';
+import { waitForReal } from './realWait';
 
 /**
  * Fakes the wall clock and intervals at `nowMs`, so a screen's one-second clock moves only when
@@ -28,25 +27,10 @@ export function fakeClock(nowMs: number = Date.now()): void {
 }
 
 /**
- * Waits, in real time (about `timeoutMs`), until `check` stops throwing, and returns its result.
- * Under fully fake timers pass `tickMs`: the fake clock then moves that far between tries, so
- * timeouts the code under test waits on (request batching) can fire.
+ * Waits until `check` stops throwing, and returns its result: the screen's requests are answered
+ * step by step (test/realWait.ts). Under fully fake timers pass `tickMs`: the fake clock then
+ * moves that far each step, so timeouts the code under test waits on (request batching) fire.
  */
-export async function until<T>(
-  check: () => T,
-  { timeoutMs = 15_000, tickMs = 0 }: { timeoutMs?: number; tickMs?: number } = {},
-): Promise<T> {
-  for (let waited = 0; ; waited += 10) {
-    if (tickMs > 0) {
-      await act(async () => {
-        jest.advanceTimersByTime(tickMs);
-      });
-    }
-    try {
-      return check();
-    } catch (error) {
-      if (waited >= timeoutMs) throw error;
-    }
-    await act(() => realSleep(10));
-  }
+export function until<T>(check: () => T, { tickMs = 0 }: { tickMs?: number } = {}): Promise<T> {
+  return waitForReal(check, { tickMs });
 }

@@ -1,6 +1,6 @@
 // Test harness for the send screen: the real screen under the real wallet provider, against the
 // worker's devnet, with jest's fake clock. Imported by the screen tests only.
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { cleanup, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Address, Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
@@ -13,12 +13,9 @@ import type { Devnet } from '../devnet/devnet';
 import { useDevnet as withDevnet } from './devnet';
 import { __store } from './mocks/expoSecureStore';
 import { restoreNodeFetch } from './nodeFetch';
+import { step, stepAfterTest, waitForReal } from './realWait';
 import { DateTimePickerHost } from '../ui/platform/dateTimePicker';
 import { SendScreen } from '../ui/send/SendScreen';
-
-// Taken before any test fakes the clock: real network answers need real time to arrive.
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 let faked = false;
 
@@ -35,8 +32,7 @@ function withFakeClock() {
     // viem keeps its request batches in module-wide queues flushed by a timer; a timer dropped
     // here would leave its queue stuck for every later test. So requests in flight finish first.
     for (let round = 0; round < 500 && jest.getTimerCount() > 0; round += 1) {
-      jest.advanceTimersByTime(1);
-      await realSleep(10);
+      await stepAfterTest(1);
     }
     jest.useRealTimers();
     faked = false;
@@ -73,32 +69,17 @@ function fakeTheClock() {
 }
 
 /**
- * Lets real I/O finish until `check` stops throwing. Each round moves the fake clock by `stepMs`
- * (at least 1: a timer set while timers run is due 1 ms later, and viem flushes its request
- * batches on zero-delay timers set from inside others).
+ * Lets the screen's requests be answered until `check` stops throwing. Each step moves the fake
+ * clock by `stepMs` (at least 1: a timer set while timers run is due 1 ms later, and viem flushes
+ * its request batches on zero-delay timers set from inside others).
  */
-export async function settle(check: () => void, { stepMs = 1, timeoutMs = 20_000 } = {}) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(async () => {
-      jest.advanceTimersByTime(stepMs);
-      await realSleep(10);
-    });
-  }
+export async function settle(check: () => void, { stepMs = 1 } = {}) {
+  await waitForReal(check, { tickMs: stepMs });
 }
 
-/** Moves the fake clock, letting what it starts reach the network. */
+/** Moves the fake clock, and lets the requests that starts be answered. */
 export async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await realSleep(0);
-  });
+  await step(ms);
 }
 
 const METRICS = {
@@ -126,9 +107,7 @@ export async function renderSendScreen({
     </SafeAreaProvider>,
   );
   // The stored key is read on a promise; let it land inside act.
-  await act(async () => {
-    await realSleep(0);
-  });
+  await step(0);
   screen.getByText('Send a stock gift');
   return { address };
 }

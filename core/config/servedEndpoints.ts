@@ -1,6 +1,7 @@
-import type { ProfileSource } from './profile';
+/** Endpoints a page names over the build's own: comma-separated JSON-RPC URLs, the web app. */
+export type ServedEndpoints = { rpcUrls?: string; webAppUrl?: string; explorerUrl?: string };
 
 /** Phone builds keep the endpoints they were built with. */
-export function servedEndpoints(): Pick<ProfileSource, 'rpcUrls' | 'webAppUrl' | 'explorerUrl'> {
+export function servedEndpoints(): ServedEndpoints {
   return {};
 }

@@ -1,9 +1,8 @@
-import type { ProfileSource } from './profile';
-
 /** The element the web app service writes into the page it serves the app with. */
 export const SERVED_ENDPOINTS_ID = 'vantrel-endpoints';
 
-type Served = Pick<ProfileSource, 'rpcUrls' | 'webAppUrl' | 'explorerUrl'>;
+/** The same shape as the phone sibling's: comma-separated JSON-RPC URLs, the web app. */
+type Served = { rpcUrls?: string; webAppUrl?: string; explorerUrl?: string };
 
 let read: Served | null = null;
 

@@ -20,10 +20,10 @@ beforeEach(() => {
 });
 
 describe('two tabs of the web app', () => {
-  it('both keep their gift when they save at once, whatever the offset between them', async () => {
-    const lost: number[] = [];
-    for (const offset of OFFSETS) {
-      freshBrowserProfile();
+  // One case per offset: each starts from a fresh profile, and a lost write names its offset.
+  it.each(OFFSETS)(
+    'both keep their gift when they save at once, %i timer rounds apart',
+    async (offset) => {
       const [first, second] = [tab(), tab()];
       // Enough gifts for the list to take several entries.
       for (let i = 0; i < 12; i++) await first.saveSentGift(sentRecord(i));
@@ -32,11 +32,9 @@ describe('two tabs of the web app', () => {
       await ticks(offset);
       await Promise.all([saving, second.saveSentGift(sentRecord(13))]);
 
-      const loaded = await first.loadSentGifts();
-      if (loaded.length !== 14) lost.push(offset);
-    }
-    expect(lost).toEqual([]);
-  });
+      expect(await first.loadSentGifts()).toHaveLength(14);
+    },
+  );
 
   it('a load while the other tab saves reads a whole list, the old one or the new one', async () => {
     const saver = tab();
@@ -56,19 +54,17 @@ describe('two tabs of the web app', () => {
     expect(new Set(seen)).toEqual(new Set([0, 1]));
   });
 
-  it('both keep their pending gift when they add one at once', async () => {
-    const lost: number[] = [];
-    for (const offset of OFFSETS.slice(0, 20)) {
-      freshBrowserProfile();
+  it.each(OFFSETS.slice(0, 20))(
+    'both keep their pending gift when they add one at once, %i timer rounds apart',
+    async (offset) => {
       const [first, second] = [tab(), tab()];
       await first.addPendingGift(pendingRecord(0));
       const adding = first.addPendingGift(pendingRecord(1));
       await ticks(offset);
       await Promise.all([adding, second.addPendingGift(pendingRecord(2))]);
-      if ((await first.loadPendingGifts()).length !== 3) lost.push(offset);
-    }
-    expect(lost).toEqual([]);
-  });
+      expect(await first.loadPendingGifts()).toHaveLength(3);
+    },
+  );
 
   it('without the Web Locks API, one tab still runs its own writes one at a time', async () => {
     setWebLocks(false);

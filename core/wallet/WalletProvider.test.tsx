@@ -238,7 +238,6 @@ describe('getWalletClient', () => {
 });
 
 it('useWallet outside a provider is a programming error', () => {
-  jest.spyOn(console, 'error').mockImplementation(() => {});
   expect(() => render(<Probe onValue={() => {}} />)).toThrow(
     'useWallet must be used inside WalletProvider',
   );

@@ -174,15 +174,18 @@ describe('sent gifts', () => {
   });
 
   it('marks only the last copied row, and each mark goes 1600 ms after its own copy', async () => {
-    const first = sentRecord(generatePrivateKey(), { usd: 25 });
+    // One gift on the chain, so its status shows when the screen's read has its answer.
+    const first = sentRecord((await madeGift()).claimPriv, { usd: 25 });
     const second = sentRecord(generatePrivateKey(), { usd: 50, symbol: 'TSLAB' });
     await saveSentGift(first);
     await saveSentGift(second);
     renderActivity();
-    await settle(() => screen.getByText(`${metaLine(first)}…`));
+    await settle(() => screen.getByText(`${metaLine(first)}Active`));
 
     const copyButton = (gift: SentGift) =>
-      screen.getByRole('button', { name: new RegExp(`: \\$${gift.usd} ${gift.symbol}$`) });
+      screen.getByRole('button', {
+        name: new RegExp(`^(Copy link|Link copied): \\$${gift.usd} ${gift.symbol}$`),
+      });
     const marked = () =>
       [first, second].filter((gift) =>
         copyButton(gift).props.accessibilityLabel.startsWith('Link copied'),

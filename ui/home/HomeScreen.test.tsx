@@ -11,7 +11,7 @@ import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';
 import { __clipboard } from '../../test/mocks/expoClipboard';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { restoreNodeFetch } from '../../test/nodeFetch';
-import { waitForReal } from '../../test/realWait';
+import { untilQuiet, waitForReal } from '../../test/realWait';
 import { COPIED_MS } from '../hooks/useCopyFlag';
 import { HOME_REFRESH_MS } from './useHomePortfolio';
 
@@ -43,16 +43,11 @@ function setAppState(state: AppStateStatus) {
   Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
 }
 
-/** Waits until the endpoints have been quiet for 100 ms: every refresh asked for has finished. */
-async function settle() {
-  let seen = -1;
-  let quiet = 0;
-  await waitForReal(() => {
-    quiet = rpc().httpRequests === seen ? quiet + 1 : 0;
-    seen = rpc().httpRequests;
-    expect(quiet).toBeGreaterThanOrEqual(20);
-  });
-}
+/**
+ * Waits until every refresh asked for has its answer, and 100 ms more on the fake clock start
+ * none: a timer due by then would have sent its request.
+ */
+const settle = () => untilQuiet({ tickMs: 5, quietSteps: 20 });
 
 async function openHome() {
   renderRouter('./ui/routes', { initialUrl: '/' });
@@ -172,13 +167,18 @@ describe('the portfolio', () => {
   });
 });
 
-/** What the system does when the app changes state: every live subscriber hears it. */
+/**
+ * What the system does when the app changes state: every live subscriber hears it. A listener
+ * may update a screen at once (the profile tab hides a shown key), so the event fires inside act.
+ */
 function emitAppState(state: AppStateStatus) {
   setAppState(state);
   const subscribe = AppState.addEventListener as jest.Mock;
-  subscribe.mock.calls.forEach(([type, listener], index) => {
-    const subscription = subscribe.mock.results[index]?.value as { remove: jest.Mock };
-    if (type === 'change' && subscription.remove.mock.calls.length === 0) listener(state);
+  act(() => {
+    subscribe.mock.calls.forEach(([type, listener], index) => {
+      const subscription = subscribe.mock.results[index]?.value as { remove: jest.Mock };
+      if (type === 'change' && subscription.remove.mock.calls.length === 0) listener(state);
+    });
   });
 }
 

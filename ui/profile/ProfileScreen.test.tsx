@@ -88,8 +88,10 @@ describe('the wallet and its fee', () => {
     await openProfile();
     await waitForReal(() => screen.getByRole('button', { name: /^Copy address 0x/ }));
     fireEvent.press(screen.getByRole('button', { name: /^Copy address 0x/ }));
-    await waitForReal(() => expect(__clipboard.text).toBe(WALLET));
-    expect(screen.UNSAFE_getByProps({ name: 'checkmark' }).props.color).toBe('#0a8f5b');
+    // The mark shows once the clipboard write has completed.
+    const mark = await waitForReal(() => screen.UNSAFE_getByProps({ name: 'checkmark' }));
+    expect(__clipboard.text).toBe(WALLET);
+    expect(mark.props.color).toBe('#0a8f5b');
     act(() => jest.advanceTimersByTime(COPIED_MS));
     expect(screen.UNSAFE_queryByProps({ name: 'checkmark' })).toBeNull();
   });

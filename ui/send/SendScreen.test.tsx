@@ -267,6 +267,16 @@ describe('the BNB price', () => {
 });
 
 describe('the BNB price, read again while the screen is shown', () => {
+  // The tests below put the app in the foreground; the tests after them get it back as it was.
+  let appState: PropertyDescriptor | undefined;
+  beforeEach(() => {
+    appState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  });
+  afterEach(() => {
+    if (appState) Object.defineProperty(AppState, 'currentState', appState);
+    else delete (AppState as { currentState?: unknown }).currentState;
+  });
+
   /** The chain reads of every request the app sends while `run` runs, one list per request. */
   async function requestsDuring(run: () => Promise<void>): Promise<string[][]> {
     const original = globalThis.fetch;

@@ -8,11 +8,14 @@ function FaultyScreen(): never {
   throw new Error('Cannot read properties of null');
 }
 
+let reported: jest.SpyInstance;
+
 beforeEach(() => {
   __store.reset();
   __store.entries.set(WALLET_KEY_ENTRY, `0x${'4c'.repeat(32)}`);
-  // React reports the caught error on the console; the test is about what the user sees.
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // React reports the caught error on the console (once for each try to draw the screen): that
+  // error, and nothing else.
+  reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -28,4 +31,9 @@ it('a screen that fails to draw shows "Something went wrong." and a way back to 
   expect(await screen.findByLabelText('Home, tab, 1 of 4')).toBeTruthy();
   expect(router.getPathname()).toBe('/');
   expect(screen.queryByText('Something went wrong.')).toBeNull();
+  const messages = reported.mock.calls.map(
+    (args: unknown[]) => args.find((arg): arg is Error => arg instanceof Error)?.message,
+  );
+  expect(messages.length).toBeGreaterThan(0);
+  expect(new Set(messages)).toEqual(new Set(['Cannot read properties of null']));
 });

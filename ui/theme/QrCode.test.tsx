@@ -10,7 +10,8 @@ jest.mock('react-native-qrcode-svg', () => {
 });
 
 it('says the QR code could not load and keeps the rest of the screen', async () => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // React reports the error its boundary caught on the console: that one, and nothing else.
+  const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   await renderAsync(
     <>
       <Text>https://example.test/claim#k=…</Text>
@@ -19,4 +20,8 @@ it('says the QR code could not load and keeps the rest of the screen', async () 
   );
   expect(await screen.findByText('The QR code could not be loaded.')).toBeTruthy();
   expect(screen.getByText('https://example.test/claim#k=…')).toBeTruthy();
+  expect(reported.mock.calls.map(errorMessageOf)).toEqual(['Loading chunk failed']);
 });
+
+const errorMessageOf = (args: unknown[]) =>
+  args.find((arg): arg is Error => arg instanceof Error)?.message;

@@ -1,51 +1,38 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createElement, useState } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
 import type { Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
-import {
-  useWallet,
-  WalletProvider,
-  type WalletContextValue,
-} from '../../core/wallet/WalletProvider';
+import { useWallet, WalletProvider } from '../../core/wallet/WalletProvider';
 import { __store } from '../../test/mocks/expoSecureStore';
+import { useNodeFetch } from '../../test/nodeFetch';
 import { useOfflineClaim } from '../../test/offlineClaim';
 import { useClaim } from './useClaim';
 
 const HOOK_HASH = `0x${'cd'.repeat(32)}` as Hex;
 
+// Test fixtures, not React hooks.
+// eslint-disable-next-line react-hooks/rules-of-hooks
+useNodeFetch();
 // No chain runs here, so the stand-in relayer decides.
+// eslint-disable-next-line react-hooks/rules-of-hooks
 const { relayer, gift, ready } = useOfflineClaim();
 
 beforeEach(() => AsyncStorage.clear());
 
 describe('useClaim over the wallet provider', () => {
-  type Seen = {
-    step: ClaimStep;
-    error: string | null;
-    busy: boolean;
-    claim: () => Promise<void>;
-    wallet: WalletContextValue;
-  };
-  let renderer: ReactTestRenderer | null = null;
-
-  beforeAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  });
   beforeEach(() => {
     __store.reset();
     relayer.answer = { status: 200, body: JSON.stringify({ ok: true, hash: HOOK_HASH }) };
   });
-  afterEach(() => act(() => renderer?.unmount()));
 
-  /** A claim screen reduced to its state; what it would draw is read from `seen`. */
+  /** A claim screen reduced to its state; what it would draw is read from `state.current`. */
   async function mountClaim() {
-    const seen = {} as Seen;
     const busyLog: boolean[] = [];
-    function Screen() {
+    function useClaimScreen() {
       const [step, setStep] = useState<ClaimStep>(ready);
       const [error, setError] = useState<string | null>(null);
       const [busy, setBusyState] = useState(false);
@@ -53,54 +40,54 @@ describe('useClaim over the wallet provider', () => {
         busyLog.push(value);
         setBusyState(value);
       };
-      Object.assign(seen, { step, error, busy, wallet: useWallet() });
-      seen.claim = useClaim(step, setStep, setError, setBusy);
-      return null;
+      const wallet = useWallet();
+      return { step, error, busy, wallet, claim: useClaim(step, setStep, setError, setBusy) };
     }
-    await act(async () => {
-      renderer = create(createElement(WalletProvider, null, createElement(Screen)));
-    });
-    expect(seen.wallet.status).not.toBe('loading');
-    return { seen, busyLog };
+    const { result } = renderHook(useClaimScreen, { wrapper: WalletProvider });
+    // The provider reads the stored key on a promise.
+    await waitFor(() => expect(result.current.wallet.status).not.toBe('loading'));
+    return { state: result, busyLog };
   }
 
   it('creates a wallet first when there is none and claims to it', async () => {
-    const { seen, busyLog } = await mountClaim();
-    expect(seen.wallet.status).toBe('none');
+    const { state, busyLog } = await mountClaim();
+    expect(state.current.wallet.status).toBe('none');
 
-    await act(() => seen.claim());
+    await act(() => state.current.claim());
 
     expect(busyLog).toEqual([true, false]);
-    expect(seen.wallet.status).toBe('ready');
+    expect(state.current.wallet.status).toBe('ready');
     const stored = __store.entries.get(WALLET_KEY_ENTRY) as Hex;
-    expect(seen.wallet.address).toBe(privateKeyToAccount(stored).address);
-    expect(relayer.bodies.map((body) => JSON.parse(body).recipient)).toEqual([seen.wallet.address]);
-    expect(seen.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
-    expect(seen.error).toBeNull();
+    expect(state.current.wallet.address).toBe(privateKeyToAccount(stored).address);
+    expect(relayer.bodies.map((body) => JSON.parse(body).recipient)).toEqual([
+      state.current.wallet.address,
+    ]);
+    expect(state.current.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
+    expect(state.current.error).toBeNull();
   });
 
   it('stays on the gift with the storage message when the wallet cannot be stored', async () => {
     __store.failWritesWhen(() => true);
-    const { seen, busyLog } = await mountClaim();
+    const { state, busyLog } = await mountClaim();
 
-    await act(() => seen.claim());
+    await act(() => state.current.claim());
 
-    expect(seen.error).toBe(KEY_STORE_FAILURE_MESSAGE);
-    expect(seen.step).toEqual(ready);
+    expect(state.current.error).toBe(KEY_STORE_FAILURE_MESSAGE);
+    expect(state.current.step).toEqual(ready);
     expect(busyLog).toEqual([true, false]);
-    expect(seen.busy).toBe(false);
-    expect(seen.wallet.status).toBe('none');
+    expect(state.current.busy).toBe(false);
+    expect(state.current.wallet.status).toBe('none');
     expect(relayer.bodies).toEqual([]);
   });
 
   it('claims once to the existing wallet, however often it is pressed', async () => {
     const key = generatePrivateKey();
     __store.entries.set(WALLET_KEY_ENTRY, key);
-    const { seen, busyLog } = await mountClaim();
-    expect(seen.wallet.status).toBe('ready');
+    const { state, busyLog } = await mountClaim();
+    expect(state.current.wallet.status).toBe('ready');
 
     await act(async () => {
-      const claim = seen.claim;
+      const claim = state.current.claim;
       await Promise.all([claim(), claim(), claim()]);
     });
 
@@ -109,6 +96,6 @@ describe('useClaim over the wallet provider', () => {
     ]);
     expect(busyLog).toEqual([]);
     expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(key);
-    expect(seen.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
+    expect(state.current.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
   });
 });

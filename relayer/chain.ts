@@ -15,13 +15,19 @@ import { decodeGift, type GiftRecord, type GiftTuple } from '../core/gift/giftRe
 
 const multicallClockAbi = parseAbi(['function getCurrentBlockTimestamp() view returns (uint256)']);
 
+/** How long one request to a chain endpoint may take before it is given up (and tried once more). */
+export const DEFAULT_RPC_TIMEOUT_MS = 15_000;
+
 /** The relayer's read client: concurrent requests share one HTTP request, reads share one multicall. */
 export function createRelayerClient(
   rpcUrl: string | readonly string[],
-  { batch = true }: { batch?: boolean } = {},
+  {
+    batch = true,
+    timeoutMs = DEFAULT_RPC_TIMEOUT_MS,
+  }: { batch?: boolean; timeoutMs?: number } = {},
 ): PublicClient {
   const urls = typeof rpcUrl === 'string' ? [rpcUrl] : [...rpcUrl];
-  const transports = urls.map((url) => http(url, { batch, retryCount: 1, timeout: 15000 }));
+  const transports = urls.map((url) => http(url, { batch, retryCount: 1, timeout: timeoutMs }));
   const [only] = transports;
   return createPublicClient({
     chain: { ...bnbChain(urls), contracts: { multicall3: { address: MULTICALL3_ADDRESS } } },

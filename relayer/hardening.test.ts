@@ -189,8 +189,8 @@ describe('SIGTERM', () => {
     const proxy = await startFaultProxy(devnet().anvilUrl);
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-relayer-'));
     try {
-      proxy.lateMs = 3000;
-      await proxy.set((m) => (m.includes('eth_sendRawTransaction') ? 'late' : 'forward'));
+      // The node takes the claim's send at once; its answer waits until the test releases it.
+      await proxy.set((m) => (m.includes('eth_sendRawTransaction') ? 'hold' : 'forward'));
       const keys = await fundedKeys(devnet(), 1);
       const child = await startRelayerProcess({
         port: 0,
@@ -203,8 +203,11 @@ describe('SIGTERM', () => {
       const g = await gift(devnet(), 5);
       const answer = await post(port, '/api/claim', await claimBody(g, freshAddress()));
       expect(answer.status).toBe(200);
+      const waitingSends = () => proxy.held.filter((h) => h.caller === 'waiting');
+      await proxy.until(() => waitingSends().length === 1, 'the send to reach the node');
       const exit = child.kill('SIGTERM');
-      // A claim arriving after the signal is refused or finds nobody listening.
+      await child.stopping;
+      // A claim arriving after that is refused or finds nobody listening.
       const late = await post(port, '/api/claim', await claimBody(g, freshAddress())).catch(
         (error: NodeJS.ErrnoException) => error.code,
       );
@@ -213,8 +216,11 @@ describe('SIGTERM', () => {
           late === 'ECONNRESET' ||
           (late as { status: number }).status === 503,
       ).toBe(true);
+      // The process is still there, waiting for its send's answer; then it leaves.
+      expect(waitingSends()).toHaveLength(1);
+      proxy.release();
       expect(await exit).toBe(0);
-      // The send under way had its answer before the process left.
+      expect(proxy.held.map((h) => h.caller)).toEqual(['answered']);
       const db = await openDatabase({ dir });
       try {
         const rows = await db.query<{ state: string; hash: string }>(
@@ -231,5 +237,5 @@ describe('SIGTERM', () => {
       await proxy.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });

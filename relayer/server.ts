@@ -100,6 +100,13 @@ export type RelayerOptions = {
   /** Proxies in front of the service whose X-Forwarded-For entries are believed; none by default. */
   trustedProxies?: TrustedProxies;
   connections?: Partial<ConnectionLimits>;
+  /** How long one request to the chain may take before it is given up; 15 s by default. */
+  rpcTimeoutMs?: number;
+  /**
+   * The same for a send; `rpcTimeoutMs` by default. A send given up on may still have reached
+   * the node: the watcher finds out which.
+   */
+  sendTimeoutMs?: number;
   /** How often the watcher looks at transactions in flight. */
   receiptPollMs?: number;
   /** A transaction not mined this long after it was sent is sent again or replaced. */
@@ -114,7 +121,11 @@ export type RelayerHandle = {
   port: number;
   relayerAddress: Address;
   relayerAddresses: Address[];
-  /** Stops taking requests, lets the ones under way and their sends finish, then closes. */
+  /**
+   * Takes no request from the moment it is called (the listener closes at once, a request on a
+   * connection already open is answered 503), lets the ones under way and their sends finish,
+   * then closes.
+   */
   stop(): Promise<void>;
 };
 
@@ -161,14 +172,16 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       ? [options.account]
       : [];
   if (!accounts.length) throw new Error('The relayer needs at least one key to pay for claims.');
-  const client = createRelayerClient(options.rpcUrl);
+  const rpc = { timeoutMs: options.rpcTimeoutMs };
+  const sends = { timeoutMs: options.sendTimeoutMs ?? options.rpcTimeoutMs, batch: false };
+  const client = createRelayerClient(options.rpcUrl, rpc);
   const chainId = client.chain?.id ?? 56;
   const pollMs = options.receiptPollMs ?? 500;
   const db = await openDatabase(options.database);
   const lanes = createLanePool({
     db,
     client,
-    sendClient: createRelayerClient(options.rpcUrl, { batch: false }),
+    sendClient: createRelayerClient(options.rpcUrl, sends),
     accounts,
     chainId,
     instanceId: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
@@ -177,7 +190,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   const watcher = createWatcher({
     db,
     // Its own requests: a tick's receipt lookups never sit in the same request as a claim's reads.
-    client: createRelayerClient(options.rpcUrl),
+    client: createRelayerClient(options.rpcUrl, rpc),
     contract,
     lanes,
     settings: {
@@ -455,6 +468,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     relayerAddress: accounts[0]!.address,
     relayerAddresses: accounts.map((a) => a.address),
     stop() {
+      // Everything up to the first await runs within this call, so it refuses from here on.
       stopping ??= (async () => {
         accepting = false;
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

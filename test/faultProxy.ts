@@ -6,13 +6,23 @@ import type { AddressInfo, Socket } from 'node:net';
 /**
  * `refuse` from `set` closes the listener (connections refused); from a rule it drops the
  * connection. `lose` passes the request on to the node and drops the connection instead of
- * answering: the node acted, the caller never hears of it. `late` passes it on at once and
- * answers after `lateMs`: the node acted, the caller hears of it late. `lagging` answers the first
- * eth_call of each request at block `laggingBlock` and everything else as the node is now: an
- * endpoint that spreads one batch over backends at different heights.
+ * answering: the node acted, the caller never hears of it. `hold` passes it on at once and keeps
+ * the node's answer until `release()`: the node acted, the caller hears of it late, or never if
+ * it gives up first. `hang` keeps the request open without passing it on. `lagging` answers the
+ * first eth_call of each request at block `laggingBlock` and everything else as the node is now:
+ * an endpoint that spreads one batch over backends at different heights.
  */
 export type Fault =
-  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'late' | 'lagging';
+  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'hold' | 'lagging';
+
+/** A request kept open by `hang` or `hold`. */
+export type HeldRequest = {
+  fault: 'hang' | 'hold';
+  methods: string[];
+  body: string;
+  /** waiting: the caller still waits; answered: `release()` answered it; gone: the caller hung up. */
+  caller: 'waiting' | 'answered' | 'gone';
+};
 
 type Call = { id?: unknown; method?: unknown; params?: unknown[] };
 
@@ -27,8 +37,15 @@ export type FaultProxy = {
   methods: string[];
   /** Request bodies received, as sent. */
   bodies: string[];
-  /** How long `late` holds the node's answer. */
-  lateMs: number;
+  /** Requests kept open by `hang` and `hold`, oldest first. */
+  held: HeldRequest[];
+  /** Answers every request `hold` keeps now, each as soon as the node's answer is in. */
+  release(): void;
+  /**
+   * Resolves once `check()` holds, looked at again after every request and every change of a
+   * held one; rejects after `timeoutMs`.
+   */
+  until(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
   /** The height `lagging` answers its calls at. */
   laggingBlock: bigint;
   /** Applies to every request from now on; `refuse` closes the listening socket. */
@@ -47,6 +64,12 @@ function parseCalls(body: string): { calls: Call[]; batch: boolean } {
     return { calls: [], batch: false };
   }
 }
+
+// Taken at load: a test on fake timers still has real deadlines here.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+const JSON_TYPE = { 'content-type': 'application/json' };
 
 /** The request with its first eth_call asked at `block` instead of the tag it carried. */
 function firstCallAt(calls: Call[], batch: boolean, block: bigint): string {
@@ -68,6 +91,20 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let rule: FaultRule = () => 'forward';
   const sockets = new Set<Socket>();
   let listening = false;
+  // What `hold` does with a request once released, and whether the node's answer is in.
+  const holding = new Map<HeldRequest, { released: boolean; answer: (() => void) | null }>();
+  const watchers = new Set<() => void>();
+  const changed = () => {
+    for (const look of [...watchers]) look();
+  };
+  const answerIfReleased = (held: HeldRequest) => {
+    const entry = holding.get(held);
+    if (!entry?.released || !entry.answer) return;
+    holding.delete(held);
+    if (held.caller !== 'waiting') return;
+    held.caller = 'answered';
+    entry.answer();
+  };
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -80,18 +117,17 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       proxy.methods.push(...methods);
       proxy.bodies.push(body);
       const fault = rule(methods);
+      // Looked at again once this request's fate is known, whatever it is.
+      setImmediate(changed);
       switch (fault) {
         case 'refuse':
           req.socket.destroy();
-          return;
-        case 'hang':
-          // Held open until the client gives up or the proxy closes.
           return;
         case 'http500':
           res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
           return;
         case 'garbage':
-          res.writeHead(200, { 'content-type': 'application/json' }).end('<html>oops</html>{');
+          res.writeHead(200, JSON_TYPE).end('<html>oops</html>{');
           return;
         case 'rpcError': {
           const errors = calls.map((call) => ({
@@ -99,42 +135,42 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
             id: call.id ?? null,
             error: { code: -32603, message: 'internal error: upstream unavailable' },
           }));
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end(JSON.stringify(batch ? errors : errors[0]));
+          res.writeHead(200, JSON_TYPE).end(JSON.stringify(batch ? errors : errors[0]));
           return;
         }
-        case 'late':
-          fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
-            .then((answer) => answer.text())
-            .then(
-              (text) =>
-                new Promise<void>((resolve) =>
-                  setTimeout(() => {
-                    if (!res.destroyed) {
-                      res.writeHead(200, { 'content-type': 'application/json' }).end(text);
-                    }
-                    resolve();
-                  }, proxy.lateMs),
-                ),
-            )
-            .catch(() => res.writeHead(502).end());
+        case 'hang':
+        case 'hold': {
+          const held: HeldRequest = { fault, methods, body, caller: 'waiting' };
+          proxy.held.push(held);
+          res.on('close', () => {
+            if (held.caller === 'waiting') held.caller = 'gone';
+            changed();
+          });
+          if (fault === 'hold') {
+            const entry = { released: false, answer: null as (() => void) | null };
+            holding.set(held, entry);
+            fetch(target, { method: 'POST', headers: JSON_TYPE, body })
+              .then((answer) => answer.text())
+              .then(
+                (text) => (entry.answer = () => res.writeHead(200, JSON_TYPE).end(text)),
+                () => (entry.answer = () => res.writeHead(502).end()),
+              )
+              .finally(() => answerIfReleased(held));
+          }
+          changed();
           return;
+        }
         case 'lose':
-          fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+          fetch(target, { method: 'POST', headers: JSON_TYPE, body })
             .then((answer) => answer.text())
             .catch(() => undefined)
             .finally(() => req.socket.destroy());
           return;
         default: {
           const sent = fault === 'lagging' ? firstCallAt(calls, batch, proxy.laggingBlock) : body;
-          fetch(target, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: sent,
-          })
+          fetch(target, { method: 'POST', headers: JSON_TYPE, body: sent })
             .then(async (answer) => {
-              res.writeHead(answer.status, { 'content-type': 'application/json' });
-              res.end(await answer.text());
+              res.writeHead(answer.status, JSON_TYPE).end(await answer.text());
             })
             .catch(() => res.writeHead(502).end());
         }
@@ -168,10 +204,41 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const proxy: FaultProxy = {
     url: '',
     httpRequests: 0,
-    lateMs: 40_000,
     laggingBlock: 0n,
     methods: [],
     bodies: [],
+    held: [],
+    release() {
+      for (const [held, entry] of holding) {
+        entry.released = true;
+        answerIfReleased(held);
+      }
+      changed();
+    },
+    until(check, what, timeoutMs = 20_000) {
+      return new Promise<void>((resolve, reject) => {
+        const done = () => {
+          realClearTimeout(timer);
+          watchers.delete(look);
+        };
+        const look = () => {
+          try {
+            if (!check()) return;
+            done();
+            resolve();
+          } catch (error) {
+            done();
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        };
+        const timer = realSetTimeout(() => {
+          done();
+          reject(new Error(`Timed out waiting for ${what}`));
+        }, timeoutMs);
+        watchers.add(look);
+        look();
+      });
+    },
     async set(fault) {
       if (fault === 'refuse') {
         rule = () => 'forward';
@@ -185,6 +252,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       proxy.httpRequests = 0;
       proxy.methods = [];
       proxy.bodies = [];
+      proxy.held = [];
     },
     close: stopListening,
   };

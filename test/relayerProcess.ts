@@ -1,11 +1,13 @@
-// A relayer instance in its own process, for cases that kill one with SIGKILL. Settings come as
-// JSON in VANTREL_RELAYER_PROCESS (keys included, so they never appear in a process listing);
-// "ready <url>" on stdout says it is listening.
+// A relayer instance in its own process, run the way `npm run relayer` runs it, for cases that
+// kill one with a signal. Settings come as JSON in VANTREL_RELAYER_PROCESS (keys included, so
+// they never appear in a process listing); what it prints says when it listens and when a
+// signal has stopped it taking requests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
+import { serveRelayer, STOPPING_LINE } from '../relayer/serve';
 import type { RelayerOptions } from '../relayer/server';
 
 export type ProcessSettings = Omit<RelayerOptions, 'account' | 'accounts' | 'faucet' | 'gas'> & {
@@ -15,6 +17,8 @@ export type ProcessSettings = Omit<RelayerOptions, 'account' | 'accounts' | 'fau
 export type RelayerProcess = {
   url: string;
   child: ChildProcess;
+  /** Resolves once the process says it takes no more requests (after SIGTERM or SIGINT). */
+  stopping: Promise<void>;
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 };
 
@@ -40,9 +44,12 @@ export function startRelayerProcess(
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     return exited;
   };
+  let out = '';
+  let saidStopping = () => {};
+  const stopping = new Promise<void>((resolve) => (saidStopping = resolve));
   return new Promise((resolve, reject) => {
-    let out = '';
     let err = '';
+    let url: string | null = null;
     const timer = setTimeout(() => {
       void kill();
       reject(new Error(`The relayer process did not start: ${err}`));
@@ -50,10 +57,11 @@ export function startRelayerProcess(
     child.stderr!.on('data', (chunk: Buffer) => (err += String(chunk)));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += String(chunk);
-      const url = /ready (\S+)/.exec(out)?.[1];
+      if (out.includes(`${STOPPING_LINE}\n`)) saidStopping();
+      url ??= /web app on (\S+)/.exec(out)?.[1] ?? null;
       if (url) {
         clearTimeout(timer);
-        resolve({ url, child, kill });
+        resolve({ url, child, stopping, kill });
       }
     });
     child.once('exit', (code) => {
@@ -64,16 +72,10 @@ export function startRelayerProcess(
 }
 
 async function main() {
-  const { startRelayer } = await import('../relayer/server');
   const { privateKeys, ...settings } = JSON.parse(
     process.env.VANTREL_RELAYER_PROCESS ?? '{}',
   ) as ProcessSettings;
-  const relayer = await startRelayer({
-    ...settings,
-    accounts: privateKeys.map((k) => privateKeyToAccount(k)),
-  });
-  process.stdout.write(`ready ${relayer.url}\n`);
-  process.once('SIGTERM', () => void relayer.stop().then(() => process.exit(0)));
+  await serveRelayer({ ...settings, accounts: privateKeys.map((k) => privateKeyToAccount(k)) });
 }
 
 if (require.main === module) {

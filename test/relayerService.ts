@@ -74,7 +74,7 @@ export async function waitUntil(check: () => Promise<boolean>, timeoutMs: number
 export async function settled(
   url: string,
   claims: readonly { claimKey: Address; recipient: Address }[],
-  timeoutMs = 60_000,
+  timeoutMs = 20_000,
 ): Promise<ClaimStatus['json'][]> {
   let last: ClaimStatus['json'][] = [];
   await waitUntil(

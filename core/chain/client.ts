@@ -43,6 +43,9 @@ import { appChain, type AppChain, appProfile, type AppProfile } from '../config/
 /** What the pool factory answers when no pool exists. */
 export const ZERO_ADDRESS: Address = zeroAddress;
 
+/** How long a read waits for an endpoint's answer before it tries again or moves on. */
+export const READ_TIMEOUT_MS = 15_000;
+
 /** Receipts are polled at this pace: a block on the chain takes about a second. */
 const RECEIPT_POLL_MS = 500;
 
@@ -68,7 +71,7 @@ function makeReadClient(profile: AppProfile) {
     transport: fallback(
       profile.rpcUrls.map((url) =>
         // `batch` sends the JSON-RPC requests started together as one HTTP request.
-        http(url, { retryCount: 2, timeout: 15_000, batch: true }),
+        http(url, { retryCount: 2, timeout: READ_TIMEOUT_MS, batch: true }),
       ),
       { rank: false, retryCount: 0 },
     ),

@@ -11,7 +11,7 @@ import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS, type Stock } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
-import { publicClient, readBalance, readBatch } from '../../core/chain/client';
+import { publicClient, READ_TIMEOUT_MS, readBalance, readBatch } from '../../core/chain/client';
 import { readFeeStatus } from '../../core/chain/fee';
 import { readBnbUsd } from '../../core/chain/prices';
 import { parseClaimLink } from '../../core/gift/claimLink';
@@ -25,6 +25,10 @@ import { startFaultProxy, type Fault, type FaultProxy } from '../faultProxy';
 import { makeGift } from '../gifts';
 import { giftInput } from '../giftForm';
 import { pointAppAt } from '../appEndpoints';
+
+// Taken before any test installs fake timers.
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 // The app's endpoints: the fault proxy first, then the devnet's own two forwarding endpoints, all
 // in front of one anvil.
@@ -127,14 +131,48 @@ describe('reads with a broken first endpoint', () => {
 
   it('a hung first endpoint is given up after its timeout and retries, then the second answers', async () => {
     await first.set('hang');
-    const started = Date.now();
-    await expect(readBalance(alice.address)).resolves.toBeGreaterThan(0n);
-    const took = Date.now() - started;
-    // 15 s per try and two retries: the read is slow but it ends, from the second endpoint.
-    expect(first.httpRequests).toBe(3);
-    expect(took).toBeGreaterThanOrEqual(45_000);
-    expect(took).toBeLessThan(55_000);
-  }, 70_000);
+    // The client's clock is fake and moves only here: to its next timer (the batch, the pause
+    // before a retry) until its next request leaves; then, once the first endpoint holds that
+    // request, by the timeout less a millisecond, and by one more. The client gives up on a
+    // request by aborting its fetch.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const fetches = jest.spyOn(globalThis, 'fetch');
+    const aborts = jest.spyOn(AbortController.prototype, 'abort');
+    try {
+      const started = Date.now();
+      const read = readBalance(alice.address);
+      const untilFetches = async (count: number) => {
+        for (let i = 0; fetches.mock.calls.length < count; i += 1) {
+          if (i === 1000) throw new Error(`Timed out waiting for request ${count} to leave`);
+          if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
+          else await realSleep(5);
+        }
+      };
+      for (let tries = 1; tries <= 3; tries += 1) {
+        await untilFetches(tries);
+        await first.until(() => first.held.length === tries, `try ${tries} to arrive`);
+        const aborted = aborts.mock.calls.length;
+        await jest.advanceTimersByTimeAsync(READ_TIMEOUT_MS - 1);
+        expect(aborts.mock.calls.length).toBe(aborted);
+        await jest.advanceTimersByTimeAsync(1);
+        expect(aborts.mock.calls.length).toBeGreaterThan(aborted);
+        await first.until(() => first.held[tries - 1]!.caller === 'gone', `try ${tries} to end`);
+      }
+      // The second endpoint's request leaves, and its answer comes with the clock standing still.
+      await untilFetches(4);
+      await expect(read).resolves.toBeGreaterThan(0n);
+      // Three tries of one timeout each, and no fourth.
+      expect(first.httpRequests).toBe(3);
+      expect(first.held.map((h) => h.caller)).toEqual(['gone', 'gone', 'gone']);
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(3 * READ_TIMEOUT_MS);
+      expect(took).toBeLessThan(4 * READ_TIMEOUT_MS);
+    } finally {
+      fetches.mockRestore();
+      aborts.mockRestore();
+      jest.useRealTimers();
+    }
+  });
 
   it('with every endpoint failing, the screens’ reads give their fallbacks', async () => {
     const made = await makeGift(devnet, 'bob', {

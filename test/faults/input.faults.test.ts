@@ -199,5 +199,5 @@ describe('relayer bodies over real HTTP', () => {
     });
     expect(res.status).toBe(404);
     expect(await relayerNonce()).toBe(before);
-  }, 60_000);
+  });
 });

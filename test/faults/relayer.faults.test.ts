@@ -11,7 +11,12 @@ import { giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { signClaim } from '../../core/gift/claimSignature';
-import { CLAIM_FAILED, claimViaRelayer, RELAYER_TIMED_OUT } from '../../core/gift/claimViaRelayer';
+import {
+  CLAIM_FAILED,
+  claimViaRelayer,
+  RELAYER_TIMED_OUT,
+  RELAYER_TIMEOUT_MS,
+} from '../../core/gift/claimViaRelayer';
 import { openGift } from '../../core/gift/openGift';
 import { runClaim, type ClaimStep, type ClaimWallet } from '../../core/gift/runClaim';
 import {
@@ -27,6 +32,9 @@ import { listenOnLoopback } from '../listen';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const devnet = useDevnet();
+// Taken before any test installs fake timers.
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 const EARLIER: ReceivedClaim = {
   claimKey: '0x00000000000000000000000000000000000000aa',
@@ -85,11 +93,55 @@ describe('a stand-in relayer that misbehaves', () => {
   let server: Server | null = null;
   let answer: (res: ServerResponse) => void;
   let restore = () => {};
+  let received = 0;
+
+  /**
+   * Runs `work` on a fake clock that keeps pace with real time (so the app's chain reads get
+   * their answers) until the stand-in has the claim request; from then on it moves only by
+   * `toLimit(ms)`: to `ms` before the time limit the app set as it sent the request. `realClock()`
+   * ends it.
+   */
+  async function fakeClockUntilHeld<T>(work: () => Promise<T>) {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const realFetch = globalThis.fetch;
+    let sentAt: number | null = null;
+    const fetches = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input) === appProfile().relayerClaimUrl) sentAt ??= Date.now();
+      return realFetch(input, init);
+    });
+    const realClock = () => {
+      fetches.mockRestore();
+      jest.useRealTimers();
+    };
+    let ended = false;
+    const result = work().finally(() => (ended = true));
+    // Kept from counting as unhandled while the test has not looked at it yet.
+    result.catch(() => undefined);
+    const before = received;
+    for (let i = 0; received === before; i += 1) {
+      if (i === 10_000) {
+        realClock();
+        throw new Error('The claim request never reached the stand-in relayer.');
+      }
+      await jest.advanceTimersByTimeAsync(1);
+      await realSleep(1);
+    }
+    return {
+      result,
+      ended: () => ended,
+      realClock,
+      toLimit: (ms: number) =>
+        jest.advanceTimersByTimeAsync(sentAt! + RELAYER_TIMEOUT_MS - ms - Date.now()),
+    };
+  }
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
-      req.on('end', () => answer(res));
+      req.on('end', () => {
+        received += 1;
+        answer(res);
+      });
     });
     restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
   });
@@ -128,30 +180,41 @@ describe('a stand-in relayer that misbehaves', () => {
     },
   );
 
-  it('gives up on a relayer that never answers, and on one whose body stalls', async () => {
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['never answers', () => undefined],
+    [
+      'stalls in the middle of its body',
+      (res) => res.writeHead(200, { 'content-type': 'application/json' }).write('{"ok":'),
+    ],
+  ])('gives up on a relayer that %s at the time limit, not a moment before', async (_c, stall) => {
     const made = await gift();
-    const recipient = newAddress();
-    for (const stall of [
-      () => undefined,
-      (res: ServerResponse) =>
-        res.writeHead(200, { 'content-type': 'application/json' }).write('{"ok":'),
-    ]) {
-      answer = stall;
-      const started = Date.now();
-      await expect(claimViaRelayer(made.claimPriv, recipient, { timeoutMs: 400 })).rejects.toThrow(
-        RELAYER_TIMED_OUT,
-      );
-      expect(Date.now() - started).toBeLessThan(2000);
+    answer = stall;
+    const clock = await fakeClockUntilHeld(() => claimViaRelayer(made.claimPriv, newAddress()));
+    try {
+      await clock.toLimit(1);
+      expect(clock.ended()).toBe(false);
+      await clock.toLimit(0);
+      expect(clock.ended()).toBe(true);
+      await expect(clock.result).rejects.toThrow(RELAYER_TIMED_OUT);
+    } finally {
+      clock.realClock();
+      server?.closeAllConnections();
     }
-    server?.closeAllConnections();
   });
 
-  it('a slow relayer that does answer in time is a success', async () => {
+  it('a relayer that answers a moment before the time limit is a success', async () => {
     const hash = `0x${'34'.repeat(32)}` as Hex;
-    answer = (res) => setTimeout(() => json(200, JSON.stringify({ ok: true, hash }))(res), 600);
-    const made = await gift();
-    const outcome = await claim(await readyStep(made), newAddress());
-    expect(outcome.last).toMatchObject({ kind: 'success', hash });
+    let reply: (() => void) | null = null;
+    answer = (res) => (reply = () => json(200, JSON.stringify({ ok: true, hash }))(res));
+    const step = await readyStep(await gift());
+    const clock = await fakeClockUntilHeld(() => claim(step, newAddress()));
+    try {
+      await clock.toLimit(1);
+      reply!();
+      expect((await clock.result).last).toMatchObject({ kind: 'success', hash });
+    } finally {
+      clock.realClock();
+    }
     expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([hash, EARLIER.txHash]);
   });
 

@@ -2,7 +2,14 @@
 // a node that goes away, an instance killed mid-flight, several instances on one PostgreSQL
 // server racing for the same shares, and lanes that cannot pay. Each case ends with every
 // accepted claim mined once, no nonce gap, and the answers true (see expectTrueEnd).
-import { createWalletClient, encodeFunctionData, http, type Address, type Hex } from 'viem';
+import {
+  createWalletClient,
+  encodeFunctionData,
+  http,
+  keccak256,
+  type Address,
+  type Hex,
+} from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../../core/config/abis';
@@ -61,10 +68,15 @@ async function newDatabase(): Promise<string> {
   return freshDatabase(pg, `faults_${dbCount}`);
 }
 
-// Every instance here, in-process or not: quick polls and leases, no rate limit in the way.
+/** A transaction not mined this long after it was sent is looked at again (in-process instances). */
+const STUCK_MS = 1500;
+
+// Every instance here, in-process or not: quick polls, no rate limit in the way. Leases keep
+// their usual length: a lease runs out on the clock, and a loaded machine can hold a watcher's
+// renewal up for seconds; only the case that waits for a dead instance's lease shortens it.
 const TUNING = {
   receiptPollMs: 100,
-  leaseMs: 2000,
+  leaseMs: 15_000,
   limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
   connections: { perClient: 1000 },
 };
@@ -80,7 +92,7 @@ async function instance(
     accounts: keys.map((k) => privateKeyToAccount(k)),
     database: { url },
     ...TUNING,
-    stuckMs: 1500,
+    stuckMs: STUCK_MS,
     ...extra,
   });
   running.push(relayer);
@@ -127,7 +139,7 @@ async function heldClaim(splits: number) {
   const status = () => claimStatus(relayer.url, g.claimKey, recipient);
   await chain('evm_setAutomine', [false]);
   const answer = await postClaim(relayer.url, await claimBody(g, recipient));
-  expect(answer.status).toBe(200);
+  expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 200 });
   await waitUntil(
     async () => (await status()).json.state === 'sent',
     10_000,
@@ -189,7 +201,7 @@ describe('the pool drops a claim', () => {
     await chain('evm_mine');
     await held.expectMined();
     expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
-  }, 60_000);
+  });
 
   it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {
     const held = await heldClaim(1);
@@ -222,7 +234,7 @@ describe('the pool drops a claim', () => {
       [held.lane],
     );
     expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(2);
-  }, 60_000);
+  });
 });
 
 describe('another transaction takes the nonce of a claim', () => {
@@ -235,7 +247,7 @@ describe('another transaction takes the nonce of a claim', () => {
     expect((await devnet().publicClient.getTransaction({ hash: json.hash! })).nonce).toBe(
       held.sent.nonce + 1,
     );
-  }, 60_000);
+  });
 
   it('gives it up when the escrow no longer takes it, and sends nothing more', async () => {
     const held = await heldClaim(1);
@@ -267,26 +279,50 @@ describe('another transaction takes the nonce of a claim', () => {
     expect(await tokenBalance(devnet(), held.recipient)).toBe(0n);
     await withDb(held.url, (db) => expectTrueEnd(devnet(), held.relayer.url, db, [], [held.lane]));
     expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(1);
-  }, 60_000);
+  });
 });
 
 describe('a slow or absent node', () => {
-  it('answers at once while the node takes 40 s to answer each send, and mines each claim once (long)', async () => {
-    const keys = await fundedKeys(devnet(), 1);
-    const relayer = await instance(keys, await newDatabase());
-    const gifts = await Promise.all([gift(devnet(), 5)]);
-    proxy.lateMs = 40_000;
-    await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'late' : 'forward'));
-    const started = Date.now();
-    const claims = await claimMany([relayer.url], gifts, 4);
-    const answeredMs = Date.now() - started;
-    expect(claims.map((c) => c.answer.status)).toEqual([200, 200, 200, 200]);
-    // Nowhere near the node's 40 s: the answer waits for the record and the signature only.
-    expect(answeredMs).toBeLessThan(10_000);
-    await expectTrueEnd(devnet(), relayer.url, null, claims, lanesOf(keys));
-  }, 90_000);
+  /** The requests the proxy held that carry the transaction with this hash. */
+  const sendsOf = (hash: Hex | undefined) =>
+    proxy.held.filter((h) => {
+      const call = JSON.parse(h.body) as { method: string; params: [Hex] };
+      return call.method === 'eth_sendRawTransaction' && keccak256(call.params[0]) === hash;
+    });
 
-  it('keeps what it answered while the node is down for 45 s, then sends it all in order (long)', async () => {
+  it.each([
+    // The relayer's own timeout (15 s) is far off: each send is still waiting for its answer.
+    ['late', undefined, 'waiting'],
+    // The relayer gives up on each send before the node answers, not knowing whether it was taken.
+    ['after the relayer gave up on them', 200, 'gone'],
+  ] as const)(
+    'answers at once while the node holds every send, and mines each claim once when the answers come %s',
+    async (_when, sendTimeoutMs, caller) => {
+      const keys = await fundedKeys(devnet(), 1);
+      const relayer = await instance(keys, await newDatabase(), { sendTimeoutMs });
+      const gifts = await Promise.all([gift(devnet(), 5)]);
+      // The node takes each send at once and mines it; its answer waits for `release`.
+      await proxy.set((methods) =>
+        methods.includes('eth_sendRawTransaction') ? 'hold' : 'forward',
+      );
+      const claims = await claimMany([relayer.url], gifts, 4);
+      expect(claims.map((c) => c.answer.status)).toEqual([200, 200, 200, 200]);
+      // Each claim was answered with no answer from the node to any of its sends.
+      await proxy.until(
+        () =>
+          claims.every((c) => {
+            const sends = sendsOf(c.answer.json.hash);
+            return sends.length > 0 && sends.every((h) => h.caller === caller);
+          }),
+        `every claim's send to be ${caller}`,
+      );
+      await proxy.set('forward');
+      proxy.release();
+      await expectTrueEnd(devnet(), relayer.url, null, claims, lanesOf(keys));
+    },
+  );
+
+  it('keeps what it answered while the node is down past the stuck time, then sends it all in order', async () => {
     const keys = await fundedKeys(devnet(), 1);
     const url = await newDatabase();
     const relayer = await instance(keys, url);
@@ -298,12 +334,31 @@ describe('a slow or absent node', () => {
     const claims = await claimMany([relayer.url], gifts, 5);
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
     await proxy.set('refuse');
-    await new Promise((resolve) => setTimeout(resolve, 45_000));
-    const duringOutage = await claimStatus(relayer.url, claims[0]!.claimKey, claims[0]!.recipient);
-    expect(duringOutage.json.state).toBe('queued');
+    await withDb(url, async (db) => {
+      // It stays down until two watcher passes (each renews the lane's lease first) have begun
+      // after every claim's transaction was older than the stuck time.
+      const renewals = new Set<string>();
+      await waitUntil(
+        async () => {
+          const rows = await db.query<{ renewed: string }>(
+            `SELECT lease_until::text AS renewed FROM lanes
+               WHERE address = $1 AND lease_until - $2 * interval '1 millisecond'
+                 > (SELECT max(sent_at) FROM jobs) + $3 * interval '1 millisecond'`,
+            [lanesOf(keys)[0]!.toLowerCase(), TUNING.leaseMs, STUCK_MS],
+          );
+          for (const row of rows) renewals.add(row.renewed);
+          return renewals.size >= 2;
+        },
+        20_000,
+        'two watcher passes past the stuck time',
+      );
+    });
+    for (const c of claims) {
+      expect((await claimStatus(relayer.url, c.claimKey, c.recipient)).json.state).toBe('queued');
+    }
     await proxy.set('forward');
     await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, claims, lanesOf(keys)));
-  }, 120_000);
+  });
 });
 
 describe('an instance killed with 40 claims in flight', () => {
@@ -318,6 +373,7 @@ describe('an instance killed with 40 claims in flight', () => {
       privateKeys: keys,
       database: { url },
       ...TUNING,
+      leaseMs: 3000,
       stuckMs: 60_000,
     });
     let claims;
@@ -348,7 +404,7 @@ describe('an instance killed with 40 claims in flight', () => {
         c.answer.json.hash,
       );
     }
-  }, 90_000);
+  });
 });
 
 describe.each([2, 3])('%i instances on one database', (count) => {
@@ -392,7 +448,7 @@ describe('a gift read whose calls the endpoint answers at two heights', () => {
     const g = await gift(devnet(), 20);
     // A backend of the endpoint stays at the block before 19 of the 20 shares were claimed; it
     // answers the first eth_call of each request.
-    proxy.laggingBlock = await devnet().publicClient.getBlockNumber();
+    proxy.laggingBlock = await devnet().publicClient.getBlockNumber({ cacheTime: 0 });
     const early = await claimMany([relayers[0]!.url], [g], 19);
     expect(early.filter((c) => c.answer.status === 200)).toHaveLength(19);
     await settled(relayers[0]!.url, early);
@@ -447,7 +503,7 @@ describe('the same request sent 50 times, to two instances', () => {
       );
       expect(await db.query('SELECT hash FROM jobs')).toEqual([{ hash: answers[0]!.json.hash }]);
     });
-  }, 60_000);
+  });
 });
 
 describe('lanes that cannot pay', () => {
@@ -475,7 +531,7 @@ describe('lanes that cannot pay', () => {
         { address: lanesOf([rich!])[0], owned: true, canPay: true },
       ],
     });
-  }, 60_000);
+  });
 
   it('with no lane able to pay, refuses before recording anything, and takes the claim once funded', async () => {
     const url = await newDatabase();
@@ -501,7 +557,7 @@ describe('lanes that cannot pay', () => {
         lanesOf([poor]),
       ),
     );
-  }, 60_000);
+  });
 });
 
 // Moves the chain's clock past every gift's expiry, so it runs last.
@@ -546,5 +602,5 @@ describe('a refund whose send fails', () => {
         { kind: 'refund', state: 'mined', hash: first.json.hash },
       ]);
     });
-  }, 60_000);
+  });
 });

@@ -3,6 +3,8 @@
 // at step k by a promise that never settles; the "restarted" app is a fresh registry holding a
 // copy of what the stores held at that moment. Afterwards no paid gift lacks its link and no
 // claim is recorded twice.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { decodeFunctionData, keccak256, parseEther, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
@@ -79,19 +81,59 @@ async function restart(killed: App): Promise<App> {
   return app;
 }
 
+/** The timers of one app process; once it is killed, none of them fires and it starts no more. */
+type AppTimers = { dead: boolean; pending: Set<ReturnType<typeof setTimeout>> };
+
+const appTimers = new AsyncLocalStorage<AppTimers>();
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+// Every timer started from within a run (`killSwitch(k).live`) belongs to that run's app.
+beforeAll(() => {
+  globalThis.setTimeout = ((
+    handler: (...args: unknown[]) => void,
+    ms?: number,
+    ...args: unknown[]
+  ) => {
+    const run = appTimers.getStore();
+    if (!run) return realSetTimeout(handler, ms, ...args);
+    const timer = realSetTimeout(
+      (...given: unknown[]) => {
+        run.pending.delete(timer);
+        handler(...given);
+      },
+      ms,
+      ...args,
+    );
+    run.pending.add(timer);
+    if (run.dead) realClearTimeout(timer);
+    return timer;
+  }) as unknown as typeof setTimeout;
+});
+afterAll(() => {
+  globalThis.setTimeout = realSetTimeout;
+});
+
 /**
- * Step k of a run never finishes: the app is dead from there on. `step()` is called around
- * every store write and network call of interest.
+ * Step k of a run never finishes: the app is dead from there on, and so are its timers (a
+ * request's time limit, a poll). `step()` is called around every store write and network call
+ * of interest; `live(work)` runs the app's side of a run.
  */
 function killSwitch(at: number) {
   let count = 0;
   let onKill!: () => void;
   const killed = new Promise<'killed'>((resolve) => (onKill = () => resolve('killed')));
+  const timers: AppTimers = { dead: false, pending: new Set() };
   return {
     killed,
+    live<T>(work: () => Promise<T>): Promise<T> {
+      return appTimers.run(timers, work);
+    },
     step(): Promise<void> {
       count += 1;
       if (count !== at) return Promise.resolve();
+      timers.dead = true;
+      for (const timer of timers.pending) realClearTimeout(timer);
       onKill();
       return new Promise<never>(() => undefined);
     },
@@ -151,6 +193,8 @@ describe('gift creation killed at each step', () => {
     });
   }
 
+  // Up to forty runs of the app, each in a registry of its own: all CPU, and slow on a loaded
+  // machine (31 s once in a full run beside a CPU load on every core).
   it('leaves every paid gift on the sent list once, with its link, after a restart', async () => {
     const outcomes: string[] = [];
     for (let at = 1; at <= MAX_STEPS; at += 1) {
@@ -158,14 +202,19 @@ describe('gift creation killed at each step', () => {
       const kill = killSwitch(at);
       stepStores(app, kill.step);
       const sent: Hex[] = [];
-      const run = app.createGift.createGift(
-        giftInput(alice, { getWalletClient: () => wallet(app, kill.step, sent) as never }),
-        {
-          waitForReceipt: async (hash) => {
-            await kill.step();
-            return devnet().publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+      const run = kill.live(() =>
+        app.createGift.createGift(
+          giftInput(alice, { getWalletClient: () => wallet(app, kill.step, sent) as never }),
+          {
+            waitForReceipt: async (hash) => {
+              await kill.step();
+              return devnet().publicClient.waitForTransactionReceipt({
+                hash,
+                pollingInterval: 50,
+              });
+            },
           },
-        },
+        ),
       );
       const end = await Promise.race([run.then(() => 'completed' as const), kill.killed]);
       jest.restoreAllMocks();
@@ -204,17 +253,23 @@ describe('gift creation killed at each step', () => {
     expect(outcomes.slice(0, 6)).toEqual([...Array(5).fill('unpaid'), 'paid']);
     expect(outcomes.at(-1)).toBe('completed');
     expect(outcomes.length).toBeGreaterThan(10);
-  }, 120_000);
+  }, 60_000);
 
   /** The claim key of the gift the signed bytes created, if the node has them. */
   async function paidClaimKey(sent: Hex[]): Promise<Address | null> {
     for (const raw of sent) {
-      const receipt = await devnet()
-        .publicClient.waitForTransactionReceipt({ hash: keccak256(raw), timeout: 3000 })
+      const hash = keccak256(raw);
+      // A transaction the node knows is mined at once; one it does not know never was sent.
+      const known = await devnet()
+        .publicClient.getTransaction({ hash })
         .catch(() => null);
-      if (receipt?.status !== 'success') continue;
-      const tx = await devnet().publicClient.getTransaction({ hash: keccak256(raw) });
-      const { args } = decodeFunctionData({ abi: giftEscrowAbi, data: tx.input });
+      if (!known) continue;
+      const receipt = await devnet().publicClient.waitForTransactionReceipt({
+        hash,
+        pollingInterval: 50,
+      });
+      if (receipt.status !== 'success') continue;
+      const { args } = decodeFunctionData({ abi: giftEscrowAbi, data: known.input });
       return args[0] as Address;
     }
     return null;
@@ -248,11 +303,16 @@ describe('claiming killed at each step', () => {
 
       let end: 'completed' | 'killed';
       try {
-        const gift = await app.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv });
-        const run = app.claim.runClaim({
-          step: { kind: 'ready', claimPriv: made.claimPriv, gift },
-          wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
-        });
+        const run = kill.live(async () =>
+          app.claim.runClaim({
+            step: {
+              kind: 'ready',
+              claimPriv: made.claimPriv,
+              gift: await app.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv }),
+            },
+            wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
+          }),
+        );
         end = await Promise.race([run.then(() => 'completed' as const), kill.killed]);
       } finally {
         globalThis.fetch = realFetch;
@@ -293,20 +353,24 @@ describe('claiming killed at each step', () => {
       ...Array(5).fill('landed'),
       'completed',
     ]);
-  }, 120_000);
+  });
 
+  /**
+   * Whether the relayer took this claim on, and once it did, whether the escrow counts it: the
+   * relayer answers before its transaction is mined, so its transaction's receipt comes first.
+   */
   async function claimed(claimKey: Address, recipient: Address): Promise<boolean> {
-    // The relayer answers before its claim is mined; give it a moment to land.
-    for (let i = 0; i < 20; i += 1) {
-      const done = await devnet().publicClient.readContract({
-        address: appProfile().contractAddress,
-        abi: giftEscrowAbi,
-        functionName: 'hasClaimed',
-        args: [claimKey, recipient],
-      });
-      if (done) return true;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return false;
+    const res = await fetch(
+      `${appProfile().relayerClaimUrl}?claimKey=${claimKey}&recipient=${recipient}`,
+    );
+    if (res.status === 404) return false;
+    const { hash } = (await res.json()) as { hash: Hex };
+    await devnet().publicClient.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+    return devnet().publicClient.readContract({
+      address: appProfile().contractAddress,
+      abi: giftEscrowAbi,
+      functionName: 'hasClaimed',
+      args: [claimKey, recipient],
+    });
   }
 });

@@ -105,7 +105,18 @@ module.exports = defineConfig([
       // One direction only: ui/ builds on core/, never the reverse.
       'import/no-restricted-paths': [
         'error',
-        { zones: [{ target: './core', from: './ui', message: 'core/ never imports ui/.' }] },
+        {
+          zones: [
+            { target: './core', from: './ui', message: 'core/ never imports ui/.' },
+            {
+              // The app's profile is the build's; the service, the devnet and the scripts are
+              // given their settings (relayer/settings.ts, devnet/settings.ts).
+              target: ['./relayer', './devnet', './scripts'],
+              from: './core/config/profile.ts',
+              message: 'Only the app reads its profile; take settings from an options object.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -10,6 +10,7 @@ import { parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { startLatencyProxy } from './latencyProxy';
+import { ON_DEVNET } from '../test/devnetService';
 
 const BASELINE_COMMIT = '6f8de831d59b2e6307eff578e51f82ed17ef2053';
 const REPO = join(__dirname, '..');
@@ -206,6 +207,7 @@ export async function relayerLoadReport({
     for (let i = 0; i < 3; i++) {
       instances.push(
         await startRelayerProcess({
+          ...ON_DEVNET,
           port: port + 6 + i,
           rpcUrl: chain.url,
           privateKeys: keys.slice(2 * i, 2 * i + 2),

@@ -132,10 +132,13 @@ export async function startBenchWorld(
       const { startRelayer } = await import('../relayer/server');
       const relayer = await startRelayer({
         port: options.relayerPort,
+        network: 'devnet',
+        contract: devnet.addresses.escrow,
         rpcUrl: relayerRpc.url,
         account: devAccount('relayer'),
         receiptPollMs: 100,
-        ...(options.webDir ? { webDir: options.webDir, appRpcUrls: appProfile().rpcUrls } : {}),
+        appRpcUrls: options.webDir ? appProfile().rpcUrls : [],
+        ...(options.webDir ? { webDir: options.webDir } : {}),
       });
       started.push({ close: () => relayer.stop() });
       relayerUrl = relayer.url;

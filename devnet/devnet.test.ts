@@ -7,17 +7,8 @@ import {
   poolAbi,
   quoterAbi,
 } from '../core/config/abis';
-import {
-  BASE_FEE_BPS,
-  BNB_USD_FEED,
-  PANCAKE_FACTORY,
-  PANCAKE_QUOTER,
-  USDC,
-  USDT,
-  WBNB,
-} from '../core/config/constants';
+import { BASE_FEE_BPS, BNB_USD_FEED, DEVNET_DEFAULTS, PANCAKE_FACTORY, PANCAKE_QUOTER, USDC, USDT, WBNB } from '../core/config/constants';
 import { STOCKS } from '../core/config/stocks';
-import { appProfile } from '../core/config/profile';
 import { useDevnet } from '../test/devnet';
 import { devAddress } from './accounts';
 import { startDevnet } from './devnet';
@@ -50,8 +41,7 @@ async function rpc(url: string, method: string, params: unknown[] = []) {
 }
 
 describe('endpoints', () => {
-  it('serves the app configuration’s three endpoints, each answering for chain 56', async () => {
-    expect(devnet().rpcUrls).toEqual(appProfile().rpcUrls);
+  it('serves three endpoints, each answering for chain 56', async () => {
     for (const url of devnet().rpcUrls)
       expect((await rpc(url, 'eth_chainId')).body?.result).toBe('0x38');
   });
@@ -90,15 +80,15 @@ describe('endpoints', () => {
 describe('contracts at the mainnet addresses', () => {
   it('has the escrow at the configured address, with a 100 bps base fee and a development owner', async () => {
     const { publicClient } = devnet();
-    expect(getAddress(devnet().addresses.escrow)).toBe(appProfile().contractAddress);
+    expect(getAddress(devnet().addresses.escrow)).toBe(DEVNET_DEFAULTS.contractAddress);
     const [fee, owner, deployerNonce] = await Promise.all([
       publicClient.readContract({
-        address: appProfile().contractAddress,
+        address: DEVNET_DEFAULTS.contractAddress,
         abi: giftEscrowAbi,
         functionName: 'baseFeeBps',
       }),
       publicClient.readContract({
-        address: appProfile().contractAddress,
+        address: DEVNET_DEFAULTS.contractAddress,
         abi: ownerAbi,
         functionName: 'owner',
       }),

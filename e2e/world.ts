@@ -47,6 +47,7 @@ export async function startWorld(
     const relayer = await startRelayer({
       port: 0,
       network: 'devnet',
+      contract: devnet.addresses.escrow,
       rpcUrl: devnet.anvilUrl,
       account: devAccount('relayer'),
       webDir: build.dir,

@@ -15,6 +15,7 @@ import { claimBody, freshAddress, fundedKeys, gift, waitUntil } from '../test/re
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
 import { openDatabase } from './store/database';
+import { ON_DEVNET } from '../test/devnetService';
 
 const devnet = useDevnet();
 
@@ -69,6 +70,7 @@ describe('forwarded addresses', () => {
     '%s, so a forged entry per request gets no fresh allowance',
     async (_, trustedProxies, forged) => {
       relayer = await startRelayer({
+        ...ON_DEVNET,
         port: 0,
         rpcUrl: devnet().anvilUrl,
         account: devAccount('relayer'),
@@ -86,6 +88,7 @@ describe('forwarded addresses', () => {
 
   it('counts clients behind a trusted proxy apart', async () => {
     relayer = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
@@ -104,6 +107,7 @@ describe('one client holding 300 idle connections', () => {
   const sockets: Socket[] = [];
   beforeAll(async () => {
     relayer = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: devnet().anvilUrl,
       accounts: (await fundedKeys(devnet(), 1)).map((k) => privateKeyToAccount(k)),
@@ -167,6 +171,7 @@ describe('the explorer stand-in', () => {
     ['bsc', 404],
   ] as const)('on the %s profile answers %i', async (network, status) => {
     const relayer = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: proxy.url,
       account: devAccount('relayer'),
@@ -193,6 +198,7 @@ describe('SIGTERM', () => {
       await proxy.set((m) => (m.includes('eth_sendRawTransaction') ? 'hold' : 'forward'));
       const keys = await fundedKeys(devnet(), 1);
       const child = await startRelayerProcess({
+        ...ON_DEVNET,
         port: 0,
         rpcUrl: proxy.url,
         privateKeys: keys,

@@ -4,15 +4,15 @@ import { parseEther, type Address } from 'viem';
 import type { Browser } from 'playwright-core';
 
 import { giftEscrowAbi } from '../core/config/abis';
-import { EXPIRY_DAYS } from '../core/config/constants';
+import { DEVNET_DEFAULTS, EXPIRY_DAYS } from '../core/config/constants';
 import { STOCKS } from '../core/config/stocks';
-import { appProfile } from '../core/config/profile';
 import { buildClaimLink } from '../core/gift/claimLink';
 import { devAccount } from '../devnet/accounts';
 import { launchChromium } from '../test/chromium';
 import { useDevnet } from '../test/devnet';
 import { makeGift } from '../test/gifts';
 import { startRelayer, type RelayerHandle } from './server';
+import { ON_DEVNET } from '../test/devnetService';
 
 const devnet = useDevnet();
 let relayer: RelayerHandle;
@@ -20,6 +20,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   relayer = await startRelayer({
+    ...ON_DEVNET,
     port: 0,
     rpcUrl: devnet().anvilUrl,
     account: devAccount('relayer'),
@@ -35,7 +36,7 @@ afterAll(async () => {
 
 async function giftStatus(claimKey: Address) {
   const record = await devnet().publicClient.readContract({
-    address: appProfile().contractAddress,
+    address: DEVNET_DEFAULTS.contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -113,7 +114,7 @@ it("names an unexpired gift's expiry in the reader's own time zone", async () =>
     value: parseEther('0.02'),
   });
   const [, , , , expiresAt] = await devnet().publicClient.readContract({
-    address: appProfile().contractAddress,
+    address: DEVNET_DEFAULTS.contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [gift.claimKey],

@@ -4,9 +4,8 @@ import { getAddress, parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../core/config/abis';
-import { EXPIRY_DAYS } from '../core/config/constants';
+import { DEVNET_DEFAULTS, EXPIRY_DAYS } from '../core/config/constants';
 import { STOCKS } from '../core/config/stocks';
-import { appProfile } from '../core/config/profile';
 import { claimDigest, signClaim } from '../core/gift/claimSignature';
 import { devAccount, devAddress, type DevRole } from '../devnet/accounts';
 import { startCountingProxy, type CountingProxy } from '../test/countingProxy';
@@ -21,6 +20,7 @@ import {
 } from '../test/gifts';
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
+import { ON_DEVNET } from '../test/devnetService';
 
 const devnet = useDevnet();
 const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
@@ -34,6 +34,7 @@ let relayer: RelayerHandle;
 beforeAll(async () => {
   proxy = await startCountingProxy(devnet().anvilUrl);
   relayer = await startRelayer({
+    ...ON_DEVNET,
     port: 0,
     rpcUrl: proxy.url,
     account: devAccount('relayer'),
@@ -68,7 +69,7 @@ async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient:
   return {
     claimKey: g.claimKey,
     recipient,
-    signature: await signClaim(g.claimPriv, appProfile().contractAddress, recipient),
+    signature: await signClaim(g.claimPriv, DEVNET_DEFAULTS.contractAddress, recipient),
   };
 }
 
@@ -96,7 +97,7 @@ async function receipt(hash: Hex) {
 
 async function record(claimKey: Address) {
   const [, , , amountPerClaim, , , maxClaims, claimsMade, status] = await chain().readContract({
-    address: appProfile().contractAddress,
+    address: DEVNET_DEFAULTS.contractAddress,
     abi: giftEscrowAbi,
     functionName: 'gifts',
     args: [claimKey],
@@ -138,16 +139,16 @@ describe('claiming', () => {
     const key = privateKeyToAddress(generatePrivateKey());
     const recipient = freshRecipient();
     const onChain = await chain().readContract({
-      address: appProfile().contractAddress,
+      address: DEVNET_DEFAULTS.contractAddress,
       abi: giftEscrowAbi,
       functionName: 'claimDigest',
       args: [key, recipient],
     });
-    expect(claimDigest(56, appProfile().contractAddress, key, recipient)).toBe(onChain);
+    expect(claimDigest(56, DEVNET_DEFAULTS.contractAddress, key, recipient)).toBe(onChain);
     const lower = (a: Address) => a.toLowerCase() as Address;
-    expect(claimDigest(56, lower(appProfile().contractAddress), lower(key), lower(recipient))).toBe(
-      onChain,
-    );
+    expect(
+      claimDigest(56, lower(DEVNET_DEFAULTS.contractAddress), lower(key), lower(recipient)),
+    ).toBe(onChain);
   });
 
   it('sends a valid claim, answers with its hash at once, and the share reaches the recipient', async () => {
@@ -376,7 +377,7 @@ describe('claiming', () => {
 describe('a relayer that cannot pay', () => {
   it('says so instead of succeeding, and frees the share once it can pay again', async () => {
     const account = privateKeyToAccount(generatePrivateKey());
-    const poor = await startRelayer({ port: 0, rpcUrl: devnet().anvilUrl, account });
+    const poor = await startRelayer({ ...ON_DEVNET, port: 0, rpcUrl: devnet().anvilUrl, account });
     try {
       const g = await gift();
       const body = await claimBody(g, freshRecipient());

@@ -1,5 +1,4 @@
 // Runs the web app service in the foreground until SIGINT or SIGTERM; keys are never printed.
-import { appProfile } from '../core/config/profile';
 import { startRelayer, type RelayerOptions } from './server';
 
 /** What the service prints once a signal has stopped it taking requests; tests wait for it. */
@@ -7,7 +6,7 @@ export const STOPPING_LINE = 'Stopping: no new requests are taken; sends under w
 
 export async function serveRelayer(settings: RelayerOptions): Promise<void> {
   const relayer = await startRelayer(settings);
-  console.log(`Vantrel web app on ${relayer.url} (${settings.network ?? appProfile().network})`);
+  console.log(`Vantrel web app on ${relayer.url} (${settings.network})`);
   console.log(`Relayer lanes ${relayer.relayerAddresses.join(', ')}`);
   let stopping = false;
   const stop = () => {

@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
-import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { MESSAGES } from './messages';
 import { startRelayer, type RelayerHandle } from './server';
 import { listenOnLoopback } from '../test/listen';
 import { withServedEndpoints } from './staticFiles';
+import { ON_DEVNET } from '../test/devnetService';
+import { DEVNET_DEFAULTS } from '../core/config/constants';
 
 const SECRET = 'outside-the-web-folder';
 const INLINE = 'window.__boot = 1;';
@@ -80,6 +81,7 @@ beforeAll(async () => {
   });
   rpcUrl = await listenOnLoopback(rpc);
   relayer = await startRelayer({
+    ...ON_DEVNET,
     port: 0,
     rpcUrl,
     account: privateKeyToAccount(generatePrivateKey()),
@@ -239,7 +241,7 @@ describe('claims refused before any chain request', () => {
   const recipient = privateKeyToAddress(generatePrivateKey());
   let signature: string;
   beforeAll(async () => {
-    signature = await signClaim(priv, appProfile().contractAddress, recipient);
+    signature = await signClaim(priv, DEVNET_DEFAULTS.contractAddress, recipient);
   });
   const body = (over: Record<string, unknown> = {}): string =>
     JSON.stringify({ claimKey, recipient, signature, ...over });
@@ -390,6 +392,7 @@ describe('rate limits', () => {
   let limited: RelayerHandle;
   beforeAll(async () => {
     limited = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl,
       account: privateKeyToAccount(generatePrivateKey()),
@@ -419,7 +422,7 @@ describe('rate limits', () => {
     const body = JSON.stringify({
       claimKey: privateKeyToAddress(priv),
       recipient,
-      signature: await signClaim(priv, appProfile().contractAddress, recipient),
+      signature: await signClaim(priv, DEVNET_DEFAULTS.contractAddress, recipient),
     });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(body)).status);
@@ -447,19 +450,10 @@ describe('on the bsc profile', () => {
     process.env = { ...saved };
   });
 
-  it('offers no faucet even when one is passed in', async () => {
-    Object.assign(process.env, {
-      EXPO_PUBLIC_NETWORK: 'bsc',
-      EXPO_PUBLIC_WEB_APP_URL: 'https://web.example',
-      EXPO_PUBLIC_CONTRACT_ADDRESS: appProfile().contractAddress,
-    });
-    let start: typeof startRelayer = startRelayer;
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      start = (require('./server') as typeof import('./server')).startRelayer;
-    });
-    expect(start).not.toBe(startRelayer);
-    const bsc = await start({
+  it('offers no faucet on the bsc profile even when one is passed in', async () => {
+    const bsc = await startRelayer({
+      ...ON_DEVNET,
+      network: 'bsc',
       port: 0,
       rpcUrl,
       account: privateKeyToAccount(generatePrivateKey()),

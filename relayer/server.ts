@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
 
 import { isStockSymbol } from '../core/config/stocks';
-import { appProfile } from '../core/config/profile';
 import { createRelayerClient } from './chain';
 import { handleClaim, rateLimited } from './claim';
 import { handleClaimStatus } from './claimStatus';
@@ -82,14 +81,15 @@ export type RelayerOptions = {
   /** url: a PostgreSQL server (several instances share it); dir: a PGlite folder; neither: memory. */
   database?: DatabaseSettings;
   /** The explorer stand-in and the faucet exist on the devnet only. */
-  network?: 'devnet' | 'bsc';
-  contract?: Address;
+  network: 'devnet' | 'bsc';
+  /** The gift escrow whose claims this service sends. */
+  contract: Address;
   /** The app's exported web build. */
   webDir?: string;
   /** Folder of `<SYMBOL>.png` stock logos. */
   logosDir?: string;
-  /** The endpoints the app build talks to, for its connect-src. */
-  appRpcUrls?: readonly string[];
+  /** The endpoints the app build talks to: its connect-src, and named to the build it serves. */
+  appRpcUrls: readonly string[];
   /** Where users reach this service (the app, its claim links); its own address by default. */
   webAppUrl?: string;
   /** Transaction links of the site pages; the devnet's stand-in below `webAppUrl` by default. */
@@ -160,8 +160,7 @@ function sendPage(req: IncomingMessage, res: ServerResponse, status: number, htm
 
 /** Starts the web app service: the relayer API, the app's web build and the small site pages. */
 export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
-  const contract = options.contract ?? appProfile().contractAddress;
-  const network = options.network ?? appProfile().network;
+  const { contract, network, appRpcUrls } = options;
   const webDir = options.webDir ?? join(REPO, 'dist');
   const logosDir = options.logosDir ?? DEFAULT_LOGOS_DIR;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -222,7 +221,6 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
   };
-  const appRpcUrls = options.appRpcUrls ?? appProfile().rpcUrls;
   let accepting = true;
 
   function throttled(req: IncomingMessage, limiter: keyof typeof perIp): Reply | null {

@@ -1,4 +1,4 @@
-import { privateKeyToAddress } from 'viem/accounts';
+import { privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { parseTrustedProxies, relayerSettingsFromEnv } from './settings';
 
@@ -77,6 +77,57 @@ describe('relayer settings from the environment', () => {
     }
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toMatch(/[0-9a-f]{16}/i);
+  });
+
+  it('takes what a caller runs itself as defaults, and the environment over them', () => {
+    const given = {
+      port: 8090,
+      rpcUrl: 'http://127.0.0.1:8545',
+      accounts: [privateKeyToAccount(KEY_A)],
+      database: { dir: '/demo/relayer-db' },
+      webDir: '/demo/dist',
+      appRpcUrls: ['http://127.0.0.1:8545', 'http://127.0.0.1:8546', 'http://127.0.0.1:8547'],
+      faucet: privateKeyToAccount(KEY_B),
+    };
+    const quiet = relayerSettingsFromEnv({}, '/srv/app', given);
+    expect(quiet).toMatchObject({
+      port: 8090,
+      rpcUrl: 'http://127.0.0.1:8545',
+      database: { dir: '/demo/relayer-db' },
+      webDir: '/demo/dist',
+      appRpcUrls: given.appRpcUrls,
+      network: 'devnet',
+      contract: '0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35',
+    });
+    expect(quiet.accounts!.map((a) => a.address)).toEqual([privateKeyToAddress(KEY_A)]);
+    expect(quiet.faucet?.account.address).toBe(privateKeyToAddress(KEY_B));
+
+    const told = relayerSettingsFromEnv(
+      {
+        PORT: '9100',
+        RELAYER_RPC_URLS: 'http://127.0.0.1:9545',
+        RELAYER_PRIVATE_KEY: KEY_B,
+        RELAYER_DB_DIR: '/other/db',
+        WEB_DIR: '/other/dist',
+        EXPO_PUBLIC_RPC_URLS: 'http://127.0.0.1:9001,http://127.0.0.1:9002,http://127.0.0.1:9003',
+      },
+      '/srv/app',
+      given,
+    );
+    expect(told).toMatchObject({
+      port: 9100,
+      rpcUrl: ['http://127.0.0.1:9545'],
+      database: { dir: '/other/db' },
+      webDir: '/other/dist',
+      appRpcUrls: ['http://127.0.0.1:9001', 'http://127.0.0.1:9002', 'http://127.0.0.1:9003'],
+    });
+    expect(told.accounts!.map((a) => a.address)).toEqual([privateKeyToAddress(KEY_B)]);
+  });
+
+  it('refuses an escrow setting that is not an address', () => {
+    expect(() =>
+      relayerSettingsFromEnv({ RELAYER_PRIVATE_KEY: KEY_A, EXPO_PUBLIC_CONTRACT_ADDRESS: '0x12' }),
+    ).toThrow(/must be an address/);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { parseGwei, type Address, type Hex, type LocalAccount } from 'viem';
+import { getAddress, isAddress, parseGwei, type Hex, type LocalAccount } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { DEVNET_DEFAULTS } from '../core/config/constants';
@@ -28,10 +28,11 @@ function account(key: string, name: string): LocalAccount {
   }
 }
 
-function relayerAccounts(env: Env): LocalAccount[] {
+function relayerAccounts(env: Env, fallback?: readonly LocalAccount[]): LocalAccount[] {
   const many = list(env.RELAYER_PRIVATE_KEYS);
   const keys = many.length ? many : list(env.RELAYER_PRIVATE_KEY);
   const name = many.length ? 'RELAYER_PRIVATE_KEYS' : 'RELAYER_PRIVATE_KEY';
+  if (!keys.length && fallback?.length) return [...fallback];
   if (!keys.length) {
     throw new Error(
       'Set RELAYER_PRIVATE_KEY (one key) or RELAYER_PRIVATE_KEYS (a comma-separated list): the relayer pays for claims with them.',
@@ -71,7 +72,19 @@ function port(value: string | undefined, fallback: number): number {
  * Everything `npm run relayer` takes from its environment, read once. Nothing here reads the
  * environment by itself: `env` is passed in, so tests and other entries can hand over their own.
  */
-export function relayerSettingsFromEnv(env: Env, cwd = process.cwd()): RelayerOptions {
+/**
+ * What a caller that runs the service itself (the demo) knows better than the built-in defaults:
+ * its chain, its keys, its folders. The environment's variables still win over each of them.
+ */
+export type RelayerDefaults = Partial<
+  Pick<RelayerOptions, 'port' | 'rpcUrl' | 'accounts' | 'database' | 'webDir' | 'appRpcUrls'>
+> & { faucet?: LocalAccount };
+
+export function relayerSettingsFromEnv(
+  env: Env,
+  cwd = process.cwd(),
+  given: RelayerDefaults = {},
+): RelayerOptions {
   const network = (env.RELAYER_NETWORK ?? env.EXPO_PUBLIC_NETWORK ?? 'devnet').trim() || 'devnet';
   if (network !== 'devnet' && network !== 'bsc') {
     throw new Error(`Unknown network profile "${network}": use "devnet" or "bsc".`);
@@ -79,9 +92,14 @@ export function relayerSettingsFromEnv(env: Env, cwd = process.cwd()): RelayerOp
   const rpc = list(env.RELAYER_RPC_URLS);
   const appRpc = list(env.EXPO_PUBLIC_RPC_URLS);
   const defaults = network === 'bsc' ? BSC_RPC_URLS : [...DEVNET_DEFAULTS.rpcUrls];
-  const contract = env.EXPO_PUBLIC_CONTRACT_ADDRESS?.trim() || undefined;
-  if (network === 'bsc' && !contract) {
+  const contract =
+    env.EXPO_PUBLIC_CONTRACT_ADDRESS?.trim() ||
+    (network === 'devnet' ? DEVNET_DEFAULTS.contractAddress : undefined);
+  if (!contract) {
     throw new Error('EXPO_PUBLIC_CONTRACT_ADDRESS must be set for the bsc network profile.');
+  }
+  if (!isAddress(contract, { strict: false })) {
+    throw new Error('EXPO_PUBLIC_CONTRACT_ADDRESS must be an address: 0x and 40 hex digits.');
   }
   const webAppPort = (() => {
     try {
@@ -96,24 +114,27 @@ export function relayerSettingsFromEnv(env: Env, cwd = process.cwd()): RelayerOp
   if (maxGwei && !/^\d+(\.\d+)?$/.test(maxGwei)) {
     throw new Error('RELAYER_MAX_GAS_PRICE_GWEI must be a number of gwei.');
   }
+  const dbDir = env.RELAYER_DB_DIR?.trim();
+  const faucet = faucetKey ? account(faucetKey, 'FAUCET_PRIVATE_KEY') : given.faucet;
   return {
-    port: port(env.PORT, webAppPort),
+    port: port(env.PORT, given.port ?? webAppPort),
     host: env.HOST?.trim() || '127.0.0.1',
-    rpcUrl: rpc.length ? rpc : appRpc.length ? appRpc : defaults,
-    accounts: relayerAccounts(env),
+    rpcUrl: rpc.length ? rpc : (given.rpcUrl ?? (appRpc.length ? appRpc : defaults)),
+    accounts: relayerAccounts(env, given.accounts),
     network,
-    contract: contract as Address | undefined,
+    contract: getAddress(contract),
+    // What the app's build talks to: its content policy, and the endpoints named to it.
+    appRpcUrls: appRpc.length ? appRpc : (given.appRpcUrls ?? defaults),
     database: databaseUrl
       ? { url: databaseUrl }
-      : { dir: env.RELAYER_DB_DIR?.trim() || join(cwd, '.relayer-db') },
-    webDir: env.WEB_DIR?.trim() || undefined,
+      : dbDir
+        ? { dir: dbDir }
+        : (given.database ?? { dir: join(cwd, '.relayer-db') }),
+    webDir: env.WEB_DIR?.trim() || given.webDir,
     webAppUrl: env.EXPO_PUBLIC_WEB_APP_URL?.trim() || undefined,
     explorerUrl: env.EXPO_PUBLIC_EXPLORER_URL?.trim() || undefined,
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
-    faucet:
-      network === 'devnet' && faucetKey
-        ? { account: account(faucetKey, 'FAUCET_PRIVATE_KEY') }
-        : null,
+    faucet: network === 'devnet' && faucet ? { account: faucet } : null,
     gas: maxGwei ? { maxGasPriceWei: parseGwei(maxGwei) } : undefined,
   };
 }

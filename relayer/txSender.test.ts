@@ -7,10 +7,10 @@ import {
   type PublicClient,
 } from 'viem';
 
-import { appChain } from '../core/config/profile';
 import { startAnvil, type AnvilNode } from '../devnet/anvil';
 import { devAccount, devAddress } from '../devnet/accounts';
 import { createTxSender } from './txSender';
+import { bnbChain } from '../core/config/constants';
 
 let anvil: AnvilNode;
 let failNextSend = false;
@@ -18,7 +18,7 @@ let client: PublicClient;
 
 beforeAll(async () => {
   anvil = await startAnvil();
-  const upstream = http(anvil.url)({ chain: appChain() });
+  const upstream = http(anvil.url)({ chain: bnbChain([anvil.url]) });
   // The real node, except that one raw send can be made to fail on the way out.
   const request: EIP1193RequestFn = async (args) => {
     if (args.method === 'eth_sendRawTransaction' && failNextSend) {
@@ -27,7 +27,7 @@ beforeAll(async () => {
     }
     return upstream.request(args as never);
   };
-  client = createPublicClient({ chain: appChain(), transport: custom({ request }) });
+  client = createPublicClient({ chain: bnbChain([anvil.url]), transport: custom({ request }) });
 });
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { startDevnet, type Devnet } from '../devnet/devnet';
 import { appProfile, DEMO_SETTINGS } from '../devnet/settings';
 import { keptChainStatus, stateKey } from '../devnet/state';
 import { startRelayer, type RelayerHandle } from '../relayer/server';
+import { relayerSettingsFromEnv } from '../relayer/settings';
 import { portFree } from './ports';
 import { ensureWebBuild, REPO_ROOT } from './webBuild';
 
@@ -49,7 +50,22 @@ function parseArgs(argv: readonly string[]): { fresh: boolean } {
 async function main() {
   const started = Date.now();
   const { fresh } = parseArgs(process.argv.slice(2));
-  const ports = [...settings.ports, settings.servicePort];
+  const webDir = join(REPO_ROOT, 'dist');
+  // The relayer's variables (README) hold for the demo too; what it runs itself is the default.
+  const relayerOptions = relayerSettingsFromEnv(
+    { ...process.env, RELAYER_NETWORK: 'devnet' },
+    REPO_ROOT,
+    {
+      port: settings.servicePort,
+      rpcUrl: settings.rpcUrls[0],
+      accounts: [devAccount('relayer')],
+      database: { dir: join(DEMO_STATE_DIR, 'relayer-db') },
+      webDir,
+      appRpcUrls: settings.rpcUrls,
+      faucet: devAccount('faucet'),
+    },
+  );
+  const ports = [...settings.ports, relayerOptions.port];
   const taken = [];
   for (const port of ports) if (!(await portFree(port))) taken.push(port);
   if (taken.length > 0) {
@@ -72,7 +88,6 @@ async function main() {
   }
 
   say('Starting the Vantrel demo …');
-  const webDir = join(REPO_ROOT, 'dist');
   const [build, chain] = await Promise.all([
     (building = ensureWebBuild(webDir, appProfile(settings), {
       log: (line) => say(`  ${line}`),
@@ -81,16 +96,7 @@ async function main() {
     (devnet = startDevnet({ ports: settings.ports, blockTime: 1, keepIn: DEMO_STATE_DIR })),
   ]);
   if (stopping) return;
-  relayer = await startRelayer({
-    port: settings.servicePort,
-    rpcUrl: chain.anvilUrl,
-    account: devAccount('relayer'),
-    network: 'devnet',
-    database: { dir: join(DEMO_STATE_DIR, 'relayer-db') },
-    webDir,
-    appRpcUrls: settings.rpcUrls,
-    faucet: { account: devAccount('faucet') },
-  });
+  relayer = await startRelayer(relayerOptions);
   if (stopping) return;
 
   say();

@@ -3,6 +3,7 @@ import type { Devnet } from '../devnet/devnet';
 import { devAccount } from '../devnet/accounts';
 import { startRelayer, type RelayerHandle } from '../relayer/server';
 import { pointAppAt } from './appEndpoints';
+import { ON_DEVNET } from './devnetService';
 
 /** Runs it for the surrounding describe block (or file); the devnet must be started first. */
 export function useAppRelayer(devnet: () => Devnet): void {
@@ -10,6 +11,7 @@ export function useAppRelayer(devnet: () => Devnet): void {
   let restore = () => {};
   beforeAll(async () => {
     relayer = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),

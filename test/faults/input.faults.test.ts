@@ -14,6 +14,7 @@ import { startRelayer, type RelayerHandle } from '../../relayer/server';
 import { acceptsAmountText, usdFromText } from '../../ui/send/sendForm';
 import { formatUsd } from '../../ui/theme/format';
 import { useDevnet } from '../devnet';
+import { ON_DEVNET } from '../devnetService';
 
 const HEX64 = /^0x[0-9a-fA-F]{64}$/;
 const hexDigits = fc.stringMatching(/^[0-9a-fA-F]{64}$/);
@@ -131,6 +132,7 @@ describe('relayer bodies over real HTTP', () => {
 
   beforeAll(async () => {
     relayer = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),

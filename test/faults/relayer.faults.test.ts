@@ -29,6 +29,7 @@ import { useDevnet } from '../devnet';
 import { makeGift, type MadeGift } from '../gifts';
 import { pointAppAt } from '../appEndpoints';
 import { listenOnLoopback } from '../listen';
+import { ON_DEVNET } from '../devnetService';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const devnet = useDevnet();
@@ -240,6 +241,7 @@ describe('two relayers racing for the last share', () => {
 
   beforeAll(async () => {
     app = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
@@ -247,6 +249,7 @@ describe('two relayers racing for the last share', () => {
     });
     restore = pointAppAt({ webAppUrl: app.url });
     other = await startRelayer({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: devnet().anvilUrl,
       account: devAccount('carol'),

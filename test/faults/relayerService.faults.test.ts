@@ -37,6 +37,7 @@ import {
   waitUntil,
   type Answer,
 } from '../relayerService';
+import { ON_DEVNET } from '../devnetService';
 
 const devnet = useDevnet();
 let pg: PostgresServer;
@@ -87,6 +88,7 @@ async function instance(
   extra: Partial<RelayerOptions> = {},
 ): Promise<RelayerHandle> {
   const relayer = await startRelayer({
+    ...ON_DEVNET,
     port: 0,
     rpcUrl: proxy.url,
     accounts: keys.map((k) => privateKeyToAccount(k)),
@@ -368,6 +370,7 @@ describe('an instance killed with 40 claims in flight', () => {
     // Sends never reach the node while the first instance runs.
     await proxy.set((methods) => (methods.includes('eth_sendRawTransaction') ? 'hang' : 'forward'));
     const victim = await startRelayerProcess({
+      ...ON_DEVNET,
       port: 0,
       rpcUrl: proxy.url,
       privateKeys: keys,

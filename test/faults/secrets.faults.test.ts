@@ -24,6 +24,7 @@ import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
 import { giftInput } from '../giftForm';
 import { pointAppAt } from '../appEndpoints';
+import { ON_DEVNET } from '../devnetService';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB') as Stock;
 
@@ -45,6 +46,7 @@ beforeAll(async () => {
   chain = await startDevnet();
   appEndpoint = await startFaultProxy(chain.anvilUrl);
   relayer = await startRelayer({
+    ...ON_DEVNET,
     port: 0,
     rpcUrl: chain.anvilUrl,
     account: devAccount('relayer'),

@@ -60,7 +60,14 @@ async function waitForRpc(url: string, child: ChildProcess, timeoutMs: number): 
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
+        // Started without --silent so it names its port, anvil would log every request; the
+        // readiness probe turns that off, so neither anvil nor its watchdog spends time on it.
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'anvil_setLoggingEnabled',
+          params: [false],
+        }),
       });
       if (res.ok) return;
     } catch {

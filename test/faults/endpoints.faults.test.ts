@@ -78,6 +78,15 @@ function keyOf(gift: SentGift): Address {
   return privateKeyToAccount(parsed.claimPriv).address;
 }
 
+/** The JSON-RPC calls one request body carries, each as its method and parameters. */
+function callsIn(body: string): string[] {
+  const parsed = JSON.parse(body) as
+    { method: string; params?: unknown } | { method: string; params?: unknown }[];
+  return (Array.isArray(parsed) ? parsed : [parsed]).map(({ method, params }) =>
+    JSON.stringify([method, params]),
+  );
+}
+
 /** Every gift the escrow holds for alice's sends must be on the sent list exactly once, with its key. */
 async function expectEveryPaidGiftListed(): Promise<SentGift[]> {
   const sent = await loadSentGifts();
@@ -123,8 +132,17 @@ describe('reads with a broken first endpoint', () => {
       expect(balance).toBe(await devnet.publicClient.getBalance({ address: alice.address }));
       expect(fee).toBe(100);
       expect(batch.map((entry) => entry.status)).toEqual(['success', 'success']);
-      // The concurrent reads leave as one batched request; it is tried `tries` times, then moves on.
-      expect(first.httpRequests).toBe(tries);
+      // The concurrent reads leave as one batched request: the balance and the fee folded into one
+      // aggregate call, beside the batch's own. Each call is then tried `tries` times in all before
+      // the second endpoint is asked. A retry leaves on its own backoff timer, so the two calls'
+      // retries share an HTTP request only when those timers fire in the same pass; what is
+      // counted is the tries of each call.
+      if (tries > 0) expect(callsIn(first.bodies[0]!)).toHaveLength(2);
+      const triesOfEach = new Map<string, number>();
+      for (const body of first.bodies) {
+        for (const call of callsIn(body)) triesOfEach.set(call, (triesOfEach.get(call) ?? 0) + 1);
+      }
+      expect([...triesOfEach.values()]).toEqual(tries > 0 ? [tries, tries] : []);
       expect(devnet.endpointCalls(1)).toBeGreaterThan(callsBefore);
     },
   );

@@ -7,7 +7,16 @@ import {
   poolAbi,
   quoterAbi,
 } from '../core/config/abis';
-import { BASE_FEE_BPS, BNB_USD_FEED, DEVNET_DEFAULTS, PANCAKE_FACTORY, PANCAKE_QUOTER, USDC, USDT, WBNB } from '../core/config/constants';
+import {
+  BASE_FEE_BPS,
+  BNB_USD_FEED,
+  DEVNET_DEFAULTS,
+  PANCAKE_FACTORY,
+  PANCAKE_QUOTER,
+  USDC,
+  USDT,
+  WBNB,
+} from '../core/config/constants';
 import { STOCKS } from '../core/config/stocks';
 import { useDevnet } from '../test/devnet';
 import { devAddress } from './accounts';

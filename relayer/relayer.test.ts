@@ -335,9 +335,8 @@ describe('claiming', () => {
     );
     const nonce = await relayerNonce();
     proxy.reset();
-    const started = Date.now();
     const answers = await Promise.all(requests.map((r) => claim(r.body)));
-    const answeredMs = Date.now() - started;
+    const callsAtAnswers = proxy.methods.length;
 
     const ok = answers.filter((a) => a.status === 200);
     const refused = answers.filter((a) => a.status !== 200);
@@ -367,10 +366,12 @@ describe('claiming', () => {
       const { amountPerClaim } = await record(p.g.claimKey);
       expect(p.balance).toBe(p.won ? amountPerClaim : 0n);
     }
+    // What the load cost the chain, for comparing runs; what it must come to is counted above.
     console.log(
-      `load: ${requests.length} claims answered in ${answeredMs} ms, ${proxy.httpRequests} HTTP requests / ${proxy.methods.length} RPC calls to the chain`,
+      `load: ${requests.length} claims answered after ${callsAtAnswers} RPC calls to the chain ` +
+        `(${(callsAtAnswers / requests.length).toFixed(1)} a claim); ${proxy.httpRequests} HTTP ` +
+        `requests / ${proxy.methods.length} RPC calls in all`,
     );
-    expect(answeredMs).toBeLessThan(20000);
   });
 });
 

@@ -93,16 +93,16 @@ function createGiftOperation(name: string, reusePreview: boolean): Operation {
   };
 }
 
-type ClaimPrep = { claimPriv: Hex; gift: ClaimableGift };
+type ClaimPrep = { privateKey: Hex; gift: ClaimableGift };
 
 async function freshGift(world: BenchWorld): Promise<ClaimPrep> {
-  const { claimPriv } = await makeGift(world.devnet, 'alice', {
+  const { privateKey } = await makeGift(world.devnet, 'alice', {
     token: NVDAB.address,
     fee: 500,
     value: parseEther('0.05'),
   });
-  const gift = await openGift({ kind: 'key', claimPriv });
-  return { claimPriv, gift };
+  const gift = await openGift({ kind: 'key', privateKey });
+  return { privateKey, gift };
 }
 
 export const OPERATIONS: readonly Operation[] = [
@@ -207,10 +207,10 @@ export const OPERATIONS: readonly Operation[] = [
     counted: ['rpc', 'relayerFront'],
     prepare: freshGift,
     async run(_world, prepared) {
-      const { claimPriv, gift } = prepared as ClaimPrep;
+      const { privateKey, gift } = prepared as ClaimPrep;
       const recipient = privateKeyToAccount(generatePrivateKey()).address;
       const outcome = await runClaim({
-        step: { kind: 'ready', claimPriv, gift },
+        step: { kind: 'ready', privateKey, gift },
         wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
       });
       expect(
@@ -225,8 +225,8 @@ export const OPERATIONS: readonly Operation[] = [
     async prepare(world) {
       const gift = await freshGift(world);
       const recipient = privateKeyToAccount(generatePrivateKey()).address;
-      const claimKey = privateKeyToAccount(gift.claimPriv).address;
-      const signature = await signClaim(gift.claimPriv, appProfile().contractAddress, recipient);
+      const claimKey = privateKeyToAccount(gift.privateKey).address;
+      const signature = await signClaim(gift.privateKey, appProfile().contractAddress, recipient);
       return { claimKey, recipient, signature };
     },
     async run(world, body) {

@@ -80,8 +80,8 @@ async function placeSentGifts(devnet: Devnet, now: number): Promise<SentGiftList
 }
 
 async function placeOpenGift(devnet: Devnet, token: Address, now: number): Promise<Hex> {
-  const claimPriv = generatePrivateKey();
-  await placeGift(devnet, privateKeyToAccount(claimPriv).address, {
+  const privateKey = generatePrivateKey();
+  await placeGift(devnet, privateKeyToAccount(privateKey).address, {
     sender: devAccount('alice').address,
     token,
     amount: 4n * WEI,
@@ -92,7 +92,7 @@ async function placeOpenGift(devnet: Devnet, token: Address, now: number): Promi
     claimsMade: 0,
     status: 1,
   });
-  return claimPriv;
+  return privateKey;
 }
 
 /**

@@ -24,7 +24,7 @@ export function useOfflineClaim() {
     symbol: 'NVDAB',
     name: 'NVIDIA',
   };
-  const claimPriv: Hex = generatePrivateKey();
-  const ready: ClaimStep = { kind: 'ready', claimPriv, gift };
-  return { relayer, gift, claimPriv, ready };
+  const privateKey: Hex = generatePrivateKey();
+  const ready: ClaimStep = { kind: 'ready', privateKey, gift };
+  return { relayer, gift, privateKey, ready };
 }

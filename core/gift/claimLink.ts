@@ -9,7 +9,7 @@ export type ClaimKey = {
   address: Address;
 };
 
-export type ParsedClaimLink = { kind: 'key'; claimPriv: Hex } | { kind: 'invalid' };
+export type ParsedClaimLink = { kind: 'key'; privateKey: Hex } | { kind: 'invalid' };
 
 /** The tag written, with a colon, before the key in the link's fragment. */
 export const CLAIM_LINK_PREFIX = 'g1';
@@ -42,5 +42,5 @@ export function parseClaimLink(text: string): ParsedClaimLink {
   let rest = hash === -1 ? trimmed : trimmed.slice(hash + 1);
   if (rest.startsWith(TAG)) rest = rest.slice(TAG.length);
   if (rest.startsWith('0x')) rest = rest.slice(2);
-  return KEY_DIGITS.test(rest) ? { kind: 'key', claimPriv: `0x${rest}` } : { kind: 'invalid' };
+  return KEY_DIGITS.test(rest) ? { kind: 'key', privateKey: `0x${rest}` } : { kind: 'invalid' };
 }

@@ -49,15 +49,15 @@ const send =
     res.end(body);
   };
 
-const claimPriv = generatePrivateKey();
-const claimKey = privateKeyToAccount(claimPriv).address;
+const privateKey = generatePrivateKey();
+const claimKey = privateKeyToAccount(privateKey).address;
 const recipient = privateKeyToAccount(generatePrivateKey()).address;
 const HASH = `0x${'ab'.repeat(32)}`;
 
 describe('claimViaRelayer', () => {
   it('posts the claim key, recipient and a signature from the claim key, in that order', async () => {
     reply = send(200, JSON.stringify({ ok: true, hash: HASH }));
-    await expect(claimViaRelayer(claimPriv, recipient)).resolves.toBe(HASH);
+    await expect(claimViaRelayer(privateKey, recipient)).resolves.toBe(HASH);
 
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -124,7 +124,7 @@ describe('claimViaRelayer', () => {
     ['an error that is not text', send(400, '{"ok":false,"error":{"code":1}}'), CLAIM_FAILED],
   ])('%s fails', async (_label, answer, message) => {
     reply = answer;
-    await expect(claimViaRelayer(claimPriv, recipient)).rejects.toThrow(
+    await expect(claimViaRelayer(privateKey, recipient)).rejects.toThrow(
       expect.objectContaining({ message }),
     );
     expect(seen).toHaveLength(1);
@@ -135,7 +135,7 @@ describe('claimViaRelayer', () => {
     const direct = await fetch(appProfile().relayerClaimUrl, { method: 'POST' }).catch(
       (error: Error) => error,
     );
-    const failure = await claimViaRelayer(claimPriv, recipient).catch((error: Error) => error);
+    const failure = await claimViaRelayer(privateKey, recipient).catch((error: Error) => error);
     // Jest runs tests in their own realm, so compare by name and text rather than by class.
     expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(failure).toMatchObject({

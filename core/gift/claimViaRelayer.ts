@@ -29,12 +29,12 @@ async function readAnswer(response: Response): Promise<RelayerAnswer | null> {
  * still unanswered after `timeoutMs` with RELAYER_TIMED_OUT.
  */
 export async function claimViaRelayer(
-  claimPrivateKey: Hex,
+  privateKey: Hex,
   recipient: Address,
   options: { timeoutMs?: number } = {},
 ): Promise<Hex> {
-  const claimKey = privateKeyToAccount(claimPrivateKey).address;
-  const signature = await signClaim(claimPrivateKey, appProfile().contractAddress, recipient);
+  const claimKey = privateKeyToAccount(privateKey).address;
+  const signature = await signClaim(privateKey, appProfile().contractAddress, recipient);
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Raced rather than left to the abort alone: not every platform's fetch rejects on abort with

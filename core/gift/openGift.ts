@@ -39,7 +39,7 @@ export async function openGift(parsed: ParsedClaimLink): Promise<ClaimableGift> 
   if (parsed.kind !== 'key') throw new Error(NOT_A_CLAIM_LINK);
   let claimKey: Address;
   try {
-    claimKey = privateKeyToAccount(parsed.claimPriv).address;
+    claimKey = privateKeyToAccount(parsed.privateKey).address;
   } catch {
     // 64 hex digits outside the curve's key range; the library's message would echo them as a number.
     throw new Error(NOT_A_CLAIM_LINK);

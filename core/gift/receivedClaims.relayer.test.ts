@@ -48,7 +48,7 @@ it('records a claim whose answer was lost, with the hash the relayer reports', a
     startedAt: Date.now(),
   });
   // The relayer takes the claim; its answer never reaches the app's stores.
-  const hash = await claimViaRelayer(gift.claimPriv, wallet);
+  const hash = await claimViaRelayer(gift.privateKey, wallet);
 
   const [item] = await settleUntilConfirmed(wallet);
   expect(item).toMatchObject({ claimKey: gift.claimKey, state: 'confirmed', hash });

@@ -15,8 +15,8 @@ import type { ClaimableGift } from './openGift';
 export type ClaimStep =
   | { kind: 'input' }
   | { kind: 'loading' }
-  | { kind: 'ready'; claimPriv: Hex; gift: ClaimableGift }
-  | { kind: 'claiming'; claimPriv: Hex; gift: ClaimableGift }
+  | { kind: 'ready'; privateKey: Hex; gift: ClaimableGift }
+  | { kind: 'claiming'; privateKey: Hex; gift: ClaimableGift }
   | { kind: 'success'; gift: ClaimableGift; hash: Hex };
 
 /** The part of the wallet provider that claiming needs. */
@@ -64,7 +64,7 @@ export async function runClaim(
 ): Promise<ClaimOutcome> {
   const { step, wallet } = inputs;
   if (step.kind !== 'ready') return { kind: 'idle' };
-  const { claimPriv, gift } = step;
+  const { privateKey, gift } = step;
 
   let recipient = wallet.status === 'ready' ? wallet.address : null;
   if (!recipient) {
@@ -78,9 +78,9 @@ export async function runClaim(
     }
   }
 
-  onProgress({ kind: 'claiming', step: { kind: 'claiming', claimPriv, gift } });
+  onProgress({ kind: 'claiming', step: { kind: 'claiming', privateKey, gift } });
   try {
-    const claimKey = privateKeyToAccount(claimPriv).address;
+    const claimKey = privateKeyToAccount(privateKey).address;
     if (await alreadyClaimed(claimKey, recipient)) throw new Error(ALREADY_CLAIMED);
     const attempt = {
       claimKey,
@@ -94,7 +94,7 @@ export async function runClaim(
     await recordClaimAttempt(attempt).catch(() => undefined);
     let hash: Hex;
     try {
-      hash = await claimViaRelayer(claimPriv, recipient);
+      hash = await claimViaRelayer(privateKey, recipient);
     } catch (error) {
       // Refused in the relayer's own words: nothing was sent. Anything else may have been.
       if (relayerRefused(error)) await dropClaimAttempt(attempt).catch(() => undefined);
@@ -114,7 +114,7 @@ export async function runClaim(
   } catch (error) {
     return {
       kind: 'failed',
-      step: { kind: 'ready', claimPriv, gift },
+      step: { kind: 'ready', privateKey, gift },
       error: failureText(error, CLAIM_FAILED),
     };
   }

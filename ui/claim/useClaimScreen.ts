@@ -55,7 +55,7 @@ export function useClaimScreen() {
     setStep({ kind: 'loading' });
     try {
       const gift = await openGift(parsed);
-      if (id === epoch.current) setStep({ kind: 'ready', claimPriv: parsed.claimPriv, gift });
+      if (id === epoch.current) setStep({ kind: 'ready', privateKey: parsed.privateKey, gift });
     } catch (failure) {
       if (id !== epoch.current) return;
       setStep({ kind: 'input' });

@@ -19,7 +19,11 @@ const KEY_DIGITS = /^[0-9a-fA-F]{64}$/;
 
 /** A fresh claim key from the platform's secure random source. Nothing is stored here. */
 export function newClaimKey(): ClaimKey {
-  const privateKey = generatePrivateKey();
+  return claimKeyOf(generatePrivateKey());
+}
+
+/** The claim key made of `privateKey`. Throws on 64 hex digits that are no usable key. */
+export function claimKeyOf(privateKey: Hex): ClaimKey {
   return { privateKey, address: privateKeyToAccount(privateKey).address };
 }
 

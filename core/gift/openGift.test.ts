@@ -35,6 +35,8 @@ const NVDAB_FEE = 500;
 const USDT_FEE = 100;
 
 const keyLink = (privateKey: `0x${string}`): ParsedClaimLink => ({ kind: 'key', privateKey });
+/** The gift an opened link shows, without its key. */
+const giftOf = async (parsed: ParsedClaimLink) => (await openGift(parsed)).gift;
 
 function readRecord(claimKey: Address) {
   return devnet().publicClient.readContract({
@@ -81,19 +83,22 @@ describe('openGift on a gift made through the escrow', () => {
 
   it('gives the amount per claim, the times, the counts and the catalogue names in one read', async () => {
     const [, token, amount, amountPerClaim] = await readRecord(split.claimKey);
-    const { result: gift, requests } = await countFetches(appProfile().rpcUrls, () =>
+    const { result: opened, requests } = await countFetches(appProfile().rpcUrls, () =>
       openGift(parseClaimLink(`http://example.test/claim#g1:${split.privateKey.slice(2)}`)),
     );
-    expect(gift).toEqual({
-      token: NVDAB.address,
-      amountPerClaim,
-      expiresAt: claimableAt + EXPIRY_DAYS * 86400,
-      claimableAt,
-      maxClaims: 5,
-      claimsMade: 0,
-      status: 1,
-      symbol: 'NVDAB',
-      name: 'NVIDIA',
+    expect(opened).toEqual({
+      key: { privateKey: split.privateKey, address: split.claimKey },
+      gift: {
+        token: NVDAB.address,
+        amountPerClaim,
+        expiresAt: claimableAt + EXPIRY_DAYS * 86400,
+        claimableAt,
+        maxClaims: 5,
+        claimsMade: 0,
+        status: 1,
+        symbol: 'NVDAB',
+        name: 'NVIDIA',
+      },
     });
     expect(token).toBe(NVDAB.address);
     expect(amountPerClaim * 5n).toBe(amount);
@@ -107,7 +112,7 @@ describe('openGift on a gift made through the escrow', () => {
     await devnet().increaseTime(120);
     await claimDirect(devnet(), 'bob', split.privateKey);
     await claimDirect(devnet(), 'carol', split.privateKey);
-    await expect(openGift(keyLink(split.privateKey))).resolves.toMatchObject({
+    await expect(giftOf(keyLink(split.privateKey))).resolves.toMatchObject({
       maxClaims: 5,
       claimsMade: 2,
       status: 1,
@@ -120,7 +125,7 @@ describe('openGift on a gift made through the escrow', () => {
       fee: USDT_FEE,
       value: parseEther('0.1'),
     });
-    await expect(openGift(keyLink(usdtGift.privateKey))).resolves.toMatchObject({
+    await expect(giftOf(keyLink(usdtGift.privateKey))).resolves.toMatchObject({
       token: USDT,
       symbol: 'USDT',
       name: 'Tether USD',
@@ -156,7 +161,7 @@ describe('openGift on a gift made through the escrow', () => {
     const clock = jest.spyOn(Date, 'now');
     try {
       clock.mockReturnValue(expiresAt * 1000 - 1);
-      await expect(openGift(keyLink(split.privateKey))).resolves.toMatchObject({ expiresAt });
+      await expect(giftOf(keyLink(split.privateKey))).resolves.toMatchObject({ expiresAt });
       clock.mockReturnValue(expiresAt * 1000);
       await expect(openGift(keyLink(split.privateKey))).rejects.toThrow(GIFT_EXPIRED);
     } finally {
@@ -171,7 +176,7 @@ describe('openGift on records the escrow cannot reach by itself', () => {
     ['answers nothing', DEVNET_ADDRESSES.silentToken, { symbol: 'tokens', name: 'Unknown token' }],
   ])('names a token that %s', async (_label, token, names) => {
     const link = await placed({ token });
-    await expect(openGift(link)).resolves.toMatchObject({
+    await expect(giftOf(link)).resolves.toMatchObject({
       token,
       ...names,
       amountPerClaim: 10n ** 18n,
@@ -180,7 +185,7 @@ describe('openGift on records the escrow cannot reach by itself', () => {
 
   it('finds a catalogue stock whatever the case of its address', async () => {
     const link = await placed({ token: NVDAB.address.toLowerCase() as Address });
-    await expect(openGift(link)).resolves.toMatchObject({ symbol: 'NVDAB', name: 'NVIDIA' });
+    await expect(giftOf(link)).resolves.toMatchObject({ symbol: 'NVDAB', name: 'NVIDIA' });
   });
 
   it.each<[string, Partial<GiftRecord>, string]>([
@@ -208,7 +213,7 @@ describe('openGift on records the escrow cannot reach by itself', () => {
   it('opens a gift that is not open yet; the screen counts down to it', async () => {
     const claimableAt = (await chainNow(devnet())) + 5 * 365 * 86400;
     const link = await placed({ claimableAt, expiresAt: claimableAt + EXPIRY_DAYS * 86400 });
-    await expect(openGift(link)).resolves.toMatchObject({ claimableAt, status: 1 });
+    await expect(giftOf(link)).resolves.toMatchObject({ claimableAt, status: 1 });
   });
 });
 

@@ -199,7 +199,7 @@ describe('reads with a broken first endpoint', () => {
     // Back up: the same reads answer again.
     await first.set('forward');
     expect(await readBnbUsd()).toBe(BNB_USD);
-    expect((await openGift({ kind: 'key', privateKey: made.privateKey })).claimsMade).toBe(0);
+    expect((await openGift({ kind: 'key', privateKey: made.privateKey })).gift.claimsMade).toBe(0);
   });
 });
 

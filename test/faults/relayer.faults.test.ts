@@ -10,6 +10,7 @@ import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
+import { claimKeyOf } from '../../core/gift/claimLink';
 import { signClaim } from '../../core/gift/claimSignature';
 import {
   CLAIM_FAILED,
@@ -55,8 +56,7 @@ function wallet(address: Address): ClaimWallet {
 }
 
 async function readyStep(made: MadeGift): Promise<Extract<ClaimStep, { kind: 'ready' }>> {
-  const gift = await openGift({ kind: 'key', privateKey: made.privateKey });
-  return { kind: 'ready', privateKey: made.privateKey, gift };
+  return { kind: 'ready', ...(await openGift({ kind: 'key', privateKey: made.privateKey })) };
 }
 
 async function claim(step: ClaimStep, recipient: Address) {
@@ -189,7 +189,9 @@ describe('a stand-in relayer that misbehaves', () => {
   ])('gives up on a relayer that %s at the time limit, not a moment before', async (_c, stall) => {
     const made = await gift();
     answer = stall;
-    const clock = await fakeClockUntilHeld(() => claimViaRelayer(made.privateKey, newAddress()));
+    const clock = await fakeClockUntilHeld(() =>
+      claimViaRelayer(claimKeyOf(made.privateKey), newAddress()),
+    );
     try {
       await clock.toLimit(1);
       expect(clock.ended()).toBe(false);
@@ -340,6 +342,6 @@ describe('a relayer that answers success for a claim that then reverts', () => {
 
     // Nothing reached the wallet; the gift is still open to it.
     const again = await openGift({ kind: 'key', privateKey: made.privateKey });
-    expect(again.claimsMade).toBe(0);
+    expect(again.gift.claimsMade).toBe(0);
   });
 });

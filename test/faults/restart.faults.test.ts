@@ -307,8 +307,7 @@ describe('claiming killed at each step', () => {
           app.claim.runClaim({
             step: {
               kind: 'ready',
-              privateKey: made.privateKey,
-              gift: await app.openGift.openGift({ kind: 'key', privateKey: made.privateKey }),
+              ...(await app.openGift.openGift({ kind: 'key', privateKey: made.privateKey })),
             },
             wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
           }),
@@ -327,9 +326,9 @@ describe('claiming killed at each step', () => {
       const after = await restart(app);
       const before = await after.history.loadReceivedClaims();
       // The user opens the link again and presses claim.
-      const gift = await after.openGift.openGift({ kind: 'key', privateKey: made.privateKey });
+      const opened = await after.openGift.openGift({ kind: 'key', privateKey: made.privateKey });
       const outcome = await after.claim.runClaim({
-        step: { kind: 'ready', privateKey: made.privateKey, gift },
+        step: { kind: 'ready', ...opened },
         wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
       });
       const error = outcome.kind === 'failed' ? outcome.error : null;

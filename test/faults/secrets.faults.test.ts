@@ -151,9 +151,9 @@ it('no key, link or signature leaves the places it belongs', async () => {
     return parsed.privateKey;
   });
   const claimWith = async (privateKey: Hex, recipient: ReturnType<typeof privateKeyToAccount>) => {
-    const gift = await openGift({ kind: 'key', privateKey });
+    const opened = await openGift({ kind: 'key', privateKey });
     const outcome = await runClaim({
-      step: { kind: 'ready', privateKey, gift },
+      step: { kind: 'ready', ...opened },
       wallet: {
         status: 'ready',
         address: recipient.address,

@@ -180,14 +180,14 @@ export const OPERATIONS: readonly Operation[] = [
   {
     name: 'open a gift (catalogue stock)',
     async run(world) {
-      const { gift } = await openGift(parseClaimLink(world.catalogueGiftKey));
+      const { gift } = await openGift(parseClaimLink(world.catalogueGiftPrivateKey));
       expect(gift.symbol === STOCKS[1]!.symbol, 'named from the catalogue');
     },
   },
   {
     name: 'open a gift (token outside catalogue)',
     async run(world) {
-      const { gift } = await openGift(parseClaimLink(world.outsideGiftKey));
+      const { gift } = await openGift(parseClaimLink(world.outsideGiftPrivateKey));
       expect(gift.symbol === 'USDT', 'named from the chain');
     },
   },

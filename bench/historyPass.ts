@@ -54,8 +54,8 @@ async function placeHistory(world: BenchWorld, count: number): Promise<SentGift[
   const gifts: SentGift[] = [];
   const writes: { slot: Hex; value: Hex }[] = [];
   for (let i = 0; i < count; i += 1) {
-    const claimPriv = generatePrivateKey();
-    const claimKey = privateKeyToAccount(claimPriv).address;
+    const privateKey = generatePrivateKey();
+    const claimKey = privateKeyToAccount(privateKey).address;
     writes.push(
       ...giftStorage(claimKey, {
         sender,
@@ -71,7 +71,7 @@ async function placeHistory(world: BenchWorld, count: number): Promise<SentGift[
     );
     gifts.push({
       claimKey,
-      link: buildClaimLink(claimPriv),
+      link: buildClaimLink(privateKey),
       symbol: NVDAB.symbol,
       tokenAddress: NVDAB.address,
       usd: 10,

@@ -2,7 +2,7 @@
 // (not measured) and a check that it really did its work: a row counted over a failed read would
 // measure nothing.
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
-import { parseEther, type Hex } from 'viem';
+import { parseEther } from 'viem';
 
 import { makeWalletClient } from '../core/chain/client';
 import { feeStatusFromBps, readFeeStatus } from '../core/chain/fee';
@@ -14,7 +14,7 @@ import { parseClaimLink } from '../core/gift/claimLink';
 import { signClaim } from '../core/gift/claimSignature';
 import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift';
 import { readGiftStatuses } from '../core/gift/giftStatus';
-import { openGift, type ClaimableGift } from '../core/gift/openGift';
+import { openGift, type OpenedGift } from '../core/gift/openGift';
 import { runClaim } from '../core/gift/runClaim';
 import { forgetSwapRoutes, keptSwapRoutes } from '../core/swap/keptRoutes';
 import { quoteBestStockSwap } from '../core/swap/quote';
@@ -93,16 +93,15 @@ function createGiftOperation(name: string, reusePreview: boolean): Operation {
   };
 }
 
-type ClaimPrep = { claimPriv: Hex; gift: ClaimableGift };
+type ClaimPrep = OpenedGift;
 
 async function freshGift(world: BenchWorld): Promise<ClaimPrep> {
-  const { claimPriv } = await makeGift(world.devnet, 'alice', {
+  const { privateKey } = await makeGift(world.devnet, 'alice', {
     token: NVDAB.address,
     fee: 500,
     value: parseEther('0.05'),
   });
-  const gift = await openGift({ kind: 'key', claimPriv });
-  return { claimPriv, gift };
+  return openGift({ kind: 'key', privateKey });
 }
 
 export const OPERATIONS: readonly Operation[] = [
@@ -181,14 +180,14 @@ export const OPERATIONS: readonly Operation[] = [
   {
     name: 'open a gift (catalogue stock)',
     async run(world) {
-      const gift = await openGift(parseClaimLink(world.catalogueGiftKey));
+      const { gift } = await openGift(parseClaimLink(world.catalogueGiftPrivateKey));
       expect(gift.symbol === STOCKS[1]!.symbol, 'named from the catalogue');
     },
   },
   {
     name: 'open a gift (token outside catalogue)',
     async run(world) {
-      const gift = await openGift(parseClaimLink(world.outsideGiftKey));
+      const { gift } = await openGift(parseClaimLink(world.outsideGiftPrivateKey));
       expect(gift.symbol === 'USDT', 'named from the chain');
     },
   },
@@ -207,10 +206,10 @@ export const OPERATIONS: readonly Operation[] = [
     counted: ['rpc', 'relayerFront'],
     prepare: freshGift,
     async run(_world, prepared) {
-      const { claimPriv, gift } = prepared as ClaimPrep;
+      const { key, gift } = prepared as ClaimPrep;
       const recipient = privateKeyToAccount(generatePrivateKey()).address;
       const outcome = await runClaim({
-        step: { kind: 'ready', claimPriv, gift },
+        step: { kind: 'ready', key, gift },
         wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
       });
       expect(
@@ -223,11 +222,10 @@ export const OPERATIONS: readonly Operation[] = [
     name: 'relayer: claim request → answer',
     counted: ['relayerRpc'],
     async prepare(world) {
-      const gift = await freshGift(world);
+      const { key } = await freshGift(world);
       const recipient = privateKeyToAccount(generatePrivateKey()).address;
-      const claimKey = privateKeyToAccount(gift.claimPriv).address;
-      const signature = await signClaim(gift.claimPriv, appProfile().contractAddress, recipient);
-      return { claimKey, recipient, signature };
+      const signature = await signClaim(key.privateKey, appProfile().contractAddress, recipient);
+      return { claimKey: key.address, recipient, signature };
     },
     async run(world, body) {
       // Straight to the service, past its front proxy: this row is the relayer's own time.

@@ -142,7 +142,7 @@ export async function relayerLoadReport({
       for (const g of made) {
         for (let s = 0; s < 20; s++) {
           const recipient = privateKeyToAddress(generatePrivateKey());
-          const signature = await signClaim(g.claimPriv, CONTRACT_ADDRESS, recipient);
+          const signature = await signClaim(g.privateKey, CONTRACT_ADDRESS, recipient);
           claims.push({
             url: urls[claims.length % urls.length]!,
             body: { claimKey: g.claimKey, recipient, signature },

@@ -31,9 +31,9 @@ export type BenchWorld = {
   /** Holds BNB and all eight stocks. */
   holder: PrivateKeyAccount;
   sentGifts: SentGiftLists;
-  /** Claim keys of open gifts: one of a catalogue stock, one of a token outside the catalogue. */
-  catalogueGiftKey: Hex;
-  outsideGiftKey: Hex;
+  /** Claim keys' private keys of open gifts: one of a catalogue stock, one outside the catalogue. */
+  catalogueGiftPrivateKey: Hex;
+  outsideGiftPrivateKey: Hex;
   stop(): Promise<void>;
 };
 
@@ -80,8 +80,8 @@ async function placeSentGifts(devnet: Devnet, now: number): Promise<SentGiftList
 }
 
 async function placeOpenGift(devnet: Devnet, token: Address, now: number): Promise<Hex> {
-  const claimPriv = generatePrivateKey();
-  await placeGift(devnet, privateKeyToAccount(claimPriv).address, {
+  const privateKey = generatePrivateKey();
+  await placeGift(devnet, privateKeyToAccount(privateKey).address, {
     sender: devAccount('alice').address,
     token,
     amount: 4n * WEI,
@@ -92,7 +92,7 @@ async function placeOpenGift(devnet: Devnet, token: Address, now: number): Promi
     claimsMade: 0,
     status: 1,
   });
-  return claimPriv;
+  return privateKey;
 }
 
 /**
@@ -160,9 +160,9 @@ export async function startBenchWorld(
     }
     const now = await chainNow(devnet);
     const sentGifts = await placeSentGifts(devnet, now);
-    const catalogueGiftKey = await placeOpenGift(devnet, STOCKS[1]!.address, now);
+    const catalogueGiftPrivateKey = await placeOpenGift(devnet, STOCKS[1]!.address, now);
     // USDT is a real token on the devnet but no stock, so opening its gift names it from the chain.
-    const outsideGiftKey = await placeOpenGift(devnet, USDT, now);
+    const outsideGiftPrivateKey = await placeOpenGift(devnet, USDT, now);
 
     return {
       devnet,
@@ -172,8 +172,8 @@ export async function startBenchWorld(
       relayerUrl,
       holder,
       sentGifts,
-      catalogueGiftKey,
-      outsideGiftKey,
+      catalogueGiftPrivateKey,
+      outsideGiftPrivateKey,
       async stop() {
         for (const item of started.reverse()) await item.close().catch(() => undefined);
         await devnet.stop();

@@ -140,17 +140,17 @@ test('an app killed mid-gift and mid-claim loses nothing after a restart', async
       const copied = (await sender.page.evaluate(() => navigator.clipboard.readText())).trim();
       const parsed = parseClaimLink(copied);
       assert.equal(parsed.kind, 'key', 'the copied text is no claim link');
-      const claimPriv = (parsed as { kind: 'key'; claimPriv: Hex }).claimPriv;
-      t.log.secret('claim key', claimPriv);
-      const key = privateKeyToAccount(claimPriv).address;
-      const onChain = await readGift(t, key);
+      const privateKey = (parsed as { kind: 'key'; privateKey: Hex }).privateKey;
+      t.log.secret('claim key', privateKey);
+      const claimKey = privateKeyToAccount(privateKey).address;
+      const onChain = await readGift(t, claimKey);
       assert.equal(
         getAddress(onChain.sender),
         senderAddress,
         'the copied link opens no gift of this sender',
       );
       assert.equal(onChain.claimsMade, 0);
-      return { link: copied, claimKey: key };
+      return { link: copied, claimKey };
     });
 
   const recipient =

@@ -17,10 +17,10 @@ const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!;
 /** Newest first: gift i is worth $(1000 + i), so the oldest is the last and cheapest. */
 function history(nowMs: number): SentGift[] {
   return Array.from({ length: COUNT }, (_, i) => {
-    const claimPriv = generatePrivateKey();
+    const privateKey = generatePrivateKey();
     return {
-      claimKey: privateKeyToAccount(claimPriv).address,
-      link: buildClaimLink(claimPriv),
+      claimKey: privateKeyToAccount(privateKey).address,
+      link: buildClaimLink(privateKey),
       symbol: 'NVDAB',
       tokenAddress: NVDAB.address,
       usd: 1000 + COUNT - 1 - i,

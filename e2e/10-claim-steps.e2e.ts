@@ -37,7 +37,7 @@ test('claim screen steps on the web: typed, pasted and incoming links; the key l
   const { p: sender } = await fundedWallet(t, 'sender');
   const gift = await test.step('sender: $10 of TSLAB for 5 winners', () =>
     sendGift(t, sender, { symbol: 'TSLAB', amount: '10', mode: 'Normal', splits: 5 }));
-  const keyHex = gift.claimPriv.slice(2).toLowerCase();
+  const keyHex = gift.privateKey.slice(2).toLowerCase();
   await test.step('a first recipient opens the link: the key leaves the address bar and the history entry', async () => {
     const early = await t.profile('link-opener');
     await early.page.goto(gift.link, { waitUntil: 'load' });

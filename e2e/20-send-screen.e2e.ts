@@ -90,11 +90,11 @@ test('send screen states: idle, quoting, ready, too thin, funding card, result',
     const shown = (await text(page, /\/claim#g1:[0-9a-fA-F]{64}$/).innerText()).trim();
     const parsed = parseClaimLink(shown);
     assert.equal(parsed.kind, 'key', 'the result view shows no claim link');
-    const claimPriv = (parsed as { claimPriv: Hex }).claimPriv;
-    t.log.secret('claim key', claimPriv);
+    const privateKey = (parsed as { privateKey: Hex }).privateKey;
+    t.log.secret('claim key', privateKey);
     await p.shot('send-result');
 
-    const gift = await readGift(t, privateKeyToAccount(claimPriv).address);
+    const gift = await readGift(t, privateKeyToAccount(privateKey).address);
     assert.equal(gift.sender, address);
     assert.equal(gift.token, NVDAB.address);
     assert.equal(gift.maxClaims, 5);

@@ -158,7 +158,7 @@ export async function fillSendForm(p: Profile, order: GiftOrder): Promise<void> 
   if (order.splits && order.splits > 1) await tap(page, String(order.splits));
 }
 
-export type MadeGift = { link: string; claimPriv: Hex; claimKey: Address };
+export type MadeGift = { link: string; privateKey: Hex; claimKey: Address };
 
 /** Creates a gift through the send screen and reads its link from the result view. */
 export async function sendGift(t: TestContext, p: Profile, order: GiftOrder): Promise<MadeGift> {
@@ -174,10 +174,10 @@ export async function sendGift(t: TestContext, p: Profile, order: GiftOrder): Pr
   const link = (await text(page, /\/claim#g1:[0-9a-fA-F]{64}$/).innerText()).trim();
   const parsed = parseClaimLink(link);
   assert.equal(parsed.kind, 'key', `the result view shows no claim link: ${link.slice(0, 40)}…`);
-  const claimPriv = (parsed as { kind: 'key'; claimPriv: Hex }).claimPriv;
-  t.log.secret('claim key', claimPriv);
+  const privateKey = (parsed as { kind: 'key'; privateKey: Hex }).privateKey;
+  t.log.secret('claim key', privateKey);
   await p.shot('send-result');
-  return { link, claimPriv, claimKey: privateKeyToAccount(claimPriv).address };
+  return { link, privateKey, claimKey: privateKeyToAccount(privateKey).address };
 }
 
 /** Opens a claim link the way a recipient does: straight into the browser. */

@@ -26,6 +26,7 @@ export async function handleClaimStatus(
   ctx: { db: Database },
   query: URLSearchParams,
 ): Promise<Reply> {
+  // `claimKey` in the query is the claim key's address.
   const claimKey = address(query.get('claimKey'));
   const recipient = address(query.get('recipient'));
   if (!claimKey || !recipient) return failure(400, MESSAGES.badQuery);

@@ -70,7 +70,7 @@ it('refunds an expired gift from a pasted claim link without sending the key', a
   page.on('pageerror', (e) => problems.push(e.message));
 
   await page.goto(`${relayer.url}/refund`);
-  const link = buildClaimLink(gift.claimPriv);
+  const link = buildClaimLink(gift.privateKey);
   await page.getByLabel('Claim link').fill('not a link');
   await page.getByRole('button', { name: 'Refund gift' }).click();
   await page.getByText('That does not look like a Vantrel claim link.').waitFor({ timeout: 5000 });
@@ -99,7 +99,7 @@ it('refunds an expired gift from a pasted claim link without sending the key', a
   const posted = requests.filter((r) => r.url.endsWith('/api/refund'));
   expect(posted).toHaveLength(1);
   expect(JSON.parse(posted[0]!.body!)).toEqual({ claimKey: gift.claimKey });
-  const keyDigits = gift.claimPriv.slice(2).toLowerCase();
+  const keyDigits = gift.privateKey.slice(2).toLowerCase();
   for (const r of requests) {
     expect(r.url.startsWith(relayer.url)).toBe(true);
     expect(`${r.url} ${r.body ?? ''}`.toLowerCase()).not.toContain(keyDigits);
@@ -123,7 +123,7 @@ it("names an unexpired gift's expiry in the reader's own time zone", async () =>
   const context = await browser.newContext({ timezoneId: timeZone, locale: 'en-GB' });
   const page = await context.newPage();
   await page.goto(`${relayer.url}/refund`);
-  await page.getByLabel('Claim link').fill(buildClaimLink(gift.claimPriv));
+  await page.getByLabel('Claim link').fill(buildClaimLink(gift.privateKey));
   await page.getByRole('button', { name: 'Refund gift' }).click();
   const local = new Intl.DateTimeFormat('en-GB', {
     dateStyle: 'medium',

@@ -65,11 +65,11 @@ function gift(
   });
 }
 
-async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient: Address) {
+async function claimBody(g: Pick<MadeGift, 'privateKey' | 'claimKey'>, recipient: Address) {
   return {
     claimKey: g.claimKey,
     recipient,
-    signature: await signClaim(g.claimPriv, DEVNET_DEFAULTS.contractAddress, recipient),
+    signature: await signClaim(g.privateKey, DEVNET_DEFAULTS.contractAddress, recipient),
   };
 }
 
@@ -202,7 +202,7 @@ describe('claiming', () => {
         'a gift that does not exist',
         async () =>
           claimBody(
-            { claimPriv: generatePrivateKey(), claimKey: '0x' as Address },
+            { privateKey: generatePrivateKey(), claimKey: '0x' as Address },
             freshRecipient(),
           ),
         404,
@@ -232,8 +232,8 @@ describe('claiming', () => {
       [
         'a gift with every claim made but not yet marked',
         async () => {
-          const claimPriv = generatePrivateKey();
-          const claimKey = privateKeyToAddress(claimPriv);
+          const privateKey = generatePrivateKey();
+          const claimKey = privateKeyToAddress(privateKey);
           const now = await chainNow(devnet());
           await placeGift(devnet(), claimKey, {
             sender: devAddress('alice'),
@@ -246,7 +246,7 @@ describe('claiming', () => {
             claimsMade: 5,
             status: 1,
           });
-          return claimBody({ claimPriv, claimKey }, freshRecipient());
+          return claimBody({ privateKey, claimKey }, freshRecipient());
         },
         410,
         MESSAGES.allClaimed,
@@ -255,7 +255,7 @@ describe('claiming', () => {
         'a wallet that already claimed without the relayer',
         async () => {
           const g = await gift({ splits: 5 });
-          await claimDirect(devnet(), 'carol', g.claimPriv);
+          await claimDirect(devnet(), 'carol', g.privateKey);
           return claimBody(g, devAddress('carol'));
         },
         409,
@@ -277,9 +277,9 @@ describe('claiming', () => {
       let body = await makeBody();
       // A key of its own for the missing gift: the signature must still be right for it.
       if ((body as { claimKey: string }).claimKey === '0x') {
-        const claimPriv = generatePrivateKey();
+        const privateKey = generatePrivateKey();
         body = await claimBody(
-          { claimPriv, claimKey: privateKeyToAddress(claimPriv) },
+          { privateKey, claimKey: privateKeyToAddress(privateKey) },
           freshRecipient(),
         );
       }

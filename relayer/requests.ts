@@ -2,6 +2,7 @@ import { getAddress, isAddress, zeroAddress, type Address, type Hex } from 'viem
 
 import { MESSAGES } from './messages';
 
+/** A claim's request body. `claimKey` is the claim key's address; the key itself never leaves the app. */
 export type ClaimRequest = { claimKey: Address; recipient: Address; signature: Hex };
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -35,6 +36,7 @@ export function parseClaimRequest(body: unknown): Parsed<ClaimRequest> {
   return { ok: true, value: { claimKey, recipient, signature: signature as Hex } };
 }
 
+/** A body of the one field `key`, an address: a refund's `claimKey` is the claim key's address. */
 export function parseAddressRequest(
   body: unknown,
   key: 'claimKey' | 'address',

@@ -236,12 +236,12 @@ function highS(signature: string): string {
 }
 
 describe('claims refused before any chain request', () => {
-  const priv = generatePrivateKey();
-  const claimKey = privateKeyToAddress(priv);
+  const privateKey = generatePrivateKey();
+  const claimKey = privateKeyToAddress(privateKey);
   const recipient = privateKeyToAddress(generatePrivateKey());
   let signature: string;
   beforeAll(async () => {
-    signature = await signClaim(priv, DEVNET_DEFAULTS.contractAddress, recipient);
+    signature = await signClaim(privateKey, DEVNET_DEFAULTS.contractAddress, recipient);
   });
   const body = (over: Record<string, unknown> = {}): string =>
     JSON.stringify({ claimKey, recipient, signature, ...over });
@@ -417,12 +417,12 @@ describe('rate limits', () => {
     }));
 
   it('limits a recipient before any chain read, then the client address', async () => {
-    const priv = generatePrivateKey();
+    const privateKey = generatePrivateKey();
     const recipient = privateKeyToAddress(generatePrivateKey());
     const body = JSON.stringify({
-      claimKey: privateKeyToAddress(priv),
+      claimKey: privateKeyToAddress(privateKey),
       recipient,
-      signature: await signClaim(priv, DEVNET_DEFAULTS.contractAddress, recipient),
+      signature: await signClaim(privateKey, DEVNET_DEFAULTS.contractAddress, recipient),
     });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(body)).status);

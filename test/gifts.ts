@@ -18,7 +18,7 @@ import type { GiftRecord } from '../core/gift/giftRecord';
 import type { DevRole } from '../devnet/accounts';
 import type { Devnet } from '../devnet/devnet';
 
-export type MadeGift = { claimPriv: Hex; claimKey: Address; hash: Hex };
+export type MadeGift = { privateKey: Hex; claimKey: Address; hash: Hex };
 
 /** The chain's own clock: the latest block's timestamp, in Unix seconds. */
 export async function chainNow(devnet: Devnet): Promise<number> {
@@ -57,8 +57,8 @@ export async function makeGift(
   role: DevRole,
   options: { token: Address; fee: number; value: bigint; splits?: number; claimableAt?: number },
 ): Promise<MadeGift> {
-  const claimPriv = generatePrivateKey();
-  const claimKey = privateKeyToAccount(claimPriv).address;
+  const privateKey = generatePrivateKey();
+  const claimKey = privateKeyToAccount(privateKey).address;
   const claimableAt = options.claimableAt ?? (await chainNow(devnet));
   const path = encodePacked(['address', 'uint24', 'address'], [WBNB, options.fee, options.token]);
   const hash = await sendAndWait(devnet, role, {
@@ -74,7 +74,7 @@ export async function makeGift(
     ],
     value: options.value,
   });
-  return { claimPriv, claimKey, hash };
+  return { privateKey, claimKey, hash };
 }
 
 /** The sender takes an active gift back (status 3). */
@@ -144,11 +144,11 @@ export async function countFetches<T>(
 }
 
 /** Claims one share for `role` by sending `claim` itself, the way the relayer would. */
-export async function claimDirect(devnet: Devnet, role: DevRole, claimPriv: Hex): Promise<Hex> {
+export async function claimDirect(devnet: Devnet, role: DevRole, privateKey: Hex): Promise<Hex> {
   const wallet = devnet.walletClient(role);
-  const claimKey = privateKeyToAccount(claimPriv).address;
+  const claimKey = privateKeyToAccount(privateKey).address;
   const recipient = wallet.account.address;
-  const signature = await signClaim(claimPriv, appProfile().contractAddress, recipient);
+  const signature = await signClaim(privateKey, appProfile().contractAddress, recipient);
   const hash = await wallet.writeContract({
     address: appProfile().contractAddress,
     abi: giftEscrowAbi,

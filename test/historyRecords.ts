@@ -48,10 +48,10 @@ export function storeArrayForm(entries: Map<string, string>, list: unknown[], ge
 
 /** A pending-gift entry with a real claim key (the store checks the key against the address). */
 export function pendingRecord(i: number): StoredPendingGift {
-  const claimPriv = pad(toHex(9000 + i), { size: 32 });
+  const privateKey = pad(toHex(9000 + i), { size: 32 });
   return {
-    claimKey: privateKeyToAccount(claimPriv).address,
-    claimPriv,
+    claimKey: privateKeyToAccount(privateKey).address,
+    privateKey,
     symbol: 'NVDAB',
     tokenAddress: '0x02Fca66C1D1aFB4E2A7884261eB00F63598a7436',
     usd: 10 + i,

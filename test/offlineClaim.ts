@@ -1,9 +1,7 @@
 // A claim tried while no chain answers: the hasClaimed read fails, so the stand-in relayer on the
 // app's claim port decides. The gift is one the claim screen already opened.
-import type { Hex } from 'viem';
-import { generatePrivateKey } from 'viem/accounts';
-
 import { STOCKS } from '../core/config/stocks';
+import { newClaimKey } from '../core/gift/claimLink';
 import type { ClaimableGift } from '../core/gift/openGift';
 import type { ClaimStep } from '../core/gift/runClaim';
 import { useStandInRelayer } from './standInRelayer';
@@ -24,7 +22,7 @@ export function useOfflineClaim() {
     symbol: 'NVDAB',
     name: 'NVIDIA',
   };
-  const claimPriv: Hex = generatePrivateKey();
-  const ready: ClaimStep = { kind: 'ready', claimPriv, gift };
-  return { relayer, gift, claimPriv, ready };
+  const key = newClaimKey();
+  const ready: ClaimStep = { kind: 'ready', key, gift };
+  return { relayer, gift, key, ready };
 }

@@ -32,11 +32,11 @@ export function gift(devnet: Devnet, splits = 1): Promise<MadeGift> {
   return makeGift(devnet, 'alice', { token: NVDAB, fee: 500, value: parseEther('0.02'), splits });
 }
 
-export async function claimBody(g: Pick<MadeGift, 'claimPriv' | 'claimKey'>, recipient: Address) {
+export async function claimBody(g: Pick<MadeGift, 'privateKey' | 'claimKey'>, recipient: Address) {
   return {
     claimKey: g.claimKey,
     recipient,
-    signature: await signClaim(g.claimPriv, appProfile().contractAddress, recipient),
+    signature: await signClaim(g.privateKey, appProfile().contractAddress, recipient),
   };
 }
 

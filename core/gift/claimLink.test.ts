@@ -35,7 +35,7 @@ describe('parseClaimLink', () => {
     ['white space before the "#"', `see my gift here #g1:${HEX}`, HEX],
     ['0x after the "#" without a tag', `https://a.example/claim#0x${HEX}`, HEX],
   ])('accepts %s', (_case, text, digits) => {
-    expect(parseClaimLink(text)).toEqual({ kind: 'key', claimPriv: `0x${digits}` });
+    expect(parseClaimLink(text)).toEqual({ kind: 'key', privateKey: `0x${digits}` });
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe('parseClaimLink', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
         const parsed = parseClaimLink(text);
-        if (parsed.kind === 'key') expect(parsed.claimPriv).toMatch(/^0x[0-9a-fA-F]{64}$/);
+        if (parsed.kind === 'key') expect(parsed.privateKey).toMatch(/^0x[0-9a-fA-F]{64}$/);
         else expect(parsed).toEqual({ kind: 'invalid' });
       }),
       { numRuns: 2000 },
@@ -78,9 +78,9 @@ describe('parseClaimLink', () => {
         fc.string({ unit: 'binary', maxLength: 40 }).filter((s) => !s.includes('#')),
         (bytes, before) => {
           const key = toHex(bytes);
-          expect(parseClaimLink(buildClaimLink(key))).toEqual({ kind: 'key', claimPriv: key });
+          expect(parseClaimLink(buildClaimLink(key))).toEqual({ kind: 'key', privateKey: key });
           const fragment = buildClaimLink(key).slice(buildClaimLink(key).indexOf('#'));
-          expect(parseClaimLink(`${before}${fragment}`)).toEqual({ kind: 'key', claimPriv: key });
+          expect(parseClaimLink(`${before}${fragment}`)).toEqual({ kind: 'key', privateKey: key });
         },
       ),
     );
@@ -96,7 +96,7 @@ describe('newClaimKey', () => {
       expect(key.address).toBe(privateKeyToAccount(key.privateKey).address);
       expect(parseClaimLink(buildClaimLink(key.privateKey))).toEqual({
         kind: 'key',
-        claimPriv: key.privateKey,
+        privateKey: key.privateKey,
       });
     }
   });

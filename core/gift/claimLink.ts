@@ -9,7 +9,7 @@ export type ClaimKey = {
   address: Address;
 };
 
-export type ParsedClaimLink = { kind: 'key'; claimPriv: Hex } | { kind: 'invalid' };
+export type ParsedClaimLink = { kind: 'key'; privateKey: Hex } | { kind: 'invalid' };
 
 /** The tag written, with a colon, before the key in the link's fragment. */
 export const CLAIM_LINK_PREFIX = 'g1';
@@ -19,7 +19,11 @@ const KEY_DIGITS = /^[0-9a-fA-F]{64}$/;
 
 /** A fresh claim key from the platform's secure random source. Nothing is stored here. */
 export function newClaimKey(): ClaimKey {
-  const privateKey = generatePrivateKey();
+  return claimKeyOf(generatePrivateKey());
+}
+
+/** The claim key made of `privateKey`. Throws on 64 hex digits that are no usable key. */
+export function claimKeyOf(privateKey: Hex): ClaimKey {
   return { privateKey, address: privateKeyToAccount(privateKey).address };
 }
 
@@ -42,5 +46,5 @@ export function parseClaimLink(text: string): ParsedClaimLink {
   let rest = hash === -1 ? trimmed : trimmed.slice(hash + 1);
   if (rest.startsWith(TAG)) rest = rest.slice(TAG.length);
   if (rest.startsWith('0x')) rest = rest.slice(2);
-  return KEY_DIGITS.test(rest) ? { kind: 'key', claimPriv: `0x${rest}` } : { kind: 'invalid' };
+  return KEY_DIGITS.test(rest) ? { kind: 'key', privateKey: `0x${rest}` } : { kind: 'invalid' };
 }

@@ -27,11 +27,11 @@ export function claimDigest(
 
 /** Personal-message signature over the raw digest bytes (not their hex text), made with the claim key. */
 export async function signClaim(
-  claimPrivateKey: Hex,
+  privateKey: Hex,
   contract: Address,
   recipient: Address,
 ): Promise<Hex> {
-  const account = privateKeyToAccount(claimPrivateKey);
+  const account = privateKeyToAccount(privateKey);
   const digest = claimDigest(CHAIN_ID, contract, account.address, recipient);
   return account.signMessage({ message: { raw: digest } });
 }

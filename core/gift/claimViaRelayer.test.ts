@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { appProfile } from '../config/profile';
+import { newClaimKey } from './claimLink';
 import { recoverClaimSigner } from './claimSignature';
 import { CLAIM_FAILED, claimViaRelayer } from './claimViaRelayer';
 import { pointAppAt } from '../../test/appEndpoints';
@@ -49,15 +50,15 @@ const send =
     res.end(body);
   };
 
-const claimPriv = generatePrivateKey();
-const claimKey = privateKeyToAccount(claimPriv).address;
+const key = newClaimKey();
+const claimKey = privateKeyToAccount(key.privateKey).address;
 const recipient = privateKeyToAccount(generatePrivateKey()).address;
 const HASH = `0x${'ab'.repeat(32)}`;
 
 describe('claimViaRelayer', () => {
   it('posts the claim key, recipient and a signature from the claim key, in that order', async () => {
     reply = send(200, JSON.stringify({ ok: true, hash: HASH }));
-    await expect(claimViaRelayer(claimPriv, recipient)).resolves.toBe(HASH);
+    await expect(claimViaRelayer(key, recipient)).resolves.toBe(HASH);
 
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -124,7 +125,7 @@ describe('claimViaRelayer', () => {
     ['an error that is not text', send(400, '{"ok":false,"error":{"code":1}}'), CLAIM_FAILED],
   ])('%s fails', async (_label, answer, message) => {
     reply = answer;
-    await expect(claimViaRelayer(claimPriv, recipient)).rejects.toThrow(
+    await expect(claimViaRelayer(key, recipient)).rejects.toThrow(
       expect.objectContaining({ message }),
     );
     expect(seen).toHaveLength(1);
@@ -135,7 +136,7 @@ describe('claimViaRelayer', () => {
     const direct = await fetch(appProfile().relayerClaimUrl, { method: 'POST' }).catch(
       (error: Error) => error,
     );
-    const failure = await claimViaRelayer(claimPriv, recipient).catch((error: Error) => error);
+    const failure = await claimViaRelayer(key, recipient).catch((error: Error) => error);
     // Jest runs tests in their own realm, so compare by name and text rather than by class.
     expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(failure).toMatchObject({

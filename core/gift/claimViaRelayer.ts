@@ -1,7 +1,7 @@
-import { privateKeyToAccount } from 'viem/accounts';
 import type { Address, Hex } from 'viem';
 
 import { appProfile } from '../config/profile';
+import type { ClaimKey } from './claimLink';
 import { signClaim } from './claimSignature';
 
 export const CLAIM_FAILED = 'The claim failed. Try again.';
@@ -29,12 +29,11 @@ async function readAnswer(response: Response): Promise<RelayerAnswer | null> {
  * still unanswered after `timeoutMs` with RELAYER_TIMED_OUT.
  */
 export async function claimViaRelayer(
-  claimPrivateKey: Hex,
+  key: ClaimKey,
   recipient: Address,
   options: { timeoutMs?: number } = {},
 ): Promise<Hex> {
-  const claimKey = privateKeyToAccount(claimPrivateKey).address;
-  const signature = await signClaim(claimPrivateKey, appProfile().contractAddress, recipient);
+  const signature = await signClaim(key.privateKey, appProfile().contractAddress, recipient);
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Raced rather than left to the abort alone: not every platform's fetch rejects on abort with
@@ -52,7 +51,7 @@ export async function claimViaRelayer(
       fetch(appProfile().relayerClaimUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ claimKey, recipient, signature }),
+        body: JSON.stringify({ claimKey: key.address, recipient, signature }),
         signal: controller.signal,
       }),
       timedOut,

@@ -77,7 +77,7 @@ async function readGift(claimKey: Address) {
 function claimKeyOf(link: string): Address {
   const parsed = parseClaimLink(link);
   if (parsed.kind !== 'key') throw new Error('the link does not parse');
-  return privateKeyToAccount(parsed.claimPriv).address;
+  return privateKeyToAccount(parsed.privateKey).address;
 }
 
 function decodeCreate(data: Hex) {
@@ -560,13 +560,14 @@ describe('pending gifts and their recovery', () => {
 
     const [pending] = await loadPendingGifts();
     expect(pending).toMatchObject({ symbol: 'NVDAB', usd: 10, splits: 1, mode: 'normal' });
+    expect(pending).not.toHaveProperty('privateKey');
     expect(pending).not.toHaveProperty('claimPriv');
-    // The key sits in the secure store only.
+    // The key sits in the secure store only, under the entry's stored field name.
     const stored = keychain.entries.get(`vantrel_pending_gift.${pending!.claimKey}`) ?? '';
-    const claimPriv = (JSON.parse(stored) as { claimPriv: string }).claimPriv;
-    expect(privateKeyToAccount(claimPriv as Hex).address).toBe(pending!.claimKey);
+    const privateKey = (JSON.parse(stored) as { claimPriv: string }).claimPriv;
+    expect(privateKeyToAccount(privateKey as Hex).address).toBe(pending!.claimKey);
     const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
-    expect(plain.some(([, value]) => value?.includes(claimPriv.slice(2)))).toBe(false);
+    expect(plain.some(([, value]) => value?.includes(privateKey.slice(2)))).toBe(false);
 
     // Still in the node's pool: kept.
     expect(await recoverPendingGifts()).toEqual({

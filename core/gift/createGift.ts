@@ -175,7 +175,7 @@ export async function createGift(
   if (balance < required) return { kind: 'funding', notice: { required, balance } };
 
   options.onConfirming?.();
-  const claimKey = newClaimKey();
+  const key = newClaimKey();
 
   const { preview } = input;
   const quote =
@@ -196,7 +196,7 @@ export async function createGift(
     abi: giftEscrowAbi,
     functionName: 'createGiftWithBnb',
     args: [
-      claimKey.address,
+      key.address,
       input.stock.address,
       quote.route.path,
       minOut,
@@ -223,8 +223,8 @@ export async function createGift(
   const txHash = keccak256(serializedTransaction);
 
   const pending: StoredPendingGift = {
-    claimKey: claimKey.address,
-    claimPriv: claimKey.privateKey,
+    claimKey: key.address,
+    privateKey: key.privateKey,
     symbol: input.stock.symbol,
     tokenAddress: input.stock.address,
     usd: input.usd,
@@ -236,7 +236,7 @@ export async function createGift(
     nonce: signable.nonce,
     createdAt: now(),
   };
-  const release = holdPendingGift(claimKey.address);
+  const release = holdPendingGift(key.address);
   try {
     try {
       await addPendingGift(pending);
@@ -253,7 +253,7 @@ export async function createGift(
       // answer may still have passed it on.
       const verdict = await pendingVerdict(pending).catch(() => 'keep' as const);
       if (verdict === 'drop') {
-        await dropPendingGift(claimKey.address).catch(() => undefined);
+        await dropPendingGift(key.address).catch(() => undefined);
         throw error;
       }
       if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(ON_ITS_WAY);
@@ -268,14 +268,14 @@ export async function createGift(
       throw new Error(ON_ITS_WAY);
     }
     if (receipt.status !== 'success') {
-      await dropPendingGift(claimKey.address).catch(() => undefined);
-      throw new Error((await claimKeyTaken(claimKey.address)) ? KEY_TAKEN : REVERTED);
+      await dropPendingGift(key.address).catch(() => undefined);
+      throw new Error((await claimKeyTaken(key.address)) ? KEY_TAKEN : REVERTED);
     }
 
     const sent = sentGiftOf(pending, now());
     await recordSentGift(sent);
     // Recorded: a leftover entry is dropped by the next recovery without a second record.
-    await dropPendingGift(claimKey.address).catch(() => undefined);
+    await dropPendingGift(key.address).catch(() => undefined);
 
     return {
       kind: 'created',

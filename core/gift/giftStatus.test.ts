@@ -131,8 +131,8 @@ describe('readGiftStatuses on the devnet', () => {
       value: parseEther('0.05'),
     });
     await refundGift(devnet(), 'alice', single.claimKey);
-    await claimDirect(devnet(), 'bob', taken.claimPriv);
-    await claimDirect(devnet(), 'bob', split.claimPriv);
+    await claimDirect(devnet(), 'bob', taken.privateKey);
+    await claimDirect(devnet(), 'bob', split.privateKey);
 
     const now = nowSecNow();
     const cases: [Address | string, GiftLiveStatus][] = [
@@ -166,7 +166,7 @@ describe('readGiftStatuses on the devnet', () => {
       value: parseEther('0.1'),
       splits: 5,
     });
-    await claimDirect(devnet(), 'bob', gift.claimPriv);
+    await claimDirect(devnet(), 'bob', gift.privateKey);
     const bob = devAddress('bob');
     const carol = devAddress('carol');
     const checks = [

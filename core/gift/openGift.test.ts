@@ -34,7 +34,9 @@ const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const NVDAB_FEE = 500;
 const USDT_FEE = 100;
 
-const keyLink = (claimPriv: `0x${string}`): ParsedClaimLink => ({ kind: 'key', claimPriv });
+const keyLink = (privateKey: `0x${string}`): ParsedClaimLink => ({ kind: 'key', privateKey });
+/** The gift an opened link shows, without its key. */
+const giftOf = async (parsed: ParsedClaimLink) => (await openGift(parsed)).gift;
 
 function readRecord(claimKey: Address) {
   return devnet().publicClient.readContract({
@@ -47,9 +49,9 @@ function readRecord(claimKey: Address) {
 
 /** Places a record under a fresh claim key and returns that key's link. */
 async function placed(over: Partial<GiftRecord>): Promise<ParsedClaimLink> {
-  const claimPriv = generatePrivateKey();
+  const privateKey = generatePrivateKey();
   const now = await chainNow(devnet());
-  await placeGift(devnet(), privateKeyToAccount(claimPriv).address, {
+  await placeGift(devnet(), privateKeyToAccount(privateKey).address, {
     sender: devAddress('alice'),
     token: NVDAB.address,
     amount: 5n * 10n ** 18n,
@@ -61,7 +63,7 @@ async function placed(over: Partial<GiftRecord>): Promise<ParsedClaimLink> {
     status: 1,
     ...over,
   });
-  return keyLink(claimPriv);
+  return keyLink(privateKey);
 }
 
 describe('openGift on a gift made through the escrow', () => {
@@ -81,19 +83,22 @@ describe('openGift on a gift made through the escrow', () => {
 
   it('gives the amount per claim, the times, the counts and the catalogue names in one read', async () => {
     const [, token, amount, amountPerClaim] = await readRecord(split.claimKey);
-    const { result: gift, requests } = await countFetches(appProfile().rpcUrls, () =>
-      openGift(parseClaimLink(`http://example.test/claim#g1:${split.claimPriv.slice(2)}`)),
+    const { result: opened, requests } = await countFetches(appProfile().rpcUrls, () =>
+      openGift(parseClaimLink(`http://example.test/claim#g1:${split.privateKey.slice(2)}`)),
     );
-    expect(gift).toEqual({
-      token: NVDAB.address,
-      amountPerClaim,
-      expiresAt: claimableAt + EXPIRY_DAYS * 86400,
-      claimableAt,
-      maxClaims: 5,
-      claimsMade: 0,
-      status: 1,
-      symbol: 'NVDAB',
-      name: 'NVIDIA',
+    expect(opened).toEqual({
+      key: { privateKey: split.privateKey, address: split.claimKey },
+      gift: {
+        token: NVDAB.address,
+        amountPerClaim,
+        expiresAt: claimableAt + EXPIRY_DAYS * 86400,
+        claimableAt,
+        maxClaims: 5,
+        claimsMade: 0,
+        status: 1,
+        symbol: 'NVDAB',
+        name: 'NVIDIA',
+      },
     });
     expect(token).toBe(NVDAB.address);
     expect(amountPerClaim * 5n).toBe(amount);
@@ -105,9 +110,9 @@ describe('openGift on a gift made through the escrow', () => {
 
   it('counts the claims already made', async () => {
     await devnet().increaseTime(120);
-    await claimDirect(devnet(), 'bob', split.claimPriv);
-    await claimDirect(devnet(), 'carol', split.claimPriv);
-    await expect(openGift(keyLink(split.claimPriv))).resolves.toMatchObject({
+    await claimDirect(devnet(), 'bob', split.privateKey);
+    await claimDirect(devnet(), 'carol', split.privateKey);
+    await expect(giftOf(keyLink(split.privateKey))).resolves.toMatchObject({
       maxClaims: 5,
       claimsMade: 2,
       status: 1,
@@ -120,7 +125,7 @@ describe('openGift on a gift made through the escrow', () => {
       fee: USDT_FEE,
       value: parseEther('0.1'),
     });
-    await expect(openGift(keyLink(usdtGift.claimPriv))).resolves.toMatchObject({
+    await expect(giftOf(keyLink(usdtGift.privateKey))).resolves.toMatchObject({
       token: USDT,
       symbol: 'USDT',
       name: 'Tether USD',
@@ -135,7 +140,7 @@ describe('openGift on a gift made through the escrow', () => {
       value: parseEther('0.05'),
     });
     await refundGift(devnet(), 'dave', gift.claimKey);
-    await expect(openGift(keyLink(gift.claimPriv))).rejects.toThrow(GIFT_NOT_ACTIVE);
+    await expect(openGift(keyLink(gift.privateKey))).rejects.toThrow(GIFT_NOT_ACTIVE);
   });
 
   it('refuses a gift whose only share was claimed (the contract marks it claimed)', async () => {
@@ -144,11 +149,11 @@ describe('openGift on a gift made through the escrow', () => {
       fee: NVDAB_FEE,
       value: parseEther('0.05'),
     });
-    await claimDirect(devnet(), 'bob', gift.claimPriv);
+    await claimDirect(devnet(), 'bob', gift.privateKey);
     const record = await readRecord(gift.claimKey);
     expect(record[8]).toBe(2);
     // The status test comes before the counts test.
-    await expect(openGift(keyLink(gift.claimPriv))).rejects.toThrow(GIFT_NOT_ACTIVE);
+    await expect(openGift(keyLink(gift.privateKey))).rejects.toThrow(GIFT_NOT_ACTIVE);
   });
 
   it('counts a gift as expired from exactly its expiry second on', async () => {
@@ -156,9 +161,9 @@ describe('openGift on a gift made through the escrow', () => {
     const clock = jest.spyOn(Date, 'now');
     try {
       clock.mockReturnValue(expiresAt * 1000 - 1);
-      await expect(openGift(keyLink(split.claimPriv))).resolves.toMatchObject({ expiresAt });
+      await expect(giftOf(keyLink(split.privateKey))).resolves.toMatchObject({ expiresAt });
       clock.mockReturnValue(expiresAt * 1000);
-      await expect(openGift(keyLink(split.claimPriv))).rejects.toThrow(GIFT_EXPIRED);
+      await expect(openGift(keyLink(split.privateKey))).rejects.toThrow(GIFT_EXPIRED);
     } finally {
       clock.mockRestore();
     }
@@ -171,7 +176,7 @@ describe('openGift on records the escrow cannot reach by itself', () => {
     ['answers nothing', DEVNET_ADDRESSES.silentToken, { symbol: 'tokens', name: 'Unknown token' }],
   ])('names a token that %s', async (_label, token, names) => {
     const link = await placed({ token });
-    await expect(openGift(link)).resolves.toMatchObject({
+    await expect(giftOf(link)).resolves.toMatchObject({
       token,
       ...names,
       amountPerClaim: 10n ** 18n,
@@ -180,7 +185,7 @@ describe('openGift on records the escrow cannot reach by itself', () => {
 
   it('finds a catalogue stock whatever the case of its address', async () => {
     const link = await placed({ token: NVDAB.address.toLowerCase() as Address });
-    await expect(openGift(link)).resolves.toMatchObject({ symbol: 'NVDAB', name: 'NVIDIA' });
+    await expect(giftOf(link)).resolves.toMatchObject({ symbol: 'NVDAB', name: 'NVIDIA' });
   });
 
   it.each<[string, Partial<GiftRecord>, string]>([
@@ -208,7 +213,7 @@ describe('openGift on records the escrow cannot reach by itself', () => {
   it('opens a gift that is not open yet; the screen counts down to it', async () => {
     const claimableAt = (await chainNow(devnet())) + 5 * 365 * 86400;
     const link = await placed({ claimableAt, expiresAt: claimableAt + EXPIRY_DAYS * 86400 });
-    await expect(openGift(link)).resolves.toMatchObject({ claimableAt, status: 1 });
+    await expect(giftOf(link)).resolves.toMatchObject({ claimableAt, status: 1 });
   });
 });
 

@@ -1,4 +1,3 @@
-import { privateKeyToAccount } from 'viem/accounts';
 import type { Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
@@ -6,7 +5,7 @@ import { stockByAddress } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { publicClient } from '../chain/client';
 import { fetchTokenInfo } from '../chain/tokenInfo';
-import type { ParsedClaimLink } from './claimLink';
+import { claimKeyOf, type ClaimKey, type ParsedClaimLink } from './claimLink';
 import { nowSecNow } from './countdown';
 import { decodeGift, type GiftRecord } from './giftRecord';
 
@@ -15,6 +14,9 @@ export type ClaimableGift = Omit<GiftRecord, 'sender' | 'amount'> & {
   symbol: string;
   name: string;
 };
+
+/** A gift the claim screen can show, with the claim key that opened it. */
+export type OpenedGift = { key: ClaimKey; gift: ClaimableGift };
 
 export const NOT_A_CLAIM_LINK = 'That does not look like a Vantrel claim link.';
 export const NO_GIFT_FOUND = 'No gift found for this link. Double-check it.';
@@ -35,11 +37,11 @@ async function nameToken(token: Address): Promise<{ symbol: string; name: string
  * Reads the gift behind a claim link and fails, with a message for the user, unless it can still
  * be claimed. A gift that opens later is returned: the claim screen counts down to it.
  */
-export async function openGift(parsed: ParsedClaimLink): Promise<ClaimableGift> {
+export async function openGift(parsed: ParsedClaimLink): Promise<OpenedGift> {
   if (parsed.kind !== 'key') throw new Error(NOT_A_CLAIM_LINK);
-  let claimKey: Address;
+  let key: ClaimKey;
   try {
-    claimKey = privateKeyToAccount(parsed.claimPriv).address;
+    key = claimKeyOf(parsed.privateKey);
   } catch {
     // 64 hex digits outside the curve's key range; the library's message would echo them as a number.
     throw new Error(NOT_A_CLAIM_LINK);
@@ -53,12 +55,12 @@ export async function openGift(parsed: ParsedClaimLink): Promise<ClaimableGift> 
       address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
-      args: [claimKey],
+      args: [key.address],
     }),
   );
   if (gift.status === 0) throw new Error(NO_GIFT_FOUND);
   if (gift.status !== 1) throw new Error(GIFT_NOT_ACTIVE);
   if (gift.claimsMade >= gift.maxClaims) throw new Error(ALL_SHARES_CLAIMED);
   if (nowSecNow() >= gift.expiresAt) throw new Error(GIFT_EXPIRED);
-  return { ...gift, ...(await nameToken(gift.token)) };
+  return { key, gift: { ...gift, ...(await nameToken(gift.token)) } };
 }

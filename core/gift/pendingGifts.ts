@@ -36,7 +36,7 @@ export function holdPendingGift(claimKey: Address): () => void {
 export function sentGiftOf(entry: StoredPendingGift, createdAt: number): SentGift {
   return {
     claimKey: entry.claimKey,
-    link: buildClaimLink(entry.claimPriv),
+    link: buildClaimLink(entry.privateKey),
     symbol: entry.symbol,
     tokenAddress: entry.tokenAddress,
     usd: entry.usd,

@@ -9,6 +9,7 @@ import { makeGift } from '../../test/gifts';
 import { STOCKS } from '../config/stocks';
 import { loadReceivedClaims } from '../storage/history';
 import { loadClaimAttempts, recordClaimAttempt } from './claimAttempts';
+import { claimKeyOf } from './claimLink';
 import { claimViaRelayer } from './claimViaRelayer';
 import { readActivityChain } from './giftStatus';
 import { claimChecks, settleReceivedClaims } from './receivedClaims';
@@ -48,7 +49,7 @@ it('records a claim whose answer was lost, with the hash the relayer reports', a
     startedAt: Date.now(),
   });
   // The relayer takes the claim; its answer never reaches the app's stores.
-  const hash = await claimViaRelayer(gift.claimPriv, wallet);
+  const hash = await claimViaRelayer(claimKeyOf(gift.privateKey), wallet);
 
   const [item] = await settleUntilConfirmed(wallet);
   expect(item).toMatchObject({ claimKey: gift.claimKey, state: 'confirmed', hash });

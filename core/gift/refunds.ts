@@ -37,7 +37,7 @@ export function refundAddressOf(gift: Pick<SentGift, 'claimKey' | 'link'>): Addr
   const parsed = parseClaimLink(gift.link);
   if (parsed.kind !== 'key') return gift.claimKey;
   try {
-    return privateKeyToAddress(parsed.claimPriv);
+    return privateKeyToAddress(parsed.privateKey);
   } catch {
     return gift.claimKey;
   }

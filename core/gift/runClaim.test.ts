@@ -44,7 +44,7 @@ beforeEach(() => AsyncStorage.clear());
 
 describe('claiming while the chain cannot be read', () => {
   // The chain endpoints are down; a stand-in relayer answers.
-  const { relayer, gift, claimPriv, ready } = useOfflineClaim();
+  const { relayer, gift, key, ready } = useOfflineClaim();
 
   it('still asks the relayer, and records the claim in field order', async () => {
     const hash = `0x${'12'.repeat(32)}` as Hex;
@@ -56,7 +56,7 @@ describe('claiming while the chain cannot be read', () => {
     expect(relayer.bodies).toHaveLength(1);
     expect(JSON.parse(relayer.bodies[0]!).recipient).toBe(recipient);
     expect(run.steps).toEqual([
-      { kind: 'claiming', claimPriv, gift },
+      { kind: 'claiming', key, gift },
       { kind: 'success', gift, hash },
     ]);
     expect(run.outcome.kind).toBe('claimed');
@@ -73,7 +73,7 @@ describe('claiming while the chain cannot be read', () => {
       'recipient',
     ]);
     expect(stored[0]).toMatchObject({
-      claimKey: privateKeyToAccount(claimPriv).address,
+      claimKey: privateKeyToAccount(key.privateKey).address,
       symbol: 'NVDAB',
       shares: 1.2345,
       txHash: hash,
@@ -107,7 +107,7 @@ describe('claiming while the chain cannot be read', () => {
   ])('goes back to the gift with %s, and records nothing', async (_label, reply, message) => {
     relayer.answer = reply;
     const run = await claimAndRecord(ready, readyWallet(newAddress()));
-    expect(run.steps).toEqual([{ kind: 'claiming', claimPriv, gift }, ready]);
+    expect(run.steps).toEqual([{ kind: 'claiming', key, gift }, ready]);
     expect(run.error).toBe(message);
     await expect(loadReceivedClaims()).resolves.toEqual([]);
   });
@@ -132,7 +132,7 @@ describe('claiming while the chain cannot be read', () => {
       };
       await claimAndRecord(ready, readyWallet(recipient));
       const attempt = {
-        claimKey: privateKeyToAccount(claimPriv).address,
+        claimKey: privateKeyToAccount(key.privateKey).address,
         recipient,
         symbol: 'NVDAB',
         shares: 1.2345,
@@ -142,7 +142,7 @@ describe('claiming while the chain cannot be read', () => {
       expect(await loadClaimAttempts()).toEqual(kept ? [attempt] : []);
       // Public addresses only: the claim key itself is never in the plain store.
       const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
-      expect(plain.some(([, value]) => value?.includes(claimPriv.slice(2)))).toBe(false);
+      expect(plain.some(([, value]) => value?.includes(key.privateKey.slice(2)))).toBe(false);
     },
   );
 
@@ -175,7 +175,7 @@ describe('claiming while the chain cannot be read', () => {
   it.each<[string, ClaimStep]>([
     ['no gift is open', { kind: 'input' }],
     ['the gift is being read', { kind: 'loading' }],
-    ['a claim is already running', { kind: 'claiming', claimPriv, gift }],
+    ['a claim is already running', { kind: 'claiming', key, gift }],
     ['the gift was claimed', { kind: 'success', gift, hash: `0x${'56'.repeat(32)}` }],
   ])('does nothing while %s', async (_label, step) => {
     const run = await claimAndRecord(step, readyWallet(newAddress()));
@@ -222,7 +222,7 @@ describe('claiming on the devnet through the relayer', () => {
       claimDigest(56, lower(appProfile().contractAddress), lower(claimKey), lower(recipient)),
     ).toBe(onChain);
     for (const form of [recipient, lower(recipient)]) {
-      const signature = await signClaim(gift.claimPriv, lower(appProfile().contractAddress), form);
+      const signature = await signClaim(gift.privateKey, lower(appProfile().contractAddress), form);
       await expect(recoverMessageAddress({ message: { raw: onChain }, signature })).resolves.toBe(
         claimKey,
       );
@@ -230,15 +230,15 @@ describe('claiming on the devnet through the relayer', () => {
   });
 
   it('moves the share to the wallet, records it, and refuses a second claim without asking the relayer', async () => {
-    const opened = await openGift({ kind: 'key', claimPriv: gift.claimPriv });
+    const opened = await openGift({ kind: 'key', privateKey: gift.privateKey });
     const recipient = newAddress();
     const wallet = readyWallet(recipient);
-    const ready: ClaimStep = { kind: 'ready', claimPriv: gift.claimPriv, gift: opened };
+    const ready: ClaimStep = { kind: 'ready', ...opened };
 
     const first = await claimAndRecord(ready, wallet);
     const success = first.steps.at(-1);
     expect(first.error).toBeNull();
-    expect(success).toMatchObject({ kind: 'success', gift: opened });
+    expect(success).toMatchObject({ kind: 'success', gift: opened.gift });
     const hash = (success as Extract<ClaimStep, { kind: 'success' }>).hash;
     const receipt = await devnet().publicClient.waitForTransactionReceipt({
       hash,
@@ -246,12 +246,12 @@ describe('claiming on the devnet through the relayer', () => {
       timeout: 10_000,
     });
     expect(receipt.status).toBe('success');
-    await expect(balanceOf(recipient)).resolves.toBe(opened.amountPerClaim);
+    await expect(balanceOf(recipient)).resolves.toBe(opened.gift.amountPerClaim);
     await expect(loadReceivedClaims()).resolves.toEqual([
       {
         claimKey: gift.claimKey,
         symbol: 'NVDAB',
-        shares: Number(formatEther(opened.amountPerClaim)),
+        shares: Number(formatEther(opened.gift.amountPerClaim)),
         txHash: hash,
         claimedAt: expect.any(Number),
         recipient,
@@ -261,13 +261,10 @@ describe('claiming on the devnet through the relayer', () => {
     const { result: second, requests } = await countFetches([appProfile().relayerClaimUrl], () =>
       claimAndRecord(ready, wallet),
     );
-    expect(second.steps).toEqual([
-      { kind: 'claiming', claimPriv: gift.claimPriv, gift: opened },
-      ready,
-    ]);
+    expect(second.steps).toEqual([{ kind: 'claiming', ...opened }, ready]);
     expect(second.error).toBe(ALREADY_CLAIMED);
     expect(requests).toBe(0);
-    await expect(balanceOf(recipient)).resolves.toBe(opened.amountPerClaim);
+    await expect(balanceOf(recipient)).resolves.toBe(opened.gift.amountPerClaim);
     await expect(loadReceivedClaims()).resolves.toHaveLength(1);
   });
 
@@ -278,13 +275,10 @@ describe('claiming on the devnet through the relayer', () => {
       value: parseEther('0.05'),
       claimableAt: (await chainNow(devnet())) + 3600,
     });
-    const opened = await openGift({ kind: 'key', claimPriv: later.claimPriv });
+    const opened = await openGift({ kind: 'key', privateKey: later.privateKey });
     const recipient = newAddress();
-    const run = await claimAndRecord(
-      { kind: 'ready', claimPriv: later.claimPriv, gift: opened },
-      readyWallet(recipient),
-    );
-    expect(run.steps.at(-1)).toEqual({ kind: 'ready', claimPriv: later.claimPriv, gift: opened });
+    const run = await claimAndRecord({ kind: 'ready', ...opened }, readyWallet(recipient));
+    expect(run.steps.at(-1)).toEqual({ kind: 'ready', ...opened });
     expect(run.error).toMatch(/not open yet/);
     await expect(balanceOf(recipient)).resolves.toBe(0n);
   });

@@ -1,5 +1,4 @@
 import { formatEther, type Address, type Hex } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
 
 import { giftEscrowAbi } from '../config/abis';
 import { appProfile } from '../config/profile';
@@ -7,6 +6,7 @@ import { publicClient } from '../chain/client';
 import { saveReceivedClaim } from '../storage/history';
 import { failureText } from '../text/failureText';
 import type { WalletContextValue } from '../wallet/walletState';
+import type { ClaimKey } from './claimLink';
 import { dropClaimAttempt, recordClaimAttempt } from './claimAttempts';
 import { CLAIM_FAILED, claimViaRelayer, relayerRefused } from './claimViaRelayer';
 import type { ClaimableGift } from './openGift';
@@ -15,8 +15,8 @@ import type { ClaimableGift } from './openGift';
 export type ClaimStep =
   | { kind: 'input' }
   | { kind: 'loading' }
-  | { kind: 'ready'; claimPriv: Hex; gift: ClaimableGift }
-  | { kind: 'claiming'; claimPriv: Hex; gift: ClaimableGift }
+  | { kind: 'ready'; key: ClaimKey; gift: ClaimableGift }
+  | { kind: 'claiming'; key: ClaimKey; gift: ClaimableGift }
   | { kind: 'success'; gift: ClaimableGift; hash: Hex };
 
 /** The part of the wallet provider that claiming needs. */
@@ -64,7 +64,7 @@ export async function runClaim(
 ): Promise<ClaimOutcome> {
   const { step, wallet } = inputs;
   if (step.kind !== 'ready') return { kind: 'idle' };
-  const { claimPriv, gift } = step;
+  const { key, gift } = step;
 
   let recipient = wallet.status === 'ready' ? wallet.address : null;
   if (!recipient) {
@@ -78,12 +78,11 @@ export async function runClaim(
     }
   }
 
-  onProgress({ kind: 'claiming', step: { kind: 'claiming', claimPriv, gift } });
+  onProgress({ kind: 'claiming', step: { kind: 'claiming', key, gift } });
   try {
-    const claimKey = privateKeyToAccount(claimPriv).address;
-    if (await alreadyClaimed(claimKey, recipient)) throw new Error(ALREADY_CLAIMED);
+    if (await alreadyClaimed(key.address, recipient)) throw new Error(ALREADY_CLAIMED);
     const attempt = {
-      claimKey,
+      claimKey: key.address,
       recipient,
       symbol: gift.symbol,
       shares: Number(formatEther(gift.amountPerClaim)),
@@ -94,14 +93,14 @@ export async function runClaim(
     await recordClaimAttempt(attempt).catch(() => undefined);
     let hash: Hex;
     try {
-      hash = await claimViaRelayer(claimPriv, recipient);
+      hash = await claimViaRelayer(key, recipient);
     } catch (error) {
       // Refused in the relayer's own words: nothing was sent. Anything else may have been.
       if (relayerRefused(error)) await dropClaimAttempt(attempt).catch(() => undefined);
       throw error;
     }
     await saveReceivedClaim({
-      claimKey,
+      claimKey: key.address,
       symbol: attempt.symbol,
       shares: attempt.shares,
       txHash: hash,
@@ -114,7 +113,7 @@ export async function runClaim(
   } catch (error) {
     return {
       kind: 'failed',
-      step: { kind: 'ready', claimPriv, gift },
+      step: { kind: 'ready', key, gift },
       error: failureText(error, CLAIM_FAILED),
     };
   }

@@ -16,6 +16,7 @@ import { withGiftStoreLock } from './writeLock';
 
 /** One created gift. `link` alone is enough to take the gift, so this list stays in the secure store. */
 export type SentGift = {
+  /** The claim key's address, what the escrow knows the gift by; the key itself is in `link`. */
   claimKey: Address;
   link: string;
   symbol: string;
@@ -32,6 +33,7 @@ export type SentGift = {
 
 /** One successful claim. */
 export type ReceivedClaim = {
+  /** The claim key's address. */
   claimKey: Address;
   symbol: string;
   /** Tokens received, in whole-token units. */

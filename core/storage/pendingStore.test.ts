@@ -16,7 +16,7 @@ const keychain = Keychain.__store;
 const shown = (indices: number[]) =>
   indices
     .map((i) => {
-      const { claimPriv: _key, ...rest } = pendingRecord(i);
+      const { privateKey: _key, ...rest } = pendingRecord(i);
       return rest;
     })
     .sort((a, b) => b.createdAt - a.createdAt);

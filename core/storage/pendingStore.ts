@@ -13,7 +13,7 @@ import { withGiftStoreLock } from './writeLock';
  *
  *   vantrel_pending_gifts              JSON array of claim key addresses (the index); split into
  *                                      pieces like the sent list once it outgrows one entry
- *   vantrel_pending_gift.<claimKey>    one entry per gift, with its private key
+ *   vantrel_pending_gift.<claimKey>    one entry per gift, with its private key (StoredEntry)
  */
 export const PENDING_INDEX_KEY = 'vantrel_pending_gifts';
 const ENTRY_PREFIX = 'vantrel_pending_gift.';
@@ -21,6 +21,7 @@ const INDEX_VERSION = 1;
 
 /** What the activity screen may show of a pending gift: everything but its key. */
 export type PendingGift = {
+  /** The claim key's address: the gift's name in the escrow and in this store. */
   claimKey: Address;
   symbol: string;
   tokenAddress: Address;
@@ -34,11 +35,23 @@ export type PendingGift = {
 };
 
 export type StoredPendingGift = PendingGift & {
-  claimPriv: Hex;
+  /** The claim key's private key: what the gift's link is made of. */
+  privateKey: Hex;
   /** Sender and nonce of the signed transaction: what proves it can no longer land. */
   from?: Address;
   nonce?: number;
 };
+
+/** A pending gift as written in the secure store. */
+type StoredEntry = Omit<StoredPendingGift, 'privateKey'> & {
+  /** The claim key's private key, under the name entries have always been written with. */
+  claimPriv: Hex;
+};
+
+function toStoredEntry(gift: StoredPendingGift): StoredEntry {
+  const { privateKey, ...rest } = gift;
+  return { ...rest, claimPriv: privateKey };
+}
 
 type Index = { keys: Address[]; manifest: Manifest | null };
 
@@ -71,7 +84,7 @@ function writeIndex(keys: Address[], previous: Index): Promise<void> {
 function parseEntry(text: string | null): StoredPendingGift | null {
   if (!text) return null;
   try {
-    const value = JSON.parse(text) as Partial<StoredPendingGift> | null;
+    const value = JSON.parse(text) as Partial<StoredEntry> | null;
     if (!value || typeof value !== 'object') return null;
     const { claimPriv, claimKey, tokenAddress, txHash } = value;
     if (typeof claimPriv !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(claimPriv)) return null;
@@ -80,14 +93,15 @@ function parseEntry(text: string | null): StoredPendingGift | null {
     if (typeof txHash !== 'string' || !isHex(txHash) || txHash.length !== 66) return null;
     // The key must be the one the gift is locked under, or recording it would hand out a dud link.
     if (privateKeyToAccount(claimPriv as Hex).address !== getAddress(claimKey)) return null;
-    return value as StoredPendingGift;
+    const { claimPriv: privateKey, ...rest } = value as StoredEntry;
+    return { ...rest, privateKey };
   } catch {
     return null;
   }
 }
 
 function publicView(entry: StoredPendingGift): PendingGift {
-  const { claimPriv: _key, ...rest } = entry;
+  const { privateKey: _key, ...rest } = entry;
   return rest;
 }
 
@@ -118,7 +132,7 @@ export function addPendingGift(entry: StoredPendingGift): Promise<void> {
   return withGiftStoreLock(async () => {
     // Read first: a store that cannot be read must not have its index replaced by ours alone.
     const index = await readIndex();
-    await secureStore.setItem(entryKey(entry.claimKey), JSON.stringify(entry));
+    await secureStore.setItem(entryKey(entry.claimKey), JSON.stringify(toStoredEntry(entry)));
     if (index.keys.includes(entry.claimKey)) return;
     try {
       await writeIndex([...index.keys, entry.claimKey], index);

@@ -17,7 +17,7 @@ function addressOf(text: string): `0x${string}` | null {
   const parsed = parseClaimLink(text);
   if (parsed.kind !== 'key') return null;
   try {
-    return privateKeyToAddress(parsed.claimPriv);
+    return privateKeyToAddress(parsed.privateKey);
   } catch {
     return null;
   }

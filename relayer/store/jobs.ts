@@ -14,6 +14,7 @@ export type JobKind = 'claim' | 'refund';
 export type Job = {
   id: number;
   kind: JobKind;
+  /** The claim key's address. */
   claimKey: Address;
   recipient: string;
   signature: Hex | null;
@@ -32,6 +33,7 @@ export type Job = {
 type JobRow = {
   id: number;
   kind: JobKind;
+  /** The claim key's address. */
   claim_key: Address;
   recipient: string;
   signature: Hex | null;

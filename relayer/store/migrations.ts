@@ -10,6 +10,7 @@ type Migratable = {
  * new step. Plain SQL that PostgreSQL 15 and PGlite both accept.
  */
 export const MIGRATIONS: readonly string[] = [
+  // jobs.claim_key is the claim key's address: the gift a claim or refund is for.
   `
   CREATE TABLE lanes (
     address text PRIMARY KEY,

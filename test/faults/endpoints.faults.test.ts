@@ -75,7 +75,7 @@ async function escrowStatus(claimKey: Address): Promise<number> {
 function keyOf(gift: SentGift): Address {
   const parsed = parseClaimLink(gift.link);
   if (parsed.kind !== 'key') throw new Error('stored link does not parse');
-  return privateKeyToAccount(parsed.claimPriv).address;
+  return privateKeyToAccount(parsed.privateKey).address;
 }
 
 /** The JSON-RPC calls one request body carries, each as its method and parameters. */
@@ -207,7 +207,7 @@ describe('reads with a broken first endpoint', () => {
     const statuses = await readGiftStatuses([{ claimKey: made.claimKey } as SentGift]);
     expect(statuses).toEqual({ [made.claimKey]: { kind: 'unknown' } });
     // The claim screen shows a failure's first line: one short sentence, no URL or request dump.
-    const failure = await openGift({ kind: 'key', claimPriv: made.claimPriv }).then(
+    const failure = await openGift({ kind: 'key', privateKey: made.privateKey }).then(
       () => null,
       (error: Error) => error.message.split('\n')[0],
     );
@@ -217,7 +217,7 @@ describe('reads with a broken first endpoint', () => {
     // Back up: the same reads answer again.
     await first.set('forward');
     expect(await readBnbUsd()).toBe(BNB_USD);
-    expect((await openGift({ kind: 'key', claimPriv: made.claimPriv })).claimsMade).toBe(0);
+    expect((await openGift({ kind: 'key', privateKey: made.privateKey })).gift.claimsMade).toBe(0);
   });
 });
 

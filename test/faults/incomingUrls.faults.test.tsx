@@ -13,7 +13,7 @@ describe('incoming URLs', () => {
       fc.property(fc.webUrl({ withQueryParameters: true }), hexDigits, (url, digits) => {
         const link = `${url}#g1:${digits}`;
         expect(isClaimUrl(link)).toBe(true);
-        expect(parseClaimLink(link)).toEqual({ kind: 'key', claimPriv: `0x${digits}` });
+        expect(parseClaimLink(link)).toEqual({ kind: 'key', privateKey: `0x${digits}` });
         if (!url.includes('/claim')) expect(isClaimUrl(url)).toBe(false);
       }),
       { numRuns: 1000 },

@@ -43,9 +43,9 @@ describe('claim-link texts', () => {
       fc.property(texts, (text) => {
         const parsed = parseClaimLink(text);
         if (parsed.kind === 'invalid') return;
-        expect(parsed.claimPriv).toMatch(HEX64);
+        expect(parsed.privateKey).toMatch(HEX64);
         // The digits are the text's own, case and all, at its end.
-        expect(text.trim().endsWith(parsed.claimPriv.slice(2))).toBe(true);
+        expect(text.trim().endsWith(parsed.privateKey.slice(2))).toBe(true);
       }),
       { numRuns: 2000 },
     );
@@ -62,7 +62,7 @@ describe('claim-link texts', () => {
           const text = prefix.startsWith('#') ? `${url}${prefix}${digits}` : `${prefix}${digits}`;
           expect(parseClaimLink(`${space}${text}${space}`)).toEqual({
             kind: 'key',
-            claimPriv: `0x${digits}`,
+            privateKey: `0x${digits}`,
           });
         },
       ),
@@ -81,16 +81,16 @@ describe('claim-link texts', () => {
       { numRuns: 300 },
     );
     // 64 digits the account rules reject: zero, the curve order, all f.
-    for (const claimPriv of [
+    for (const privateKey of [
       `0x${'0'.repeat(64)}`,
       '0xFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFEBAAEDCE6AF48A03BBFD25E8CD0364141',
       `0x${'f'.repeat(64)}`,
     ] as Hex[]) {
-      const failure = await openGift({ kind: 'key', claimPriv }).catch((error: Error) => error);
+      const failure = await openGift({ kind: 'key', privateKey }).catch((error: Error) => error);
       expect(failure).toBeInstanceOf(Error);
       const firstLine = (failure as Error).message.split('\n')[0]!;
       expect(firstLine.length).toBeGreaterThan(0);
-      expect(firstLine).not.toContain(claimPriv.slice(2).toLowerCase());
+      expect(firstLine).not.toContain(privateKey.slice(2).toLowerCase());
     }
   });
 });
@@ -188,15 +188,15 @@ describe('relayer bodies over real HTTP', () => {
       { numRuns: 300 },
     );
     // A well-formed claim with a valid signature for a gift that does not exist: refused too.
-    const claimPriv = generatePrivateKey();
+    const privateKey = generatePrivateKey();
     const recipient = privateKeyToAccount(generatePrivateKey()).address;
     const res = await fetch(`${relayer.url}/api/claim`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
-        claimKey: privateKeyToAccount(claimPriv).address,
+        claimKey: privateKeyToAccount(privateKey).address,
         recipient,
-        signature: await signClaim(claimPriv, appProfile().contractAddress, recipient),
+        signature: await signClaim(privateKey, appProfile().contractAddress, recipient),
       }),
     });
     expect(res.status).toBe(404);

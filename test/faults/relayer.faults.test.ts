@@ -10,6 +10,7 @@ import { devAccount } from '../../devnet/accounts';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
+import { claimKeyOf } from '../../core/gift/claimLink';
 import { signClaim } from '../../core/gift/claimSignature';
 import {
   CLAIM_FAILED,
@@ -56,8 +57,7 @@ function wallet(address: Address): ClaimWallet {
 }
 
 async function readyStep(made: MadeGift): Promise<Extract<ClaimStep, { kind: 'ready' }>> {
-  const gift = await openGift({ kind: 'key', claimPriv: made.claimPriv });
-  return { kind: 'ready', claimPriv: made.claimPriv, gift };
+  return { kind: 'ready', ...(await openGift({ kind: 'key', privateKey: made.privateKey })) };
 }
 
 async function claim(step: ClaimStep, recipient: Address) {
@@ -190,7 +190,9 @@ describe('a stand-in relayer that misbehaves', () => {
   ])('gives up on a relayer that %s at the time limit, not a moment before', async (_c, stall) => {
     const made = await gift();
     answer = stall;
-    const clock = await fakeClockUntilHeld(() => claimViaRelayer(made.claimPriv, newAddress()));
+    const clock = await fakeClockUntilHeld(() =>
+      claimViaRelayer(claimKeyOf(made.privateKey), newAddress()),
+    );
     try {
       await clock.toLimit(1);
       expect(clock.ended()).toBe(false);
@@ -274,7 +276,7 @@ describe('two relayers racing for the last share', () => {
       body: JSON.stringify({
         claimKey: made.claimKey,
         recipient: rival,
-        signature: await signClaim(made.claimPriv, appProfile().contractAddress, rival),
+        signature: await signClaim(made.privateKey, appProfile().contractAddress, rival),
       }),
     }).then((res) => res.json() as Promise<{ ok: boolean }>);
     expect(rivalAnswer.ok).toBe(true);
@@ -326,7 +328,7 @@ describe('a relayer that answers success for a claim that then reverts', () => {
       args: [
         made.claimKey,
         mine,
-        await signClaim(made.claimPriv, appProfile().contractAddress, newAddress()),
+        await signClaim(made.privateKey, appProfile().contractAddress, newAddress()),
       ],
       gas: 300_000n,
     });
@@ -342,7 +344,7 @@ describe('a relayer that answers success for a claim that then reverts', () => {
     expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([reverted, EARLIER.txHash]);
 
     // Nothing reached the wallet; the gift is still open to it.
-    const again = await openGift({ kind: 'key', claimPriv: made.claimPriv });
-    expect(again.claimsMade).toBe(0);
+    const again = await openGift({ kind: 'key', privateKey: made.privateKey });
+    expect(again.gift.claimsMade).toBe(0);
   });
 });

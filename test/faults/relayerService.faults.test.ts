@@ -210,7 +210,7 @@ describe('the pool drops a claim', () => {
     await chain('anvil_dropTransaction', [held.answer.json.hash!]);
     // Someone else takes the only share while the relayer's claim is gone.
     await chain('evm_setAutomine', [true]);
-    await claimDirect(devnet(), 'carol', held.g.claimPriv);
+    await claimDirect(devnet(), 'carol', held.g.privateKey);
     await waitUntil(
       async () => (await held.status()).json.state === 'dropped',
       20_000,
@@ -263,7 +263,7 @@ describe('another transaction takes the nonce of a claim', () => {
         args: [
           held.g.claimKey,
           carol,
-          await signClaim(held.g.claimPriv, appProfile().contractAddress, carol),
+          await signClaim(held.g.privateKey, appProfile().contractAddress, carol),
         ],
       }),
     });

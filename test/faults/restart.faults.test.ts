@@ -242,7 +242,7 @@ describe('gift creation killed at each step', () => {
         const mine = list.filter((gift) => gift.claimKey === paid);
         expect(mine).toHaveLength(1);
         const parsed = parseClaimLink(mine[0]!.link);
-        expect(parsed.kind === 'key' && privateKeyToAccount(parsed.claimPriv).address).toBe(paid);
+        expect(parsed.kind === 'key' && privateKeyToAccount(parsed.privateKey).address).toBe(paid);
         expect((await escrowGift(paid))[8]).toBe(1);
       }
       expect(await after.pendingStore.loadPendingGifts()).toEqual([]);
@@ -288,7 +288,7 @@ describe('claiming killed at each step', () => {
         value: parseEther('0.02'),
         splits: 5,
       });
-      const recipient = privateKeyToAccount(keccak256(made.claimPriv)).address;
+      const recipient = privateKeyToAccount(keccak256(made.privateKey)).address;
       const app = bootApp();
       const kill = killSwitch(at);
       stepStores(app, kill.step);
@@ -307,8 +307,7 @@ describe('claiming killed at each step', () => {
           app.claim.runClaim({
             step: {
               kind: 'ready',
-              claimPriv: made.claimPriv,
-              gift: await app.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv }),
+              ...(await app.openGift.openGift({ kind: 'key', privateKey: made.privateKey })),
             },
             wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
           }),
@@ -327,9 +326,9 @@ describe('claiming killed at each step', () => {
       const after = await restart(app);
       const before = await after.history.loadReceivedClaims();
       // The user opens the link again and presses claim.
-      const gift = await after.openGift.openGift({ kind: 'key', claimPriv: made.claimPriv });
+      const opened = await after.openGift.openGift({ kind: 'key', privateKey: made.privateKey });
       const outcome = await after.claim.runClaim({
-        step: { kind: 'ready', claimPriv: made.claimPriv, gift },
+        step: { kind: 'ready', ...opened },
         wallet: { status: 'ready', address: recipient, createWallet: async () => recipient },
       });
       const error = outcome.kind === 'failed' ? outcome.error : null;

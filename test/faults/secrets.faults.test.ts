@@ -147,15 +147,15 @@ it('no key, link or signature leaves the places it belongs', async () => {
   expect(links).toHaveLength(3);
 
   // Claims: one that lands, the same wallet again, and a relayer refusal.
-  const claimKeys = links.map((link) => {
+  const privateKeys = links.map((link) => {
     const parsed = parseClaimLink(link);
     if (parsed.kind !== 'key') throw new Error('a stored link does not parse');
-    return parsed.claimPriv;
+    return parsed.privateKey;
   });
-  const claimWith = async (claimPriv: Hex, recipient: ReturnType<typeof privateKeyToAccount>) => {
-    const gift = await openGift({ kind: 'key', claimPriv });
+  const claimWith = async (privateKey: Hex, recipient: ReturnType<typeof privateKeyToAccount>) => {
+    const opened = await openGift({ kind: 'key', privateKey });
     const outcome = await runClaim({
-      step: { kind: 'ready', claimPriv, gift },
+      step: { kind: 'ready', ...opened },
       wallet: {
         status: 'ready',
         address: recipient.address,
@@ -166,9 +166,9 @@ it('no key, link or signature leaves the places it belongs', async () => {
     return outcome.kind === 'idle' ? undefined : outcome.step.kind;
   };
   const recipient = privateKeyToAccount(generatePrivateKey());
-  expect(await claimWith(claimKeys[0]!, recipient)).toBe('success');
-  expect(await claimWith(claimKeys[0]!, recipient)).toBe('ready');
-  await openGift({ kind: 'key', claimPriv: generatePrivateKey() }).catch((error: Error) =>
+  expect(await claimWith(privateKeys[0]!, recipient)).toBe('success');
+  expect(await claimWith(privateKeys[0]!, recipient)).toBe('ready');
+  await openGift({ kind: 'key', privateKey: generatePrivateKey() }).catch((error: Error) =>
     failures.push(error.message),
   );
   expect(failures.length).toBeGreaterThanOrEqual(6);
@@ -179,7 +179,7 @@ it('no key, link or signature leaves the places it belongs', async () => {
   const signatures = claimPosts.map(
     (post) => (JSON.parse(post.body) as { signature: Hex }).signature,
   );
-  const keys = [walletKey, ...claimKeys];
+  const keys = [walletKey, ...privateKeys];
   const plain = await plainStoreText();
   const urls = requests.map((request) => request.url).join('\n');
   // The app's chain requests, and anything else it posted anywhere but the chain and the relayer.

@@ -52,11 +52,11 @@ const DAY_MS = 86_400_000;
 
 let seq = 0;
 /** The sent-list record of a gift, as gift creation writes it. */
-function sentRecord(claimPriv: Hex, over: Partial<SentGift> = {}): SentGift {
+function sentRecord(privateKey: Hex, over: Partial<SentGift> = {}): SentGift {
   seq += 1;
   return {
-    claimKey: privateKeyToAccount(claimPriv).address,
-    link: buildClaimLink(claimPriv),
+    claimKey: privateKeyToAccount(privateKey).address,
+    link: buildClaimLink(privateKey),
     symbol: 'NVDAB',
     tokenAddress: NVDAB.address,
     usd: seq,
@@ -83,8 +83,8 @@ async function placedGift(fields: {
   maxClaims?: number;
   claimsMade?: number;
 }): Promise<Hex> {
-  const claimPriv = generatePrivateKey();
-  await placeGift(devnet(), privateKeyToAccount(claimPriv).address, {
+  const privateKey = generatePrivateKey();
+  await placeGift(devnet(), privateKeyToAccount(privateKey).address, {
     sender: devnet().walletClient('alice').account.address,
     token: NVDAB.address,
     amount: 10n ** 18n,
@@ -94,7 +94,7 @@ async function placedGift(fields: {
     claimsMade: 0,
     ...fields,
   });
-  return claimPriv;
+  return privateKey;
 }
 
 /** The activity tab next to another screen, so focus can leave and come back. */
@@ -145,13 +145,13 @@ describe('sent gifts', () => {
     });
     const single = await madeGift();
     const claimed = await madeGift();
-    await claimDirect(devnet(), 'bob', claimed.claimPriv);
+    await claimDirect(devnet(), 'bob', claimed.privateKey);
     const expired = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
     const refunded = await placedGift({ status: 3, expiresAt: nowSecNow() - 60 });
     const rows: [SentGift, string][] = [
       [sentRecord(twoWinners, { splits: 2 }), 'Active · claimed 1/2'],
-      [sentRecord(single.claimPriv), 'Active'],
-      [sentRecord(claimed.claimPriv), 'Claimed 1/1'],
+      [sentRecord(single.privateKey), 'Active'],
+      [sentRecord(claimed.privateKey), 'Claimed 1/1'],
       [sentRecord(expired), 'Expired'],
       [sentRecord(refunded), 'Refunded'],
       // A record the chain cannot be asked about: its read fails.
@@ -175,7 +175,7 @@ describe('sent gifts', () => {
 
   it('marks only the last copied row, and each mark goes 1600 ms after its own copy', async () => {
     // One gift on the chain, so its status shows when the screen's read has its answer.
-    const first = sentRecord((await madeGift()).claimPriv, { usd: 25 });
+    const first = sentRecord((await madeGift()).privateKey, { usd: 25 });
     const second = sentRecord(generatePrivateKey(), { usd: 50, symbol: 'TSLAB' });
     await saveSentGift(first);
     await saveSentGift(second);
@@ -208,19 +208,19 @@ describe('sent gifts', () => {
 
   it('reads again on each focus; a gift new since the last read shows "…" until its status arrives', async () => {
     const old = await madeGift();
-    const oldRecord = sentRecord(old.claimPriv);
+    const oldRecord = sentRecord(old.privateKey);
     await saveSentGift(oldRecord);
     renderActivity();
     await settle(() => screen.getByText(`${metaLine(oldRecord)}Active`));
 
     testRouter.navigate('/elsewhere');
     const fresh = await madeGift();
-    const freshRecord = sentRecord(fresh.claimPriv, {
+    const freshRecord = sentRecord(fresh.privateKey, {
       symbol: 'TSLAB',
       tokenAddress: TSLAB.address,
     });
     await saveSentGift(freshRecord);
-    await claimDirect(devnet(), 'bob', old.claimPriv);
+    await claimDirect(devnet(), 'bob', old.privateKey);
 
     // Hold the status reads until the new rows are on screen.
     let release!: () => void;
@@ -243,9 +243,9 @@ describe('sent gifts', () => {
   it('settles pending gifts on focus: a landed one joins the list, an unsent one shows "Pending…"', async () => {
     const landed = await madeGift();
     const stillOut = generatePrivateKey();
-    const pendingEntry = (claimPriv: Hex, txHash: Hex, usd: number) => ({
-      claimPriv,
-      claimKey: privateKeyToAccount(claimPriv).address,
+    const pendingEntry = (privateKey: Hex, txHash: Hex, usd: number) => ({
+      privateKey,
+      claimKey: privateKeyToAccount(privateKey).address,
       symbol: 'NVDAB',
       tokenAddress: NVDAB.address,
       usd,
@@ -255,7 +255,7 @@ describe('sent gifts', () => {
       txHash,
       createdAt: Date.now(),
     });
-    await addPendingGift(pendingEntry(landed.claimPriv, landed.hash, 40));
+    await addPendingGift(pendingEntry(landed.privateKey, landed.hash, 40));
     await addPendingGift(pendingEntry(stillOut, `0x${'77'.repeat(32)}`, 60));
 
     renderActivity();
@@ -269,7 +269,7 @@ describe('sent gifts', () => {
 
     const sent = await loadSentGifts();
     expect(sent.map((gift) => gift.claimKey)).toEqual([landed.claimKey]);
-    expect(sent[0]!.link).toBe(buildClaimLink(landed.claimPriv));
+    expect(sent[0]!.link).toBe(buildClaimLink(landed.privateKey));
     expect((await loadPendingGifts()).map((gift) => gift.usd)).toEqual([60]);
   });
 });
@@ -343,7 +343,7 @@ describe('received claims, confirmed from the chain', () => {
   it('show "Confirming…" until the chain has the claim, the failure the relayer reports, and its current hash', async () => {
     const bob = holdWallet('bob');
     const [landed, onItsWay, failed] = [await madeGift(5), await madeGift(5), await madeGift(5)];
-    await claimDirect(devnet(), 'bob', landed.claimPriv);
+    await claimDirect(devnet(), 'bob', landed.privateKey);
     const replaced = `0x${'c3'.repeat(32)}` as Hex;
     relayer.claims.set(claimStateKey(onItsWay.claimKey, bob), { state: 'sent', hash: replaced });
     relayer.claims.set(claimStateKey(failed.claimKey, bob), {
@@ -378,7 +378,7 @@ describe('received claims, confirmed from the chain', () => {
     expect(open).toHaveBeenLastCalledWith(`${appProfile().explorerUrl}/tx/${replaced}`);
 
     // It lands; the next read shows it settled.
-    await claimDirect(devnet(), 'bob', onItsWay.claimPriv);
+    await claimDirect(devnet(), 'bob', onItsWay.privateKey);
     relayer.claims.set(claimStateKey(onItsWay.claimKey, bob), { state: 'mined', hash: replaced });
     act(() => screen.getByTestId('activity-scroll').props.refreshControl.props.onRefresh());
     await settle(() => expect(screen.queryByText(`${day} · Confirming…`)).toBeNull());
@@ -391,16 +391,16 @@ describe('refund and cancel from a sent row', () => {
   const relayer = useStandInRelayer();
 
   /** An active gift of Alice's past its expiry by this device's clock, its tokens in the escrow. */
-  async function expiredGift(): Promise<{ claimPriv: Hex; claimKey: Address }> {
-    const claimPriv = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
+  async function expiredGift(): Promise<{ privateKey: Hex; claimKey: Address }> {
+    const privateKey = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
     await devnet().mint(NVDAB.address, appProfile().contractAddress, 10n ** 18n);
-    return { claimPriv, claimKey: privateKeyToAccount(claimPriv).address };
+    return { privateKey, claimKey: privateKeyToAccount(privateKey).address };
   }
 
   it('refunds an expired gift through the refund service, posting only its claim key address', async () => {
     holdWallet('alice');
     const gift = await expiredGift();
-    const row = sentRecord(gift.claimPriv, { usd: 7 });
+    const row = sentRecord(gift.privateKey, { usd: 7 });
     await saveSentGift(row);
     // The service's part, done for real on the chain: anyone may send refundExpired.
     relayer.beforeAnswer = async () => {
@@ -428,7 +428,7 @@ describe('refund and cancel from a sent row', () => {
   it('shows the service’s refusal and keeps the row as it was', async () => {
     holdWallet('alice');
     const gift = await expiredGift();
-    const row = sentRecord(gift.claimPriv, { usd: 8 });
+    const row = sentRecord(gift.privateKey, { usd: 8 });
     await saveSentGift(row);
     relayer.answer = {
       status: 409,
@@ -451,7 +451,7 @@ describe('refund and cancel from a sent row', () => {
   it('cancels an active gift only after the confirmation, the wallet signing the refund', async () => {
     const alice = holdWallet('alice');
     const gift = await madeGift(5);
-    const row = sentRecord(gift.claimPriv, { usd: 9, splits: 5 });
+    const row = sentRecord(gift.privateKey, { usd: 9, splits: 5 });
     await saveSentGift(row);
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const before = await devnet().publicClient.getTransactionCount({ address: alice });

@@ -93,7 +93,7 @@ describe('opening a gift', () => {
     const made = await gift(1, claimableAt);
     fakeClock((claimableAt - 90) * 1000);
     await renderScreen();
-    await typeAndOpen(buildClaimLink(made.claimPriv));
+    await typeAndOpen(buildClaimLink(made.privateKey));
     expect(screen.getByText('Reading the gift onchain…')).toBeTruthy();
 
     await until(() => screen.getByText('Opens in 1m 30s'));
@@ -119,12 +119,12 @@ describe('opening a gift', () => {
     async ({ splits, claimsMade, wallet, line }) => {
       const made = await gift(splits);
       for (const role of (['bob', 'carol'] as const).slice(0, claimsMade)) {
-        await claimDirect(devnet(), role, made.claimPriv);
+        await claimDirect(devnet(), role, made.privateKey);
       }
       if (wallet) __store.entries.set(WALLET_KEY_ENTRY, generatePrivateKey());
       fakeClock();
       await renderScreen();
-      await typeAndOpen(`  ${buildClaimLink(made.claimPriv)}\n`);
+      await typeAndOpen(`  ${buildClaimLink(made.privateKey)}\n`);
       await until(() => screen.getByText('NVIDIA'));
       if (line) expect(screen.getByText(line)).toBeTruthy();
       else expect(screen.queryByText(/shares left/)).toBeNull();
@@ -158,7 +158,7 @@ describe('opening a gift', () => {
 describe('incoming links', () => {
   it('opens a claim link once, however many sources bring it, also after "Use a different link"', async () => {
     const made = await gift();
-    const link = buildClaimLink(made.claimPriv);
+    const link = buildClaimLink(made.privateKey);
     links.setCurrent(link);
     links.setInitial(link);
     fakeClock();
@@ -200,7 +200,7 @@ describe('claiming', () => {
     const made = await gift(5);
     fakeClock();
     await renderScreen();
-    await typeAndOpen(buildClaimLink(made.claimPriv));
+    await typeAndOpen(buildClaimLink(made.privateKey));
     await until(() => screen.getByRole('button', { name: 'Create wallet and claim' }));
     expect(
       screen.getByText('No wallet yet - we will create one on this device first.'),
@@ -238,7 +238,7 @@ describe('claiming', () => {
     __store.failWritesWhen(() => true);
     fakeClock();
     await renderScreen();
-    await typeAndOpen(buildClaimLink(made.claimPriv));
+    await typeAndOpen(buildClaimLink(made.privateKey));
     await until(() => screen.getByRole('button', { name: 'Create wallet and claim' }));
 
     const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {

@@ -54,8 +54,8 @@ export function useClaimScreen() {
     const id = ++epoch.current;
     setStep({ kind: 'loading' });
     try {
-      const gift = await openGift(parsed);
-      if (id === epoch.current) setStep({ kind: 'ready', claimPriv: parsed.claimPriv, gift });
+      const opened = await openGift(parsed);
+      if (id === epoch.current) setStep({ kind: 'ready', ...opened });
     } catch (failure) {
       if (id !== epoch.current) return;
       setStep({ kind: 'input' });
@@ -101,11 +101,11 @@ export function useClaimScreen() {
   const claimSetError = useCallback((next: string | null) => {
     if (claimEpoch.current === epoch.current) setError(next);
   }, []);
-  const runClaim = useClaim(step, claimSetStep, claimSetError, setBusy);
+  const claimShownGift = useClaim(step, claimSetStep, claimSetError, setBusy);
   const claim = useCallback(() => {
     claimEpoch.current = epoch.current;
-    return runClaim();
-  }, [runClaim]);
+    return claimShownGift();
+  }, [claimShownGift]);
 
   const remaining = step.kind === 'ready' ? Math.max(0, step.gift.claimableAt - now) : 0;
 

@@ -45,7 +45,7 @@ const nonceOf = (address: Address) => devnet().publicClient.getTransactionCount(
 async function giftOfLink(link: string) {
   const parsed = parseClaimLink(link);
   if (parsed.kind !== 'key') throw new Error('the link holds no key');
-  const claimKey = privateKeyToAccount(parsed.claimPriv).address;
+  const claimKey = privateKeyToAccount(parsed.privateKey).address;
   const [sender, token, amount, , , claimableAt, maxClaims] =
     await devnet().publicClient.readContract({
       address: appProfile().contractAddress,

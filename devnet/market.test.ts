@@ -22,6 +22,16 @@ import {
 
 const devnet = useDevnet();
 
+describe('the market table', () => {
+  it('gives every catalogue stock a pool, so the send screen can route to each', () => {
+    const seeded = new Set(MARKET.map((pool) => pool.token));
+    // SPYB alone has none on purpose: it is the case of a stock with no route.
+    expect(STOCKS.map((stock) => stock.symbol).filter((symbol) => !seeded.has(symbol))).toEqual([
+      'SPYB',
+    ]);
+  });
+});
+
 const PROBE = 5n * 10n ** 14n;
 const QUOTES = [WBNB, USDT, USDC] as const;
 

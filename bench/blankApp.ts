@@ -1,7 +1,7 @@
 // The yardstick for start-up: a blank Expo tabs app (a root stack over two tab routes), written
 // into a temp folder and exported for the web with this repository's installed packages, so it
 // needs no template download and uses exactly the same Expo, router and React versions.
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -85,10 +85,11 @@ module.exports = config;
 /** Writes the blank app and exports it for the web; returns the export's folder. */
 export async function buildBlankApp(timeoutMs = 240_000): Promise<{ dir: string; ms: number }> {
   const started = Date.now();
-  const root = join(tmpdir(), 'vantrel-bench-blank');
+  // A folder of its own each time: two runs on one machine (two clones' tests, say) would
+  // otherwise write, clean and bundle the same files at once.
+  const root = await mkdtemp(join(tmpdir(), 'vantrel-bench-blank-'));
   const app = join(root, 'app-src');
   const out = join(root, 'dist');
-  await rm(root, { recursive: true, force: true });
   for (const [path, text] of Object.entries(FILES)) {
     await mkdir(dirname(join(app, path)), { recursive: true });
     await writeFile(join(app, path), text);
@@ -113,5 +114,10 @@ export async function buildBlankApp(timeoutMs = 240_000): Promise<{ dir: string;
     ],
     { cwd: app, env, timeoutMs, what: 'blank app export' },
   );
+  // Only the export is kept; the sources and the bundler's cache go.
+  await Promise.all([
+    rm(app, { recursive: true, force: true }),
+    rm(join(root, 'tmp'), { recursive: true, force: true }),
+  ]);
   return { dir: out, ms: Date.now() - started };
 }

@@ -35,7 +35,7 @@ describe('retries of the browser tests', () => {
       throw new Error(`The Playwright run wrote no report:\n${run.stdout}\n${run.stderr}`);
     const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as Report;
     results = new Map(
-      report.suites.flatMap((s) => s.specs).map((spec) => [spec.title, spec.tests[0]!.results]),
+      report.suites.flatMap((s) => s.specs).map((entry) => [entry.title, entry.tests[0]!.results]),
     );
   }, 120_000);
 

@@ -27,6 +27,11 @@ const ANDROID_TESTS = [
 
 module.exports = {
   testTimeout: 30000,
+  // A worker is replaced once its heap passes this after a test file. Heaps otherwise grow to
+  // 600-900 MB over a run, and at the end the kernel takes longer than jest's half-second grace to
+  // free fourteen of them at once, so a clean run ended with "A worker process has failed to exit
+  // gracefully" although no handle was left open.
+  workerIdleMemoryLimit: '200MB',
   projects: [
     {
       ...shared,

@@ -2,7 +2,10 @@
 // that process is killed outright (SIGKILL leaves no chance to clean up). The parent holds the
 // write end of our stdin; the kernel closes it when the parent dies, however it dies.
 //
-//   node devnet/watchdog.js <program> [args…]
+//   node devnet/watchdog.js [--stop-signal SIGNAL] <program> [args…]
+//
+// The child is asked to stop with SIGTERM (anvil writes its state file then), or with the signal
+// named; PostgreSQL takes SIGINT, its fast shutdown, which does not wait for clients to leave.
 //
 // Plain JavaScript, so it starts in a few tens of milliseconds without a TypeScript loader.
 'use strict';
@@ -11,9 +14,15 @@ const { spawn } = require('node:child_process');
 const GRACE_MS = 5000;
 const PARENT_POLL_MS = 500;
 
-const [program, ...args] = process.argv.slice(2);
-if (!program) {
-  process.stderr.write('usage: watchdog.js <program> [args…]\n');
+const argv = process.argv.slice(2);
+let stopSignal = 'SIGTERM';
+if (argv[0] === '--stop-signal') {
+  stopSignal = argv[1];
+  argv.splice(0, 2);
+}
+const [program, ...args] = argv;
+if (!program || !/^SIG[A-Z0-9]+$/.test(stopSignal ?? '')) {
+  process.stderr.write('usage: watchdog.js [--stop-signal SIGNAL] <program> [args…]\n');
   process.exit(2);
 }
 
@@ -37,12 +46,12 @@ child.stdout.on('data', (chunk) => {
 });
 let ending = false;
 
-// A graceful stop first (anvil writes its state file on SIGTERM), then no more waiting.
+// A graceful stop first, then no more waiting.
 function end() {
   if (ending) return;
   ending = true;
   if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
+  child.kill(stopSignal);
   setTimeout(() => child.kill('SIGKILL'), GRACE_MS).unref();
 }
 

@@ -1,9 +1,20 @@
 // A private PostgreSQL server for tests and the bench: its own cluster in a temporary folder,
 // reached through a Unix socket in that folder (it listens on no TCP port, so runs side by side
-// never compete for one), stopped and removed afterwards. Debian's server binaries refuse to run as
-// root, so under root the cluster belongs to the `postgres` user.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// never compete for one), stopped and removed afterwards, and stopped by a watchdog should the
+// process that started it die first. Debian's server binaries refuse to run as root, so under root
+// the cluster belongs to the `postgres` user.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
@@ -23,6 +34,7 @@ function serverBin(): string {
 }
 
 const BIN = serverBin();
+const WATCHDOG = join(__dirname, '..', 'devnet', 'watchdog.js');
 
 export function postgresAvailable(): boolean {
   return existsSync(join(BIN, 'initdb'));
@@ -52,12 +64,23 @@ export async function startPostgres(): Promise<PostgresServer> {
   chmodSync(password, 0o644);
   asOwner('initdb', ['-D', data, '-U', 'vantrel', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const options = [
-    "-c listen_addresses=''",
-    `-c unix_socket_directories=${dir}`,
-    '-c fsync=off',
-    '-c max_connections=200',
-  ].join(' ');
-  asOwner('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+    'listen_addresses=',
+    `unix_socket_directories=${dir}`,
+    'fsync=off',
+    'max_connections=200',
+  ];
+  const server = runServer(dir, data, options);
+  try {
+    await waitForConnections(databaseUrl(dir, 'postgres'), server, join(dir, 'log'));
+  } catch (error) {
+    try {
+      if (server.pid) process.kill(-server.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   let stopped = false;
   // A test process that dies without its teardown still takes its server with it.
   const onExit = () => {
@@ -80,6 +103,58 @@ export async function startPostgres(): Promise<PostgresServer> {
       spawnStop();
     },
   };
+}
+
+// The server runs under the devnet's watchdog rather than daemonized by pg_ctl: when the process
+// that started it dies, even by SIGKILL, the watchdog stops it, so a killed test run leaves no
+// server behind. The watchdog and the server run as the cluster's owner.
+function runServer(dir: string, data: string, options: string[]): ChildProcess {
+  const owner = process.getuid?.() === 0 ? ownerIds() : {};
+  const log = openSync(join(dir, 'log'), 'a');
+  try {
+    const args = [WATCHDOG, '--stop-signal', 'SIGINT', join(BIN, 'postgres'), '-D', data];
+    for (const option of options) args.push('-c', option);
+    const server = spawn(process.execPath, args, {
+      cwd: dir,
+      stdio: ['pipe', 'ignore', log],
+      detached: true,
+      ...owner,
+    });
+    // Stopped by `stop()` or by the watchdog; it never holds this process open.
+    server.unref();
+    (server.stdin as { unref?: () => void } | null)?.unref?.();
+    return server;
+  } finally {
+    closeSync(log);
+  }
+}
+
+function ownerIds(): { uid: number; gid: number } {
+  const id = (flag: string) =>
+    Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+// Ready once it takes a connection: a bounded poll, ended early when the server exits.
+async function waitForConnections(url: string, server: ChildProcess, log: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  let exited = false;
+  server.once('exit', () => (exited = true));
+  for (;;) {
+    const client = new Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => {});
+      if (exited || Date.now() > deadline) {
+        const output = existsSync(log) ? readFileSync(log, 'utf8').trim() : '';
+        throw new Error(`PostgreSQL did not start: ${output || (error as Error).message}`);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 // The socket's folder as the host, the way libpq and node-postgres read it.

@@ -6,11 +6,15 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import { generatePrivateKey } from 'viem/accounts';
+
+import { CLAIM_LINK_PREFIX } from '../core/gift/claimLink';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { launchChromium } from '../test/chromium';
 import { BLANK_FIRST_TAB_TEXT, buildBlankApp } from './blankApp';
 import { moduleSizes } from './moduleSizes';
 import { serveDir } from './staticServer';
+import { firstVisitBytes, serveThroughService, type WireBytes } from './wireBytes';
 
 const NAVIGATIONS = 7;
 const HOME_TEXT = 'Total portfolio value';
@@ -109,12 +113,17 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   );
   const [appSize, blankSize] = await Promise.all([bundleSize(app.dir), bundleSize(blank.dir)]);
 
+  const service = await serveThroughService(app.dir);
+  const claimPath = `/claim#${CLAIM_LINK_PREFIX}:${generatePrivateKey().slice(2)}`;
+  const wire: WireBytes[] = [];
   const appServer = await serveDir(app.dir);
   const blankServer = await serveDir(blank.dir);
   const browser = await launchChromium();
   let appTimes: number[];
   let blankTimes: number[];
   try {
+    wire.push(await firstVisitBytes(browser, service.url, '/', 'home (first visit)'));
+    wire.push(await firstVisitBytes(browser, service.url, claimPath, 'claim link'));
     const appContext = await withWallet(browser, appServer.url);
     appTimes = await firstRenders(appContext, appServer.url, HOME_TEXT);
     await appContext.close();
@@ -123,6 +132,7 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
     await blankContext.close();
   } finally {
     await browser.close();
+    await service.stop();
     await appServer.close();
     await blankServer.close();
   }
@@ -150,6 +160,13 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   say(
     `(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
   );
+  say('');
+  say('Bytes over the wire, a first visit served by the web app service (empty cache):');
+  for (const visit of wire) {
+    say(
+      `  ${visit.page.padEnd(20)} ${kb(visit.bytes).padStart(8)} in ${visit.requests} responses (largest: ${visit.largest.join(', ')})`,
+    );
+  }
   say('');
   say('Largest modules of the app bundle (npm packages, or app files), from its source map:');
   const sizes = await moduleSizes(join(app.dir, appSize.files[0]!));

@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { signClaim } from '../core/gift/claimSignature';
@@ -17,6 +18,9 @@ import { DEVNET_DEFAULTS } from '../core/config/constants';
 
 const SECRET = 'outside-the-web-folder';
 const INLINE = 'window.__boot = 1;';
+
+// Text that compresses well and is long enough to be worth it.
+const BIG_SCRIPT = Array.from({ length: 4000 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 
 let relayer: RelayerHandle;
 let rpcHits = 0;
@@ -49,6 +53,28 @@ function raw(path: string, init: { method?: string; body?: string } = {}) {
   });
 }
 
+function bytes(path: string, acceptEncoding?: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const req = request({ host: '127.0.0.1', port: relayer.port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+function decoded(res: { headers: Record<string, unknown>; body: Buffer }): string {
+  const encoding = res.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(res.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(res.body).toString('utf8');
+  return res.body.toString('utf8');
+}
+
 async function postClaim(body: string) {
   const res = await fetch(`${relayer.url}/api/claim`, {
     method: 'POST',
@@ -67,6 +93,11 @@ beforeAll(async () => {
     `<!doctype html><html><head><script>${INLINE}</script><script src="/_expo/static/js/entry.js" defer></script></head><body>app shell</body></html>`,
   );
   writeFileSync(join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
+  writeFileSync(join(web, '_expo', 'static', 'js', 'big.js'), BIG_SCRIPT);
+  mkdirSync(join(web, 'assets', 'fonts'), { recursive: true });
+  writeFileSync(join(web, 'assets', 'fonts', `icons.${'ab12'.repeat(8)}.ttf`), BIG_SCRIPT);
+  writeFileSync(join(web, 'favicon.ico'), BIG_SCRIPT);
+  writeFileSync(join(web, 'photo.png'), BIG_SCRIPT);
   writeFileSync(join(dir, 'secret.txt'), SECRET);
   symlinkSync(dir, join(web, 'escape'));
   const logos = join(dir, 'logos');
@@ -129,6 +160,54 @@ describe('the app build', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     // The one inline script is the build's own: the endpoints block is data and needs no hash.
     expect(csp.match(/'sha256-/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['a client that takes gzip only', 'gzip', 'gzip'],
+    ['a client that would rather have gzip', 'br;q=0.5, gzip', 'gzip'],
+    ['a client that takes neither', 'identity', undefined],
+    ['a client that names no encoding', undefined, undefined],
+    ['a client that refuses both', 'br;q=0, gzip;q=0', undefined],
+  ])('sends text assets compressed as %s accepts (%s)', async (_who, accept, expected) => {
+    for (const path of ['/_expo/static/js/big.js', `/assets/fonts/icons.${'ab12'.repeat(8)}.ttf`]) {
+      const res = await bytes(path, accept);
+      expect({ path, encoding: res.headers['content-encoding'], vary: res.headers.vary }).toEqual({
+        path,
+        encoding: expected,
+        vary: 'Accept-Encoding',
+      });
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(decoded(res)).toBe(BIG_SCRIPT);
+      if (expected) expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 4);
+    }
+  });
+
+  it('sends formats that are compressed already, and tiny files, as they are', async () => {
+    for (const path of ['/photo.png', '/_expo/static/js/entry.js']) {
+      const res = await bytes(path, 'br, gzip');
+      expect({ path, encoding: res.headers['content-encoding'] }).toEqual({
+        path,
+        encoding: undefined,
+      });
+    }
+  });
+
+  it('compresses a file again once it changes on disk', async () => {
+    const file = join(dir, 'dist', '_expo', 'static', 'js', 'changing.js');
+    writeFileSync(file, BIG_SCRIPT);
+    expect(decoded(await bytes('/_expo/static/js/changing.js', 'br'))).toBe(BIG_SCRIPT);
+    const changed = `${BIG_SCRIPT}\nexport const last = 1;`;
+    writeFileSync(file, changed);
+    expect(decoded(await bytes('/_expo/static/js/changing.js', 'br'))).toBe(changed);
+  });
+
+  it.each([
+    ['/_expo/static/js/big.js', 'public, max-age=31536000, immutable'],
+    [`/assets/fonts/icons.${'ab12'.repeat(8)}.ttf`, 'public, max-age=31536000, immutable'],
+    ['/favicon.ico', 'no-cache'],
+  ])('caches %s as %s', async (path, cacheControl) => {
+    expect((await bytes(path, 'gzip')).headers['cache-control']).toBe(cacheControl);
   });
 
   it('names its endpoints to the build in a data block ahead of every script', async () => {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
@@ -27,6 +27,7 @@ import { explorerTxPage, howItWorksPage, messagePage, PAGE_CSP, refundPage } fro
 import { createRateLimiter, type RateLimit } from './rateLimit';
 import { handleRefund } from './refund';
 import { createRefundScript } from './siteScript';
+import { compressedFiles } from './compressedFiles';
 import { contentType, loadAppShell, looksLikeAsset, resolveStaticFile } from './staticFiles';
 import { openDatabase, type DatabaseSettings } from './store/database';
 import { createTxSender } from './txSender';
@@ -135,6 +136,8 @@ const REPO = join(__dirname, '..');
 export const DEFAULT_LOGOS_DIR = join(__dirname, 'public', 'logos');
 const LOGO_PATH = /^\/logos\/([A-Za-z]+)\.png$/;
 
+const HASHED_ASSET = /^\/assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/;
+
 function sendBody(
   req: IncomingMessage,
   res: ServerResponse,
@@ -163,6 +166,11 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   const { contract, network, appRpcUrls } = options;
   const webDir = options.webDir ?? join(REPO, 'dist');
   const logosDir = options.logosDir ?? DEFAULT_LOGOS_DIR;
+  const files = compressedFiles();
+  // The build's scripts are compressed while the service starts, before the first visitor asks.
+  readdir(join(webDir, '_expo', 'static'), { recursive: true })
+    .then((names) => files.warm(names.map((name) => join(webDir, '_expo', 'static', name))))
+    .catch(() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const accounts = options.accounts?.length
@@ -302,8 +310,13 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     file: string,
     headers: Record<string, string>,
   ) {
-    const bytes = await readFile(file);
-    sendBody(req, res, 200, bytes, { 'Content-Type': contentType(file), ...headers });
+    const { body, encoding, compressible } = await files.body(file, req.headers['accept-encoding']);
+    sendBody(req, res, 200, body, {
+      'Content-Type': contentType(file),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+      ...headers,
+    });
   }
 
   async function pages(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -384,7 +397,8 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     const appHeaders = { 'Content-Security-Policy': shell.csp };
     const file = path === '/' ? null : await resolveStaticFile(webDir, path);
     if (file) {
-      const immutable = path.startsWith('/_expo/static/');
+      // Bundles and assets named by their content's hash never change under their name.
+      const immutable = path.startsWith('/_expo/static/') || HASHED_ASSET.test(path);
       return serveFile(req, res, file, {
         ...appHeaders,
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',

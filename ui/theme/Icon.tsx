@@ -4,9 +4,10 @@ import { ICON_GLYPHS } from './iconGlyphs';
 
 export type { IconName } from './iconGlyphs';
 
-// The full set's family name and font file: only the name-to-code map is cut down.
+// The Ionicons font cut down to the glyphs the app draws (`npm run icons` writes it): a few KB
+// where the full font is some 390 KB on every first visit.
 export const Icon = createIconSet(
   ICON_GLYPHS,
-  'ionicons',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  'vantrel-icons',
+  require('../../assets/fonts/icons.ttf'),
 );

@@ -49,7 +49,7 @@ describe('controls on the web', () => {
     expect(look.transform).toBe('scale(1)');
     const check = circle.firstElementChild as HTMLElement;
     expect(check.style).toMatchObject({
-      fontFamily: 'ionicons',
+      fontFamily: 'vantrel-icons',
       fontSize: '34px',
       color: 'rgb(255, 255, 255)',
     });

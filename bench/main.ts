@@ -167,17 +167,32 @@ async function browserTables(world: BenchWorld, parts: { browser: boolean; histo
   }
 }
 
+async function lighthouseTable(world: import('./world').BenchWorld) {
+  const { lighthouseReport } = await import('./lighthouse');
+  const { appProfile } = await import('../core/config/profile');
+  say('Lighthouse 12, mobile settings (simulated throttling), on the system Chromium:');
+  for (const row of await lighthouseReport(world, appProfile().webAppUrl)) {
+    const scores = Object.entries(row.scores)
+      .map(([id, score]) => `${id} ${score}`)
+      .join(', ');
+    say(`  ${row.page}: ${scores}`);
+    say(`    ${row.metrics.join('; ')}`);
+  }
+}
+
 async function main() {
   const only = process.argv[2];
-  const passes = ['startup', 'browser', 'history', 'relayer'];
+  const passes = ['startup', 'browser', 'history', 'relayer', 'lighthouse'];
   const chain = !passes.includes(only ?? '');
   const browser = !only || only === 'browser';
   const history = !only || only === 'history';
-  if (chain || browser || history) {
+  // Lighthouse takes a few minutes and runs only when asked for.
+  const lighthouse = only === 'lighthouse';
+  if (chain || browser || history || lighthouse) {
     // BENCH_WEB_DIR: a web export made elsewhere for these same ports (an older build, say), to
     // compare; otherwise the current sources are built.
     let webDir: string | undefined = process.env.BENCH_WEB_DIR || undefined;
-    if ((browser || history) && !webDir) {
+    if ((browser || history || lighthouse) && !webDir) {
       const { join } = await import('node:path');
       const { tmpdir } = await import('node:os');
       const { ensureWebBuild } = await import('../scripts/webBuild');
@@ -194,7 +209,8 @@ async function main() {
     const { startBenchWorld } = await import('./world');
     const started = performance.now();
     const world = await startBenchWorld(settings, {
-      latencyMs: LATENCY_MS,
+      // Lighthouse throttles the network itself.
+      latencyMs: lighthouse ? 0 : LATENCY_MS,
       anvilPort: PORT + 10,
       relayerPort: PORT + 20,
       webDir,
@@ -203,6 +219,7 @@ async function main() {
     try {
       if (chain) await chainTable(world, only);
       if (browser || history) await browserTables(world, { browser, history });
+      if (lighthouse) await lighthouseTable(world);
     } finally {
       await world.stop();
     }

@@ -3,10 +3,16 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
-import { claimDirect, countFetches, makeGift, placeGift, refundGift } from '../../test/gifts';
+import {
+  chainNow,
+  claimDirect,
+  countFetches,
+  makeGift,
+  placeGift,
+  refundGift,
+} from '../../test/gifts';
 import { STOCKS } from '../config/stocks';
 import { appProfile } from '../config/profile';
-import { nowSecNow } from './countdown';
 import type { GiftRecord } from './giftRecord';
 import {
   claimCheckId,
@@ -103,8 +109,8 @@ describe('readGiftStatuses on the devnet', () => {
       token: NVDAB.address,
       amount: 10n ** 18n,
       amountPerClaim: 10n ** 17n,
-      claimableAt: nowSecNow(),
-      expiresAt: nowSecNow() + 86400,
+      claimableAt: Math.floor(Date.now() / 1000),
+      expiresAt: Math.floor(Date.now() / 1000) + 86400,
       maxClaims: 10,
       claimsMade: 3,
       status: 1,
@@ -134,7 +140,8 @@ describe('readGiftStatuses on the devnet', () => {
     await claimDirect(devnet(), 'bob', taken.privateKey);
     await claimDirect(devnet(), 'bob', split.privateKey);
 
-    const now = nowSecNow();
+    // The chain's clock, by which the statuses are judged.
+    const now = await chainNow(devnet());
     const cases: [Address | string, GiftLiveStatus][] = [
       [split.claimKey, { kind: 'active', claimsMade: 1, maxClaims: 5 }],
       [single.claimKey, { kind: 'refunded' }],

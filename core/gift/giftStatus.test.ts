@@ -216,4 +216,21 @@ describe('readGiftStatuses on the devnet', () => {
     expect(requests).toBe(1);
     process.stdout.write(`readGiftStatuses: 100 gifts, ${requests} HTTP request(s), ${ms} ms\n`);
   });
+  // Last in the file: it moves the chain's clock a month ahead for good.
+  it('judges expiry by the block the statuses were read from, not by the device clock', async () => {
+    const now = await chainNow(devnet());
+    const claimKey = await place({ claimableAt: now, expiresAt: now + 3600 });
+    const sent = [{ claimKey }];
+    expect(await readGiftStatuses(sent)).toEqual({
+      [claimKey]: { kind: 'active', claimsMade: 3, maxClaims: 10 },
+    });
+    // The chain passes the expiry; this machine's clock stays an hour before it.
+    await devnet().mineAt(now + 3600);
+    const { result, requests } = await countFetches(appProfile().rpcUrls, () =>
+      readGiftStatuses(sent),
+    );
+    expect(result).toEqual({ [claimKey]: { kind: 'expired' } });
+    // The block's time came with the statuses: no request of its own.
+    expect(requests).toBe(1);
+  });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -89,6 +90,35 @@ function assertPortFree(port: number): Promise<void> {
   });
 }
 
+/** The newest block time (Unix seconds) in a state file anvil wrote, or null when it names none. */
+export function savedHeadTime(file: string): number | null {
+  try {
+    const state = JSON.parse(readFileSync(file, 'utf8')) as {
+      block?: { timestamp?: string | number };
+      blocks?: { header?: { timestamp?: string | number } }[];
+    };
+    const times = [state.block?.timestamp, state.blocks?.at(-1)?.header?.timestamp]
+      .map((value) => Number(value))
+      .filter((value) => Number.isFinite(value) && value > 0);
+    return times.length > 0 ? Math.max(...times) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The time a loaded chain must go on from. anvil times new blocks by the wall clock, whatever
+ * the blocks it loaded say, so a chain whose clock was moved ahead (a test of expiry) would
+ * run back in time on restart: its next block older than its head, and gifts that had expired
+ * open again. Null when the wall clock is already past the saved head.
+ */
+function resumeTime(file: string | undefined): number | null {
+  if (!file || !existsSync(file)) return null;
+  const head = savedHeadTime(file);
+  if (head === null || head < Math.floor(Date.now() / 1000)) return null;
+  return head + 1;
+}
+
 /** Starts an anvil node that imitates BNB Smart Chain on 127.0.0.1. */
 export async function startAnvil(options: AnvilOptions = {}): Promise<AnvilNode> {
   const requested = options.port ?? 0;
@@ -111,6 +141,10 @@ export async function startAnvil(options: AnvilOptions = {}): Promise<AnvilNode>
   if (options.loadState) args.push('--load-state', options.loadState);
   else if (options.state) args.push('--state', options.state);
   else args.push('--number', '60000000');
+  // Given from the start rather than set once it runs: an interval block mined in between would
+  // already be stamped with the wall clock.
+  const resume = resumeTime(options.loadState ?? options.state);
+  if (resume !== null) args.push('--timestamp', String(resume));
   // Through the watchdog, which holds our pipe on its stdin: when this process dies, even by
   // SIGKILL, the pipe closes and anvil is stopped, so no orphan keeps the port. Its own process
   // group, so a terminal's Ctrl-C reaches only us and we stop anvil in order.

@@ -55,6 +55,8 @@ export type Devnet = {
   walletClient(role: DevRole): WalletClient<Transport, Chain, HDAccount>;
   /** Moves chain time forward and mines a block at the new time. */
   increaseTime(seconds: number): Promise<void>;
+  /** Mines a block at exactly `timestamp` (Unix seconds, after the head's); the chain goes on from there. */
+  mineAt(timestamp: number): Promise<void>;
   setFeed(feed: Address, answer: bigint, updatedAt: bigint): Promise<void>;
   /** Adds `wei` to the address's BNB balance. */
   fund(address: Address, wei: bigint): Promise<void>;
@@ -141,6 +143,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         `The devnet state ${kept?.file ?? stateFile(key)} is incomplete; delete it and start again.`,
       );
     }
+    // The loaded head may be hours old; a block now gives the chain a clock that reads the
+    // present from the first read on, as a live chain's does.
+    await chain.request('evm_mine');
     proxies.push(await startRpcProxy(proxyPortA, node.url));
     proxies.push(await startRpcProxy(proxyPortB, node.url));
     return makeHandle(node, chain, proxies as [RpcProxy, RpcProxy], {
@@ -191,6 +196,10 @@ function makeHandle(
     },
     async increaseTime(seconds) {
       await chain.request('evm_increaseTime', [seconds]);
+      await chain.request('evm_mine');
+    },
+    async mineAt(timestamp) {
+      await chain.request('evm_setNextBlockTimestamp', [timestamp]);
       await chain.request('evm_mine');
     },
     async setFeed(feed, answer, updatedAt) {

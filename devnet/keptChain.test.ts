@@ -42,6 +42,33 @@ describe('a devnet that keeps its chain in a folder', () => {
     }
   }, 60_000);
 
+  it('goes on from its saved head after a stop, even when its clock was moved ahead', async () => {
+    // As the demo runs it: a block every second, so a block could be mined the moment it loads.
+    const first = await startDevnet({ keepIn: dir, blockTime: 1 });
+    let head: bigint;
+    try {
+      // A month ahead, as a test of expiry leaves it.
+      await first.increaseTime(31 * 86_400);
+      head = (await first.publicClient.getBlock()).timestamp;
+    } finally {
+      await first.stop();
+    }
+
+    const second = await startDevnet({ keepIn: dir, blockTime: 1 });
+    try {
+      await second.publicClient.request({ method: 'evm_mine' as never });
+      // Every block since the start, not only the newest, keeps to the saved head's time.
+      const next = await second.publicClient.getBlock();
+      const sinceStart = await second.publicClient.getBlock({ blockNumber: next.number - 1n });
+      expect(sinceStart.timestamp).toBeGreaterThanOrEqual(head);
+      // Not back at the wall clock, a month before its own head.
+      expect(next.timestamp).toBeGreaterThan(head);
+      expect(Number(next.timestamp)).toBeGreaterThan(Date.now() / 1000 + 30 * 86_400);
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+
   it.each([
     ['made from other devnet inputs', '0123456789abcdef\n'],
     ['with no record of its inputs', null],

@@ -6,10 +6,14 @@ import { button, fundedWallet, openLink, see, sendGift, tap, text, watchWalletKe
 import { test } from './fixtures';
 
 test('a giveaway with a one-minute window counts down, then opens for the claim', async ({ t }) => {
-  // The opening is drawn at random inside the window from the sender's clock. Running that
-  // clock a minute ahead puts the opening 61 to 120 s ahead of the chain whatever is drawn,
-  // so the recipient always meets a countdown long enough to watch.
-  const { p: sender } = await fundedWallet(t, 'sender', { clockAheadMs: 60_000 });
+  // The opening is drawn at random inside the window, from the chain's clock (the sender's own
+  // clock no longer moves it). The sender's draws are pinned to the top of the range, so the gift
+  // opens a full minute after it is made and the recipient always meets a countdown to watch.
+  const { p: sender } = await fundedWallet(t, 'sender');
+  await sender.context.addInitScript(() => {
+    Math.random = () => 0.999;
+  });
+  await sender.page.reload({ waitUntil: 'load' });
 
   const gift = await test.step('sender: $10 giveaway, 1 min window', async () => {
     const made = await sendGift(t, sender, {
@@ -25,7 +29,7 @@ test('a giveaway with a one-minute window counts down, then opens for the claim'
   const recipient = await test.step('recipient: countdown first', async () => {
     const p = await t.profile('recipient');
     await openLink(p, gift.link);
-    const pill = await see(p.page, /^Opens in [0-2]m \d{1,2}s$/);
+    const pill = await see(p.page, /^Opens in [0-1]m \d{1,2}s$/);
     const first = await pill.innerText();
     await p.shot('claim-countdown');
     assert.equal(
@@ -34,14 +38,14 @@ test('a giveaway with a one-minute window counts down, then opens for the claim'
       'a claim button shows before the opening',
     );
     // It ticks once a second.
-    await text(p.page, /^Opens in [0-2]m \d{1,2}s$/)
+    await text(p.page, /^Opens in [0-1]m \d{1,2}s$/)
       .filter({ hasNotText: first })
       .waitFor({ timeout: 3000 });
     return p;
   });
 
   await test.step('both clocks move past the opening', async () => {
-    await t.increaseTime(121);
+    await t.increaseTime(61);
     await see(recipient.page, 'Create wallet and claim');
     assert.equal(
       await text(recipient.page, /^Opens in/).count(),

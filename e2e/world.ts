@@ -42,7 +42,9 @@ export async function startWorld(
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   };
   try {
-    const devnet = await startDevnet();
+    // A block every second, as on the real chain, so the app's chain clock always has a recent
+    // block to read; transactions are still mined at once.
+    const devnet = await startDevnet({ blockTime: 1 });
     stops.push(() => devnet.stop());
     const relayer = await startRelayer({
       port: 0,

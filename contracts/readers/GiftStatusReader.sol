@@ -5,7 +5,9 @@ pragma solidity ^0.8.24;
 /// the constructor returns the live fields of many gifts at once. A gift costs 32 bytes of
 /// calldata and 32 of answer, against about 220 and 400 through an aggregate call, so a long
 /// history still fits one HTTP request.
-/// @dev Each word of the answer, for the key at the same index:
+/// @dev The answer is the timestamp of the block it was read from, then one word per key. The
+/// app sets its clock by that timestamp, so it judges expiry by the chain's time, not the phone's.
+/// Each word, for the key at the same index:
 ///   bit 255       1 when the record was read
 ///   bits 40..103  expiresAt
 ///   bits 24..39   maxClaims
@@ -46,7 +48,7 @@ contract GiftStatusReader {
                 (claimsMade << 8) |
                 status;
         }
-        bytes memory answer = abi.encode(words);
+        bytes memory answer = abi.encode(block.timestamp, words);
         assembly {
             return(add(answer, 32), mload(answer))
         }

@@ -14,6 +14,7 @@ import { pointAppAt } from '../../test/appEndpoints';
 import { deadEndpoints } from '../../test/deadEndpoints';
 import { placeMulticall3 } from '../../test/multicall3';
 import { MULTICALL3_ADDRESS } from '../config/constants';
+import { chainClock, chainNowSec } from './chainClock';
 import {
   makeWalletClient,
   publicClient,
@@ -132,6 +133,22 @@ describe('batching', () => {
       // The balance rides in the same Multicall3 call as the contract reads.
       expect(first.httpRequests).toBe(1);
       expect(first.methods).toEqual(['eth_call']);
+    });
+  });
+
+  it('sets the chain clock from the block time riding in the reads’ own eth_call', async () => {
+    // A chain a month ahead of this machine's clock.
+    const chainTime = Math.floor(Date.now() / 1000) + 31 * 86_400;
+    const chain = createTestClient({ mode: 'anvil', transport: http(anvil.url) });
+    await chain.setNextBlockTimestamp({ timestamp: BigInt(chainTime) });
+    await chain.mine({ blocks: 1 });
+    await withFirstEndpoint(async (first) => {
+      await expect(readBalance(faucet.address)).resolves.toBe(parseEther('10000'));
+      expect(first.httpRequests).toBe(1);
+      expect(first.methods).toEqual(['eth_call']);
+      expect(chainClock.known()).toBe(true);
+      expect(chainNowSec() - chainTime).toBeGreaterThanOrEqual(0);
+      expect(chainNowSec() - chainTime).toBeLessThan(5);
     });
   });
 

@@ -39,6 +39,7 @@ import {
 
 import { bnbChain, MULTICALL3_ADDRESS } from '../config/constants';
 import { appChain, type AppChain, appProfile, type AppProfile } from '../config/profile';
+import { chainClock } from './chainClock';
 
 /** What the pool factory answers when no pool exists. */
 export const ZERO_ADDRESS: Address = zeroAddress;
@@ -86,7 +87,12 @@ let shared: { profile: AppProfile; client: ReadClient } | null = null;
 /** The read client of the profile in force: one for as long as the profile stands. */
 function readClient(): ReadClient {
   const profile = appProfile();
-  if (shared?.profile !== profile) shared = { profile, client: makeReadClient(profile) };
+  if (shared?.profile !== profile) {
+    shared = { profile, client: makeReadClient(profile) };
+    // Another profile is another chain, with a clock of its own.
+    chainClock.reset();
+    blockTime = null;
+  }
   return shared.client;
 }
 
@@ -100,13 +106,52 @@ type ReadActions = Pick<
   | 'waitForTransactionReceipt'
 >;
 
+let blockTime: Promise<number> | null = null;
+
+/**
+ * The timestamp of the block the reads started in this tick are answered from, fed to the chain
+ * clock. Started beside other contract reads, it rides in their Multicall3 aggregate call: one
+ * more entry, no request of its own. While one is on its way, later callers share it.
+ */
+export function readBlockTime(): Promise<number> {
+  if (blockTime) return blockTime;
+  const asked = readContract(readClient(), {
+    address: MULTICALL3_ADDRESS,
+    abi: multicall3Abi,
+    functionName: 'getCurrentBlockTimestamp',
+  }).then((timestamp) => {
+    const seconds = Number(timestamp);
+    chainClock.observe(seconds);
+    return seconds;
+  });
+  const settled = () => {
+    if (blockTime === asked) blockTime = null;
+  };
+  asked.then(settled, settled);
+  blockTime = asked;
+  return asked;
+}
+
+/** A read that viem folds into the tick's aggregate call also refreshes the chain clock. */
+function alongsideBlockTime(args: { blockNumber?: unknown; blockTag?: unknown }): void {
+  if (args.blockNumber !== undefined || args.blockTag !== undefined) return;
+  readBlockTime().catch(() => undefined);
+}
+
 // Only the actions the app calls: a client with every public action would put all of them, and
 // what they pull in, into each start of the web app.
 export const publicClient: ReadActions = {
   call: (args) => call(readClient(), args),
-  getBalance: (args) => getBalance(readClient(), args),
+  getBalance: (args) => {
+    alongsideBlockTime(args);
+    return getBalance(readClient(), args);
+  },
   multicall: (args) => multicall(readClient(), args),
-  readContract: (args) => readContract(readClient(), args as never) as never,
+  readContract: (args) => {
+    // A direct aggregate call is never folded into another; a time read would go alone.
+    if (args.functionName !== 'aggregate3') alongsideBlockTime(args);
+    return readContract(readClient(), args as never) as never;
+  },
   simulateContract: (args) => simulateContract(readClient(), args as never) as never,
   waitForTransactionReceipt: (args) => waitForTransactionReceipt(readClient(), args),
 };

@@ -1,4 +1,4 @@
-import { formatCountdown, nowSecNow } from './countdown';
+import { formatCountdown } from './countdown';
 
 describe('formatCountdown', () => {
   it.each([
@@ -16,16 +16,5 @@ describe('formatCountdown', () => {
     [5 * 365 * 86400, '1825d 0h 0m'],
   ])('%i seconds read "%s"', (seconds, text) => {
     expect(formatCountdown(seconds)).toBe(text);
-  });
-});
-
-describe('nowSecNow', () => {
-  it('rounds the millisecond clock down to whole seconds', () => {
-    const spy = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_999);
-    try {
-      expect(nowSecNow()).toBe(1_700_000_000);
-    } finally {
-      spy.mockRestore();
-    }
   });
 });

@@ -1,8 +1,3 @@
-/** The current Unix time in whole seconds. */
-export function nowSecNow(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 /**
  * Time left until a gift opens, e.g. "2d 3h 4m", "3h 4m 5s" or "0m 5s".
  * Only the three largest meaningful units are shown, so the text stays short on the pill.

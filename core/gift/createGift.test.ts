@@ -239,7 +239,7 @@ describe('createGift on the devnet', () => {
     const gift = await created(
       createGift(
         input({ mode, splits, giveawayWindow: 60, scheduledAt: new Date(scheduled * 1000 + 999) }),
-        { now: () => nowMs },
+        { now: () => nowMs, chainNow: () => nowMs },
       ),
     );
 
@@ -289,7 +289,7 @@ describe('createGift on the devnet', () => {
     const nowMs = await chainNowMs();
     const gift = await created(
       createGift(input({ mode: 'giveaway', giveawayWindow: 1800 }), {
-        now: () => nowMs,
+        chainNow: () => nowMs,
         random: () => 0.5,
       }),
     );
@@ -414,6 +414,29 @@ describe('createGift on the devnet', () => {
     });
   });
 
+  describe('times by the chain’s clock, whatever the device clock says', () => {
+    it.each([
+      ['two hours ahead', 2 * 3_600_000],
+      ['two hours behind', -2 * 3_600_000],
+      ['a month behind', -31 * DAY * 1000],
+    ])('a normal gift opens at once with the device clock %s', async (_name, aheadMs) => {
+      const realNow = Date.now.bind(Date);
+      const device = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + aheadMs);
+      try {
+        const before = (await chainNowMs()) / 1000;
+        const gift = await created(createGift(input()));
+        const receipt = await devnet().publicClient.getTransactionReceipt({ hash: gift.txHash });
+        const block = await devnet().publicClient.getBlock({ blockNumber: receipt.blockNumber });
+        const { claimableAt } = await readGift(claimKeyOf(gift.link));
+        // Open from the block it landed in on, and no earlier than the head seen at the press.
+        expect(claimableAt).toBeGreaterThanOrEqual(before);
+        expect(claimableAt).toBeLessThanOrEqual(Number(block.timestamp));
+      } finally {
+        device.mockRestore();
+      }
+    });
+  });
+
   describe('the scheduled time, against the now taken at the press', () => {
     it.each<[number, string | null]>([
       [299, TOO_SOON],
@@ -424,7 +447,7 @@ describe('createGift on the devnet', () => {
       const nowMs = await chainNowMs();
       const run = createGift(
         input({ mode: 'scheduled', scheduledAt: new Date(nowMs + ahead * 1000) }),
-        { now: () => nowMs },
+        { chainNow: () => nowMs },
       );
       const before = await nonce();
       if (message) {

@@ -13,7 +13,14 @@ import { giftEscrowAbi } from '../config/abis';
 import { EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS } from '../config/constants';
 import { type Stock } from '../config/stocks';
 import { appProfile } from '../config/profile';
-import { publicClient, readBalance, waitForReceipt, type AppWalletClient } from '../chain/client';
+import { chainNowMs } from '../chain/chainClock';
+import {
+  publicClient,
+  readBalance,
+  readBlockTime,
+  waitForReceipt,
+  type AppWalletClient,
+} from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
 import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
@@ -70,8 +77,13 @@ export type CreateGiftOutcome =
 export type CreateGiftOptions = {
   /** Called once the funds check has passed, before anything is signed. */
   onConfirming?: () => void;
-  /** Unix milliseconds. */
+  /** The device clock in Unix milliseconds, for the records' times. */
   now?: () => number;
+  /**
+   * The chain's clock in Unix milliseconds, for the opening and expiry times: the escrow judges
+   * them by block time, and a phone's clock may be hours off.
+   */
+  chainNow?: () => number;
   /** Uniform in [0, 1); the giveaway delay needs no cryptographic strength. */
   random?: () => number;
   readBalance?: (address: Address) => Promise<bigint>;
@@ -171,7 +183,12 @@ export async function createGift(
   const bnbIn = bnbInFor(input.usd, input.bnbUsd);
   const required = input.fee.grossFromGift(bnbIn);
 
-  const balance = await (options.readBalance ?? readBalance)(input.address);
+  // The block's time rides in the balance read's aggregate call, so the opening and expiry below
+  // start from the chain's clock as it stands at the press.
+  const [balance] = await Promise.all([
+    (options.readBalance ?? readBalance)(input.address),
+    readBlockTime().catch(() => undefined),
+  ]);
   if (balance < required) return { kind: 'funding', notice: { required, balance } };
 
   options.onConfirming?.();
@@ -185,7 +202,7 @@ export async function createGift(
   const minOut = (quote.amountOut * 990n) / 1000n;
   if (minOut <= 0n) throw new Error(QUOTE_TOO_SMALL);
 
-  const nowSeconds = Math.floor(now() / 1000);
+  const nowSeconds = Math.floor((options.chainNow ?? chainNowMs)() / 1000);
   const claimableAt = claimableAtFor(input, nowSeconds, random);
   const expiresAt = claimableAt + EXPIRY_SECONDS;
 

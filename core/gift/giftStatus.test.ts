@@ -3,10 +3,16 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
-import { claimDirect, countFetches, makeGift, placeGift, refundGift } from '../../test/gifts';
+import {
+  chainNow,
+  claimDirect,
+  countFetches,
+  makeGift,
+  placeGift,
+  refundGift,
+} from '../../test/gifts';
 import { STOCKS } from '../config/stocks';
 import { appProfile } from '../config/profile';
-import { nowSecNow } from './countdown';
 import type { GiftRecord } from './giftRecord';
 import {
   claimCheckId,
@@ -103,8 +109,8 @@ describe('readGiftStatuses on the devnet', () => {
       token: NVDAB.address,
       amount: 10n ** 18n,
       amountPerClaim: 10n ** 17n,
-      claimableAt: nowSecNow(),
-      expiresAt: nowSecNow() + 86400,
+      claimableAt: Math.floor(Date.now() / 1000),
+      expiresAt: Math.floor(Date.now() / 1000) + 86400,
       maxClaims: 10,
       claimsMade: 3,
       status: 1,
@@ -134,7 +140,8 @@ describe('readGiftStatuses on the devnet', () => {
     await claimDirect(devnet(), 'bob', taken.privateKey);
     await claimDirect(devnet(), 'bob', split.privateKey);
 
-    const now = nowSecNow();
+    // The chain's clock, by which the statuses are judged.
+    const now = await chainNow(devnet());
     const cases: [Address | string, GiftLiveStatus][] = [
       [split.claimKey, { kind: 'active', claimsMade: 1, maxClaims: 5 }],
       [single.claimKey, { kind: 'refunded' }],
@@ -208,5 +215,22 @@ describe('readGiftStatuses on the devnet', () => {
     // The client folds the 100 reads into one multicall eth_call: one HTTP request, not 100.
     expect(requests).toBe(1);
     process.stdout.write(`readGiftStatuses: 100 gifts, ${requests} HTTP request(s), ${ms} ms\n`);
+  });
+  // Last in the file: it moves the chain's clock a month ahead for good.
+  it('judges expiry by the block the statuses were read from, not by the device clock', async () => {
+    const now = await chainNow(devnet());
+    const claimKey = await place({ claimableAt: now, expiresAt: now + 3600 });
+    const sent = [{ claimKey }];
+    expect(await readGiftStatuses(sent)).toEqual({
+      [claimKey]: { kind: 'active', claimsMade: 3, maxClaims: 10 },
+    });
+    // The chain passes the expiry; this machine's clock stays an hour before it.
+    await devnet().mineAt(now + 3600);
+    const { result, requests } = await countFetches(appProfile().rpcUrls, () =>
+      readGiftStatuses(sent),
+    );
+    expect(result).toEqual({ [claimKey]: { kind: 'expired' } });
+    // The block's time came with the statuses: no request of its own.
+    expect(requests).toBe(1);
   });
 });

@@ -2,9 +2,9 @@ import { isAddress, type Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
 import { appProfile } from '../config/profile';
+import { chainNowSec } from '../chain/chainClock';
 import { readInChunks } from '../chain/client';
 import type { SentGift } from '../storage/history';
-import { nowSecNow } from './countdown';
 import { readGiftFields, type GiftStatusFields } from './giftStatusReader';
 
 /** The sender's view of one gift, as the activity list shows it. */
@@ -55,8 +55,6 @@ export async function readActivityChain(
   sentGifts: readonly Pick<SentGift, 'claimKey'>[],
   checks: readonly ClaimCheck[] = [],
 ): Promise<ActivityChainReads> {
-  // One clock for the whole list, so gifts expiring together read alike.
-  const now = nowSecNow();
   const keys = sentGifts.map((gift) => String(gift?.claimKey));
   // A corrupt stored key cannot be encoded; it is never sent.
   const readable = [...new Set(keys.filter(isReadable))];
@@ -82,6 +80,9 @@ export async function readActivityChain(
     ),
   ]);
 
+  // The chain's clock, just set by the blocks the statuses were read from; one value for the
+  // whole list, so gifts expiring together read alike.
+  const now = chainNowSec();
   const byKey = new Map<string, GiftLiveStatus>();
   readable.forEach((key, index) => {
     const record = fields[index];

@@ -156,16 +156,20 @@ describe('openGift on a gift made through the escrow', () => {
     await expect(openGift(keyLink(gift.privateKey))).rejects.toThrow(GIFT_NOT_ACTIVE);
   });
 
-  it('counts a gift as expired from exactly its expiry second on', async () => {
+  it('counts a gift as expired from exactly its expiry second on the chain, whatever the device clock says', async () => {
     const expiresAt = claimableAt + EXPIRY_DAYS * 86400;
-    const clock = jest.spyOn(Date, 'now');
+    const device = jest.spyOn(Date, 'now');
     try {
-      clock.mockReturnValue(expiresAt * 1000 - 1);
+      // A device clock far past the expiry changes nothing while the chain is a second short.
+      await devnet().mineAt(expiresAt - 1);
+      device.mockReturnValue((expiresAt + 40 * 86400) * 1000);
       await expect(giftOf(keyLink(split.privateKey))).resolves.toMatchObject({ expiresAt });
-      clock.mockReturnValue(expiresAt * 1000);
+      // Nor does one far before it once the chain has reached it.
+      await devnet().mineAt(expiresAt);
+      device.mockReturnValue((expiresAt - 40 * 86400) * 1000);
       await expect(openGift(keyLink(split.privateKey))).rejects.toThrow(GIFT_EXPIRED);
     } finally {
-      clock.mockRestore();
+      device.mockRestore();
     }
   });
 });

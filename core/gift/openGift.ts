@@ -3,10 +3,10 @@ import type { Address } from 'viem';
 import { giftEscrowAbi } from '../config/abis';
 import { stockByAddress } from '../config/stocks';
 import { appProfile } from '../config/profile';
-import { publicClient } from '../chain/client';
+import { chainNowSec } from '../chain/chainClock';
+import { publicClient, readBlockTime } from '../chain/client';
 import { fetchTokenInfo } from '../chain/tokenInfo';
 import { claimKeyOf, type ClaimKey, type ParsedClaimLink } from './claimLink';
-import { nowSecNow } from './countdown';
 import { decodeGift, type GiftRecord } from './giftRecord';
 
 /** An opened gift, as the claim screen holds it. `status` is always 1 (active). */
@@ -46,21 +46,21 @@ export async function openGift(parsed: ParsedClaimLink): Promise<OpenedGift> {
     // 64 hex digits outside the curve's key range; the library's message would echo them as a number.
     throw new Error(NOT_A_CLAIM_LINK);
   }
-  const {
-    sender: _sender,
-    amount: _amount,
-    ...gift
-  } = decodeGift(
-    await publicClient.readContract({
+  // The block's time rides in the same aggregate call, so expiry is judged at the block the
+  // record comes from; a failed time read leaves the clock as it was.
+  const [record] = await Promise.all([
+    publicClient.readContract({
       address: appProfile().contractAddress,
       abi: giftEscrowAbi,
       functionName: 'gifts',
       args: [key.address],
     }),
-  );
+    readBlockTime().catch(() => undefined),
+  ]);
+  const { sender: _sender, amount: _amount, ...gift } = decodeGift(record);
   if (gift.status === 0) throw new Error(NO_GIFT_FOUND);
   if (gift.status !== 1) throw new Error(GIFT_NOT_ACTIVE);
   if (gift.claimsMade >= gift.maxClaims) throw new Error(ALL_SHARES_CLAIMED);
-  if (nowSecNow() >= gift.expiresAt) throw new Error(GIFT_EXPIRED);
+  if (chainNowSec() >= gift.expiresAt) throw new Error(GIFT_EXPIRED);
   return { key, gift: { ...gift, ...(await nameToken(gift.token)) } };
 }

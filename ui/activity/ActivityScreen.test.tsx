@@ -12,7 +12,6 @@ import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
-import { nowSecNow } from '../../core/gift/countdown';
 import { addPendingGift, loadPendingGifts } from '../../core/storage/pendingStore';
 import {
   loadReceivedClaims,
@@ -25,7 +24,7 @@ import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { WalletProvider } from '../wallet/WalletProvider';
 import { devAccount } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
-import { claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
+import { chainNow, claimDirect, makeGift, placeGift, type MadeGift } from '../../test/gifts';
 import { storeArrayForm } from '../../test/historyRecords';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
@@ -61,7 +60,7 @@ function sentRecord(privateKey: Hex, over: Partial<SentGift> = {}): SentGift {
     tokenAddress: NVDAB.address,
     usd: seq,
     splits: 1,
-    claimableAt: nowSecNow(),
+    claimableAt: Math.floor(Date.now() / 1000),
     txHash: `0x${seq.toString(16).padStart(64, '0')}`,
     createdAt: Date.UTC(2025, 0, seq),
     ...over,
@@ -139,15 +138,15 @@ describe('sent gifts', () => {
     // The escrow takes 1, 5, 10 or 20 winners; two are placed straight into its storage.
     const twoWinners = await placedGift({
       status: 1,
-      expiresAt: nowSecNow() + 86_400,
+      expiresAt: (await chainNow(devnet())) + 86_400,
       maxClaims: 2,
       claimsMade: 1,
     });
     const single = await madeGift();
     const claimed = await madeGift();
     await claimDirect(devnet(), 'bob', claimed.privateKey);
-    const expired = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
-    const refunded = await placedGift({ status: 3, expiresAt: nowSecNow() - 60 });
+    const expired = await placedGift({ status: 1, expiresAt: (await chainNow(devnet())) - 60 });
+    const refunded = await placedGift({ status: 3, expiresAt: (await chainNow(devnet())) - 60 });
     const rows: [SentGift, string][] = [
       [sentRecord(twoWinners, { splits: 2 }), 'Active · claimed 1/2'],
       [sentRecord(single.privateKey), 'Active'],
@@ -250,7 +249,7 @@ describe('sent gifts', () => {
       tokenAddress: NVDAB.address,
       usd,
       splits: 1,
-      claimableAt: nowSecNow(),
+      claimableAt: Math.floor(Date.now() / 1000),
       mode: 'normal' as const,
       txHash,
       createdAt: Date.now(),
@@ -390,9 +389,9 @@ describe('received claims, confirmed from the chain', () => {
 describe('refund and cancel from a sent row', () => {
   const relayer = useStandInRelayer();
 
-  /** An active gift of Alice's past its expiry by this device's clock, its tokens in the escrow. */
+  /** An active gift of Alice's past its expiry by the chain's clock, its tokens in the escrow. */
   async function expiredGift(): Promise<{ privateKey: Hex; claimKey: Address }> {
-    const privateKey = await placedGift({ status: 1, expiresAt: nowSecNow() - 60 });
+    const privateKey = await placedGift({ status: 1, expiresAt: (await chainNow(devnet())) - 60 });
     await devnet().mint(NVDAB.address, appProfile().contractAddress, 10n ** 18n);
     return { privateKey, claimKey: privateKeyToAccount(privateKey).address };
   }

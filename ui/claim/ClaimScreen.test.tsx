@@ -8,14 +8,13 @@ import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
-import { nowSecNow } from '../../core/gift/countdown';
 import { NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
 import { loadReceivedClaims } from '../../core/storage/history';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { WalletProvider } from '../wallet/WalletProvider';
 import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
-import { claimDirect, countFetches, makeGift, type MadeGift } from '../../test/gifts';
+import { chainNow, claimDirect, countFetches, makeGift, type MadeGift } from '../../test/gifts';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { ClaimScreen } from './ClaimScreen';
@@ -89,9 +88,13 @@ const field = () => screen.getByLabelText('Claim link');
 
 describe('opening a gift', () => {
   it('counts down a gift that opens in 90 s, then offers the claim button', async () => {
-    const claimableAt = nowSecNow() + 90;
+    // Opens 90 s after a block mined once the gift is made: the screen counts from the chain's
+    // clock, which that block sets.
+    const head = Math.max(await chainNow(devnet()), Math.floor(Date.now() / 1000)) + 30;
+    const claimableAt = head + 90;
     const made = await gift(1, claimableAt);
-    fakeClock((claimableAt - 90) * 1000);
+    await devnet().mineAt(head);
+    fakeClock();
     await renderScreen();
     await typeAndOpen(buildClaimLink(made.privateKey));
     expect(screen.getByText('Reading the gift onchain…')).toBeTruthy();

@@ -2,7 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { parseClaimLink } from '../../core/gift/claimLink';
-import { nowSecNow } from '../../core/gift/countdown';
+import { chainNowSec } from '../../core/chain/chainClock';
 import { NOT_A_CLAIM_LINK, openGift } from '../../core/gift/openGift';
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { failureText } from '../../core/text/failureText';
@@ -11,14 +11,18 @@ import { useClaim } from './useClaim';
 
 export const READ_FAILED = 'Could not read this gift.';
 
-/** The current Unix second, renewed every second while the screen is mounted. */
-function useNowSec(): number {
-  const [now, setNow] = useState(nowSecNow);
+/**
+ * The chain's current Unix second, renewed every second while the screen is mounted: a gift
+ * opens by the chain's clock, whatever the phone's says.
+ */
+function useNowSec(): [now: number, renew: () => void] {
+  const [now, setNow] = useState(chainNowSec);
+  const renew = useCallback(() => setNow(chainNowSec()), []);
   useEffect(() => {
-    const timer = setInterval(() => setNow(nowSecNow()), 1000);
+    const timer = setInterval(renew, 1000);
     return () => clearInterval(timer);
-  }, []);
-  return now;
+  }, [renew]);
+  return [now, renew];
 }
 
 /** Whether a link from outside is one the claim screen takes: a fragment, or the claim page. */
@@ -37,31 +41,38 @@ export function useClaimScreen() {
   const [step, setStep] = useState<ClaimStep>({ kind: 'input' });
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const now = useNowSec();
+  const [now, renewNow] = useNowSec();
   // Kept for the screen's life, so a link that arrives again (or from a second source) opens once.
   const lastLink = useRef<string | null>(null);
   // Bumped whenever the screen moves to another gift; a late answer for an older one is dropped.
   const epoch = useRef(0);
   const claimEpoch = useRef(0);
 
-  const open = useCallback(async (value: string) => {
-    setError(null);
-    const parsed = parseClaimLink(value);
-    if (parsed.kind === 'invalid') {
-      setError(NOT_A_CLAIM_LINK);
-      return;
-    }
-    const id = ++epoch.current;
-    setStep({ kind: 'loading' });
-    try {
-      const opened = await openGift(parsed);
-      if (id === epoch.current) setStep({ kind: 'ready', ...opened });
-    } catch (failure) {
-      if (id !== epoch.current) return;
-      setStep({ kind: 'input' });
-      setError(failureText(failure, READ_FAILED));
-    }
-  }, []);
+  const open = useCallback(
+    async (value: string) => {
+      setError(null);
+      const parsed = parseClaimLink(value);
+      if (parsed.kind === 'invalid') {
+        setError(NOT_A_CLAIM_LINK);
+        return;
+      }
+      const id = ++epoch.current;
+      setStep({ kind: 'loading' });
+      try {
+        const opened = await openGift(parsed);
+        if (id !== epoch.current) return;
+        // The read has just set the chain clock: the gift is first shown against it, not against
+        // the clock of the last tick.
+        renewNow();
+        setStep({ kind: 'ready', ...opened });
+      } catch (failure) {
+        if (id !== epoch.current) return;
+        setStep({ kind: 'input' });
+        setError(failureText(failure, READ_FAILED));
+      }
+    },
+    [renewNow],
+  );
 
   const handleUrl = useCallback(
     (url: string) => {

@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { chainNowMs } from '../../core/chain/chainClock';
 import { __pickerDialogs as pickerDialogs } from '../../test/mocks/androidPickerDialogs';
 import { renderSendScreen, settle, withSendScreenWorld } from '../../test/sendScreenHarness';
 
@@ -25,9 +26,9 @@ describe('a scheduled gift on Android', () => {
 
     const [date, time] = pickerDialogs.opened;
     expect([date?.kind, time?.kind]).toEqual(['date', 'time']);
-    // The earliest day offered is ten minutes ahead of the press.
-    expect(date!.minimumDate! - Date.now()).toBeGreaterThan(590_000);
-    expect(date!.minimumDate! - Date.now()).toBeLessThanOrEqual(600_000);
+    // The earliest day offered is ten minutes ahead of the press, by the chain's clock.
+    expect(date!.minimumDate! - chainNowMs()).toBeGreaterThan(590_000);
+    expect(date!.minimumDate! - chainNowMs()).toBeLessThanOrEqual(600_000);
   });
 
   it('keeps the date it had when the time dialog is backed out of', async () => {

@@ -7,6 +7,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { BNB_USD, STOCK_USD } from '../../devnet/market';
 import { BNB_USD_FEED } from '../../core/config/constants';
 import { appProfile } from '../../core/config/profile';
+import { chainNowMs } from '../../core/chain/chainClock';
 import * as fees from '../../core/chain/fee';
 import * as prices from '../../core/chain/prices';
 import { bnbInFor } from '../../core/gift/createGift';
@@ -216,7 +217,8 @@ describe('a scheduled gift', () => {
   const scheduleButton = () => screen.getByRole('button', { name: /\d{4}/ });
 
   it('picks the opening day and time, starting a day ahead, never earlier than 10 minutes', async () => {
-    const opened = Date.now();
+    // Times by the chain's clock, which the escrow judges the opening by.
+    const opened = chainNowMs();
     await renderSendScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Scheduled' }));
     expect(
@@ -226,12 +228,12 @@ describe('a scheduled gift', () => {
 
     // The earliest time is 10 minutes after the picker opened: bounded by the clock read just
     // before the press and just after, so a slow machine cannot move it.
-    const pressed = Date.now();
+    const pressed = chainNowMs();
     fireEvent.press(scheduleButton());
     const { value, minimumDate } = screen.UNSAFE_getByType(DateTimePicker).props;
-    const shown = Date.now();
+    const shown = chainNowMs();
     expect(value.getTime() - opened).toBeGreaterThanOrEqual(86_400_000);
-    expect(value.getTime() - Date.now()).toBeLessThanOrEqual(86_400_000);
+    expect(value.getTime() - chainNowMs()).toBeLessThanOrEqual(86_400_000);
     expect(minimumDate.getTime()).toBeGreaterThanOrEqual(pressed + 600_000);
     expect(minimumDate.getTime()).toBeLessThanOrEqual(shown + 600_000);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

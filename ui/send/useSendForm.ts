@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 
+import { chainNowMs } from '../../core/chain/chainClock';
 import type { GiftMode } from '../../core/gift/giftRecord';
 import { openDateTimePicker } from '../platform/dateTimePicker';
 import {
@@ -19,7 +20,9 @@ export function useSendForm() {
   const [amountText, setAmountText] = useState(INITIAL_AMOUNT);
   const [mode, setMode] = useState<GiftMode>('normal');
   const [giveawayWindow, setGiveawayWindow] = useState(INITIAL_WINDOW_SECONDS);
-  const [scheduledAt, setScheduledAt] = useState(() => new Date(Date.now() + SCHEDULE_AHEAD_MS));
+  // The escrow judges the opening by the chain's clock, so the picker starts from it too; the
+  // picker still shows the moment in the device's own time zone.
+  const [scheduledAt, setScheduledAt] = useState(() => new Date(chainNowMs() + SCHEDULE_AHEAD_MS));
   const [splits, setSplits] = useState(1);
 
   // Anything the rule refuses is dropped, so the field keeps the text it had.
@@ -30,7 +33,7 @@ export function useSendForm() {
   const openSchedulePicker = useCallback(() => {
     openDateTimePicker({
       value: scheduledAt,
-      minimumDate: new Date(Date.now() + PICKER_LEAD_MS),
+      minimumDate: new Date(chainNowMs() + PICKER_LEAD_MS),
       onConfirm: setScheduledAt,
     });
   }, [scheduledAt]);

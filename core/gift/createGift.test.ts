@@ -423,6 +423,9 @@ describe('createGift on the devnet', () => {
       const realNow = Date.now.bind(Date);
       const device = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + aheadMs);
       try {
+        // The chain goes on making blocks while the device clock is off, as a real one does
+        // every few seconds; the devnet here mines only when asked.
+        await mine();
         const before = (await chainNowMs()) / 1000;
         const gift = await created(createGift(input()));
         const receipt = await devnet().publicClient.getTransactionReceipt({ hash: gift.txHash });

@@ -73,6 +73,18 @@ describe('the chain clock', () => {
     expect(clock.nowMs()).toBe((head + 1) * 1000);
   });
 
+  it('tells a later block by its number when two blocks share a second', () => {
+    const clock = createChainClock();
+    const head = deviceSec();
+    clock.observe(head, undefined, 100n);
+    jest.setSystemTime(Date.now() + HOUR_MS);
+    // The same block again changes nothing; the next one, in the same second, is newer.
+    clock.observe(head, undefined, 100n);
+    expect(clock.nowMs()).toBe(head * 1000 + HOUR_MS);
+    clock.observe(head, undefined, 101n);
+    expect(clock.nowMs()).toBe(head * 1000);
+  });
+
   it.each([
     ['by up to the slack keeps the earlier reading', SAME_CLOCK_SLACK_MS, 0],
     ['by more than the slack is taken', SAME_CLOCK_SLACK_MS + 1, 1],

@@ -10,8 +10,12 @@
  */
 
 export type ChainClock = {
-  /** A block timestamp (Unix seconds) just read, with the device time its answer arrived. */
-  observe(blockTimestamp: number, deviceMs?: number): void;
+  /**
+   * A block timestamp (Unix seconds) just read, with the device time its answer arrived and, where
+   * the read gave it, the block's number: blocks come faster than once a second, so two in a row
+   * may carry the same timestamp, and only the number tells the later one.
+   */
+  observe(blockTimestamp: number, deviceMs?: number, blockNumber?: bigint): void;
   /** The chain's time now in Unix milliseconds; the device clock until a block was seen. */
   nowMs(): number;
   /** Whether a block has been seen, so `nowMs` is the chain's and not the device's. */
@@ -36,20 +40,28 @@ export const SAME_CLOCK_SLACK_MS = 5_000;
  */
 export function createChainClock(deviceNow: () => number = () => Date.now()): ChainClock {
   let newest: number | null = null;
+  let newestNumber: bigint | null = null;
   let offsetMs = 0;
   return {
-    observe(blockTimestamp, deviceMs = deviceNow()) {
+    observe(blockTimestamp, deviceMs = deviceNow(), blockNumber) {
       if (!Number.isFinite(blockTimestamp) || blockTimestamp <= 0) return;
       const reading = blockTimestamp * 1000 - deviceMs;
-      const newer = newest === null || blockTimestamp > newest;
+      const newer =
+        newest === null ||
+        blockTimestamp > newest ||
+        (blockNumber !== undefined && newestNumber !== null && blockNumber > newestNumber);
       if (newest === null || reading > offsetMs) offsetMs = reading;
       else if (newer && offsetMs - reading > SAME_CLOCK_SLACK_MS) offsetMs = reading;
-      if (newer) newest = blockTimestamp;
+      if (newer) newest = Math.max(newest ?? 0, blockTimestamp);
+      if (blockNumber !== undefined && (newestNumber === null || blockNumber > newestNumber)) {
+        newestNumber = blockNumber;
+      }
     },
     nowMs: () => deviceNow() + offsetMs,
     known: () => newest !== null,
     reset() {
       newest = null;
+      newestNumber = null;
       offsetMs = 0;
     },
   };

@@ -108,6 +108,17 @@ type ReadActions = Pick<
 
 let blockTime: Promise<number> | null = null;
 
+// Multicall3's own view of the block, which viem's trimmed Multicall3 ABI leaves out.
+const BLOCK_NUMBER_ABI = [
+  {
+    type: 'function',
+    name: 'getBlockNumber',
+    stateMutability: 'view',
+    inputs: [],
+    outputs: [{ name: 'blockNumber', type: 'uint256' }],
+  },
+] as const;
+
 /**
  * The timestamp of the block the reads started in this tick are answered from, fed to the chain
  * clock. Started beside other contract reads, it rides in their Multicall3 aggregate call: one
@@ -115,13 +126,21 @@ let blockTime: Promise<number> | null = null;
  */
 export function readBlockTime(): Promise<number> {
   if (blockTime) return blockTime;
-  const asked = readContract(readClient(), {
-    address: MULTICALL3_ADDRESS,
-    abi: multicall3Abi,
-    functionName: 'getCurrentBlockTimestamp',
-  }).then((timestamp) => {
+  const client = readClient();
+  const asked = Promise.all([
+    readContract(client, {
+      address: MULTICALL3_ADDRESS,
+      abi: multicall3Abi,
+      functionName: 'getCurrentBlockTimestamp',
+    }),
+    readContract(client, {
+      address: MULTICALL3_ADDRESS,
+      abi: BLOCK_NUMBER_ABI,
+      functionName: 'getBlockNumber',
+    }),
+  ]).then(([timestamp, number]) => {
     const seconds = Number(timestamp);
-    chainClock.observe(seconds);
+    chainClock.observe(seconds, undefined, number);
     return seconds;
   });
   const settled = () => {

@@ -23,6 +23,7 @@ import { recordSentGift } from '../storage/history';
 import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';
 import { newClaimKey } from './claimLink';
 import type { GiftMode } from './giftRecord';
+import { nextNonce } from './nextNonce';
 import { holdPendingGift, sentGiftOf } from './pendingGifts';
 import { nodeAnswered, pendingVerdict } from './pendingVerdict';
 
@@ -171,6 +172,11 @@ export async function createGift(
   const bnbIn = bnbInFor(input.usd, input.bnbUsd);
   const required = input.fee.grossFromGift(bnbIn);
 
+  const client = input.getWalletClient();
+  if (!client.account) throw new Error(WALLET_NOT_READY);
+  // Asked beside the balance, so the nonce costs no round trip of its own.
+  const nonceRead = nextNonce(client, client.account.address);
+  nonceRead.catch(() => undefined);
   const balance = await (options.readBalance ?? readBalance)(input.address);
   if (balance < required) return { kind: 'funding', notice: { required, balance } };
 
@@ -189,9 +195,6 @@ export async function createGift(
   const claimableAt = claimableAtFor(input, nowSeconds, random);
   const expiresAt = claimableAt + EXPIRY_SECONDS;
 
-  const client = input.getWalletClient();
-  if (!client.account) throw new Error(WALLET_NOT_READY);
-
   const data = encodeFunctionData({
     abi: giftEscrowAbi,
     functionName: 'createGiftWithBnb',
@@ -206,8 +209,9 @@ export async function createGift(
     ],
   });
   // Signed here and sent below, so the hash is known, and kept, before anything leaves the device.
+  const nonce = await nonceRead;
   const request = await client
-    .prepareTransactionRequest({ to: appProfile().contractAddress, data, value: required })
+    .prepareTransactionRequest({ to: appProfile().contractAddress, data, value: required, nonce })
     .catch((error: Error) => {
       throw error.message.includes(KEY_USED_REASON) ? new Error(KEY_TAKEN) : error;
     });

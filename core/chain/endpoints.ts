@@ -1,0 +1,325 @@
+import {
+  createTransport,
+  hexToBigInt,
+  http,
+  keccak256,
+  shouldThrow,
+  type EIP1193RequestFn,
+  type Hash,
+  type Hex,
+  type Transport,
+} from 'viem';
+
+/**
+ * How the app spreads its JSON-RPC requests over the chain's endpoints. Public endpoints hang,
+ * answer 500 or garbage, or serve a chain that stopped a while ago; none of that may cost a user
+ * more than a short hedge while another endpoint is up.
+ */
+export type EndpointSettings = {
+  /** A request its endpoint has not answered by then goes to the next endpoint as well. */
+  hedgeDelayMs: number;
+  /** An endpoint's request is given up after this long (the others have long been asked). */
+  timeoutMs: number;
+  /** An endpoint that failed or hung is tried after the others for this long (doubling up to 4x). */
+  demoteMs: number;
+  /** Each endpoint's head is asked for at most this often. */
+  headRefreshMs: number;
+  /** An endpoint whose head is more than this many blocks below the best head serves no reads. */
+  maxLagBlocks: number;
+};
+
+export const ENDPOINT_SETTINGS: EndpointSettings = {
+  hedgeDelayMs: 1_000,
+  timeoutMs: 15_000,
+  demoteMs: 30_000,
+  headRefreshMs: 4_000,
+  maxLagBlocks: 8,
+};
+
+type Request = { method: string; params?: unknown };
+
+type Endpoint = {
+  url: string;
+  index: number;
+  request: EIP1193RequestFn;
+  head: bigint | null;
+  /** When `head` was learned; -Infinity before the first answer. */
+  headAt: number;
+  probe: { answer: Promise<void>; startedAt: number } | null;
+  demotedUntil: number;
+  failures: number;
+};
+
+/** What an endpoint looks like from here right now, for tests and diagnostics. */
+export type EndpointView = {
+  url: string;
+  head: bigint | null;
+  demoted: boolean;
+  lagging: boolean;
+};
+
+export type EndpointPool = {
+  /** A viem transport over the pool: hedged reads from fresh endpoints, sends that fail over. */
+  transport: Transport;
+  /** The pool's endpoints in list order, with what is known of each. */
+  view(): EndpointView[];
+  /**
+   * Whether any endpoint holds the transaction. Asks all of them at once; an endpoint tried
+   * later than the others is not waited for.
+   */
+  transactionKnown(hash: Hash): Promise<boolean>;
+};
+
+/** The chain stopped at this endpoint: its answer is not used. */
+class LaggingEndpointError extends Error {
+  override name = 'LaggingEndpointError';
+  constructor(url: string) {
+    super(`The endpoint ${url} is behind the chain's head.`);
+  }
+}
+
+/** Answers any node gives for a transaction it already holds: the send did its work. */
+const ALREADY_KNOWN = /already known|known transaction|already imported|already in mempool/i;
+
+// Taken at load: the pool's deadlines stay real under a test's fake timers.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+export function createEndpointPool(
+  urls: readonly string[],
+  settings: EndpointSettings = ENDPOINT_SETTINGS,
+  now: () => number = Date.now,
+): EndpointPool {
+  const endpoints: Endpoint[] = urls.map((url, index) => ({
+    url,
+    index,
+    // `batch` sends the requests started together as one HTTP request: a head probe started
+    // beside a read rides in the read's own request.
+    request: http(url, { batch: true, retryCount: 0, timeout: settings.timeoutMs })({
+      retryCount: 0,
+    }).request,
+    head: null,
+    headAt: -Infinity,
+    probe: null,
+    demotedUntil: -Infinity,
+    failures: 0,
+  }));
+
+  const demote = (endpoint: Endpoint) => {
+    endpoint.failures = Math.min(endpoint.failures + 1, 3);
+    endpoint.demotedUntil = now() + settings.demoteMs * 2 ** (endpoint.failures - 1);
+  };
+  const recovered = (endpoint: Endpoint) => {
+    if (endpoint.demotedUntil <= now()) endpoint.failures = 0;
+  };
+  const demoted = (endpoint: Endpoint) => endpoint.demotedUntil > now();
+
+  /** The best head any endpoint reported within the last refresh period (a revert lowers it). */
+  const bestHead = (): bigint | null => {
+    let best: bigint | null = null;
+    for (const endpoint of endpoints) {
+      if (endpoint.head === null || now() - endpoint.headAt > 2 * settings.headRefreshMs) continue;
+      if (best === null || endpoint.head > best) best = endpoint.head;
+    }
+    return best;
+  };
+  const lagging = (endpoint: Endpoint): boolean => {
+    const best = bestHead();
+    return (
+      endpoint.head !== null &&
+      best !== null &&
+      endpoint.head + BigInt(settings.maxLagBlocks) < best
+    );
+  };
+
+  /** Asks the endpoint for its head unless it was asked lately; the same tick joins its batch. */
+  const learnHead = (endpoint: Endpoint) => {
+    if (endpoint.probe || now() - endpoint.headAt < settings.headRefreshMs) return;
+    const startedAt = now();
+    const answer = (endpoint.request({ method: 'eth_blockNumber' }) as Promise<Hex>).then(
+      (head) => {
+        endpoint.head = hexToBigInt(head);
+        endpoint.headAt = now();
+      },
+      () => {
+        // Not asked again at once: a hung or broken endpoint gets one probe per period.
+        endpoint.headAt = now();
+        demote(endpoint);
+      },
+    );
+    endpoint.probe = { answer, startedAt };
+    void answer.finally(() => {
+      endpoint.probe = null;
+    });
+  };
+
+  /**
+   * Waits for other endpoints' head probes that are still young, so a first answer from a lagging
+   * endpoint is not taken before the heads that show it lagging are in. Bounded by the hedge delay.
+   */
+  const settleYoungProbes = async () => {
+    const young = endpoints.flatMap((endpoint) => {
+      const probe = endpoint.probe;
+      const left = probe ? settings.hedgeDelayMs - (now() - probe.startedAt) : 0;
+      return probe && left > 0 ? [{ answer: probe.answer, left }] : [];
+    });
+    if (young.length === 0) return;
+    const longest = Math.max(...young.map((probe) => probe.left));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(young.map((probe) => probe.answer)),
+      new Promise<void>((resolve) => (timer = realSetTimeout(resolve, longest))),
+    ]);
+    realClearTimeout(timer);
+  };
+
+  /** Endpoints in the order a request tries them: the ones in good standing first, in list order. */
+  const order = (forRead: boolean): Endpoint[] => {
+    const good = endpoints.filter((e) => !demoted(e) && !(forRead && lagging(e)));
+    const later = endpoints
+      .filter((e) => !good.includes(e))
+      .sort((a, b) => Number(lagging(a)) - Number(lagging(b)) || a.demotedUntil - b.demotedUntil);
+    return [...good, ...later];
+  };
+
+  const readFrom = async (endpoint: Endpoint, request: Request): Promise<unknown> => {
+    learnHead(endpoint);
+    const probe = endpoint.probe?.answer;
+    const answer = await endpoint.request(request as never);
+    // The probe came back in the same batch as the answer.
+    await probe;
+    await settleYoungProbes();
+    if (lagging(endpoint)) throw new LaggingEndpointError(endpoint.url);
+    return answer;
+  };
+
+  const sendTo = async (endpoint: Endpoint, request: Request): Promise<unknown> => {
+    const [raw] = (request.params ?? []) as [Hex];
+    const hash = keccak256(raw);
+    try {
+      const answer = await endpoint.request(request as never);
+      if (typeof answer !== 'string' || answer.toLowerCase() !== hash.toLowerCase()) {
+        throw new Error(`The endpoint ${endpoint.url} answered the send with another hash.`);
+      }
+      return hash;
+    } catch (error) {
+      if (error instanceof Error && ALREADY_KNOWN.test(errorText(error))) return hash;
+      throw error;
+    }
+  };
+
+  /**
+   * Tries the endpoints in turn: the next one is asked as soon as the last one asked fails, or
+   * when it has not answered within the hedge delay. The first answer wins; an answer every node
+   * would give (a revert) ends the race at once.
+   */
+  const race = (request: Request): Promise<unknown> => {
+    const isSend = request.method === 'eth_sendRawTransaction';
+    if (!isSend) for (const endpoint of endpoints) if (!demoted(endpoint)) learnHead(endpoint);
+    const queue = order(!isSend);
+    return new Promise((resolve, reject) => {
+      let next = 0;
+      let running = 0;
+      let settled = false;
+      let latest: Endpoint | null = null;
+      let firstError: unknown = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (outcome: () => void) => {
+        settled = true;
+        realClearTimeout(timer);
+        outcome();
+      };
+      const launch = () => {
+        realClearTimeout(timer);
+        if (settled) return;
+        const endpoint = queue[next];
+        if (!endpoint) {
+          if (running === 0) finish(() => reject(firstError));
+          return;
+        }
+        next += 1;
+        running += 1;
+        latest = endpoint;
+        timer = realSetTimeout(() => {
+          if (settled) return;
+          // No answer in time: it is hung or slow, and the others go first for a while.
+          demote(endpoint);
+          launch();
+        }, settings.hedgeDelayMs);
+        (isSend ? sendTo(endpoint, request) : readFrom(endpoint, request)).then(
+          (answer) => {
+            running -= 1;
+            recovered(endpoint);
+            if (!settled) finish(() => resolve(answer));
+          },
+          (error: unknown) => {
+            running -= 1;
+            if (!(error instanceof LaggingEndpointError)) {
+              if (error instanceof Error && shouldThrow(error)) {
+                if (!settled) finish(() => reject(error));
+                return;
+              }
+              demote(endpoint);
+            }
+            if (settled) return;
+            firstError ??= error;
+            if (endpoint === latest || running === 0) launch();
+          },
+        );
+      };
+      launch();
+    });
+  };
+
+  const transport: Transport = () =>
+    createTransport({
+      key: 'hedged',
+      name: 'Hedged endpoints',
+      type: 'hedged',
+      // Every endpoint is tried once per request; a failure moves on rather than trying again.
+      retryCount: 0,
+      timeout: settings.timeoutMs,
+      request: (({ method, params }: Request) => race({ method, params })) as EIP1193RequestFn,
+    });
+
+  return {
+    transport,
+    view: () =>
+      endpoints.map((endpoint) => ({
+        url: endpoint.url,
+        head: endpoint.head,
+        demoted: demoted(endpoint),
+        lagging: lagging(endpoint),
+      })),
+    transactionKnown(hash) {
+      return new Promise((resolve) => {
+        const asked = endpoints.filter((e) => !demoted(e));
+        let left = asked.length;
+        if (left === 0) return resolve(false);
+        for (const endpoint of endpoints) {
+          const counts = asked.includes(endpoint);
+          (
+            endpoint.request({
+              method: 'eth_getTransactionByHash',
+              params: [hash],
+            }) as Promise<unknown>
+          )
+            .then(
+              (tx) => tx !== null && tx !== undefined,
+              () => false,
+            )
+            .then((known) => {
+              if (known) resolve(true);
+              if (counts && --left === 0) resolve(false);
+            });
+        }
+      });
+    },
+  };
+}
+
+function errorText(error: Error): string {
+  const parts: string[] = [];
+  for (let e: unknown = error; e instanceof Error; e = e.cause) parts.push(e.message);
+  return parts.join(' ');
+}

@@ -2,6 +2,8 @@ import {
   createTransport,
   hexToBigInt,
   http,
+  InvalidInputRpcError,
+  TransactionRejectedRpcError,
   keccak256,
   shouldThrow,
   type EIP1193RequestFn,
@@ -16,7 +18,10 @@ import {
  * more than a short hedge while another endpoint is up.
  */
 export type EndpointSettings = {
-  /** A request its endpoint has not answered by then goes to the next endpoint as well. */
+  /**
+   * A request its endpoint has not answered by then goes to the next endpoint as well. While
+   * every recent answer is slow, the delay grows to twice the slowest of them, at most threefold.
+   */
   hedgeDelayMs: number;
   /** An endpoint's request is given up after this long (the others have long been asked). */
   timeoutMs: number;
@@ -73,8 +78,10 @@ export type EndpointPool = {
 /** The chain stopped at this endpoint: its answer is not used. */
 class LaggingEndpointError extends Error {
   override name = 'LaggingEndpointError';
+  readonly url: string;
   constructor(url: string) {
-    super(`The endpoint ${url} is behind the chain's head.`);
+    super('The network is behind the chain right now. Try again in a moment.');
+    this.url = url;
   }
 }
 
@@ -105,14 +112,31 @@ export function createEndpointPool(
     failures: 0,
   }));
 
+  const demoted = (endpoint: Endpoint) => endpoint.demotedUntil > now();
+
+  // How long recent answers took. On a loaded device or network every answer is slow, and a
+  // hedge then would only double the load: the delay grows with the slowest recent answer, up to
+  // three times the setting.
+  const recentMs: number[] = [];
+  const answered = (ms: number) => {
+    recentMs.push(ms);
+    if (recentMs.length > 16) recentMs.shift();
+  };
+  const hedgeDelay = () =>
+    Math.min(
+      3 * settings.hedgeDelayMs,
+      Math.max(settings.hedgeDelayMs, 2 * Math.max(0, ...recentMs)),
+    );
+  // One incident (a read and its head probe failing together) demotes once; an endpoint that
+  // fails again right after its time is up stays back twice as long, up to four times.
   const demote = (endpoint: Endpoint) => {
+    if (demoted(endpoint)) return;
     endpoint.failures = Math.min(endpoint.failures + 1, 3);
     endpoint.demotedUntil = now() + settings.demoteMs * 2 ** (endpoint.failures - 1);
   };
   const recovered = (endpoint: Endpoint) => {
-    if (endpoint.demotedUntil <= now()) endpoint.failures = 0;
+    if (!demoted(endpoint)) endpoint.failures = 0;
   };
-  const demoted = (endpoint: Endpoint) => endpoint.demotedUntil > now();
 
   /** The best head any endpoint reported within the last refresh period (a revert lowers it). */
   const bestHead = (): bigint | null => {
@@ -229,41 +253,59 @@ export function createEndpointPool(
         realClearTimeout(timer);
         outcome();
       };
+      const failed = () => {
+        if (!isSend) return finish(() => reject(firstError));
+        // Every endpoint refused or failed the send; if one of them holds it anyway, it is sent.
+        settled = true;
+        realClearTimeout(timer);
+        const [raw] = (request.params ?? []) as [Hex];
+        const hash = keccak256(raw);
+        void pool
+          .transactionKnown(hash)
+          .then((known) => (known ? resolve(hash) : reject(firstError)));
+      };
       const launch = () => {
         realClearTimeout(timer);
         if (settled) return;
         const endpoint = queue[next];
         if (!endpoint) {
-          if (running === 0) finish(() => reject(firstError));
+          if (running === 0) failed();
           return;
         }
         next += 1;
         running += 1;
         latest = endpoint;
+        const startedAt = now();
         timer = realSetTimeout(() => {
           if (settled) return;
           // No answer in time: it is hung or slow, and the others go first for a while.
           demote(endpoint);
           launch();
-        }, settings.hedgeDelayMs);
+        }, hedgeDelay());
         (isSend ? sendTo(endpoint, request) : readFrom(endpoint, request)).then(
           (answer) => {
             running -= 1;
+            answered(now() - startedAt);
             recovered(endpoint);
             if (!settled) finish(() => resolve(answer));
           },
           (error: unknown) => {
             running -= 1;
             if (!(error instanceof LaggingEndpointError)) {
-              if (error instanceof Error && shouldThrow(error)) {
+              // A node's refusal of a send ("nonce too low") may only mean another endpoint
+              // already passed it on: every endpoint is asked, and the chain settles it below.
+              if (!isSend && error instanceof Error && shouldThrow(error)) {
                 if (!settled) finish(() => reject(error));
                 return;
               }
-              demote(endpoint);
+              if (!(isSend && refusedTransaction(error))) demote(endpoint);
             }
             if (settled) return;
-            firstError ??= error;
-            if (endpoint === latest || running === 0) launch();
+            // A node's own refusal says more to the user than another endpoint's silence.
+            const refusal = isSend && refusedTransaction(error) && !refusedTransaction(firstError);
+            if (firstError === null || refusal) firstError = error;
+            if (endpoint === latest) launch();
+            else if (running === 0 && next >= queue.length) failed();
           },
         );
       };
@@ -282,7 +324,7 @@ export function createEndpointPool(
       request: (({ method, params }: Request) => race({ method, params })) as EIP1193RequestFn,
     });
 
-  return {
+  const pool: EndpointPool = {
     transport,
     view: () =>
       endpoints.map((endpoint) => ({
@@ -293,9 +335,9 @@ export function createEndpointPool(
       })),
     transactionKnown(hash) {
       return new Promise((resolve) => {
-        const asked = endpoints.filter((e) => !demoted(e));
+        const inStanding = endpoints.filter((e) => !demoted(e));
+        const asked = inStanding.length > 0 ? inStanding : endpoints;
         let left = asked.length;
-        if (left === 0) return resolve(false);
         for (const endpoint of endpoints) {
           const counts = asked.includes(endpoint);
           (
@@ -316,6 +358,13 @@ export function createEndpointPool(
       });
     },
   };
+  return pool;
+}
+
+/** The node answered and refused the transaction itself (its nonce, its fee, its funds). */
+function refusedTransaction(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === InvalidInputRpcError.code || code === TransactionRejectedRpcError.code;
 }
 
 function errorText(error: Error): string {

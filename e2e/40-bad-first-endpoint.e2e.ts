@@ -8,6 +8,7 @@ import { formatEther, parseEther } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { ENDPOINT_SETTINGS } from '../core/chain/endpoints';
+import { GIFT_NOT_ACTIVE } from '../core/gift/openGift';
 import { devAccount } from '../devnet/accounts';
 import { startRelayer } from '../relayer/server';
 import { startFaultProxy, type Fault } from '../test/faultProxy';
@@ -18,6 +19,7 @@ import {
   isDisabled,
   readGift,
   see,
+  tab,
   tap,
   text,
   walletAddress,
@@ -102,6 +104,13 @@ async function road(
   });
   const claimKey = privateKeyToAccount(`0x${link.slice(-64)}`).address;
   assert.equal((await readGift(t, claimKey)).claimsMade, 1);
+
+  // Untimed: what is read after the claim is the chain as it stands now.
+  const late = await t.profile(`${name}-late-recipient`);
+  await late.page.goto(link, { waitUntil: 'load' });
+  await see(late.page, GIFT_NOT_ACTIVE, 60_000);
+  await tab(sender.page, 'Activity');
+  await see(sender.page, 'Claimed 1/1', 60_000);
   return { home, quote, create: created, open, claim };
 }
 

@@ -180,6 +180,26 @@ describe('an endpoint 100 blocks behind', () => {
     expect(readsAtFirst().filter((m) => m === 'eth_getBalance').length).toBeGreaterThan(1);
   });
 
+  it('a revert from the old chain is no answer: the head is asked', async () => {
+    const { client } = pool();
+    const made = await makeGift(devnet, 'bob', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.01'),
+    });
+    // The sender may take back a gift the head holds; on the old chain there is none to take.
+    const refund = {
+      account: devAccount('bob').address,
+      address: appProfile().contractAddress,
+      abi: giftEscrowAbi,
+      functionName: 'refund',
+      args: [made.claimKey],
+    } as const;
+    await expect(devnet.publicClient.simulateContract(refund)).resolves.toBeDefined();
+    await expect(client.simulateContract(refund)).resolves.toBeDefined();
+    expect(readsAtFirst()).toEqual(['eth_call']);
+  });
+
   it('a head within the allowed lag still serves', async () => {
     first.behindBlocks = BigInt(ENDPOINT_SETTINGS.maxLagBlocks);
     const { client, pool: endpoints } = pool();

@@ -209,11 +209,21 @@ export function createEndpointPool(
   const readFrom = async (endpoint: Endpoint, request: Request): Promise<unknown> => {
     learnHead(endpoint);
     const probe = endpoint.probe?.answer;
-    const answer = await endpoint.request(request as never);
-    // The probe came back in the same batch as the answer.
-    await probe;
-    await settleYoungProbes();
-    if (lagging(endpoint)) throw new LaggingEndpointError(endpoint.url);
+    const fresh = async () => {
+      // The probe came back in the same batch as the answer.
+      await probe;
+      await settleYoungProbes();
+      if (lagging(endpoint)) throw new LaggingEndpointError(endpoint.url);
+    };
+    let answer: unknown;
+    try {
+      answer = await endpoint.request(request as never);
+    } catch (error) {
+      // A revert on an old chain (a gift it has not seen yet) is no answer either.
+      if (error instanceof Error && shouldThrow(error)) await fresh();
+      throw error;
+    }
+    await fresh();
     return answer;
   };
 

@@ -200,6 +200,22 @@ describe('an endpoint 100 blocks behind', () => {
     expect(readsAtFirst()).toEqual(['eth_call']);
   });
 
+  it('a send goes to an endpoint at the head first', async () => {
+    const { client } = pool();
+    await client.getBalance({ address: alice.address });
+    const wallet = devnet.walletClient('alice');
+    const request = await wallet.prepareTransactionRequest({
+      to: freshAddress(),
+      value: parseEther('0.001'),
+    });
+    const raw = await wallet.signTransaction(request as never);
+    const calls = devnet.endpointCalls(1);
+    const hash = await client.request({ method: 'eth_sendRawTransaction', params: [raw] });
+    expect(hash).toBe(keccak256(raw));
+    expect(first.methods).not.toContain('eth_sendRawTransaction');
+    expect(devnet.endpointCalls(1)).toBe(calls + 1);
+  });
+
   it('a head within the allowed lag still serves', async () => {
     first.behindBlocks = BigInt(ENDPOINT_SETTINGS.maxLagBlocks);
     const { client, pool: endpoints } = pool();

@@ -197,12 +197,16 @@ export function createEndpointPool(
     realClearTimeout(timer);
   };
 
-  /** Endpoints in the order a request tries them: the ones in good standing first, in list order. */
-  const order = (forRead: boolean): Endpoint[] => {
-    const good = endpoints.filter((e) => !demoted(e) && !(forRead && lagging(e)));
+  /**
+   * Endpoints in the order a request tries them: the ones in good standing first, in list order,
+   * then the lagging ones (a read's answer from them is refused; a send may still reach the
+   * network through them), then the ones that failed or hung, the soonest due first.
+   */
+  const order = (): Endpoint[] => {
+    const good = endpoints.filter((e) => !demoted(e) && !lagging(e));
     const later = endpoints
       .filter((e) => !good.includes(e))
-      .sort((a, b) => Number(lagging(a)) - Number(lagging(b)) || a.demotedUntil - b.demotedUntil);
+      .sort((a, b) => Number(demoted(a)) - Number(demoted(b)) || a.demotedUntil - b.demotedUntil);
     return [...good, ...later];
   };
 
@@ -250,7 +254,7 @@ export function createEndpointPool(
   const race = (request: Request): Promise<unknown> => {
     const isSend = request.method === 'eth_sendRawTransaction';
     if (!isSend) for (const endpoint of endpoints) if (!demoted(endpoint)) learnHead(endpoint);
-    const queue = order(!isSend);
+    const queue = order();
     return new Promise((resolve, reject) => {
       let next = 0;
       let running = 0;

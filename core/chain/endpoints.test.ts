@@ -17,6 +17,7 @@ import { devAccount } from '../../devnet/accounts';
 import { devnetChain, startDevnet, type Devnet } from '../../devnet/devnet';
 import { pointAppAt } from '../../test/appEndpoints';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/faultProxy';
+import { startFaultyEndpoints } from '../../test/faultyEndpoints';
 import { makeGift } from '../../test/gifts';
 import { giftEscrowAbi } from '../config/abis';
 import { appProfile } from '../config/profile';
@@ -121,6 +122,22 @@ describe('reads', () => {
       client.getBlockNumber({ cacheTime: 0 }),
     ]);
     expect(first.held).toHaveLength(1);
+  });
+
+  it('an endpoint that refuses one method keeps its place for the others', async () => {
+    const picky = await startFaultyEndpoints(devnet.anvilUrl, 1);
+    try {
+      picky.failWhen = (call) => call.method === 'eth_getCode';
+      const endpoints = createEndpointPool([picky.urls[0]!, devnet.rpcUrls[1], devnet.rpcUrls[2]]);
+      const client = createPublicClient({ chain, transport: endpoints.transport });
+      const code = await client.getCode({ address: appProfile().contractAddress });
+      expect(code?.length).toBeGreaterThan(2);
+      expect(endpoints.view()[0]!.demoted).toBe(false);
+      await client.getBalance({ address: alice.address });
+      expect(picky.methods).toContain('eth_getBalance');
+    } finally {
+      await picky.stop();
+    }
   });
 
   it('a revert is the answer: it is not asked of the other endpoints', async () => {

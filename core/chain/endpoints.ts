@@ -3,6 +3,9 @@ import {
   hexToBigInt,
   http,
   InvalidInputRpcError,
+  InvalidParamsRpcError,
+  MethodNotFoundRpcError,
+  MethodNotSupportedRpcError,
   TransactionRejectedRpcError,
   keccak256,
   shouldThrow,
@@ -312,7 +315,7 @@ export function createEndpointPool(
                 if (!settled) finish(() => reject(error));
                 return;
               }
-              if (!(isSend && refusedTransaction(error))) demote(endpoint);
+              if (!(isSend && refusedTransaction(error)) && !refusedMethod(error)) demote(endpoint);
             }
             if (settled) return;
             // A node's own refusal says more to the user than another endpoint's silence.
@@ -379,6 +382,19 @@ export function createEndpointPool(
 function refusedTransaction(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === InvalidInputRpcError.code || code === TransactionRejectedRpcError.code;
+}
+
+/**
+ * The endpoint answered that it does not serve this method or these parameters: it is up, and
+ * another endpoint may serve them.
+ */
+function refusedMethod(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === MethodNotFoundRpcError.code ||
+    code === MethodNotSupportedRpcError.code ||
+    code === InvalidParamsRpcError.code
+  );
 }
 
 function errorText(error: Error): string {

@@ -48,7 +48,6 @@ type Request = { method: string; params?: unknown };
 
 type Endpoint = {
   url: string;
-  index: number;
   request: EIP1193RequestFn;
   head: bigint | null;
   /** When `head` was learned; -Infinity before the first answer. */
@@ -100,9 +99,8 @@ export function createEndpointPool(
   settings: EndpointSettings = ENDPOINT_SETTINGS,
   now: () => number = Date.now,
 ): EndpointPool {
-  const endpoints: Endpoint[] = urls.map((url, index) => ({
+  const endpoints: Endpoint[] = urls.map((url) => ({
     url,
-    index,
     // `batch` sends the requests started together as one HTTP request: a head probe started
     // beside a read rides in the read's own request.
     request: http(url, { batch: true, retryCount: 0, timeout: settings.timeoutMs })({

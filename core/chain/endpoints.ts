@@ -238,7 +238,9 @@ export function createEndpointPool(
     try {
       const answer = await endpoint.request(request as never);
       if (typeof answer !== 'string' || answer.toLowerCase() !== hash.toLowerCase()) {
-        throw new Error(`The endpoint ${endpoint.url} answered the send with another hash.`);
+        throw new Error(
+          "The network answered the send with another transaction's hash. Try again.",
+        );
       }
       return hash;
     } catch (error) {

@@ -16,6 +16,8 @@ export type AnvilOptions = {
   blockTime?: number;
 };
 
+const STARTUP_TIMEOUT_MS = 120_000;
+
 // Ties anvil's life to this process: see watchdog.js.
 const WATCHDOG = join(__dirname, 'watchdog.js');
 
@@ -163,10 +165,12 @@ export async function startAnvil(options: AnvilOptions = {}): Promise<AnvilNode>
   child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
   let url = '';
   try {
-    const address = await listeningAddress(child, 15000);
+    // Both waits end at once when anvil exits; the bound only catches one that never gets going,
+    // and it is wide because a loaded machine can take many seconds to start a process.
+    const address = await listeningAddress(child, STARTUP_TIMEOUT_MS);
     child.stdout?.resume();
     url = `http://${address}`;
-    await waitForRpc(url, child, 15000);
+    await waitForRpc(url, child, STARTUP_TIMEOUT_MS);
   } catch (error) {
     killNow();
     throw new Error(`${(error as Error).message}${stderr ? `: ${stderr.trim()}` : ''}`);

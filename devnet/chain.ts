@@ -19,17 +19,26 @@ export type DevChain = {
   ): Promise<TransactionReceipt>;
 };
 
+// The node is this process's own, on loopback: a late answer on a loaded machine is still an
+// answer, and a node that died shows at once as a refused connection. The bound is only for a
+// node that is alive but wedged; viem's default of 10 s stopped a first start while a web build
+// held every core.
+const NODE_REQUEST_TIMEOUT_MS = 120_000;
+
 function makeClient(url: string) {
-  return createTestClient({ mode: 'anvil', transport: http(url, { retryCount: 0 }) }).extend(
-    publicActions,
-  );
+  return createTestClient({
+    mode: 'anvil',
+    transport: http(url, { retryCount: 0, timeout: NODE_REQUEST_TIMEOUT_MS }),
+  }).extend(publicActions);
 }
 
 const RECEIPT_POLL_MS = 5;
 // Gas estimates fall short now and then (V3 callbacks, cold storage), and a short limit only shows
 // up as a revert; every devnet transaction gets a generous fixed limit instead. Gas costs nothing here.
 const DEFAULT_GAS = 15_000_000n;
-const RECEIPT_TIMEOUT_MS = 10_000;
+// With automine the transaction is in a block once the send returns; the receipt is polled only
+// because a node may report it a moment later. As generous as a request, for the same reason.
+const RECEIPT_TIMEOUT_MS = NODE_REQUEST_TIMEOUT_MS;
 
 export function devChain(url: string): DevChain {
   const client = makeClient(url);

@@ -95,17 +95,31 @@ function pruneOldStates(keep: string) {
   }
 }
 
-const LOCK_WAIT_MS = 180_000;
-const LOCK_STALE_MS = 120_000;
+// A build is waited for as long as its owner lives: on a loaded machine it can take minutes, and a
+// waiter that gave up (or took the lock of a live owner) would only build a second time beside
+// it. The owner's own requests are bounded, so a live owner finishes or fails; the wait's bound
+// is for an owner wedged beyond that.
+const LOCK_WAIT_MS = 600_000;
+// A lock without a pid file: its owner died between making the lock and naming itself.
+const LOCK_UNNAMED_STALE_MS = 30_000;
 const LOCK_POLL_MS = 100;
 
 function lockIsStale(lock: string): boolean {
+  let owner: number;
   try {
-    if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) return true;
-    process.kill(Number(readFileSync(join(lock, 'pid'), 'utf8')), 0);
+    owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+  } catch {
+    try {
+      return Date.now() - statSync(lock).mtimeMs > LOCK_UNNAMED_STALE_MS;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(owner, 0);
     return false;
   } catch (error) {
-    // No pid file yet means its owner is still writing it; no such process means the owner died.
+    // No such process: the owner died.
     return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }

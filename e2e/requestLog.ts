@@ -13,6 +13,11 @@ type Secret = { kind: SecretKind; hex: string };
 
 export type RequestLog = {
   attach(context: BrowserContext, profile: string): void;
+  /**
+   * Lets the pages ask one more origin too: an endpoint a test starts, or a second web app
+   * service with its own claim URL.
+   */
+  allow(url: string, claimUrl?: string): void;
   /** Registers a value that may travel in no request (a signature only in its own claim POST). */
   secret(kind: SecretKind, value: string): void;
   requests(): readonly SeenRequest[];
@@ -53,6 +58,7 @@ export function createRequestLog(options: {
   allowedOrigins: readonly string[];
   claimUrl: string;
 }): RequestLog {
+  const claimUrls = new Set([options.claimUrl]);
   const allowed = new Set(options.allowedOrigins.map((u) => new URL(u).origin));
   const seen: SeenRequest[] = [];
   const secrets: Secret[] = [];
@@ -66,6 +72,10 @@ export function createRequestLog(options: {
   }
 
   return {
+    allow(url, claimUrl) {
+      allowed.add(new URL(url).origin);
+      if (claimUrl) claimUrls.add(claimUrl);
+    },
     attach(context, profile) {
       context.on('request', (request) => record(profile, request));
     },
@@ -85,7 +95,7 @@ export function createRequestLog(options: {
           continue;
         }
         if (!allowed.has(origin)) problems.push(`${r.profile} requested outside origin ${origin}`);
-        const isClaim = r.method === 'POST' && r.url === options.claimUrl;
+        const isClaim = r.method === 'POST' && claimUrls.has(r.url);
         const signature = isClaim ? claimSignature(r.body) : null;
         if (isClaim && !signature)
           problems.push(
@@ -104,7 +114,7 @@ export function createRequestLog(options: {
         for (const r of seen) {
           const own =
             r.method === 'POST' &&
-            r.url === options.claimUrl &&
+            claimUrls.has(r.url) &&
             hexOf(claimSignature(r.body) ?? '') === hex;
           if (!own && `${r.url}\n${r.body}`.toLowerCase().includes(hex))
             problems.push(`${r.profile}: a claim signature went out in ${r.method} ${r.url}`);

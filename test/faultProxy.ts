@@ -2,6 +2,7 @@
 // public endpoint does: refuse connections, hang, answer HTTP 500, JSON-RPC errors or garbage.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Hex } from 'viem';
 
 /**
  * `refuse` from `set` closes the listener (connections refused); from a rule it drops the
@@ -10,10 +11,21 @@ import type { AddressInfo, Socket } from 'node:net';
  * the node's answer until `release()`: the node acted, the caller hears of it late, or never if
  * it gives up first. `hang` keeps the request open without passing it on. `lagging` answers the
  * first eth_call of each request at block `laggingBlock` and everything else as the node is now:
- * an endpoint that spreads one batch over backends at different heights.
+ * an endpoint that spreads one batch over backends at different heights. `behind` serves the
+ * chain as it stood `behindBlocks` below the node's head: its head, balances, calls, nonces and
+ * receipts are all of that block; a transaction sent through it reaches the node.
  */
 export type Fault =
-  'forward' | 'refuse' | 'hang' | 'http500' | 'rpcError' | 'garbage' | 'lose' | 'hold' | 'lagging';
+  | 'forward'
+  | 'refuse'
+  | 'hang'
+  | 'http500'
+  | 'rpcError'
+  | 'garbage'
+  | 'lose'
+  | 'hold'
+  | 'lagging'
+  | 'behind';
 
 /** A request kept open by `hang` or `hold`. */
 export type HeldRequest = {
@@ -48,6 +60,8 @@ export type FaultProxy = {
   until(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
   /** The height `lagging` answers its calls at. */
   laggingBlock: bigint;
+  /** How far below the node's head `behind` serves the chain. */
+  behindBlocks: bigint;
   /** Applies to every request from now on; `refuse` closes the listening socket. */
   set(fault: Fault | FaultRule): Promise<void>;
   reset(): void;
@@ -70,6 +84,68 @@ const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
 const JSON_TYPE = { 'content-type': 'application/json' };
+// A page of the web app calls the endpoint from its own origin, as it does a public endpoint.
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+  'access-control-max-age': '600',
+};
+
+type Answer = { id?: unknown; result?: unknown; error?: unknown };
+
+// The block parameter's place in each method that reads state at a block.
+const BLOCK_PARAM: Record<string, number> = {
+  eth_call: 1,
+  eth_estimateGas: 1,
+  eth_getBalance: 1,
+  eth_getCode: 1,
+  eth_getTransactionCount: 1,
+  eth_getStorageAt: 2,
+  eth_getBlockByNumber: 0,
+};
+
+async function rpc(target: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(target, {
+    method: 'POST',
+    headers: JSON_TYPE,
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+/** The calls answered by a node that stopped `blocks` below `target`'s head. */
+async function answerBehind(target: string, calls: Call[], blocks: bigint): Promise<Answer[]> {
+  const { result } = (await rpc(target, {
+    jsonrpc: '2.0',
+    id: 0,
+    method: 'eth_blockNumber',
+  })) as { result: Hex };
+  const head = BigInt(result) - blocks;
+  const at = `0x${(head > 0n ? head : 0n).toString(16)}`;
+  const moved = calls.map((call) => {
+    const place = BLOCK_PARAM[String(call.method)];
+    if (place === undefined) return call;
+    const params = [...(call.params ?? [])];
+    const tag = params[place];
+    if (typeof tag !== 'string' || !tag.startsWith('0x') || BigInt(tag) > BigInt(at)) {
+      params[place] = at;
+    }
+    return { ...call, params };
+  });
+  const forwarded = moved.filter((call) => call.method !== 'eth_blockNumber');
+  const answers =
+    forwarded.length > 0 ? ((await rpc(target, forwarded)) as Answer[]) : ([] as Answer[]);
+  const byId = new Map(answers.map((answer) => [JSON.stringify(answer.id), answer]));
+  return moved.map((call) => {
+    if (call.method === 'eth_blockNumber') return { jsonrpc: '2.0', id: call.id, result: at };
+    const answer = byId.get(JSON.stringify(call.id)) ?? { id: call.id, error: { code: -32603 } };
+    const mined = (answer.result as { blockNumber?: Hex } | null)?.blockNumber;
+    // A receipt or transaction of a block this node has not reached yet is unknown to it.
+    if (mined && BigInt(mined) > BigInt(at)) return { ...answer, result: null };
+    return answer;
+  });
+}
 
 /** The request with its first eth_call asked at `block` instead of the tag it carried. */
 function firstCallAt(calls: Call[], batch: boolean, block: bigint): string {
@@ -107,6 +183,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   };
 
   const server: Server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
+    // A hung endpoint hangs its preflight too; every other one lets the page through.
+    if (req.method === 'OPTIONS') {
+      if (rule([]) === 'hang') return;
+      res.writeHead(204).end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -166,6 +249,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
             .catch(() => undefined)
             .finally(() => req.socket.destroy());
           return;
+        case 'behind':
+          answerBehind(target, calls, proxy.behindBlocks)
+            .then((answers) => {
+              res.writeHead(200, JSON_TYPE).end(JSON.stringify(batch ? answers : answers[0]));
+            })
+            .catch(() => res.writeHead(502).end());
+          return;
         default: {
           const sent = fault === 'lagging' ? firstCallAt(calls, batch, proxy.laggingBlock) : body;
           fetch(target, { method: 'POST', headers: JSON_TYPE, body: sent })
@@ -205,6 +295,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     url: '',
     httpRequests: 0,
     laggingBlock: 0n,
+    behindBlocks: 100n,
     methods: [],
     bodies: [],
     held: [],

@@ -123,7 +123,27 @@ export async function placeGift(
   }
 }
 
-/** Counts the HTTP requests this test process sends to `urls` while `run` runs. */
+/** Whether a request body holds nothing but head probes (`eth_blockNumber`). */
+function onlyHeadProbes(body: RequestInit['body']): boolean {
+  const text =
+    typeof body === 'string'
+      ? body
+      : body instanceof Uint8Array
+        ? Buffer.from(body).toString()
+        : '';
+  try {
+    const calls = [JSON.parse(text) as { method?: unknown }].flat();
+    return calls.length > 0 && calls.every((call) => call.method === 'eth_blockNumber');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Counts the HTTP requests this test process sends to `urls` while `run` runs. The head probe the
+ * app's client sends an endpoint it has nothing else for (at most one every few seconds) is the
+ * client's own upkeep, not the operation's, and is not counted.
+ */
 export async function countFetches<T>(
   urls: readonly string[],
   run: () => Promise<T>,
@@ -133,7 +153,7 @@ export async function countFetches<T>(
   let requests = 0;
   globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (wanted.has(url.replace(/\/+$/, ''))) requests += 1;
+    if (wanted.has(url.replace(/\/+$/, '')) && !onlyHeadProbes(init?.body)) requests += 1;
     return original(input, init);
   }) as typeof fetch;
   try {

@@ -65,6 +65,9 @@ beforeEach(() => {
   third.reset();
 });
 
+/** The calls a proxy got besides the head probe (`eth_blockNumber`) the client sends each endpoint. */
+const reads = (proxy: CountingProxy) => proxy.methods.filter((m) => m !== 'eth_blockNumber');
+
 /** Runs `body` with a proxy on the first endpoint, closing it afterwards whatever happens. */
 async function withFirstEndpoint(body: (first: CountingProxy) => Promise<void>): Promise<void> {
   const first = await startCountingProxy(anvil.url);
@@ -82,25 +85,25 @@ describe('failover between endpoints', () => {
     // Nothing listens on the first endpoint here.
     await expect(readBalance(faucet.address)).resolves.toBe(parseEther('10000'));
     // With Multicall3 known, viem reads a balance through it as well.
-    expect(second.methods).toEqual(['eth_call']);
-    expect(third.methods).toEqual([]);
+    expect(reads(second)).toEqual(['eth_call']);
+    expect(reads(third)).toEqual([]);
   });
 
-  it('keeps the list order however the first endpoint fares, with two retries each', async () => {
+  it('asks a failing first endpoint once, then puts it after the others for a while', async () => {
     await withFirstEndpoint(async (first) => {
       first.mode = 'fail';
       await readBalance(faucet.address);
-      await readBalance(faucet.address);
-      // One try and two retries per read on the failing endpoint, and no retry of the whole list.
-      expect(first.httpRequests).toBe(6);
-      expect(second.methods).toEqual(['eth_call', 'eth_call']);
+      // One try, its head probe in the same HTTP request, and no retry on the same endpoint.
+      expect(first.httpRequests).toBe(1);
+      expect(reads(second)).toEqual(['eth_call']);
 
-      // Two failures earlier must not demote it: once healthy, it serves the next read alone.
+      // Healthy again, it still waits its turn: the second serves the next reads alone.
       first.mode = 'forward';
       await readBalance(faucet.address);
-      expect(first.httpRequests).toBe(7);
-      expect(second.methods).toHaveLength(2);
-      expect(third.methods).toEqual([]);
+      await readBalance(faucet.address);
+      expect(first.httpRequests).toBe(1);
+      expect(reads(second)).toEqual(['eth_call', 'eth_call', 'eth_call']);
+      expect(reads(third)).toEqual([]);
     });
   });
 });
@@ -132,7 +135,7 @@ describe('batching', () => {
       expect(blockNumber).toBeGreaterThanOrEqual(60_000_000n);
       // The balance rides in the same Multicall3 call as the contract reads.
       expect(first.httpRequests).toBe(1);
-      expect(first.methods).toEqual(['eth_call']);
+      expect(reads(first)).toEqual(['eth_call']);
     });
   });
 
@@ -170,7 +173,7 @@ describe('batching', () => {
       );
       expect(balances).toHaveLength(100);
       expect(first.httpRequests).toBe(1);
-      expect(first.methods).toEqual(['eth_call']);
+      expect(reads(first)).toEqual(['eth_call']);
     });
   });
 
@@ -197,7 +200,7 @@ describe('batching', () => {
         'failure',
       ]);
       expect(results[0]).toEqual({ status: 'success', result: 56n });
-      expect(first.methods).toEqual(['eth_call']);
+      expect(reads(first)).toEqual(['eth_call']);
     });
   });
 
@@ -252,7 +255,7 @@ describe('simulated calls', () => {
 });
 
 describe('sending and waiting', () => {
-  it('sends through the default endpoint and waits for a receipt that appears only later', async () => {
+  it('sends through the preferred endpoint and waits for a receipt that appears only later', async () => {
     await withFirstEndpoint(async (first) => {
       const recipient: Address = '0x00000000000000000000000000000000000b0b00';
       const testClient = createTestClient({ mode: 'anvil', transport: http(anvil.url) });
@@ -262,7 +265,7 @@ describe('sending and waiting', () => {
           to: recipient,
           value: parseEther('1.5'),
         });
-        // The wallet client has no failover: it went to the first endpoint only.
+        // The preferred endpoint took it at once: the others were never asked to.
         expect(first.methods).toContain('eth_sendRawTransaction');
         expect(second.methods).not.toContain('eth_sendRawTransaction');
 

@@ -3,9 +3,7 @@ import {
   createClient,
   decodeFunctionResult,
   encodeFunctionData,
-  fallback,
   multicall3Abi,
-  http,
   zeroAddress,
   type Abi,
   type Account,
@@ -40,22 +38,23 @@ import {
 import { bnbChain, MULTICALL3_ADDRESS } from '../config/constants';
 import { appChain, type AppChain, appProfile, type AppProfile } from '../config/profile';
 import { chainClock } from './chainClock';
+import { createEndpointPool, ENDPOINT_SETTINGS, type EndpointPool } from './endpoints';
 
 /** What the pool factory answers when no pool exists. */
 export const ZERO_ADDRESS: Address = zeroAddress;
 
-/** How long a read waits for an endpoint's answer before it tries again or moves on. */
-export const READ_TIMEOUT_MS = 15_000;
+/** How long a request waits for one endpoint's answer before it is given up. */
+export const READ_TIMEOUT_MS = ENDPOINT_SETTINGS.timeoutMs;
 
 /** Receipts are polled at this pace: a block on the chain takes about a second. */
 const RECEIPT_POLL_MS = 500;
 
 /**
- * The one shared read client, made for the profile in force. Endpoints are tried strictly in list
- * order (no ranking), each with two retries and a 15 s timeout. The failover itself adds no
- * retries of its own, so a request never reaches an endpoint more than three times.
+ * The one shared read client, made for the profile in force, over the profile's endpoints: a read
+ * the preferred endpoint has not answered within the hedge delay goes to the next one too, an
+ * endpoint that failed or hung goes last for a while, and one whose chain lags serves no reads.
  */
-function makeReadClient(profile: AppProfile) {
+function makeReadClient(profile: AppProfile, pool: EndpointPool) {
   // The network description names no contract; only the read client knows where Multicall3 is.
   const chain = {
     ...bnbChain(profile.rpcUrls),
@@ -69,31 +68,38 @@ function makeReadClient(profile: AppProfile) {
     // leaves on a later tick in an HTTP request of its own; 8 KB (about 200 single-argument
     // reads) keeps such a screen to one request while staying far below a node's eth_call gas cap.
     batch: { multicall: { batchSize: 8_192 } },
-    transport: fallback(
-      profile.rpcUrls.map((url) =>
-        // `batch` sends the JSON-RPC requests started together as one HTTP request.
-        http(url, { retryCount: 2, timeout: READ_TIMEOUT_MS, batch: true }),
-      ),
-      { rank: false, retryCount: 0 },
-    ),
+    transport: pool.transport,
   });
 }
 
 type ReadClient = ReturnType<typeof makeReadClient>;
 type ReadChain = NonNullable<ReadClient['chain']>;
 
-let shared: { profile: AppProfile; client: ReadClient } | null = null;
+let shared: { profile: AppProfile; pool: EndpointPool; client: ReadClient } | null = null;
 
-/** The read client of the profile in force: one for as long as the profile stands. */
-function readClient(): ReadClient {
+function sharedEntry() {
   const profile = appProfile();
   if (shared?.profile !== profile) {
-    shared = { profile, client: makeReadClient(profile) };
+    const pool = createEndpointPool(profile.rpcUrls);
+    shared = { profile, pool, client: makeReadClient(profile, pool) };
     // Another profile is another chain, with a clock of its own.
     chainClock.reset();
     blockTime = null;
   }
-  return shared.client;
+  return shared;
+}
+
+/** The read client of the profile in force: one for as long as the profile stands. */
+function readClient(): ReadClient {
+  return sharedEntry().client;
+}
+
+/**
+ * The endpoints of the profile in force, shared by the read client and every wallet client: what
+ * one learns of an endpoint (its head, a failure) the other uses.
+ */
+export function endpointPool(): EndpointPool {
+  return sharedEntry().pool;
 }
 
 type ReadActions = Pick<
@@ -249,11 +255,12 @@ export function waitForReceipt(hash: Hash, timeoutMs = 180_000): Promise<Transac
 }
 
 /**
- * A signing client for the wallet's one transaction. Bare `http()` sends through the network's
- * default endpoint with viem's own settings: no failover, so a signed transaction goes to one node.
+ * A signing client for the wallet's one transaction, over the same endpoints as the reads: its fee
+ * and nonce reads are hedged like any other, and the signed bytes go to the preferred endpoint
+ * and, on an error or no answer within the hedge delay, to the others.
  */
 export function makeWalletClient(account: Account): AppWalletClient {
-  return createClient({ account, chain: appChain(), transport: http() }).extend(
+  return createClient({ account, chain: appChain(), transport: endpointPool().transport }).extend(
     (client): WalletSends => ({
       prepareTransactionRequest: (args) =>
         prepareTransactionRequest(client, args as never) as never,

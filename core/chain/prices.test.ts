@@ -75,7 +75,8 @@ describe('readUsdPrice against the devnet feeds', () => {
     try {
       const prices = loadWithEnv({ EXPO_PUBLIC_RPC_URLS: onlyEndpoint(proxy.url) }, loadPrices);
       expect(await prices.readUsdPrice(feed)).toBe(180);
-      expect(proxy.methods).toEqual(['eth_call']);
+      // Beside the call, the head probe the client sends every endpoint, in the same request.
+      expect(proxy.methods.filter((m) => m !== 'eth_blockNumber')).toEqual(['eth_call']);
     } finally {
       await proxy.close();
     }

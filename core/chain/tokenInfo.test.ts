@@ -91,7 +91,8 @@ describe('fetchTokenInfo against the devnet tokens', () => {
       expect(await tokens.fetchTokenInfo(DEVNET_ADDRESSES.symbolOnlyToken)).toMatchObject({
         symbol: 'ODD',
       });
-      expect(proxy.methods).toEqual(['eth_call']);
+      // Beside the call, the head probe the client sends every endpoint, in the same request.
+      expect(proxy.methods.filter((m) => m !== 'eth_blockNumber')).toEqual(['eth_call']);
       expect(proxy.httpRequests).toBe(1);
     } finally {
       await proxy.close();

@@ -368,16 +368,15 @@ describe('createGift on the devnet', () => {
       expect(sent.minOut).toBe(989n);
       expect(sent.path).toBe(quote.route.path);
       expect(await nonce()).toBe(before + 1);
-      // The balance (read through Multicall3), the fill, the send, then receipt polls. A requote
-      // would add a route listing and quoter calls, all of them eth_call.
-      expect(methods.slice(0, 3)).toEqual([
-        'eth_call',
-        'eth_fillTransaction',
-        'eth_sendRawTransaction',
-      ]);
+      // The balance (read through Multicall3) beside the nonce, the fill, the send, then receipt
+      // polls. A requote would add a route listing and quoter calls, all of them eth_call. The
+      // endpoints' head probes (eth_blockNumber) ride along wherever they fall due.
+      const asked = methods.filter((method) => method !== 'eth_blockNumber');
+      expect([...asked.slice(0, 2)].sort()).toEqual(['eth_call', 'eth_getTransactionCount']);
+      expect(asked.slice(2, 4)).toEqual(['eth_fillTransaction', 'eth_sendRawTransaction']);
       // Waiting for the receipt polls the block number too, as often as the timing makes it.
-      const waiting = ['eth_getTransactionReceipt', 'eth_blockNumber', 'eth_getTransactionByHash'];
-      expect(methods.slice(3).filter((method) => !waiting.includes(method))).toEqual([]);
+      const waiting = ['eth_getTransactionReceipt', 'eth_getTransactionByHash'];
+      expect(asked.slice(4).filter((method) => !waiting.includes(method))).toEqual([]);
     });
 
     it('quotes afresh when the preview was made for another amount', async () => {

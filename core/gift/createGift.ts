@@ -30,6 +30,7 @@ import { recordSentGift } from '../storage/history';
 import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';
 import { newClaimKey } from './claimLink';
 import type { GiftMode } from './giftRecord';
+import { nextNonce } from './nextNonce';
 import { holdPendingGift, sentGiftOf } from './pendingGifts';
 import { nodeAnswered, pendingVerdict } from './pendingVerdict';
 
@@ -183,8 +184,13 @@ export async function createGift(
   const bnbIn = bnbInFor(input.usd, input.bnbUsd);
   const required = input.fee.grossFromGift(bnbIn);
 
-  // The block's time rides in the balance read's aggregate call, so the opening and expiry below
-  // start from the chain's clock as it stands at the press.
+  const client = input.getWalletClient();
+  if (!client.account) throw new Error(WALLET_NOT_READY);
+  // Asked beside the balance, so the nonce costs no round trip of its own; the block's time rides
+  // in the same aggregate call, so the opening and expiry below start from the chain's clock as it
+  // stands at the press.
+  const nonceRead = nextNonce(client, client.account.address);
+  nonceRead.catch(() => undefined);
   const [balance] = await Promise.all([
     (options.readBalance ?? readBalance)(input.address),
     readBlockTime().catch(() => undefined),
@@ -206,9 +212,6 @@ export async function createGift(
   const claimableAt = claimableAtFor(input, nowSeconds, random);
   const expiresAt = claimableAt + EXPIRY_SECONDS;
 
-  const client = input.getWalletClient();
-  if (!client.account) throw new Error(WALLET_NOT_READY);
-
   const data = encodeFunctionData({
     abi: giftEscrowAbi,
     functionName: 'createGiftWithBnb',
@@ -223,8 +226,9 @@ export async function createGift(
     ],
   });
   // Signed here and sent below, so the hash is known, and kept, before anything leaves the device.
+  const nonce = await nonceRead;
   const request = await client
-    .prepareTransactionRequest({ to: appProfile().contractAddress, data, value: required })
+    .prepareTransactionRequest({ to: appProfile().contractAddress, data, value: required, nonce })
     .catch((error: Error) => {
       throw error.message.includes(KEY_USED_REASON) ? new Error(KEY_TAKEN) : error;
     });

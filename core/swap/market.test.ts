@@ -74,7 +74,10 @@ describe('route listing on the devnet', () => {
     expect(routes.map((r) => (r.path.length - 2) / 2)).toEqual([43, 66, 66]);
     // At most six batched reads, and the concurrent discoveries share their requests: the read
     // client folds the three lookup batches into one eth_call, then the three pool-read batches.
-    expect(proxy.methods.every((m) => m === 'eth_call')).toBe(true);
+    // Besides at most one head probe, which the client sends inside one of those requests.
+    const others = proxy.methods.filter((m) => m !== 'eth_call');
+    expect(others.length).toBeLessThanOrEqual(1);
+    expect(others.every((m) => m === 'eth_blockNumber')).toBe(true);
     expect(ethCalls()).toBeLessThanOrEqual(6);
     expect(proxy.httpRequests).toBeLessThanOrEqual(4);
   });

@@ -1,7 +1,7 @@
-// The app's first chain endpoint misbehaving in front of a real devnet: reads fail over in list
-// order, screens' reads fall back, and a gift creation either completes or leaves a pending gift
-// that recovery records.
-import { parseEther, type Address } from 'viem';
+// The app's first chain endpoint misbehaving in front of a real devnet: reads move on to the next
+// endpoint at once or after one hedge delay, screens' reads fall back, and a gift creation
+// completes through the other endpoints.
+import { keccak256, parseEther, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import * as Keychain from '../mocks/expoSecureStore';
@@ -11,11 +11,11 @@ import { startDevnet, type Devnet } from '../../devnet/devnet';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS, type Stock } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
-import { publicClient, READ_TIMEOUT_MS, readBalance, readBatch } from '../../core/chain/client';
+import { publicClient, readBalance, readBatch } from '../../core/chain/client';
 import { readFeeStatus } from '../../core/chain/fee';
 import { readBnbUsd } from '../../core/chain/prices';
 import { parseClaimLink } from '../../core/gift/claimLink';
-import { createGift, ON_ITS_WAY, type CreateGiftInput } from '../../core/gift/createGift';
+import { createGift, type CreateGiftInput } from '../../core/gift/createGift';
 import { readGiftStatuses } from '../../core/gift/giftStatus';
 import { openGift } from '../../core/gift/openGift';
 import { recoverPendingGifts } from '../../core/gift/pendingGifts';
@@ -25,10 +25,6 @@ import { startFaultProxy, type Fault, type FaultProxy } from '../faultProxy';
 import { makeGift } from '../gifts';
 import { giftInput } from '../giftForm';
 import { pointAppAt } from '../appEndpoints';
-
-// Taken before any test installs fake timers.
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 // The app's endpoints: the fault proxy first, then the devnet's own two forwarding endpoints, all
 // in front of one anvil.
@@ -42,22 +38,25 @@ let restore = () => {};
 
 beforeAll(async () => {
   devnet = await startDevnet();
-  first = await startFaultProxy(devnet.anvilUrl);
-  restore = pointAppAt({ rpcUrls: [first.url, devnet.rpcUrls[1], devnet.rpcUrls[2]] });
 }, 120_000);
 
 afterAll(async () => {
-  restore();
-  await first?.close();
   await devnet?.stop();
 });
 
+// A fresh first endpoint for every test, so what the app learned of one test's broken endpoint
+// (put after the others for a while) does not carry over into the next.
 beforeEach(async () => {
   keychain.reset();
-  await first.set('forward');
+  first = await startFaultProxy(devnet.anvilUrl);
+  restore = pointAppAt({ rpcUrls: [first.url, devnet.rpcUrls[1], devnet.rpcUrls[2]] });
   devnet.setEndpointDown(1, false);
   devnet.setEndpointDown(2, false);
-  first.reset();
+});
+
+afterEach(async () => {
+  restore();
+  await first.close();
 });
 
 const input = (over: Partial<CreateGiftInput> = {}) => giftInput(alice, over);
@@ -87,6 +86,23 @@ function callsIn(body: string): string[] {
   );
 }
 
+/** The signed transactions one request body carries. */
+function rawsIn(body: string): Hex[] {
+  const parsed = JSON.parse(body) as
+    { method: string; params?: unknown[] } | { method: string; params?: unknown[] }[];
+  return (Array.isArray(parsed) ? parsed : [parsed])
+    .filter((call) => call.method === 'eth_sendRawTransaction')
+    .map((call) => call.params?.[0] as Hex);
+}
+
+/** The signed bytes of a mined transaction, as the node holds them. */
+async function rawOf(hash: Hex): Promise<Hex> {
+  return devnet.publicClient.request({
+    method: 'eth_getRawTransactionByHash' as never,
+    params: [hash] as never,
+  }) as Promise<Hex>;
+}
+
 /** Every gift the escrow holds for alice's sends must be on the sent list exactly once, with its key. */
 async function expectEveryPaidGiftListed(): Promise<SentGift[]> {
   const sent = await loadSentGifts();
@@ -100,15 +116,17 @@ async function expectEveryPaidGiftListed(): Promise<SentGift[]> {
 }
 
 describe('reads with a broken first endpoint', () => {
+  const reads = () => readBalance(alice.address);
+
   it.each<[Fault, number]>([
-    // Every one of these is retried twice on the same endpoint before the next one is asked.
+    // Each is asked once, then put after the others; a refused connection sends nothing.
     ['refuse', 0],
-    ['http500', 3],
-    ['rpcError', 3],
-    ['garbage', 3],
-    ['lose', 3],
+    ['http500', 1],
+    ['rpcError', 1],
+    ['garbage', 1],
+    ['lose', 1],
   ])(
-    '%s: balance, contract and batched reads answer from the second endpoint',
+    '%s: balance, contract and batched reads answer from the second endpoint, which serves the next read alone',
     async (fault, tries) => {
       const callsBefore = devnet.endpointCalls(1);
       await first.set(fault);
@@ -133,63 +151,38 @@ describe('reads with a broken first endpoint', () => {
       expect(fee).toBe(100);
       expect(batch.map((entry) => entry.status)).toEqual(['success', 'success']);
       // The concurrent reads leave as one batched request: the balance and the fee folded into one
-      // aggregate call, beside the batch's own. Each call is then tried `tries` times in all before
-      // the second endpoint is asked. A retry leaves on its own backoff timer, so the two calls'
-      // retries share an HTTP request only when those timers fire in the same pass; what is
-      // counted is the tries of each call.
-      if (tries > 0) expect(callsIn(first.bodies[0]!)).toHaveLength(2);
+      // aggregate call, beside the batch's own. Each is tried once on the broken endpoint, with no
+      // retry there, before the second endpoint is asked.
       const triesOfEach = new Map<string, number>();
       for (const body of first.bodies) {
-        for (const call of callsIn(body)) triesOfEach.set(call, (triesOfEach.get(call) ?? 0) + 1);
+        for (const call of callsIn(body).filter((c) => !c.startsWith('["eth_blockNumber"'))) {
+          triesOfEach.set(call, (triesOfEach.get(call) ?? 0) + 1);
+        }
       }
       expect([...triesOfEach.values()]).toEqual(tries > 0 ? [tries, tries] : []);
       expect(devnet.endpointCalls(1)).toBeGreaterThan(callsBefore);
+
+      // Put after the others: the next read never reaches it.
+      const asked = first.httpRequests;
+      await expect(reads()).resolves.toBe(balance);
+      expect(first.httpRequests).toBe(asked);
     },
   );
 
-  it('a hung first endpoint is given up after its timeout and retries, then the second answers', async () => {
+  it('a hung first endpoint costs one hedge: the second answers while the first still holds the read', async () => {
     await first.set('hang');
-    // The client's clock is fake and moves only here: to its next timer (the batch, the pause
-    // before a retry) until its next request leaves; then, once the first endpoint holds that
-    // request, by the timeout less a millisecond, and by one more. The client gives up on a
-    // request by aborting its fetch.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const fetches = jest.spyOn(globalThis, 'fetch');
-    const aborts = jest.spyOn(AbortController.prototype, 'abort');
-    try {
-      const started = Date.now();
-      const read = readBalance(alice.address);
-      const untilFetches = async (count: number) => {
-        for (let i = 0; fetches.mock.calls.length < count; i += 1) {
-          if (i === 1000) throw new Error(`Timed out waiting for request ${count} to leave`);
-          if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
-          else await realSleep(5);
-        }
-      };
-      for (let tries = 1; tries <= 3; tries += 1) {
-        await untilFetches(tries);
-        await first.until(() => first.held.length === tries, `try ${tries} to arrive`);
-        const aborted = aborts.mock.calls.length;
-        await jest.advanceTimersByTimeAsync(READ_TIMEOUT_MS - 1);
-        expect(aborts.mock.calls.length).toBe(aborted);
-        await jest.advanceTimersByTimeAsync(1);
-        expect(aborts.mock.calls.length).toBeGreaterThan(aborted);
-        await first.until(() => first.held[tries - 1]!.caller === 'gone', `try ${tries} to end`);
-      }
-      // The second endpoint's request leaves, and its answer comes with the clock standing still.
-      await untilFetches(4);
-      await expect(read).resolves.toBeGreaterThan(0n);
-      // Three tries of one timeout each, and no fourth.
-      expect(first.httpRequests).toBe(3);
-      expect(first.held.map((h) => h.caller)).toEqual(['gone', 'gone', 'gone']);
-      const took = Date.now() - started;
-      expect(took).toBeGreaterThanOrEqual(3 * READ_TIMEOUT_MS);
-      expect(took).toBeLessThan(4 * READ_TIMEOUT_MS);
-    } finally {
-      fetches.mockRestore();
-      aborts.mockRestore();
-      jest.useRealTimers();
-    }
+    const before = devnet.endpointCalls(1);
+    const balance = await readBalance(alice.address);
+    expect(balance).toBe(await devnet.publicClient.getBalance({ address: alice.address }));
+    // Answered while the hung request is still open: no read waited for its timeout.
+    expect(first.held.length).toBeGreaterThan(0);
+    expect(first.held[0]!.caller).toBe('waiting');
+    expect(devnet.endpointCalls(1)).toBeGreaterThan(before);
+    // Hung once, it goes last: the next reads are not sent to it at all.
+    const held = first.held.length;
+    await Promise.all([readBalance(alice.address), readBnbUsd()]);
+    expect(first.held.length).toBe(held);
+    expect(first.held.every((request) => request.caller === 'waiting')).toBe(true);
   });
 
   it('with every endpoint failing, the screens’ reads give their fallbacks', async () => {
@@ -222,7 +215,8 @@ describe('reads with a broken first endpoint', () => {
 });
 
 describe('the first endpoint going down during a gift creation', () => {
-  // The wallet client sends through the first endpoint alone; reads (the receipt) fail over.
+  // The signed transaction goes to the first endpoint, and to the others when it fails or does
+  // not answer within the hedge delay.
   const downFrom = (method: string, fault: Fault) => {
     let down = false;
     return (methods: string[]): Fault => {
@@ -259,24 +253,30 @@ describe('the first endpoint going down during a gift creation', () => {
 
   it.each<[string, Fault]>([
     ['answers 500', 'http500'],
+    ['answers garbage', 'garbage'],
     ['refuses the connection', 'refuse'],
+    ['hangs', 'hang'],
   ])(
-    'sends nothing when it %s at the send, and keeps the key until the nonce is filled',
+    'completes when it %s at the send: the same signed bytes go to the others, under the same hash',
     async (_case, fault) => {
       const nonce = await devnet.publicClient.getTransactionCount({ address: alice.address });
       await first.set(downFrom('eth_sendRawTransaction', fault));
-      await expect(createGift(input())).rejects.toThrow(ON_ITS_WAY);
-      expect(await devnet.publicClient.getTransactionCount({ address: alice.address })).toBe(nonce);
-      // No endpoint has the transaction, but its nonce is open: it could still be delivered.
-      const pending = await loadPendingGifts();
-      expect(pending).toHaveLength(1);
-      expect(await escrowStatus(pending[0]!.claimKey)).toBe(0);
-      await first.set('forward');
-      expect((await recoverPendingGifts()).kept).toEqual([pending[0]!.claimKey]);
-      // The next gift takes that nonce; the first can never land now.
-      await createGift(input());
-      expect((await recoverPendingGifts()).dropped).toEqual([pending[0]!.claimKey]);
+      const outcome = await createGift(input());
+      if (outcome.kind !== 'created')
+        throw new Error(`expected a created gift, got ${outcome.kind}`);
+      const { txHash } = outcome.gift;
+      const mined = await devnet.publicClient.getTransaction({ hash: txHash });
+      expect(mined.nonce).toBe(nonce);
+      const raw = await rawOf(txHash);
+      expect(keccak256(raw)).toBe(txHash);
+      // Whatever reached the broken endpoint was those very bytes.
+      const offered = first.bodies.flatMap((body) => rawsIn(body));
+      if (fault !== 'refuse') expect(offered).toEqual([raw]);
+      expect(await devnet.publicClient.getTransactionCount({ address: alice.address })).toBe(
+        nonce + 1,
+      );
       await expectEveryPaidGiftListed();
+      expect(await loadPendingGifts()).toEqual([]);
     },
   );
 });

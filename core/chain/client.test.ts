@@ -148,7 +148,7 @@ describe('batching', () => {
     await withFirstEndpoint(async (first) => {
       await expect(readBalance(faucet.address)).resolves.toBe(parseEther('10000'));
       expect(first.httpRequests).toBe(1);
-      expect(first.methods).toEqual(['eth_call']);
+      expect(reads(first)).toEqual(['eth_call']);
       expect(chainClock.known()).toBe(true);
       expect(chainNowSec() - chainTime).toBeGreaterThanOrEqual(0);
       expect(chainNowSec() - chainTime).toBeLessThan(5);

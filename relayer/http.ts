@@ -2,10 +2,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MESSAGES } from './messages';
 
-/** Headers every answer carries, pages and API alike. */
+/**
+ * Headers every answer carries, pages and API alike. The feature list names only what browsers
+ * know (an unknown name is a console warning on every page) and none the app uses: its copy
+ * buttons need only the clipboard, which stays at its default.
+ */
 export const BASE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
+  'Permissions-Policy':
+    'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), display-capture=()',
+  // No other site's window keeps a handle on ours, and no site frames it: browsers too old for
+  // the content policy's frame-ancestors still know X-Frame-Options.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
 } as const;
 
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
+import { isHash, parseGwei, type Address, type Hex, type LocalAccount } from 'viem';
 
 import { isStockSymbol } from '../core/config/stocks';
 import { createRelayerClient } from './chain';
@@ -11,7 +11,9 @@ import { handleClaim, rateLimited } from './claim';
 import { handleClaimStatus } from './claimStatus';
 import { readTxView } from './explorer';
 import { DEFAULT_FAUCET_WEI, handleFaucet } from './faucet';
+import { createHealthSnapshots, DEFAULT_HEALTH, healthBody, type HealthSettings } from './health';
 import {
+  API_CSP,
   BASE_HEADERS,
   clientIp,
   failure,
@@ -22,7 +24,10 @@ import {
   type TrustedProxies,
 } from './http';
 import { createLanePool } from './lanes';
+import { createLogger, type Logger } from './log';
 import { MESSAGES } from './messages';
+import { countDatabaseErrors, createRelayerMetrics } from './metrics';
+import { operatorAccess } from './operator';
 import { explorerTxPage, howItWorksPage, messagePage, PAGE_CSP, refundPage } from './pages';
 import { createRateLimiter, type RateLimit } from './rateLimit';
 import { handleRefund } from './refund';
@@ -41,6 +46,8 @@ export type RelayerLimits = {
   claimPerGift: RateLimit;
   refundPerIp: RateLimit;
   statusPerIp: RateLimit;
+  /** `/healthz` and `/metrics`: a load balancer's checks and a scraper fit well within it. */
+  healthPerIp: RateLimit;
   faucetPerIp: RateLimit;
   faucetPerAddress: RateLimit;
 };
@@ -54,6 +61,7 @@ export const DEFAULT_LIMITS: RelayerLimits = {
   claimPerGift: { limit: 600, windowMs: MINUTE },
   refundPerIp: { limit: 10, windowMs: MINUTE },
   statusPerIp: { limit: 240, windowMs: MINUTE },
+  healthPerIp: { limit: 120, windowMs: MINUTE },
   faucetPerIp: { limit: 5, windowMs: 10 * MINUTE },
   faucetPerAddress: { limit: 1, windowMs: 10 * MINUTE },
 };
@@ -114,6 +122,16 @@ export type RelayerOptions = {
   /** A lane's lease; another instance takes over a dead one's lanes this long after it stopped renewing. */
   leaseMs?: number;
   gas?: Partial<GasSettings>;
+  /**
+   * Shows lane addresses, balances and counts on `/healthz` and opens `/metrics` to requests that
+   * send it as `Authorization: Bearer <token>`. Unset: nobody sees them.
+   */
+  operatorToken?: string;
+  /** Where the service logs; nothing is logged by default (`npm run relayer` passes one). */
+  logger?: Logger;
+  /** The same, by level: a JSON logger on standard output. `logger` wins. */
+  logLevel?: string;
+  health?: Partial<HealthSettings>;
 };
 
 export type RelayerHandle = {
@@ -158,6 +176,25 @@ function sendPage(req: IncomingMessage, res: ServerResponse, status: number, htm
   });
 }
 
+const API_ROUTES = new Set(['claim', 'refund', 'faucet']);
+
+/**
+ * What a log line names a request by: one of a few fixed words, never the path itself, which
+ * could hold anything a client typed (a claim link pasted into the address bar among them).
+ */
+function routeOf(req: IncomingMessage, path: string): string {
+  if (path.startsWith('/api/')) {
+    const name = path.slice('/api/'.length);
+    if (!API_ROUTES.has(name)) return 'api:unknown';
+    return name === 'claim' && req.method !== 'POST' ? 'api:claim-status' : `api:${name}`;
+  }
+  if (path === '/healthz' || path === '/metrics') return path.slice(1);
+  if (path.startsWith('/logos/')) return 'logo';
+  if (path.startsWith('/explorer/')) return 'explorer';
+  if (path.startsWith('/site/') || path === '/how-it-works' || path === '/refund') return 'site';
+  return 'app';
+}
+
 /** Starts the web app service: the relayer API, the app's web build and the small site pages. */
 export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
   const { contract, network, appRpcUrls } = options;
@@ -171,12 +208,14 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       ? [options.account]
       : [];
   if (!accounts.length) throw new Error('The relayer needs at least one key to pay for claims.');
-  const rpc = { timeoutMs: options.rpcTimeoutMs };
-  const sends = { timeoutMs: options.sendTimeoutMs ?? options.rpcTimeoutMs, batch: false };
+  const log = options.logger ?? createLogger({ level: options.logLevel ?? 'silent' });
+  const metrics = createRelayerMetrics();
+  const rpc = { timeoutMs: options.rpcTimeoutMs, onFault: metrics.chainError };
+  const sends = { ...rpc, timeoutMs: options.sendTimeoutMs ?? options.rpcTimeoutMs, batch: false };
   const client = createRelayerClient(options.rpcUrl, rpc);
   const chainId = client.chain?.id ?? 56;
   const pollMs = options.receiptPollMs ?? 500;
-  const db = await openDatabase(options.database);
+  const db = countDatabaseErrors(await openDatabase(options.database), metrics.databaseError);
   const lanes = createLanePool({
     db,
     client,
@@ -197,12 +236,30 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       stuckMs: options.stuckMs ?? 20_000,
       gas: { ...DEFAULT_GAS, ...options.gas },
     },
+    observer: {
+      receipt(job, status) {
+        metrics.receipt(job, status);
+        log.info({ hash: job.hash, status }, status === 'success' ? 'mined' : 'reverted');
+      },
+      replaced() {
+        metrics.replaced();
+        log.info('replaced a stuck transaction');
+      },
+    },
   });
   // Leases are taken before the first claim; a chain that is down now is retried by the watcher.
   await lanes.refresh().catch(() => undefined);
   watcher.start();
 
   const claimCtx = { db, client, contract, lanes, limits, inProgress: new Map() };
+  const snapshots = createHealthSnapshots({
+    db,
+    client,
+    lanes,
+    settings: { ...DEFAULT_HEALTH, ...options.health },
+  });
+  metrics.readFrom(snapshots);
+  const access = operatorAccess(options.operatorToken);
   // Known once listening; requests only come after that.
   let publicUrl = '';
   let refundScript: (() => Promise<string>) | null = null;
@@ -220,6 +277,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     refund: createRateLimiter(limits.refundPerIp),
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
+    health: createRateLimiter(limits.healthPerIp),
   };
   let accepting = true;
 
@@ -230,40 +288,46 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     return rateLimited(perIp[limiter].waitS(ip));
   }
 
-  async function health(): Promise<Reply> {
-    const [database, block] = await Promise.all([
-      db.query('SELECT 1').then(
-        () => true,
-        () => false,
-      ),
-      client.getBlockNumber({ cacheTime: 0 }).catch(() => null),
-    ]);
-    await lanes.readBalances();
-    const gasPrice = await client.getGasPrice().catch(() => null);
-    // What one claim costs at today's price, with the headroom claims are sent with.
-    const claimCost = gasPrice === null ? null : gasPrice * 300_000n;
-    const laneReport = lanes.lanes.map((lane) => {
-      const spare = lane.balance === null ? null : lane.balance - lane.committed;
-      const canPay = spare !== null && claimCost !== null && spare >= claimCost && !lane.poor;
-      return {
-        address: lane.address,
-        owned: lane.owned,
-        balanceWei: lane.balance === null ? null : String(lane.balance),
-        inFlight: lane.inFlight,
-        canPay,
-      };
+  async function health(req: IncomingMessage): Promise<Reply> {
+    const limited = throttled(req, 'health');
+    if (limited) return limited;
+    const who = access(req);
+    if (who === 'refused') {
+      return failure(401, MESSAGES.operatorOnly, { 'WWW-Authenticate': 'Bearer' });
+    }
+    const body = healthBody(await snapshots(), accepting, who === 'operator');
+    return { status: body.ok ? 200 : 503, body };
+  }
+
+  /** Prometheus text for the operator; there is no such page without an operator token. */
+  async function metricsPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const limited = throttled(req, 'health');
+    if (limited) return sendJson(res, limited);
+    if (!options.operatorToken) return sendJson(res, failure(404, MESSAGES.notFound));
+    if (access(req) !== 'operator') {
+      return sendJson(res, failure(401, MESSAGES.operatorOnly, { 'WWW-Authenticate': 'Bearer' }));
+    }
+    sendBody(req, res, 200, await metrics.text(), {
+      'Content-Type': metrics.contentType,
+      'Content-Security-Policy': API_CSP,
+      'Cache-Control': 'no-store',
     });
-    const ok = database && block !== null && laneReport.some((l) => l.owned && l.canPay);
-    return {
-      status: ok ? 200 : 503,
-      body: {
-        ok,
-        accepting,
-        database: { ok: database, kind: db.kind },
-        chain: { ok: block !== null, blockNumber: block === null ? null : String(block) },
-        lanes: laneReport,
-      },
-    };
+  }
+
+  /** Claims are timed for the metrics from the request to the answer. */
+  async function timedClaim(body: unknown): Promise<Reply> {
+    const started = performance.now();
+    const reply = await handleClaim(claimCtx, body);
+    const hash = typeof reply.body.hash === 'string' ? (reply.body.hash as Hex) : undefined;
+    const seconds = (performance.now() - started) / 1000;
+    metrics.claimAnswered(reply.status, seconds, hash);
+    // The answer's own fields only: the request holds the signature and is never logged.
+    const error = typeof reply.body.error === 'string' ? reply.body.error : undefined;
+    log.info(
+      { status: reply.status, hash, error, ms: Math.round(seconds * 1000) },
+      'claim answered',
+    );
+    return reply;
   }
 
   async function api(req: IncomingMessage, name: string, url: URL): Promise<Reply> {
@@ -271,7 +335,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       return throttled(req, 'status') ?? handleClaimStatus({ db }, url.searchParams);
     }
     const handlers = {
-      claim: (body: unknown) => handleClaim(claimCtx, body),
+      claim: timedClaim,
       refund: (body: unknown) => handleRefund(claimCtx, body),
       faucet: faucetCtx ? (body: unknown) => handleFaucet(faucetCtx, body) : null,
     } as const;
@@ -408,13 +472,22 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       url = new URL('http://relayer.invalid/');
     }
     const path = url.pathname;
+    const route = routeOf(req, path);
+    const started = performance.now();
+    res.once('finish', () => {
+      const ms = Math.round(performance.now() - started);
+      log.debug({ route, method: req.method, status: res.statusCode, ms }, 'request');
+    });
     const work = path.startsWith('/api/')
       ? api(req, path.slice('/api/'.length), url).then((reply) => sendJson(res, reply))
       : path === '/healthz'
-        ? health().then((reply) => sendJson(res, reply))
-        : pages(req, res, path);
+        ? health(req).then((reply) => sendJson(res, reply))
+        : path === '/metrics'
+          ? metricsPage(req, res)
+          : pages(req, res, path);
     const tracked = work
-      .catch(() => {
+      .catch((error: unknown) => {
+        log.error({ route, err: error }, 'request failed');
         if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
         else res.destroy();
       })

@@ -31,7 +31,7 @@ import { operatorAccess } from './operator';
 import { explorerTxPage, howItWorksPage, messagePage, PAGE_CSP, refundPage } from './pages';
 import { createRateLimiter, type RateLimit } from './rateLimit';
 import { handleRefund } from './refund';
-import { createRefundScript } from './siteScript';
+import { createRefundScript, explorerOf } from './siteScript';
 import { contentType, loadAppShell, looksLikeAsset, resolveStaticFile } from './staticFiles';
 import { openDatabase, type DatabaseSettings } from './store/database';
 import { createTxSender } from './txSender';
@@ -262,7 +262,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   const access = operatorAccess(options.operatorToken);
   // Known once listening; requests only come after that.
   let publicUrl = '';
-  let refundScript: (() => Promise<string>) | null = null;
+  const refundScript = createRefundScript();
   const faucetCtx =
     options.faucet && network === 'devnet'
       ? {
@@ -395,18 +395,16 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       });
     }
     if (path === '/how-it-works') return sendPage(req, res, 200, howItWorksPage());
-    if (path === '/refund') return sendPage(req, res, 200, refundPage());
+    if (path === '/refund') {
+      const explorer = explorerOf({ network, webAppUrl: publicUrl, explorerUrl: options.explorerUrl });
+      return sendPage(req, res, 200, refundPage(explorer));
+    }
     if (path === '/site/site.css') {
       return serveFile(req, res, join(__dirname, 'site', 'site.css'), {
         'Content-Security-Policy': PAGE_CSP,
       });
     }
     if (path === '/site/refund.js') {
-      refundScript ??= createRefundScript({
-        network,
-        webAppUrl: publicUrl,
-        explorerUrl: options.explorerUrl,
-      });
       return sendBody(req, res, 200, await refundScript(), {
         'Content-Type': 'text/javascript; charset=utf-8',
         'Content-Security-Policy': PAGE_CSP,

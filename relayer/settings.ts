@@ -153,7 +153,8 @@ export function relayerSettingsFromEnv(
       : dbDir
         ? { dir: dbDir }
         : (given.database ?? { dir: join(cwd, '.relayer-db') }),
-    webDir: env.WEB_DIR?.trim() || given.webDir,
+    // Beside the folder it runs in, wherever the service's own code lies (built or not).
+    webDir: env.WEB_DIR?.trim() || given.webDir || join(cwd, 'dist'),
     webAppUrl: env.EXPO_PUBLIC_WEB_APP_URL?.trim() || undefined,
     explorerUrl: env.EXPO_PUBLIC_EXPLORER_URL?.trim() || undefined,
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),

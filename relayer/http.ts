@@ -39,6 +39,22 @@ export function sendJson(res: ServerResponse, reply: Reply): void {
   res.end(text);
 }
 
+/** Any other answer: a page, a file, a script, metrics text. A HEAD request gets the headers only. */
+export function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string>,
+): void {
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...headers,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 export function failure(status: number, error: string, headers?: Record<string, string>): Reply {
   return { status, body: { ok: false, error }, headers };
 }

@@ -1,43 +1,31 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { isHash, parseGwei, type Address, type Hex, type LocalAccount } from 'viem';
+import { parseGwei, type Address, type LocalAccount } from 'viem';
 
-import { isStockSymbol } from '../core/config/stocks';
+import { createApiRoutes, type ApiLimiter } from './apiRoutes';
 import { createRelayerClient } from './chain';
-import { handleClaim, rateLimited } from './claim';
-import { handleClaimStatus } from './claimStatus';
-import { readTxView } from './explorer';
-import { DEFAULT_FAUCET_WEI, handleFaucet } from './faucet';
-import { createHealthSnapshots, DEFAULT_HEALTH, healthBody, type HealthSettings } from './health';
-import {
-  API_CSP,
-  BASE_HEADERS,
-  clientIp,
-  failure,
-  isJsonRequest,
-  readJsonBody,
-  sendJson,
-  type Reply,
-  type TrustedProxies,
-} from './http';
+import { rateLimited } from './claim';
+import { capConnections, DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
+import { DEFAULT_FAUCET_WEI } from './faucet';
+import { createHealthSnapshots, DEFAULT_HEALTH, type HealthSettings } from './health';
+import { createHealthRoutes } from './healthRoutes';
+import { clientIp, failure, sendJson, type Reply, type TrustedProxies } from './http';
 import { createLanePool } from './lanes';
 import { createLogger, type Logger } from './log';
 import { MESSAGES } from './messages';
 import { countDatabaseErrors, createRelayerMetrics } from './metrics';
 import { operatorAccess } from './operator';
-import { explorerTxPage, howItWorksPage, messagePage, PAGE_CSP, refundPage } from './pages';
 import { createRateLimiter, type RateLimit } from './rateLimit';
-import { handleRefund } from './refund';
-import { createRefundScript, explorerOf } from './siteScript';
-import { contentType, loadAppShell, looksLikeAsset, resolveStaticFile } from './staticFiles';
+import { createSiteRoutes, DEFAULT_LOGOS_DIR } from './site';
 import { openDatabase, type DatabaseSettings } from './store/database';
 import { createTxSender } from './txSender';
 import { createWatcher, type GasSettings } from './watcher';
 
-export const MAX_BODY_BYTES = 4096;
+export { MAX_BODY_BYTES } from './apiRoutes';
+export { DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
+export { DEFAULT_LOGOS_DIR } from './site';
 
 export type RelayerLimits = {
   claimPerIp: RateLimit;
@@ -65,15 +53,6 @@ export const DEFAULT_LIMITS: RelayerLimits = {
   faucetPerIp: { limit: 5, windowMs: 10 * MINUTE },
   faucetPerAddress: { limit: 1, windowMs: 10 * MINUTE },
 };
-
-export type ConnectionLimits = {
-  /** Open connections one client address may hold; more are closed at once. */
-  perClient: number;
-  /** Open connections in all. */
-  total: number;
-};
-
-export const DEFAULT_CONNECTIONS: ConnectionLimits = { perClient: 128, total: 4096 };
 
 export const DEFAULT_GAS: GasSettings = { bumpPercent: 25, maxGasPriceWei: parseGwei('50') };
 
@@ -147,34 +126,24 @@ export type RelayerHandle = {
   stop(): Promise<void>;
 };
 
+/**
+ * The service without its listener: `handle` answers one request, as a listener or a test hands
+ * it over. Stopping is in steps because the listener closes between them.
+ */
+export type RelayerApp = {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  relayerAddresses: Address[];
+  /** Where users reach the service, once known (the port may be the system's choice). */
+  setPublicUrl(url: string): void;
+  /** From now on every claim, refund and faucet request is answered 503. */
+  stopTaking(): void;
+  /** Resolves once every request under way is answered and every send it started has its answer. */
+  drain(): Promise<void>;
+  /** Stops the watcher, frees the lanes and closes the database. */
+  close(): Promise<void>;
+};
+
 const REPO = join(__dirname, '..');
-// Stock logos are drawn by the project's logo script into this folder; any other name is a 404,
-// so the app shows its own fallback.
-export const DEFAULT_LOGOS_DIR = join(__dirname, 'public', 'logos');
-const LOGO_PATH = /^\/logos\/([A-Za-z]+)\.png$/;
-
-function sendBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  body: string | Buffer,
-  headers: Record<string, string>,
-): void {
-  res.writeHead(status, {
-    ...BASE_HEADERS,
-    'Content-Length': String(Buffer.byteLength(body)),
-    ...headers,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
-function sendPage(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
-  sendBody(req, res, status, html, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': PAGE_CSP,
-    'Cache-Control': 'no-store',
-  });
-}
 
 const API_ROUTES = new Set(['claim', 'refund', 'faucet']);
 
@@ -195,13 +164,13 @@ function routeOf(req: IncomingMessage, path: string): string {
   return 'app';
 }
 
-/** Starts the web app service: the relayer API, the app's web build and the small site pages. */
-export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
-  const { contract, network, appRpcUrls } = options;
-  const webDir = options.webDir ?? join(REPO, 'dist');
-  const logosDir = options.logosDir ?? DEFAULT_LOGOS_DIR;
+/**
+ * Wires the database, the lanes and the watcher, and returns the request handler of the web app
+ * service: the relayer API, health, the app's web build and the small site pages.
+ */
+export async function createRelayerApp(options: RelayerOptions): Promise<RelayerApp> {
+  const { contract, network } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const accounts = options.accounts?.length
     ? [...options.accounts]
     : options.account
@@ -262,7 +231,6 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   const access = operatorAccess(options.operatorToken);
   // Known once listening; requests only come after that.
   let publicUrl = '';
-  const refundScript = createRefundScript();
   const faucetCtx =
     options.faucet && network === 'devnet'
       ? {
@@ -281,237 +249,100 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   };
   let accepting = true;
 
-  function throttled(req: IncomingMessage, limiter: keyof typeof perIp): Reply | null {
+  function throttled(req: IncomingMessage, limiter: ApiLimiter | 'health'): Reply | null {
     const ip = clientIp(req, options.trustedProxies);
     if (perIp[limiter].take(ip)) return null;
     req.resume();
     return rateLimited(perIp[limiter].waitS(ip));
   }
 
-  async function health(req: IncomingMessage): Promise<Reply> {
-    const limited = throttled(req, 'health');
-    if (limited) return limited;
-    const who = access(req);
-    if (who === 'refused') {
-      return failure(401, MESSAGES.operatorOnly, { 'WWW-Authenticate': 'Bearer' });
-    }
-    const body = healthBody(await snapshots(), accepting, who === 'operator');
-    return { status: body.ok ? 200 : 503, body };
-  }
-
-  /** Prometheus text for the operator; there is no such page without an operator token. */
-  async function metricsPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const limited = throttled(req, 'health');
-    if (limited) return sendJson(res, limited);
-    if (!options.operatorToken) return sendJson(res, failure(404, MESSAGES.notFound));
-    if (access(req) !== 'operator') {
-      return sendJson(res, failure(401, MESSAGES.operatorOnly, { 'WWW-Authenticate': 'Bearer' }));
-    }
-    sendBody(req, res, 200, await metrics.text(), {
-      'Content-Type': metrics.contentType,
-      'Content-Security-Policy': API_CSP,
-      'Cache-Control': 'no-store',
-    });
-  }
-
-  /** Claims are timed for the metrics from the request to the answer. */
-  async function timedClaim(body: unknown): Promise<Reply> {
-    const started = performance.now();
-    const reply = await handleClaim(claimCtx, body);
-    const hash = typeof reply.body.hash === 'string' ? (reply.body.hash as Hex) : undefined;
-    const seconds = (performance.now() - started) / 1000;
-    metrics.claimAnswered(reply.status, seconds, hash);
-    // The answer's own fields only: the request holds the signature and is never logged.
-    const error = typeof reply.body.error === 'string' ? reply.body.error : undefined;
-    log.info(
-      { status: reply.status, hash, error, ms: Math.round(seconds * 1000) },
-      'claim answered',
-    );
-    return reply;
-  }
-
-  async function api(req: IncomingMessage, name: string, url: URL): Promise<Reply> {
-    if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
-      return throttled(req, 'status') ?? handleClaimStatus({ db }, url.searchParams);
-    }
-    const handlers = {
-      claim: timedClaim,
-      refund: (body: unknown) => handleRefund(claimCtx, body),
-      faucet: faucetCtx ? (body: unknown) => handleFaucet(faucetCtx, body) : null,
-    } as const;
-    const handler = Object.hasOwn(handlers, name) ? handlers[name as keyof typeof handlers] : null;
-    if (!handler) return failure(404, MESSAGES.notFound);
-    if (req.method !== 'POST') {
-      const allow = name === 'claim' ? 'GET, POST' : 'POST';
-      return failure(405, MESSAGES.methodNotAllowed, { Allow: allow });
-    }
-    if (!isJsonRequest(req)) {
-      req.resume();
-      return failure(415, MESSAGES.notJson);
-    }
-    if (!accepting) {
-      req.resume();
-      return failure(503, MESSAGES.shuttingDown, { 'Retry-After': '5', Connection: 'close' });
-    }
-    const limited = throttled(req, name as keyof typeof perIp);
-    if (limited) return limited;
-    const body = await readJsonBody(req, MAX_BODY_BYTES);
-    if (!body.ok) return body.reply;
-    return handler(body.value);
-  }
-
-  async function serveFile(
-    req: IncomingMessage,
-    res: ServerResponse,
-    file: string,
-    headers: Record<string, string>,
-  ) {
-    const bytes = await readFile(file);
-    sendBody(req, res, 200, bytes, { 'Content-Type': contentType(file), ...headers });
-  }
-
-  async function pages(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendBody(req, res, 405, MESSAGES.methodNotAllowed, {
-        Allow: 'GET, HEAD',
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Security-Policy': PAGE_CSP,
-      });
-    }
-    const notFound = () =>
-      sendPage(req, res, 404, messagePage('Not found', 'There is nothing at this address.'));
-
-    const logo = LOGO_PATH.exec(path);
-    if (logo || path.startsWith('/logos/')) {
-      const symbol = logo?.[1];
-      const file =
-        symbol && isStockSymbol(symbol)
-          ? await resolveStaticFile(logosDir, `/${symbol}.png`)
-          : null;
-      if (!file) return notFound();
-      return serveFile(req, res, file, {
-        'Content-Security-Policy': PAGE_CSP,
-        'Cache-Control': 'public, max-age=86400',
-      });
-    }
-    if (path === '/how-it-works') return sendPage(req, res, 200, howItWorksPage());
-    if (path === '/refund') {
-      const explorer = explorerOf({ network, webAppUrl: publicUrl, explorerUrl: options.explorerUrl });
-      return sendPage(req, res, 200, refundPage(explorer));
-    }
-    if (path === '/site/site.css') {
-      return serveFile(req, res, join(__dirname, 'site', 'site.css'), {
-        'Content-Security-Policy': PAGE_CSP,
-      });
-    }
-    if (path === '/site/refund.js') {
-      return sendBody(req, res, 200, await refundScript(), {
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Content-Security-Policy': PAGE_CSP,
-      });
-    }
-    if (path.startsWith('/explorer/')) {
-      if (network !== 'devnet') return notFound();
-      const hash = /^\/explorer\/tx\/([^/]+)$/.exec(path)?.[1];
-      if (!hash || !isHash(hash)) return notFound();
-      let view;
-      try {
-        view = await readTxView(client, hash, contract);
-      } catch {
-        return sendPage(req, res, 503, messagePage('Unavailable', MESSAGES.network));
-      }
-      if (!view)
-        return sendPage(
-          req,
-          res,
-          404,
-          messagePage('Transaction not found', 'This network has no transaction with that hash.'),
-        );
-      return sendPage(req, res, 200, explorerTxPage(view));
-    }
-
-    // The app's web build: its files, and its index.html for every route it handles itself.
-    const shell = await loadAppShell(webDir, {
-      rpcUrls: appRpcUrls,
-      webAppUrl: publicUrl,
-      ...(options.explorerUrl ? { explorerUrl: options.explorerUrl } : {}),
-    });
-    if (!shell)
-      return sendPage(
-        req,
-        res,
-        404,
-        messagePage('Not built', 'The web app has not been built yet.'),
-      );
-    const appHeaders = { 'Content-Security-Policy': shell.csp };
-    const file = path === '/' ? null : await resolveStaticFile(webDir, path);
-    if (file) {
-      const immutable = path.startsWith('/_expo/static/');
-      return serveFile(req, res, file, {
-        ...appHeaders,
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-    }
-    if (path !== '/' && looksLikeAsset(path)) return notFound();
-    return sendBody(req, res, 200, shell.html, {
-      ...appHeaders,
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-cache',
-    });
-  }
+  const api = createApiRoutes({
+    claimCtx,
+    faucetCtx,
+    throttled,
+    accepting: () => accepting,
+    metrics,
+    log,
+  });
+  const health = createHealthRoutes({
+    snapshots,
+    access,
+    operatorToken: Boolean(options.operatorToken),
+    throttled: (req) => throttled(req, 'health'),
+    accepting: () => accepting,
+    metrics,
+  });
+  const pages = createSiteRoutes({
+    network,
+    contract,
+    client,
+    webDir: options.webDir ?? join(REPO, 'dist'),
+    logosDir: options.logosDir ?? DEFAULT_LOGOS_DIR,
+    appRpcUrls: options.appRpcUrls,
+    explorerUrl: options.explorerUrl,
+    publicUrl: () => publicUrl,
+  });
 
   const working = new Set<Promise<void>>();
-  const server = createServer((req, res) => {
-    // Only the path is looked at; URLs are never logged (a query could carry anything).
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://relayer.invalid');
-    } catch {
-      url = new URL('http://relayer.invalid/');
-    }
-    const path = url.pathname;
-    const route = routeOf(req, path);
-    const started = performance.now();
-    res.once('finish', () => {
-      const ms = Math.round(performance.now() - started);
-      log.debug({ route, method: req.method, status: res.statusCode, ms }, 'request');
-    });
-    const work = path.startsWith('/api/')
-      ? api(req, path.slice('/api/'.length), url).then((reply) => sendJson(res, reply))
-      : path === '/healthz'
-        ? health(req).then((reply) => sendJson(res, reply))
-        : path === '/metrics'
-          ? metricsPage(req, res)
-          : pages(req, res, path);
-    const tracked = work
-      .catch((error: unknown) => {
-        log.error({ route, err: error }, 'request failed');
-        if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
-        else res.destroy();
-      })
-      .finally(() => working.delete(tracked));
-    working.add(tracked);
-  });
+  return {
+    handle(req, res) {
+      // Only the path is looked at; URLs are never logged (a query could carry anything).
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://relayer.invalid');
+      } catch {
+        url = new URL('http://relayer.invalid/');
+      }
+      const path = url.pathname;
+      const route = routeOf(req, path);
+      const started = performance.now();
+      res.once('finish', () => {
+        const ms = Math.round(performance.now() - started);
+        log.debug({ route, method: req.method, status: res.statusCode, ms }, 'request');
+      });
+      const work = path.startsWith('/api/')
+        ? api(req, path.slice('/api/'.length), url).then((reply) => sendJson(res, reply))
+        : path === '/healthz'
+          ? health.health(req).then((reply) => sendJson(res, reply))
+          : path === '/metrics'
+            ? health.metrics(req, res)
+            : pages(req, res, path);
+      const tracked = work
+        .catch((error: unknown) => {
+          log.error({ route, err: error }, 'request failed');
+          if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
+          else res.destroy();
+        })
+        .finally(() => working.delete(tracked));
+      working.add(tracked);
+    },
+    relayerAddresses: accounts.map((a) => a.address),
+    setPublicUrl(url) {
+      publicUrl = url.replace(/\/+$/, '');
+    },
+    stopTaking() {
+      accepting = false;
+    },
+    async drain() {
+      while (working.size) await Promise.all([...working]);
+      await lanes.settled();
+    },
+    async close() {
+      await watcher.stop();
+      await lanes.release().catch(() => undefined);
+      await db.close();
+    },
+  };
+}
+
+/** Starts the web app service on a port: the app above behind a listener with its connection caps. */
+export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
+  const app = await createRelayerApp(options);
+  const server = createServer(app.handle);
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 10000;
   server.requestTimeout = 30000;
-  server.maxConnections = connections.total;
-  // A client holding many idle connections would use up the process's file limit for everyone.
-  const perClient = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const who = socket.remoteAddress ?? 'unknown';
-    const open = perClient.get(who) ?? 0;
-    if (open >= connections.perClient) {
-      socket.destroy();
-      return;
-    }
-    perClient.set(who, open + 1);
-    socket.once('close', () => {
-      const left = (perClient.get(who) ?? 1) - 1;
-      if (left > 0) perClient.set(who, left);
-      else perClient.delete(who);
-    });
-  });
+  capConnections(server, { ...DEFAULT_CONNECTIONS, ...options.connections });
 
   const host = options.host ?? '127.0.0.1';
   try {
@@ -523,32 +354,28 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       });
     });
   } catch (error) {
-    await watcher.stop();
-    await db.close();
+    await app.close();
     throw error;
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  publicUrl = (options.webAppUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  app.setPublicUrl(options.webAppUrl ?? `http://${host}:${port}`);
   let stopping: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
     port,
-    relayerAddress: accounts[0]!.address,
-    relayerAddresses: accounts.map((a) => a.address),
+    relayerAddress: app.relayerAddresses[0]!,
+    relayerAddresses: app.relayerAddresses,
     stop() {
       // Everything up to the first await runs within this call, so it refuses from here on.
       stopping ??= (async () => {
-        accepting = false;
+        app.stopTaking();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
-        while (working.size) await Promise.all([...working]);
-        await lanes.settled();
+        await app.drain();
         server.closeAllConnections();
         await closed;
-        await watcher.stop();
-        await lanes.release().catch(() => undefined);
-        await db.close();
+        await app.close();
       })();
       return stopping;
     },

@@ -105,6 +105,19 @@ describe('the handler without a listener', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
+  it('counts the chain requests that failed, for the operator', async () => {
+    await call({ method: 'GET', url: '/healthz' });
+    const res = await call({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(res.statusCode).toBe(200);
+    const failed = /^vantrel_relayer_chain_errors_total (\d+)$/m.exec(res.body)?.[1];
+    expect(Number(failed)).toBeGreaterThan(0);
+    expect(res.body).toContain('vantrel_relayer_up 0');
+  });
+
   it('reports a chain that does not answer on /healthz as down', async () => {
     const res = await call({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(503);

@@ -209,6 +209,10 @@ describe('the pool drops a claim', () => {
     await chain('evm_mine');
     await held.expectMined();
     expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
+    // The operator sees the replacement, and the claim's time to its receipt.
+    const metrics = await fetch(`${held.relayer.url}/metrics`, asOperator).then((r) => r.text());
+    expect(metrics).toContain('vantrel_relayer_replacements_total 1');
+    expect(metrics).toContain('vantrel_relayer_claim_mine_seconds_count{status="success"} 1');
   });
 
   it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {

@@ -69,6 +69,7 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'e2e/results/*',
       'bench/out/*',
+      'build/*',
     ],
   },
   {

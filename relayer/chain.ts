@@ -18,16 +18,36 @@ const multicallClockAbi = parseAbi(['function getCurrentBlockTimestamp() view re
 /** How long one request to a chain endpoint may take before it is given up (and tried once more). */
 export const DEFAULT_RPC_TIMEOUT_MS = 15_000;
 
-/** The relayer's read client: concurrent requests share one HTTP request, reads share one multicall. */
+/**
+ * The relayer's read client: concurrent requests share one HTTP request, reads share one
+ * multicall. `onFault` hears of every request that got no answer or an HTTP error (not of a node's
+ * JSON-RPC refusals, which are answers).
+ */
 export function createRelayerClient(
   rpcUrl: string | readonly string[],
   {
     batch = true,
     timeoutMs = DEFAULT_RPC_TIMEOUT_MS,
-  }: { batch?: boolean; timeoutMs?: number } = {},
+    onFault,
+  }: { batch?: boolean; timeoutMs?: number; onFault?: () => void } = {},
 ): PublicClient {
   const urls = typeof rpcUrl === 'string' ? [rpcUrl] : [...rpcUrl];
-  const transports = urls.map((url) => http(url, { batch, retryCount: 1, timeout: timeoutMs }));
+  const fetchFn: typeof fetch | undefined = onFault
+    ? (input, init) =>
+        fetch(input, init).then(
+          (res) => {
+            if (!res.ok) onFault();
+            return res;
+          },
+          (error: unknown) => {
+            onFault();
+            throw error;
+          },
+        )
+    : undefined;
+  const transports = urls.map((url) =>
+    http(url, { batch, retryCount: 1, timeout: timeoutMs, ...(fetchFn ? { fetchFn } : {}) }),
+  );
   const [only] = transports;
   return createPublicClient({
     chain: { ...bnbChain(urls), contracts: { multicall3: { address: MULTICALL3_ADDRESS } } },

@@ -6,7 +6,7 @@ import type { Database } from './store/database';
 import { latestClaimJob, type JobState } from './store/jobs';
 
 /** The state a claim's status answer names, from the job's own. */
-const SHOWN: Record<JobState, 'queued' | 'sent' | 'mined' | 'reverted' | 'dropped'> = {
+export const SHOWN: Record<JobState, 'queued' | 'sent' | 'mined' | 'reverted' | 'dropped'> = {
   signed: 'queued',
   sent: 'sent',
   mined: 'mined',

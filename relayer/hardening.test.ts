@@ -86,6 +86,31 @@ describe('forwarded addresses', () => {
     },
   );
 
+  // The proxy is 127.0.0.1; the client goes round it from 127.0.0.2 and writes a new entry each time.
+  it.each([
+    ['the list form counts it by its own address', ['127.0.0.1'], [400, 400, 400, 429, 429]],
+    // The count form cannot tell a proxy from a client that connects itself (README, Proxies).
+    ['the count form takes it for the proxy and never limits it', 1, [400, 400, 400, 400, 400]],
+  ])(
+    'a client that connects directly and rotates X-Forwarded-For: %s',
+    async (_, trustedProxies, expected) => {
+      relayer = await startRelayer({
+        ...ON_DEVNET,
+        port: 0,
+        rpcUrl: devnet().anvilUrl,
+        account: devAccount('relayer'),
+        trustedProxies,
+        limits: { refundPerIp: { limit: 3, windowMs: 60_000 } },
+      });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        const forged = { 'x-forwarded-for': `198.51.100.${i}` };
+        statuses.push((await post(relayer.port, '/api/refund', {}, forged, '127.0.0.2')).status);
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
+
   it('counts clients behind a trusted proxy apart', async () => {
     relayer = await startRelayer({
       ...ON_DEVNET,

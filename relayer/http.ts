@@ -2,10 +2,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MESSAGES } from './messages';
 
-/** Headers every answer carries, pages and API alike. */
+/**
+ * Headers every answer carries, pages and API alike. The feature list names only what browsers
+ * know (an unknown name is a console warning on every page) and none the app uses: its copy
+ * buttons need only the clipboard, which stays at its default.
+ */
 export const BASE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
+  'Permissions-Policy':
+    'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), display-capture=()',
+  // No other site's window keeps a handle on ours, and no site frames it: browsers too old for
+  // the content policy's frame-ancestors still know X-Frame-Options.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
 } as const;
 
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
@@ -27,6 +37,22 @@ export function sendJson(res: ServerResponse, reply: Reply): void {
     ...reply.headers,
   });
   res.end(text);
+}
+
+/** Any other answer: a page, a file, a script, metrics text. A HEAD request gets the headers only. */
+export function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string>,
+): void {
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...headers,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 export function failure(status: number, error: string, headers?: Record<string, string>): Reply {

@@ -25,6 +25,7 @@ export const MESSAGES = {
   refundPending: 'A refund of this gift is already on its way.',
   faucetFields: 'The faucet request needs exactly address.',
   notFound: 'Not found.',
+  operatorOnly: 'This needs the operator token.',
   internal: 'Something went wrong on our side. Try again.',
   methodNotAllowed: 'Method not allowed.',
   notJson: 'Send the request as application/json.',

@@ -70,13 +70,14 @@ export function howItWorksPage(): string {
   );
 }
 
-export function refundPage(): string {
+/** `explorerUrl`: where the page's script links the refund's transaction. */
+export function refundPage(explorerUrl: string): string {
   return layout(
     'Refund an expired gift',
     `<h1>Refund an expired gift</h1>
 <p>Paste the claim link of a gift that has expired. What is left of it goes back to the wallet that sent it.</p>
 <p class="note">The link stays in this page: only the gift's public claim key address is sent to our server.</p>
-<form id="refund-form" autocomplete="off">
+<form id="refund-form" autocomplete="off" data-explorer-url="${escapeHtml(explorerUrl)}">
 <label for="refund-link">Claim link</label>
 <textarea id="refund-link" rows="3" spellcheck="false" autocapitalize="off" autocomplete="off"></textarea>
 <button type="submit" id="refund-button">Refund gift</button>

@@ -210,6 +210,19 @@ describe('the app build', () => {
     expect((await bytes(path, 'gzip')).headers['cache-control']).toBe(cacheControl);
   });
 
+  it.each(['/claim', '/_expo/static/js/entry.js', '/refund', '/logos/NVDAB.png', '/api/nothing'])(
+    '%s may not be framed, keeps no opener and turns off device features',
+    async (path) => {
+      const res = await raw(path);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      const features = String(res.headers['permissions-policy']);
+      for (const feature of ['camera', 'microphone', 'geolocation', 'payment']) {
+        expect(features).toContain(`${feature}=()`);
+      }
+    },
+  );
+
   it('names its endpoints to the build in a data block ahead of every script', async () => {
     const shell = await raw('/claim');
     const block =

@@ -1,39 +1,31 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
+import { parseGwei, type Address, type LocalAccount } from 'viem';
 
-import { isStockSymbol } from '../core/config/stocks';
+import { createApiRoutes, type ApiLimiter } from './apiRoutes';
 import { createRelayerClient } from './chain';
-import { handleClaim, rateLimited } from './claim';
-import { handleClaimStatus } from './claimStatus';
-import { readTxView } from './explorer';
-import { DEFAULT_FAUCET_WEI, handleFaucet } from './faucet';
-import {
-  BASE_HEADERS,
-  clientIp,
-  failure,
-  isJsonRequest,
-  readJsonBody,
-  sendJson,
-  type Reply,
-  type TrustedProxies,
-} from './http';
+import { rateLimited } from './claim';
+import { capConnections, DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
+import { DEFAULT_FAUCET_WEI } from './faucet';
+import { createHealthSnapshots, DEFAULT_HEALTH, type HealthSettings } from './health';
+import { createHealthRoutes } from './healthRoutes';
+import { clientIp, failure, sendJson, type Reply, type TrustedProxies } from './http';
 import { createLanePool } from './lanes';
+import { createLogger, type Logger } from './log';
 import { MESSAGES } from './messages';
-import { explorerTxPage, howItWorksPage, messagePage, PAGE_CSP, refundPage } from './pages';
+import { countDatabaseErrors, createRelayerMetrics } from './metrics';
+import { operatorAccess } from './operator';
 import { createRateLimiter, type RateLimit } from './rateLimit';
-import { handleRefund } from './refund';
-import { createRefundScript } from './siteScript';
-import { compressedFiles } from './compressedFiles';
-import { contentType, loadAppShell, looksLikeAsset, resolveStaticFile } from './staticFiles';
+import { createSiteRoutes, DEFAULT_LOGOS_DIR } from './site';
 import { openDatabase, type DatabaseSettings } from './store/database';
 import { createTxSender } from './txSender';
 import { createWatcher, type GasSettings } from './watcher';
 
-export const MAX_BODY_BYTES = 4096;
+export { MAX_BODY_BYTES } from './apiRoutes';
+export { DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
+export { DEFAULT_LOGOS_DIR } from './site';
 
 export type RelayerLimits = {
   claimPerIp: RateLimit;
@@ -42,6 +34,8 @@ export type RelayerLimits = {
   claimPerGift: RateLimit;
   refundPerIp: RateLimit;
   statusPerIp: RateLimit;
+  /** `/healthz` and `/metrics`: a load balancer's checks and a scraper fit well within it. */
+  healthPerIp: RateLimit;
   faucetPerIp: RateLimit;
   faucetPerAddress: RateLimit;
 };
@@ -55,18 +49,10 @@ export const DEFAULT_LIMITS: RelayerLimits = {
   claimPerGift: { limit: 600, windowMs: MINUTE },
   refundPerIp: { limit: 10, windowMs: MINUTE },
   statusPerIp: { limit: 240, windowMs: MINUTE },
+  healthPerIp: { limit: 120, windowMs: MINUTE },
   faucetPerIp: { limit: 5, windowMs: 10 * MINUTE },
   faucetPerAddress: { limit: 1, windowMs: 10 * MINUTE },
 };
-
-export type ConnectionLimits = {
-  /** Open connections one client address may hold; more are closed at once. */
-  perClient: number;
-  /** Open connections in all. */
-  total: number;
-};
-
-export const DEFAULT_CONNECTIONS: ConnectionLimits = { perClient: 128, total: 4096 };
 
 export const DEFAULT_GAS: GasSettings = { bumpPercent: 25, maxGasPriceWei: parseGwei('50') };
 
@@ -115,6 +101,16 @@ export type RelayerOptions = {
   /** A lane's lease; another instance takes over a dead one's lanes this long after it stopped renewing. */
   leaseMs?: number;
   gas?: Partial<GasSettings>;
+  /**
+   * Shows lane addresses, balances and counts on `/healthz` and opens `/metrics` to requests that
+   * send it as `Authorization: Bearer <token>`. Unset: nobody sees them.
+   */
+  operatorToken?: string;
+  /** Where the service logs; nothing is logged by default (`npm run relayer` passes one). */
+  logger?: Logger;
+  /** The same, by level: a JSON logger on standard output. `logger` wins. */
+  logLevel?: string;
+  health?: Partial<HealthSettings>;
 };
 
 export type RelayerHandle = {
@@ -130,61 +126,65 @@ export type RelayerHandle = {
   stop(): Promise<void>;
 };
 
+/**
+ * The service without its listener: `handle` answers one request, as a listener or a test hands
+ * it over. Stopping is in steps because the listener closes between them.
+ */
+export type RelayerApp = {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  relayerAddresses: Address[];
+  /** Where users reach the service, once known (the port may be the system's choice). */
+  setPublicUrl(url: string): void;
+  /** From now on every claim, refund and faucet request is answered 503. */
+  stopTaking(): void;
+  /** Resolves once every request under way is answered and every send it started has its answer. */
+  drain(): Promise<void>;
+  /** Stops the watcher, frees the lanes and closes the database. */
+  close(): Promise<void>;
+};
+
 const REPO = join(__dirname, '..');
-// Stock logos are drawn by the project's logo script into this folder; any other name is a 404,
-// so the app shows its own fallback.
-export const DEFAULT_LOGOS_DIR = join(__dirname, 'public', 'logos');
-const LOGO_PATH = /^\/logos\/([A-Za-z]+)\.png$/;
 
-const HASHED_ASSET = /^\/assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+$/;
+const API_ROUTES = new Set(['claim', 'refund', 'faucet']);
 
-function sendBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  body: string | Buffer,
-  headers: Record<string, string>,
-): void {
-  res.writeHead(status, {
-    ...BASE_HEADERS,
-    'Content-Length': String(Buffer.byteLength(body)),
-    ...headers,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+/**
+ * What a log line names a request by: one of a few fixed words, never the path itself, which
+ * could hold anything a client typed (a claim link pasted into the address bar among them).
+ */
+function routeOf(req: IncomingMessage, path: string): string {
+  if (path.startsWith('/api/')) {
+    const name = path.slice('/api/'.length);
+    if (!API_ROUTES.has(name)) return 'api:unknown';
+    return name === 'claim' && req.method !== 'POST' ? 'api:claim-status' : `api:${name}`;
+  }
+  if (path === '/healthz' || path === '/metrics') return path.slice(1);
+  if (path.startsWith('/logos/')) return 'logo';
+  if (path.startsWith('/explorer/')) return 'explorer';
+  if (path.startsWith('/site/') || path === '/how-it-works' || path === '/refund') return 'site';
+  return 'app';
 }
 
-function sendPage(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
-  sendBody(req, res, status, html, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': PAGE_CSP,
-    'Cache-Control': 'no-store',
-  });
-}
-
-/** Starts the web app service: the relayer API, the app's web build and the small site pages. */
-export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
-  const { contract, network, appRpcUrls } = options;
-  const webDir = options.webDir ?? join(REPO, 'dist');
-  const logosDir = options.logosDir ?? DEFAULT_LOGOS_DIR;
-  const files = compressedFiles();
-  // The build's scripts are compressed while the service starts, before the first visitor asks.
-  readdir(join(webDir, '_expo', 'static'), { recursive: true })
-    .then((names) => files.warm(names.map((name) => join(webDir, '_expo', 'static', name))))
-    .catch(() => {});
+/**
+ * Wires the database, the lanes and the watcher, and returns the request handler of the web app
+ * service: the relayer API, health, the app's web build and the small site pages.
+ */
+export async function createRelayerApp(options: RelayerOptions): Promise<RelayerApp> {
+  const { contract, network } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const accounts = options.accounts?.length
     ? [...options.accounts]
     : options.account
       ? [options.account]
       : [];
   if (!accounts.length) throw new Error('The relayer needs at least one key to pay for claims.');
-  const rpc = { timeoutMs: options.rpcTimeoutMs };
-  const sends = { timeoutMs: options.sendTimeoutMs ?? options.rpcTimeoutMs, batch: false };
+  const log = options.logger ?? createLogger({ level: options.logLevel ?? 'silent' });
+  const metrics = createRelayerMetrics();
+  const rpc = { timeoutMs: options.rpcTimeoutMs, onFault: metrics.chainError };
+  const sends = { ...rpc, timeoutMs: options.sendTimeoutMs ?? options.rpcTimeoutMs, batch: false };
   const client = createRelayerClient(options.rpcUrl, rpc);
   const chainId = client.chain?.id ?? 56;
   const pollMs = options.receiptPollMs ?? 500;
-  const db = await openDatabase(options.database);
+  const db = countDatabaseErrors(await openDatabase(options.database), metrics.databaseError);
   const lanes = createLanePool({
     db,
     client,
@@ -205,15 +205,32 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       stuckMs: options.stuckMs ?? 20_000,
       gas: { ...DEFAULT_GAS, ...options.gas },
     },
+    observer: {
+      receipt(job, status) {
+        metrics.receipt(job, status);
+        log.info({ hash: job.hash, status }, status === 'success' ? 'mined' : 'reverted');
+      },
+      replaced() {
+        metrics.replaced();
+        log.info('replaced a stuck transaction');
+      },
+    },
   });
   // Leases are taken before the first claim; a chain that is down now is retried by the watcher.
   await lanes.refresh().catch(() => undefined);
   watcher.start();
 
   const claimCtx = { db, client, contract, lanes, limits, inProgress: new Map() };
+  const snapshots = createHealthSnapshots({
+    db,
+    client,
+    lanes,
+    settings: { ...DEFAULT_HEALTH, ...options.health },
+  });
+  metrics.readFrom(snapshots);
+  const access = operatorAccess(options.operatorToken);
   // Known once listening; requests only come after that.
   let publicUrl = '';
-  let refundScript: (() => Promise<string>) | null = null;
   const faucetCtx =
     options.faucet && network === 'devnet'
       ? {
@@ -228,233 +245,104 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     refund: createRateLimiter(limits.refundPerIp),
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
+    health: createRateLimiter(limits.healthPerIp),
   };
   let accepting = true;
 
-  function throttled(req: IncomingMessage, limiter: keyof typeof perIp): Reply | null {
+  function throttled(req: IncomingMessage, limiter: ApiLimiter | 'health'): Reply | null {
     const ip = clientIp(req, options.trustedProxies);
     if (perIp[limiter].take(ip)) return null;
     req.resume();
     return rateLimited(perIp[limiter].waitS(ip));
   }
 
-  async function health(): Promise<Reply> {
-    const [database, block] = await Promise.all([
-      db.query('SELECT 1').then(
-        () => true,
-        () => false,
-      ),
-      client.getBlockNumber({ cacheTime: 0 }).catch(() => null),
-    ]);
-    await lanes.readBalances();
-    const gasPrice = await client.getGasPrice().catch(() => null);
-    // What one claim costs at today's price, with the headroom claims are sent with.
-    const claimCost = gasPrice === null ? null : gasPrice * 300_000n;
-    const laneReport = lanes.lanes.map((lane) => {
-      const spare = lane.balance === null ? null : lane.balance - lane.committed;
-      const canPay = spare !== null && claimCost !== null && spare >= claimCost && !lane.poor;
-      return {
-        address: lane.address,
-        owned: lane.owned,
-        balanceWei: lane.balance === null ? null : String(lane.balance),
-        inFlight: lane.inFlight,
-        canPay,
-      };
-    });
-    const ok = database && block !== null && laneReport.some((l) => l.owned && l.canPay);
-    return {
-      status: ok ? 200 : 503,
-      body: {
-        ok,
-        accepting,
-        database: { ok: database, kind: db.kind },
-        chain: { ok: block !== null, blockNumber: block === null ? null : String(block) },
-        lanes: laneReport,
-      },
-    };
-  }
-
-  async function api(req: IncomingMessage, name: string, url: URL): Promise<Reply> {
-    if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
-      return throttled(req, 'status') ?? handleClaimStatus({ db }, url.searchParams);
-    }
-    const handlers = {
-      claim: (body: unknown) => handleClaim(claimCtx, body),
-      refund: (body: unknown) => handleRefund(claimCtx, body),
-      faucet: faucetCtx ? (body: unknown) => handleFaucet(faucetCtx, body) : null,
-    } as const;
-    const handler = Object.hasOwn(handlers, name) ? handlers[name as keyof typeof handlers] : null;
-    if (!handler) return failure(404, MESSAGES.notFound);
-    if (req.method !== 'POST') {
-      const allow = name === 'claim' ? 'GET, POST' : 'POST';
-      return failure(405, MESSAGES.methodNotAllowed, { Allow: allow });
-    }
-    if (!isJsonRequest(req)) {
-      req.resume();
-      return failure(415, MESSAGES.notJson);
-    }
-    if (!accepting) {
-      req.resume();
-      return failure(503, MESSAGES.shuttingDown, { 'Retry-After': '5', Connection: 'close' });
-    }
-    const limited = throttled(req, name as keyof typeof perIp);
-    if (limited) return limited;
-    const body = await readJsonBody(req, MAX_BODY_BYTES);
-    if (!body.ok) return body.reply;
-    return handler(body.value);
-  }
-
-  async function serveFile(
-    req: IncomingMessage,
-    res: ServerResponse,
-    file: string,
-    headers: Record<string, string>,
-  ) {
-    const { body, encoding, compressible } = await files.body(file, req.headers['accept-encoding']);
-    sendBody(req, res, 200, body, {
-      'Content-Type': contentType(file),
-      ...(encoding ? { 'Content-Encoding': encoding } : {}),
-      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
-      ...headers,
-    });
-  }
-
-  async function pages(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendBody(req, res, 405, MESSAGES.methodNotAllowed, {
-        Allow: 'GET, HEAD',
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Security-Policy': PAGE_CSP,
-      });
-    }
-    const notFound = () =>
-      sendPage(req, res, 404, messagePage('Not found', 'There is nothing at this address.'));
-
-    const logo = LOGO_PATH.exec(path);
-    if (logo || path.startsWith('/logos/')) {
-      const symbol = logo?.[1];
-      const file =
-        symbol && isStockSymbol(symbol)
-          ? await resolveStaticFile(logosDir, `/${symbol}.png`)
-          : null;
-      if (!file) return notFound();
-      return serveFile(req, res, file, {
-        'Content-Security-Policy': PAGE_CSP,
-        'Cache-Control': 'public, max-age=86400',
-      });
-    }
-    if (path === '/how-it-works') return sendPage(req, res, 200, howItWorksPage());
-    if (path === '/refund') return sendPage(req, res, 200, refundPage());
-    if (path === '/site/site.css') {
-      return serveFile(req, res, join(__dirname, 'site', 'site.css'), {
-        'Content-Security-Policy': PAGE_CSP,
-      });
-    }
-    if (path === '/site/refund.js') {
-      refundScript ??= createRefundScript({
-        network,
-        webAppUrl: publicUrl,
-        explorerUrl: options.explorerUrl,
-      });
-      return sendBody(req, res, 200, await refundScript(), {
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Content-Security-Policy': PAGE_CSP,
-      });
-    }
-    if (path.startsWith('/explorer/')) {
-      if (network !== 'devnet') return notFound();
-      const hash = /^\/explorer\/tx\/([^/]+)$/.exec(path)?.[1];
-      if (!hash || !isHash(hash)) return notFound();
-      let view;
-      try {
-        view = await readTxView(client, hash, contract);
-      } catch {
-        return sendPage(req, res, 503, messagePage('Unavailable', MESSAGES.network));
-      }
-      if (!view)
-        return sendPage(
-          req,
-          res,
-          404,
-          messagePage('Transaction not found', 'This network has no transaction with that hash.'),
-        );
-      return sendPage(req, res, 200, explorerTxPage(view));
-    }
-
-    // The app's web build: its files, and its index.html for every route it handles itself.
-    const shell = await loadAppShell(webDir, {
-      rpcUrls: appRpcUrls,
-      webAppUrl: publicUrl,
-      ...(options.explorerUrl ? { explorerUrl: options.explorerUrl } : {}),
-    });
-    if (!shell)
-      return sendPage(
-        req,
-        res,
-        404,
-        messagePage('Not built', 'The web app has not been built yet.'),
-      );
-    const appHeaders = { 'Content-Security-Policy': shell.csp };
-    const file = path === '/' ? null : await resolveStaticFile(webDir, path);
-    if (file) {
-      // Bundles and assets named by their content's hash never change under their name.
-      const immutable = path.startsWith('/_expo/static/') || HASHED_ASSET.test(path);
-      return serveFile(req, res, file, {
-        ...appHeaders,
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-    }
-    if (path !== '/' && looksLikeAsset(path)) return notFound();
-    return sendBody(req, res, 200, shell.html, {
-      ...appHeaders,
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-cache',
-    });
-  }
+  const api = createApiRoutes({
+    claimCtx,
+    faucetCtx,
+    throttled,
+    accepting: () => accepting,
+    metrics,
+    log,
+  });
+  const health = createHealthRoutes({
+    snapshots,
+    access,
+    operatorToken: Boolean(options.operatorToken),
+    throttled: (req) => throttled(req, 'health'),
+    accepting: () => accepting,
+    metrics,
+  });
+  const pages = createSiteRoutes({
+    network,
+    contract,
+    client,
+    webDir: options.webDir ?? join(REPO, 'dist'),
+    logosDir: options.logosDir ?? DEFAULT_LOGOS_DIR,
+    appRpcUrls: options.appRpcUrls,
+    explorerUrl: options.explorerUrl,
+    publicUrl: () => publicUrl,
+  });
 
   const working = new Set<Promise<void>>();
-  const server = createServer((req, res) => {
-    // Only the path is looked at; URLs are never logged (a query could carry anything).
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://relayer.invalid');
-    } catch {
-      url = new URL('http://relayer.invalid/');
-    }
-    const path = url.pathname;
-    const work = path.startsWith('/api/')
-      ? api(req, path.slice('/api/'.length), url).then((reply) => sendJson(res, reply))
-      : path === '/healthz'
-        ? health().then((reply) => sendJson(res, reply))
-        : pages(req, res, path);
-    const tracked = work
-      .catch(() => {
-        if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
-        else res.destroy();
-      })
-      .finally(() => working.delete(tracked));
-    working.add(tracked);
-  });
+  return {
+    handle(req, res) {
+      // Only the path is looked at; URLs are never logged (a query could carry anything).
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://relayer.invalid');
+      } catch {
+        url = new URL('http://relayer.invalid/');
+      }
+      const path = url.pathname;
+      const route = routeOf(req, path);
+      const started = performance.now();
+      res.once('finish', () => {
+        const ms = Math.round(performance.now() - started);
+        log.debug({ route, method: req.method, status: res.statusCode, ms }, 'request');
+      });
+      const work = path.startsWith('/api/')
+        ? api(req, path.slice('/api/'.length), url).then((reply) => sendJson(res, reply))
+        : path === '/healthz'
+          ? health.health(req).then((reply) => sendJson(res, reply))
+          : path === '/metrics'
+            ? health.metrics(req, res)
+            : pages(req, res, path);
+      const tracked = work
+        .catch((error: unknown) => {
+          log.error({ route, err: error }, 'request failed');
+          if (!res.headersSent) sendJson(res, failure(500, MESSAGES.internal));
+          else res.destroy();
+        })
+        .finally(() => working.delete(tracked));
+      working.add(tracked);
+    },
+    relayerAddresses: accounts.map((a) => a.address),
+    setPublicUrl(url) {
+      publicUrl = url.replace(/\/+$/, '');
+    },
+    stopTaking() {
+      accepting = false;
+    },
+    async drain() {
+      while (working.size) await Promise.all([...working]);
+      await lanes.settled();
+    },
+    async close() {
+      await watcher.stop();
+      await lanes.release().catch(() => undefined);
+      await db.close();
+    },
+  };
+}
+
+/** Starts the web app service on a port: the app above behind a listener with its connection caps. */
+export async function startRelayer(options: RelayerOptions): Promise<RelayerHandle> {
+  const app = await createRelayerApp(options);
+  const server = createServer(app.handle);
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 10000;
   server.requestTimeout = 30000;
-  server.maxConnections = connections.total;
-  // A client holding many idle connections would use up the process's file limit for everyone.
-  const perClient = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const who = socket.remoteAddress ?? 'unknown';
-    const open = perClient.get(who) ?? 0;
-    if (open >= connections.perClient) {
-      socket.destroy();
-      return;
-    }
-    perClient.set(who, open + 1);
-    socket.once('close', () => {
-      const left = (perClient.get(who) ?? 1) - 1;
-      if (left > 0) perClient.set(who, left);
-      else perClient.delete(who);
-    });
-  });
+  capConnections(server, { ...DEFAULT_CONNECTIONS, ...options.connections });
 
   const host = options.host ?? '127.0.0.1';
   try {
@@ -466,32 +354,28 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       });
     });
   } catch (error) {
-    await watcher.stop();
-    await db.close();
+    await app.close();
     throw error;
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  publicUrl = (options.webAppUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  app.setPublicUrl(options.webAppUrl ?? `http://${host}:${port}`);
   let stopping: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
     port,
-    relayerAddress: accounts[0]!.address,
-    relayerAddresses: accounts.map((a) => a.address),
+    relayerAddress: app.relayerAddresses[0]!,
+    relayerAddresses: app.relayerAddresses,
     stop() {
       // Everything up to the first await runs within this call, so it refuses from here on.
       stopping ??= (async () => {
-        accepting = false;
+        app.stopTaking();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
-        while (working.size) await Promise.all([...working]);
-        await lanes.settled();
+        await app.drain();
         server.closeAllConnections();
         await closed;
-        await watcher.stop();
-        await lanes.release().catch(() => undefined);
-        await db.close();
+        await app.close();
       })();
       return stopping;
     },

@@ -130,6 +130,27 @@ describe('relayer settings from the environment', () => {
     ).toThrow(/must be an address/);
   });
 
+  it('reads the operator token and the log level, and refuses a short token or an unknown level', () => {
+    const token = 'f'.repeat(32);
+    expect(
+      relayerSettingsFromEnv({
+        RELAYER_PRIVATE_KEY: KEY_A,
+        RELAYER_OPERATOR_TOKEN: ` ${token} `,
+        RELAYER_LOG_LEVEL: 'DEBUG',
+      }),
+    ).toMatchObject({ operatorToken: token, logLevel: 'debug' });
+    expect(relayerSettingsFromEnv({ RELAYER_PRIVATE_KEY: KEY_A })).toMatchObject({
+      operatorToken: undefined,
+      logLevel: undefined,
+    });
+    expect(() =>
+      relayerSettingsFromEnv({ RELAYER_PRIVATE_KEY: KEY_A, RELAYER_OPERATOR_TOKEN: 'short' }),
+    ).toThrow(/at least 24 characters/);
+    expect(() =>
+      relayerSettingsFromEnv({ RELAYER_PRIVATE_KEY: KEY_A, RELAYER_LOG_LEVEL: 'loud' }),
+    ).toThrow(/RELAYER_LOG_LEVEL must be one of/);
+  });
+
   it.each([
     ['', undefined],
     ['2', 2],

@@ -61,6 +61,29 @@ export function parseTrustedProxies(value: string | undefined): TrustedProxies |
   return addresses;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function operatorToken(value: string | undefined): string | undefined {
+  const token = value?.trim();
+  if (!token) return undefined;
+  // Guessing is limited only by the health rate limit, so the token itself must be long.
+  if (token.length < 24) {
+    throw new Error(
+      'RELAYER_OPERATOR_TOKEN must be at least 24 characters (for example `openssl rand -hex 32`).',
+    );
+  }
+  return token;
+}
+
+function logLevel(value: string | undefined): string | undefined {
+  const level = value?.trim().toLowerCase();
+  if (!level) return undefined;
+  if (!LOG_LEVELS.includes(level)) {
+    throw new Error(`RELAYER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  return level;
+}
+
 function port(value: string | undefined, fallback: number): number {
   if (!value?.trim()) return fallback;
   const n = Number(value);
@@ -130,11 +153,14 @@ export function relayerSettingsFromEnv(
       : dbDir
         ? { dir: dbDir }
         : (given.database ?? { dir: join(cwd, '.relayer-db') }),
-    webDir: env.WEB_DIR?.trim() || given.webDir,
+    // Beside the folder it runs in, wherever the service's own code lies (built or not).
+    webDir: env.WEB_DIR?.trim() || given.webDir || join(cwd, 'dist'),
     webAppUrl: env.EXPO_PUBLIC_WEB_APP_URL?.trim() || undefined,
     explorerUrl: env.EXPO_PUBLIC_EXPLORER_URL?.trim() || undefined,
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     faucet: network === 'devnet' && faucet ? { account: faucet } : null,
     gas: maxGwei ? { maxGasPriceWei: parseGwei(maxGwei) } : undefined,
+    operatorToken: operatorToken(env.RELAYER_OPERATOR_TOKEN),
+    logLevel: logLevel(env.RELAYER_LOG_LEVEL),
   };
 }

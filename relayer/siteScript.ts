@@ -1,10 +1,11 @@
-import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { BSC_EXPLORER_URL } from '../core/config/constants';
 
-/** The refund page's script is made with the service's own settings. */
-export type SiteScriptSettings = {
+/** What the site pages need of the service's settings. */
+export type SiteSettings = {
   network: 'devnet' | 'bsc';
   /** Where the app and its claim links live. */
   webAppUrl: string;
@@ -12,13 +13,22 @@ export type SiteScriptSettings = {
   explorerUrl?: string;
 };
 
-/** Where the page links a refund's transaction. */
-function explorerOf(settings: SiteScriptSettings): string {
+/** Where the site pages link a transaction (the refund page names it to its script). */
+export function explorerOf(settings: SiteSettings): string {
   if (settings.explorerUrl) return settings.explorerUrl.replace(/\/+$/, '');
   return settings.network === 'devnet' ? `${settings.webAppUrl}/explorer` : BSC_EXPLORER_URL;
 }
 
-async function bundleRefundScript(settings: SiteScriptSettings): Promise<string> {
+/** Where `npm run build:relayer` puts the refund page's script, beside the built service. */
+export const BUILT_REFUND_SCRIPT = join('site', 'refund.js');
+
+/**
+ * The refund page's script, made from our own sources, so the page loads nothing from other hosts
+ * and the link parser is the app's own. One script serves every setting: what depends on them is
+ * in the page. esbuild is a development tool: `bundle` is for the build and for runs from source.
+ */
+export async function bundleRefundScript(): Promise<string> {
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(__dirname, 'site', 'refund.browser.ts')],
     bundle: true,
@@ -27,7 +37,6 @@ async function bundleRefundScript(settings: SiteScriptSettings): Promise<string>
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
-    define: { 'process.env.REFUND_EXPLORER_URL': JSON.stringify(explorerOf(settings)) },
     logLevel: 'silent',
   });
   const [file] = result.outputFiles;
@@ -36,19 +45,19 @@ async function bundleRefundScript(settings: SiteScriptSettings): Promise<string>
 }
 
 /**
- * The refund page's script, bundled from our own sources on first request, so the page loads
- * nothing from other hosts and the link parser is the app's own. esbuild comes with tsx, which
- * runs this service. One bundle per service, made with that service's settings.
+ * The script as the built service has it (made ahead, next to it), or, run from source, bundled
+ * once on first request. Read once per service.
  */
-export function createRefundScript(settings: SiteScriptSettings): () => Promise<string> {
-  let bundle: Promise<string> | null = null;
+export function createRefundScript(dir = __dirname): () => Promise<string> {
+  let script: Promise<string> | null = null;
   return () => {
-    if (!bundle) {
-      bundle = bundleRefundScript(settings);
-      bundle.catch(() => {
-        bundle = null;
+    if (!script) {
+      const built = join(dir, BUILT_REFUND_SCRIPT);
+      script = existsSync(built) ? readFile(built, 'utf8') : bundleRefundScript();
+      script.catch(() => {
+        script = null;
       });
     }
-    return bundle;
+    return script;
   };
 }

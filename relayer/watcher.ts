@@ -12,6 +12,7 @@ import {
 import { giftEscrowAbi } from '../core/config/abis';
 import { revertReason } from './chain';
 import type { LanePool } from './lanes';
+import type { JobObserver } from './metrics';
 import { REVERT_MESSAGES } from './messages';
 import type { Database } from './store/database';
 import { finishJob, openJobs, replaceTx, touchSent, type Job } from './store/jobs';
@@ -44,6 +45,7 @@ type Context = {
   contract: Address;
   lanes: LanePool;
   settings: WatchSettings;
+  observer?: JobObserver;
 };
 
 export function bumpedGasPrice(
@@ -128,6 +130,7 @@ async function finish(ctx: Context, job: Job, receipt: TransactionReceipt): Prom
   const lane = ctx.lanes.laneOf(job.lane);
   if (lane) lane.inFlight = Math.max(0, lane.inFlight - 1);
   const landedCall = receipt.to !== null && isAddressEqual(receipt.to, ctx.contract);
+  if (landedCall) ctx.observer?.receipt(job, receipt.status);
   if (!landedCall) {
     await finishJob(ctx.db, job.id, { state: 'dropped', hash: null, reason: job.reason });
     return;
@@ -168,6 +171,7 @@ async function replace(ctx: Context, job: Job): Promise<void> {
     await ctx.db.query('UPDATE jobs SET reason = $2 WHERE id = $1', [job.id, reason]);
   }
   if (!(await replaceTx(ctx.db, job.id, job.hash, { ...signed, gasPrice: price, state }))) return;
+  ctx.observer?.replaced();
   await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
 }
 

@@ -94,9 +94,16 @@ async function runExport(
   // A public value left over in the caller's shell must not slip into this build.
   for (const name of Object.keys(cliEnv)) if (name.startsWith('EXPO_PUBLIC_')) delete cliEnv[name];
   Object.assign(cliEnv, env, BUNDLER_ENV);
-  // The bundler inlines public values into its transform cache without keying on them, so each
-  // set of values gets a cache of its own; a shared one would hand back another build's URLs.
-  cliEnv.TMPDIR = join(tmpdir(), `vantrel-metro-${envHash(env).slice(0, 16)}-shaken`);
+  // The bundler inlines public values and the app's config (the router's options among them)
+  // into its transform cache without keying on them, so each set of values and each config gets
+  // a cache of its own; a shared one would hand back another build's URLs or settings.
+  const config = createHash('sha256');
+  for (const file of ['app.json', 'app.config.ts', 'app.config.js']) {
+    config.update(`${file}\n`);
+    config.update(await readFile(join(root, file)).catch(() => Buffer.alloc(0)));
+  }
+  const cacheName = `${envHash(env).slice(0, 16)}-${config.digest('hex').slice(0, 8)}`;
+  cliEnv.TMPDIR = join(tmpdir(), `vantrel-metro-${cacheName}-shaken`);
   await mkdir(cliEnv.TMPDIR, { recursive: true });
   await runNode(
     [

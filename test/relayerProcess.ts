@@ -57,7 +57,7 @@ export function startRelayerProcess(
     child.stderr!.on('data', (chunk: Buffer) => (err += String(chunk)));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += String(chunk);
-      if (out.includes(`${STOPPING_LINE}\n`)) saidStopping();
+      if (out.includes(STOPPING_LINE)) saidStopping();
       url ??= /web app on (\S+)/.exec(out)?.[1] ?? null;
       if (url) {
         clearTimeout(timer);

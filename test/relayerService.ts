@@ -20,6 +20,10 @@ export type ClaimStatus = {
   json: { ok: boolean; state?: string; hash?: Hex | null; reason?: string; error?: string };
 };
 
+/** The operator token test services are started with, and how a request sends it. */
+export const OPERATOR_TOKEN = 'operator-token-of-the-test-services';
+export const asOperator = { headers: { authorization: `Bearer ${OPERATOR_TOKEN}` } };
+
 export const freshAddress = (): Address => privateKeyToAddress(generatePrivateKey());
 
 export async function fundedKeys(devnet: Devnet, count: number, bnb = '10'): Promise<Hex[]> {

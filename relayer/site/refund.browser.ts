@@ -23,11 +23,16 @@ function addressOf(text: string): `0x${string}` | null {
   }
 }
 
+/** The page names its explorer: one script serves every network and address. */
+function explorerUrl(): string {
+  return byId('refund-form').dataset.explorerUrl ?? '';
+}
+
 function showStatus(status: HTMLElement, text: string, hash?: string) {
   status.textContent = text;
   if (hash) {
     const link = document.createElement('a');
-    link.href = `${process.env.REFUND_EXPLORER_URL}/tx/${hash}`;
+    link.href = `${explorerUrl()}/tx/${hash}`;
     link.rel = 'noreferrer';
     link.textContent = 'View transaction';
     status.append(' ', link);

@@ -219,3 +219,11 @@ export async function replaceTx(
 export async function touchSent(sql: Sql, id: number): Promise<void> {
   await sql.query('UPDATE jobs SET sent_at = now() WHERE id = $1', [id]);
 }
+
+/** How many claims stand in each state, for the operator's view. */
+export async function countClaimsByState(sql: Sql): Promise<Partial<Record<JobState, number>>> {
+  const rows = await sql.query<{ state: JobState; n: number }>(
+    `SELECT state, count(*)::int AS n FROM jobs WHERE kind = 'claim' GROUP BY state`,
+  );
+  return Object.fromEntries(rows.map((row) => [row.state, row.n]));
+}

@@ -33,6 +33,8 @@ import {
   giftRecord,
   postClaim,
   settled,
+  asOperator,
+  OPERATOR_TOKEN,
   tokenBalance,
   waitUntil,
   type Answer,
@@ -78,8 +80,12 @@ const STUCK_MS = 1500;
 const TUNING = {
   receiptPollMs: 100,
   leaseMs: 15_000,
-  limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
+  limits: {
+    claimPerIp: { limit: 10_000, windowMs: 60_000 },
+    healthPerIp: { limit: 10_000, windowMs: 60_000 },
+  },
   connections: { perClient: 1000 },
+  operatorToken: OPERATOR_TOKEN,
 };
 
 async function instance(
@@ -203,6 +209,10 @@ describe('the pool drops a claim', () => {
     await chain('evm_mine');
     await held.expectMined();
     expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
+    // The operator sees the replacement, and the claim's time to its receipt.
+    const metrics = await fetch(`${held.relayer.url}/metrics`, asOperator).then((r) => r.text());
+    expect(metrics).toContain('vantrel_relayer_replacements_total 1');
+    expect(metrics).toContain('vantrel_relayer_claim_mine_seconds_count{status="success"} 1');
   });
 
   it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {
@@ -392,7 +402,7 @@ describe('an instance killed with 40 claims in flight', () => {
     // The dead instance's lease runs out, and the new one takes the lane.
     await waitUntil(
       async () => {
-        const health = (await fetch(`${heir.url}/healthz`).then((r) => r.json())) as {
+        const health = (await fetch(`${heir.url}/healthz`, asOperator).then((r) => r.json())) as {
           lanes: { owned: boolean }[];
         };
         return health.lanes.every((lane) => lane.owned);
@@ -524,7 +534,7 @@ describe('lanes that cannot pay', () => {
     expect(await devnet().publicClient.getTransactionCount({ address: lanesOf([poor])[0]! })).toBe(
       0,
     );
-    const health = await fetch(`${relayer.url}/healthz`).then((r) => r.json());
+    const health = await fetch(`${relayer.url}/healthz`, asOperator).then((r) => r.json());
     expect(health).toMatchObject({
       ok: true,
       database: { ok: true },
@@ -548,7 +558,7 @@ describe('lanes that cannot pay', () => {
       json: { ok: false, error: 'The relayer cannot pay network fees right now. Try again later.' },
     });
     expect(await withDb(url, (db) => db.query('SELECT id FROM jobs'))).toEqual([]);
-    expect((await fetch(`${relayer.url}/healthz`)).status).toBe(503);
+    expect((await fetch(`${relayer.url}/healthz`, asOperator)).status).toBe(503);
     await devnet().fund(lanesOf([poor])[0]!, 10n ** 18n);
     const answer = await postClaim(relayer.url, body);
     await withDb(url, (db) =>

@@ -1,0 +1,80 @@
+import type { IncomingMessage } from 'node:http';
+import type { Hex } from 'viem';
+
+import { handleClaim, type ClaimContext } from './claim';
+import { handleClaimStatus } from './claimStatus';
+import { handleFaucet, type FaucetContext } from './faucet';
+import { failure, isJsonRequest, readJsonBody, type Reply } from './http';
+import type { Logger } from './log';
+import { MESSAGES } from './messages';
+import type { RelayerMetrics } from './metrics';
+import { handleRefund } from './refund';
+
+export const MAX_BODY_BYTES = 4096;
+
+/** The per-address limits the API counts against, by name. */
+export type ApiLimiter = 'claim' | 'refund' | 'faucet' | 'status';
+
+export type ApiContext = {
+  claimCtx: ClaimContext;
+  faucetCtx: FaucetContext | null;
+  /** The rate limit's answer for this request against `limiter`, or null when it may go on. */
+  throttled(req: IncomingMessage, limiter: ApiLimiter): Reply | null;
+  /** False from the moment the service begins to stop. */
+  accepting(): boolean;
+  metrics: Pick<RelayerMetrics, 'claimAnswered'>;
+  log: Logger;
+};
+
+/** `/api/<name>`: claims, their status, refunds and (on the devnet) the faucet. */
+export function createApiRoutes(
+  ctx: ApiContext,
+): (req: IncomingMessage, name: string, url: URL) => Promise<Reply> {
+  const { claimCtx, faucetCtx, throttled, log } = ctx;
+
+  /** Claims are timed for the metrics from the request to the answer. */
+  async function timedClaim(body: unknown): Promise<Reply> {
+    const started = performance.now();
+    const reply = await handleClaim(claimCtx, body);
+    const hash = typeof reply.body.hash === 'string' ? (reply.body.hash as Hex) : undefined;
+    const seconds = (performance.now() - started) / 1000;
+    ctx.metrics.claimAnswered(reply.status, seconds, hash);
+    // The answer's own fields only: the request holds the signature and is never logged.
+    const error = typeof reply.body.error === 'string' ? reply.body.error : undefined;
+    log.info(
+      { status: reply.status, hash, error, ms: Math.round(seconds * 1000) },
+      'claim answered',
+    );
+    return reply;
+  }
+
+  return async function api(req, name, url) {
+    if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return throttled(req, 'status') ?? handleClaimStatus(claimCtx, url.searchParams);
+    }
+    const handlers = {
+      claim: timedClaim,
+      refund: (body: unknown) => handleRefund(claimCtx, body),
+      faucet: faucetCtx ? (body: unknown) => handleFaucet(faucetCtx, body) : null,
+    } as const;
+    const handler = Object.hasOwn(handlers, name) ? handlers[name as keyof typeof handlers] : null;
+    if (!handler) return failure(404, MESSAGES.notFound);
+    if (req.method !== 'POST') {
+      const allow = name === 'claim' ? 'GET, POST' : 'POST';
+      return failure(405, MESSAGES.methodNotAllowed, { Allow: allow });
+    }
+    if (!isJsonRequest(req)) {
+      req.resume();
+      return failure(415, MESSAGES.notJson);
+    }
+    if (!ctx.accepting()) {
+      req.resume();
+      return failure(503, MESSAGES.shuttingDown, { 'Retry-After': '5', Connection: 'close' });
+    }
+    const limited = throttled(req, name as ApiLimiter);
+    if (limited) return limited;
+    const body = await readJsonBody(req, MAX_BODY_BYTES);
+    if (!body.ok) return body.reply;
+    return handler(body.value);
+  };
+}

@@ -5,7 +5,7 @@ import { startRelayer, type RelayerOptions } from './server';
 export const STOPPING_LINE = 'Stopping: no new requests are taken; sends under way finish first.';
 
 export async function serveRelayer(settings: RelayerOptions): Promise<void> {
-  const relayer = await startRelayer(settings);
+  const relayer = await startRelayer({ warn: (message) => console.warn(message), ...settings });
   console.log(`Vantrel web app on ${relayer.url} (${settings.network})`);
   console.log(`Relayer lanes ${relayer.relayerAddresses.join(', ')}`);
   let stopping = false;

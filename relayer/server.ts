@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { isHash, parseGwei, type Address, type LocalAccount } from 'viem';
+import { isHash, parseEther, parseGwei, type Address, type LocalAccount } from 'viem';
 
 import { isStockSymbol } from '../core/config/stocks';
 import { createRelayerClient } from './chain';
 import { handleClaim, rateLimited } from './claim';
-import { handleClaimStatus } from './claimStatus';
+import { DEFAULT_FINALITY_BLOCKS, handleClaimStatus } from './claimStatus';
 import { readTxView } from './explorer';
 import { DEFAULT_FAUCET_WEI, handleFaucet } from './faucet';
 import {
@@ -69,6 +69,9 @@ export const DEFAULT_CONNECTIONS: ConnectionLimits = { perClient: 128, total: 40
 
 export const DEFAULT_GAS: GasSettings = { bumpPercent: 25, maxGasPriceWei: parseGwei('50') };
 
+/** About 150 claims at 1 gwei: time enough to top a lane up before it cannot pay. */
+export const DEFAULT_LOW_BALANCE_WEI = parseEther('0.05');
+
 export type RelayerOptions = {
   port: number;
   host?: string;
@@ -111,8 +114,16 @@ export type RelayerOptions = {
   receiptPollMs?: number;
   /** A transaction not mined this long after it was sent is sent again or replaced. */
   stuckMs?: number;
-  /** A lane's lease; another instance takes over a dead one's lanes this long after it stopped renewing. */
-  leaseMs?: number;
+  /** How often an instance looks at who else is live and takes or lets go of its share of the lanes. */
+  laneRefreshMs?: number;
+  /** How long a claim that waits for another instance's lane waits before it is answered 503. */
+  queueTimeoutMs?: number;
+  /** Blocks on top of a mined claim after which it is final; 15 by default. */
+  finalityBlocks?: number;
+  /** A lane with less than this left to spend is reported low before it cannot pay. */
+  lowBalanceWei?: bigint;
+  /** Where the service's warnings go (a lane running low); nowhere by default. */
+  warn?: (message: string) => void;
   gas?: Partial<GasSettings>;
 };
 
@@ -184,8 +195,13 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     accounts,
     chainId,
     instanceId: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
-    settings: { leaseMs: options.leaseMs ?? 15_000 },
+    settings: {
+      refreshMs: options.laneRefreshMs ?? 1000,
+      lowBalanceWei: options.lowBalanceWei ?? DEFAULT_LOW_BALANCE_WEI,
+    },
   });
+  const gas = { ...DEFAULT_GAS, ...options.gas };
+  const finalityBlocks = options.finalityBlocks ?? DEFAULT_FINALITY_BLOCKS;
   const watcher = createWatcher({
     db,
     // Its own requests: a tick's receipt lookups never sit in the same request as a claim's reads.
@@ -195,14 +211,26 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     settings: {
       intervalMs: pollMs,
       stuckMs: options.stuckMs ?? 20_000,
-      gas: { ...DEFAULT_GAS, ...options.gas },
+      gas,
+      finalityBlocks,
     },
+    warn: options.warn,
   });
-  // Leases are taken before the first claim; a chain that is down now is retried by the watcher.
+  // Lanes are taken before the first claim; a database that is down now is retried every second.
   await lanes.refresh().catch(() => undefined);
+  lanes.start();
   watcher.start();
 
-  const claimCtx = { db, client, contract, lanes, limits, inProgress: new Map() };
+  const claimCtx = {
+    db,
+    client,
+    contract,
+    lanes,
+    limits,
+    inProgress: new Map(),
+    maxGasPriceWei: gas.maxGasPriceWei,
+    queue: { timeoutMs: options.queueTimeoutMs ?? 10_000, pollMs: 500 },
+  };
   // Known once listening; requests only come after that.
   let publicUrl = '';
   let refundScript: (() => Promise<string>) | null = null;
@@ -242,6 +270,7 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
     const gasPrice = await client.getGasPrice().catch(() => null);
     // What one claim costs at today's price, with the headroom claims are sent with.
     const claimCost = gasPrice === null ? null : gasPrice * 300_000n;
+    const low = new Set(lanes.lowLanes());
     const laneReport = lanes.lanes.map((lane) => {
       const spare = lane.balance === null ? null : lane.balance - lane.committed;
       const canPay = spare !== null && claimCost !== null && spare >= claimCost && !lane.poor;
@@ -251,13 +280,17 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
         balanceWei: lane.balance === null ? null : String(lane.balance),
         inFlight: lane.inFlight,
         canPay,
+        low: low.has(lane),
+        gap: lane.gap,
       };
     });
-    const ok = database && block !== null && laneReport.some((l) => l.owned && l.canPay);
+    // A lane another instance holds still serves this one's claims, through the queue.
+    const ok = database && block !== null && laneReport.some((l) => l.canPay);
     return {
       status: ok ? 200 : 503,
       body: {
         ok,
+        degraded: laneReport.some((l) => l.gap || l.low),
         accepting,
         database: { ok: database, kind: db.kind },
         chain: { ok: block !== null, blockNumber: block === null ? null : String(block) },
@@ -268,7 +301,10 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
 
   async function api(req: IncomingMessage, name: string, url: URL): Promise<Reply> {
     if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
-      return throttled(req, 'status') ?? handleClaimStatus({ db }, url.searchParams);
+      return (
+        throttled(req, 'status') ??
+        handleClaimStatus({ db, client, finalityBlocks }, url.searchParams)
+      );
     }
     const handlers = {
       claim: (body: unknown) => handleClaim(claimCtx, body),

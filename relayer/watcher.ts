@@ -14,7 +14,22 @@ import { revertReason } from './chain';
 import type { LanePool } from './lanes';
 import { REVERT_MESSAGES } from './messages';
 import type { Database } from './store/database';
-import { finishJob, openJobs, replaceTx, touchSent, type Job } from './store/jobs';
+import { escrowCallOf } from './escrowCall';
+import { WAITING_CHANNEL } from './lanes';
+import { cappedPrice, signWaitingJobs } from './queue';
+import {
+  finishJob,
+  markFinal,
+  openJobs,
+  releaseHeld,
+  replaceTx,
+  setReason,
+  touchSent,
+  unfinalJobs,
+  unmine,
+  type Job,
+} from './store/jobs';
+import { markWatched } from './store/lanes';
 import { sweepRateHits } from './store/rateHits';
 
 export type GasSettings = {
@@ -29,6 +44,8 @@ export type WatchSettings = {
   /** A transaction not mined this long after it was sent is looked at again. */
   stuckMs: number;
   gas: GasSettings;
+  /** A mined job this many blocks deep is final: no reorg is looked for any more. */
+  finalityBlocks: number;
 };
 
 export type Watcher = {
@@ -44,6 +61,7 @@ type Context = {
   contract: Address;
   lanes: LanePool;
   settings: WatchSettings;
+  warn?: (message: string) => void;
 };
 
 export function bumpedGasPrice(
@@ -57,14 +75,7 @@ export function bumpedGasPrice(
   return capped > old ? capped : null;
 }
 
-function escrowCall(job: Job) {
-  return job.kind === 'claim'
-    ? {
-        functionName: 'claim' as const,
-        args: [job.claimKey, job.recipient as Address, job.signature!] as const,
-      }
-    : { functionName: 'refundExpired' as const, args: [job.claimKey] as const };
-}
+const escrowCall = escrowCallOf;
 
 /**
  * The reason the escrow gives for refusing `job` now, as the person claiming would read it; null
@@ -104,14 +115,19 @@ function lookUpEach<T>(
   );
 }
 
-/** The receipt of whichever of the job's transactions was mined; null when none was; throws when unsure. */
+/**
+ * The receipt of whichever of the job's transactions was mined; null when none was; throws when
+ * unsure. A job moved between lanes can have two mined; the escrow pays once, so a successful
+ * receipt decides over a reverted one, whichever was found first.
+ */
 async function receiptOf(ctx: Context, job: Job): Promise<TransactionReceipt | null> {
   const found = await lookUpEach(
     job,
     (hash) => ctx.client.getTransactionReceipt({ hash }),
     TransactionReceiptNotFoundError,
   );
-  return found.find((r) => r !== null) ?? null;
+  const mined = found.filter((r): r is TransactionReceipt => r !== null);
+  return mined.find((r) => r.status === 'success') ?? mined[0] ?? null;
 }
 
 /** Whether the node knows none of the job's transactions, mined or pending; throws when unsure. */
@@ -133,7 +149,11 @@ async function finish(ctx: Context, job: Job, receipt: TransactionReceipt): Prom
     return;
   }
   if (receipt.status === 'success') {
-    await finishJob(ctx.db, job.id, { state: 'mined', hash: receipt.transactionHash });
+    await finishJob(ctx.db, job.id, {
+      state: 'mined',
+      hash: receipt.transactionHash,
+      block: { number: receipt.blockNumber, hash: receipt.blockHash },
+    });
     return;
   }
   await finishJob(ctx.db, job.id, {
@@ -164,9 +184,7 @@ async function replace(ctx: Context, job: Job): Promise<void> {
     : { to: lane.address, data: '0x' as Hex, gas: 21000n };
   const signed = await ctx.lanes.sign(lane, { ...tx, gasPrice: price, nonce: job.nonce });
   const state = keepCall ? 'sent' : 'filling';
-  if (job.state !== 'filling' && !keepCall) {
-    await ctx.db.query('UPDATE jobs SET reason = $2 WHERE id = $1', [job.id, reason]);
-  }
+  if (job.state !== 'filling' && !keepCall) await setReason(ctx.db, job.id, reason);
   if (!(await replaceTx(ctx.db, job.id, job.hash, { ...signed, gasPrice: price, state }))) return;
   await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
 }
@@ -185,7 +203,7 @@ async function resend(ctx: Context, job: Job): Promise<void> {
 async function sendOnNewNonce(ctx: Context, job: Job, spent: number): Promise<void> {
   const lane = ctx.lanes.laneOf(job.lane);
   if (!lane || !(await ctx.lanes.ready(lane))) return;
-  const gasPrice = await ctx.client.getGasPrice();
+  const { gasPrice } = cappedPrice(await ctx.client.getGasPrice(), ctx.settings.gas.maxGasPriceWei);
   const data = encodeFunctionData({ abi: giftEscrowAbi, ...escrowCall(job) } as never);
   const signed = await ctx.db.transaction(async (tx) => {
     const nonce = await ctx.lanes.takeNonce(tx, lane, spent);
@@ -207,12 +225,47 @@ async function sendOnNewNonce(ctx: Context, job: Job, spent: number): Promise<vo
   await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
 }
 
+/** A held job goes out once the network's price is down to what it was signed at. */
+async function releaseIfCheap(ctx: Context, job: Job, price: bigint | null): Promise<void> {
+  if (price === null || price > job.gasPrice) return;
+  if (!(await releaseHeld(ctx.db, job.id))) return;
+  await ctx.lanes.broadcast(job);
+}
+
+/**
+ * A mined job not final yet: still in the block it was mined in, final once deep enough; taken
+ * out by a reorg, it is on its way again and its same signed bytes go to the node again (a real
+ * node puts a reorged transaction back in its pool by itself, some do not). Should its nonce have
+ * gone to another transaction meanwhile, `follow` signs it anew on the next one.
+ */
+async function checkMined(ctx: Context, job: Job, head: bigint): Promise<void> {
+  const receipt = await ctx.client
+    .getTransactionReceipt({ hash: job.hash })
+    .catch((error: unknown) => {
+      if (error instanceof TransactionReceiptNotFoundError) return null;
+      throw error;
+    });
+  if (receipt && receipt.blockHash === job.blockHash) {
+    if (head - receipt.blockNumber + 1n >= BigInt(ctx.settings.finalityBlocks)) {
+      await markFinal(ctx.db, job.id);
+    }
+    return;
+  }
+  if (!(await unmine(ctx.db, job.id, job.hash))) return;
+  const lane = ctx.lanes.laneOf(job.lane);
+  if (lane) lane.inFlight += 1;
+  // Mined in another block of the new chain: the next pass records that block.
+  if (!receipt) await ctx.lanes.broadcast(job);
+}
+
 async function follow(
   ctx: Context,
   job: Job,
   chainNonce: Map<string, number>,
   now: number,
+  price: bigint | null,
 ): Promise<void> {
+  if (job.state === 'held') return releaseIfCheap(ctx, job, price);
   const receipt = await receiptOf(ctx, job);
   if (receipt) return finish(ctx, job, receipt);
   const used = chainNonce.get(job.lane.toLowerCase());
@@ -245,13 +298,64 @@ export function createWatcher(ctx: Context): Watcher {
   let running: Promise<void> | null = null;
   let stopped = false;
   let lastSweep = 0;
+  let signing: Promise<void> | null = null;
+  let balancesRead = false;
+  let warnedLow = new Set<string>();
+
+  // Jobs other instances recorded for want of a lane: signed at once when one is announced.
+  const queueCtx = {
+    db: ctx.db,
+    client: ctx.client,
+    contract: ctx.contract,
+    lanes: ctx.lanes,
+    maxGasPriceWei: ctx.settings.gas.maxGasPriceWei,
+  };
+  function signWaiting(): Promise<void> {
+    signing ??= (async () => {
+      // A full batch may have more behind it.
+      while ((await signWaitingJobs(queueCtx)) === 32 && !stopped);
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        signing = null;
+      });
+    return signing;
+  }
+  let again = false;
+  const onWaiting = () => {
+    if (signing) {
+      again = true;
+      return;
+    }
+    void signWaiting().then(() => {
+      if (again) {
+        again = false;
+        onWaiting();
+      }
+    });
+  };
+  ctx.db.notices.on(WAITING_CHANNEL, onWaiting);
 
   async function pass(): Promise<void> {
-    await ctx.lanes.refresh();
+    await ctx.lanes.refresh().catch(() => undefined);
+    await signWaiting();
     const owned = ctx.lanes.lanes.filter((l) => l.owned).map((l) => l.address);
-    const jobs = await openJobs(ctx.db, owned);
-    if (jobs.length) await ctx.lanes.readBalances();
-    const lanesWithJobs = [...new Set(jobs.map((j) => j.lane.toLowerCase()))];
+    const [jobs, mined] = await Promise.all([
+      openJobs(ctx.db, owned),
+      unfinalJobs(ctx.db, owned),
+      markWatched(ctx.db, owned),
+    ]);
+    if (jobs.length || !balancesRead) {
+      await ctx.lanes.readBalances();
+      balancesRead = true;
+    }
+    // Said once each time a lane goes below the threshold; addresses are public, keys never shown.
+    const low = new Set(ctx.lanes.lowLanes().map((l) => l.address));
+    for (const address of low) {
+      if (!warnedLow.has(address)) ctx.warn?.(`Relayer lane ${address} is running low on BNB.`);
+    }
+    warnedLow = low;
+    const lanesWithJobs = [...new Set([...jobs, ...mined].map((j) => j.lane.toLowerCase()))];
     const counts = await Promise.all(
       lanesWithJobs.map((address) =>
         ctx.client
@@ -264,8 +368,23 @@ export function createWatcher(ctx: Context): Watcher {
       const n = counts[i];
       if (n !== undefined) chainNonce.set(address, n);
     });
+    // A lane whose chain count fell below a nonce it had mined: a reorg took blocks out.
+    for (const lane of ctx.lanes.lanes) {
+      const address = lane.address.toLowerCase();
+      const onChain = chainNonce.get(address);
+      const top = mined.filter((j) => j.lane.toLowerCase() === address).at(-1);
+      if (!lane.owned) lane.gap = false;
+      else if (onChain !== undefined) lane.gap = top !== undefined && onChain <= top.nonce;
+    }
+    const head = mined.length ? await ctx.client.getBlockNumber({ cacheTime: 0 }) : 0n;
+    await Promise.all(mined.map((job) => checkMined(ctx, job, head).catch(() => undefined)));
+    const price = jobs.some((j) => j.state === 'held')
+      ? await ctx.client.getGasPrice().catch(() => null)
+      : null;
     const now = Date.now();
-    await Promise.all(jobs.map((job) => follow(ctx, job, chainNonce, now).catch(() => undefined)));
+    await Promise.all(
+      jobs.map((job) => follow(ctx, job, chainNonce, now, price).catch(() => undefined)),
+    );
     if (now - lastSweep > 10 * 60_000) {
       lastSweep = now;
       await sweepRateHits(ctx.db, now - 60 * 60_000).catch(() => undefined);
@@ -290,8 +409,10 @@ export function createWatcher(ctx: Context): Watcher {
     },
     async stop() {
       stopped = true;
+      ctx.db.notices.off(WAITING_CHANNEL, onWaiting);
       if (timer) clearTimeout(timer);
       await running;
+      await signing;
     },
   };
   return watcher;

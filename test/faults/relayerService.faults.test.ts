@@ -72,12 +72,9 @@ async function newDatabase(): Promise<string> {
 /** A transaction not mined this long after it was sent is looked at again (in-process instances). */
 const STUCK_MS = 1500;
 
-// Every instance here, in-process or not: quick polls, no rate limit in the way. Leases keep
-// their usual length: a lease runs out on the clock, and a loaded machine can hold a watcher's
-// renewal up for seconds; only the case that waits for a dead instance's lease shortens it.
+// Every instance here, in-process or not: quick polls, no rate limit in the way.
 const TUNING = {
   receiptPollMs: 100,
-  leaseMs: 15_000,
   limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
   connections: { perClient: 1000 },
 };
@@ -337,16 +334,16 @@ describe('a slow or absent node', () => {
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
     await proxy.set('refuse');
     await withDb(url, async (db) => {
-      // It stays down until two watcher passes (each renews the lane's lease first) have begun
+      // It stays down until two watcher passes (each marks the lane watched first) have begun
       // after every claim's transaction was older than the stuck time.
       const renewals = new Set<string>();
       await waitUntil(
         async () => {
           const rows = await db.query<{ renewed: string }>(
-            `SELECT lease_until::text AS renewed FROM lanes
-               WHERE address = $1 AND lease_until - $2 * interval '1 millisecond'
-                 > (SELECT max(sent_at) FROM jobs) + $3 * interval '1 millisecond'`,
-            [lanesOf(keys)[0]!.toLowerCase(), TUNING.leaseMs, STUCK_MS],
+            `SELECT watched_at::text AS renewed FROM lanes
+               WHERE address = $1
+                 AND watched_at > (SELECT max(sent_at) FROM jobs) + $2 * interval '1 millisecond'`,
+            [lanesOf(keys)[0]!.toLowerCase(), STUCK_MS],
           );
           for (const row of rows) renewals.add(row.renewed);
           return renewals.size >= 2;
@@ -376,7 +373,6 @@ describe('an instance killed with 40 claims in flight', () => {
       privateKeys: keys,
       database: { url },
       ...TUNING,
-      leaseMs: 3000,
       stuckMs: 60_000,
     });
     let claims;
@@ -389,7 +385,7 @@ describe('an instance killed with 40 claims in flight', () => {
     }
     await proxy.set('forward');
     const heir = await instance(keys, url);
-    // The dead instance's lease runs out, and the new one takes the lane.
+    // The dead instance's session ended with it, and the new one takes the lane.
     await waitUntil(
       async () => {
         const health = (await fetch(`${heir.url}/healthz`).then((r) => r.json())) as {

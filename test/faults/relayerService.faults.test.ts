@@ -75,7 +75,11 @@ const STUCK_MS = 1500;
 // Every instance here, in-process or not: quick polls, no rate limit in the way.
 const TUNING = {
   receiptPollMs: 100,
-  limits: { claimPerIp: { limit: 10_000, windowMs: 60_000 } },
+  // Cases poll every claim's status until it settles.
+  limits: {
+    claimPerIp: { limit: 10_000, windowMs: 60_000 },
+    statusPerIp: { limit: 100_000, windowMs: 60_000 },
+  },
   connections: { perClient: 1000 },
 };
 
@@ -199,7 +203,13 @@ describe('the pool drops a claim', () => {
     await chain('evm_setAutomine', [true]);
     await chain('evm_mine');
     await held.expectMined();
-    expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
+    expect((await held.status()).json).toEqual({
+      ok: true,
+      state: 'mined',
+      hash: replaced,
+      confirmations: expect.any(Number),
+      final: false,
+    });
   });
 
   it('fills the nonce with a transfer to itself when the claim is no longer valid, and later claims go on', async () => {

@@ -63,7 +63,7 @@ export async function handleClaimStatus(
   }
   if (job.state === 'mined' && job.blockNumber !== null) {
     const k = ctx.finalityBlocks ?? DEFAULT_FINALITY_BLOCKS;
-    const head = await ctx.client?.getBlockNumber().catch(() => null);
+    const head = await ctx.client?.getBlockNumber({ cacheTime: 0 }).catch(() => null);
     const confirmations = head ? Number(head - job.blockNumber) + 1 : null;
     if (confirmations !== null) body.confirmations = Math.max(0, confirmations);
     body.final = job.final || (confirmations !== null && confirmations >= k);

@@ -11,7 +11,7 @@ import {
 
 import { giftEscrowAbi } from '../core/config/abis';
 import { revertReason } from './chain';
-import type { LanePool } from './lanes';
+import type { Lane, LanePool } from './lanes';
 import { REVERT_MESSAGES } from './messages';
 import type { Database } from './store/database';
 import { escrowCallOf } from './escrowCall';
@@ -260,8 +260,9 @@ async function checkMined(ctx: Context, job: Job, head: bigint): Promise<void> {
 
 async function follow(
   ctx: Context,
+  realigning: ReadonlySet<Lane>,
   job: Job,
-  chainNonce: Map<string, number>,
+  { chainNonce, poolNonce }: { chainNonce: Map<string, number>; poolNonce: Map<string, number> },
   now: number,
   price: bigint | null,
 ): Promise<void> {
@@ -282,6 +283,13 @@ async function follow(
     });
   }
   const age = job.sentAtMs === null ? Infinity : now - job.sentAtMs;
+  // The lane has a gap and this job is in it or behind it: its same bytes go to the node again at
+  // once, so the lane's nonces come back in line (replaced only once it is stuck for good).
+  const inPool = poolNonce.get(job.lane.toLowerCase());
+  const lane = ctx.lanes.laneOf(job.lane);
+  if (lane && realigning.has(lane) && inPool !== undefined && job.nonce >= inPool) {
+    if (age < ctx.settings.stuckMs) return ctx.lanes.broadcast(job);
+  }
   if (job.state === 'signed') {
     // Not acknowledged yet: tried again at intervals, since the first answer may still be on its way.
     if (age < ctx.settings.stuckMs / 2) return;
@@ -300,6 +308,7 @@ export function createWatcher(ctx: Context): Watcher {
   let lastSweep = 0;
   let signing: Promise<void> | null = null;
   let balancesRead = false;
+  const realigning = new Set<Lane>();
   let warnedLow = new Set<string>();
 
   // Jobs other instances recorded for want of a lane: signed at once when one is announced.
@@ -358,23 +367,44 @@ export function createWatcher(ctx: Context): Watcher {
     const lanesWithJobs = [...new Set([...jobs, ...mined].map((j) => j.lane.toLowerCase()))];
     const counts = await Promise.all(
       lanesWithJobs.map((address) =>
-        ctx.client
-          .getTransactionCount({ address: address as Address, blockTag: 'latest' })
-          .catch(() => undefined),
+        Promise.all(
+          (['latest', 'pending'] as const).map((blockTag) =>
+            ctx.client
+              .getTransactionCount({ address: address as Address, blockTag })
+              .catch(() => undefined),
+          ),
+        ),
       ),
     );
     const chainNonce = new Map<string, number>();
+    const poolNonce = new Map<string, number>();
     lanesWithJobs.forEach((address, i) => {
-      const n = counts[i];
-      if (n !== undefined) chainNonce.set(address, n);
+      const [latest, pending] = counts[i]!;
+      if (latest !== undefined) chainNonce.set(address, latest);
+      if (pending !== undefined) poolNonce.set(address, pending);
     });
-    // A lane whose chain count fell below a nonce it had mined: a reorg took blocks out.
+    // A gap: the chain's count fell below a nonce the lane had mined (a reorg took blocks out),
+    // or the node no longer holds a transaction it had taken (its count stops at that nonce).
+    // After a reorg the lane is realigned: its open jobs go to the node again as they were,
+    // until the node holds every nonce the lane handed out.
     for (const lane of ctx.lanes.lanes) {
       const address = lane.address.toLowerCase();
       const onChain = chainNonce.get(address);
+      const inPool = poolNonce.get(address);
       const top = mined.filter((j) => j.lane.toLowerCase() === address).at(-1);
-      if (!lane.owned) lane.gap = false;
-      else if (onChain !== undefined) lane.gap = top !== undefined && onChain <= top.nonce;
+      const open = jobs.filter((j) => j.lane.toLowerCase() === address && j.state !== 'held');
+      if (onChain !== undefined && top !== undefined && onChain <= top.nonce) realigning.add(lane);
+      const highest = Math.max(-1, ...open.map((j) => j.nonce));
+      if (
+        inPool !== undefined &&
+        inPool > highest &&
+        !(top && onChain !== undefined && onChain <= top.nonce)
+      ) {
+        realigning.delete(lane);
+      }
+      if (!lane.owned) realigning.delete(lane);
+      const lost = open.some((j) => j.state === 'sent' && j.nonce === inPool);
+      lane.gap = lane.owned && (realigning.has(lane) || lost);
     }
     const head = mined.length ? await ctx.client.getBlockNumber({ cacheTime: 0 }) : 0n;
     await Promise.all(mined.map((job) => checkMined(ctx, job, head).catch(() => undefined)));
@@ -383,7 +413,9 @@ export function createWatcher(ctx: Context): Watcher {
       : null;
     const now = Date.now();
     await Promise.all(
-      jobs.map((job) => follow(ctx, job, chainNonce, now, price).catch(() => undefined)),
+      jobs.map((job) =>
+        follow(ctx, realigning, job, { chainNonce, poolNonce }, now, price).catch(() => undefined),
+      ),
     );
     if (now - lastSweep > 10 * 60_000) {
       lastSweep = now;

@@ -8,6 +8,7 @@ import {
   forgetInstance,
   letGoLane,
   liveInstances,
+  type LiveInstance,
   registerInstance,
   syncLane,
   takeLaneNonce,
@@ -133,7 +134,11 @@ export function createLanePool(options: {
         if (session === opened) session = null;
         for (const lane of lanes) lose(lane);
       });
-      await registerInstance(opened, instanceId);
+      await registerInstance(
+        opened,
+        instanceId,
+        lanes.map((l) => l.address),
+      );
       await opened.listen(WAITING_CHANNEL);
       await opened.listen(SIGNED_CHANNEL);
       session = opened;
@@ -144,14 +149,26 @@ export function createLanePool(options: {
     return connecting;
   }
 
-  /** Lane i goes to live instance i mod N: each holds its fair share, none holds more. */
-  function share(live: readonly string[]): Set<Lane> {
-    const me = live.indexOf(instanceId);
-    const sorted = [...lanes].sort((a, b) =>
-      a.address.toLowerCase().localeCompare(b.address.toLowerCase()),
-    );
-    if (me < 0) return new Set();
-    return new Set(sorted.filter((_, i) => i % live.length === me));
+  /**
+   * Each lane, in address order, goes to whichever live instance with its key holds the fewest so
+   * far (the first by id on a tie): every instance works out the same split from the same list,
+   * fair among instances sharing one key list, and right for instances with keys of their own.
+   */
+  function share(live: readonly LiveInstance[]): Set<Lane> {
+    const load = new Map(live.map((i) => [i.id, 0]));
+    const all = [...new Set(live.flatMap((i) => i.lanes))].sort();
+    const mine = new Set<string>();
+    for (const address of all) {
+      let best: string | null = null;
+      for (const i of live) {
+        if (!i.lanes.includes(address)) continue;
+        if (best === null || load.get(i.id)! < load.get(best)!) best = i.id;
+      }
+      if (best === null) continue;
+      load.set(best, load.get(best)! + 1);
+      if (best === instanceId) mine.add(address);
+    }
+    return new Set(lanes.filter((l) => mine.has(l.address.toLowerCase())));
   }
 
   // One at a time: a session's advisory locks count, so two refreshes taking one lane at once would

@@ -14,11 +14,12 @@ import { revertReason } from './chain';
 import type { Lane, LanePool } from './lanes';
 import { REVERT_MESSAGES } from './messages';
 import type { Database } from './store/database';
-import { escrowCallOf } from './escrowCall';
+import { encodeEscrowCall, escrowCallOf } from './escrowCall';
 import { WAITING_CHANNEL } from './lanes';
 import { cappedPrice, signWaitingJobs } from './queue';
 import {
   finishJob,
+  insertJob,
   markFinal,
   openJobs,
   releaseHeld,
@@ -287,6 +288,7 @@ async function follow(
   // once, so the lane's nonces come back in line (replaced only once it is stuck for good).
   const inPool = poolNonce.get(job.lane.toLowerCase());
   const lane = ctx.lanes.laneOf(job.lane);
+  if (lane?.poor && job.state !== 'filling') return moveOffBrokeLane(ctx, job);
   if (lane && realigning.has(lane) && inPool !== undefined && job.nonce >= inPool) {
     if (age < ctx.settings.stuckMs) return ctx.lanes.broadcast(job);
   }
@@ -298,6 +300,73 @@ async function follow(
   if (age < ctx.settings.stuckMs) return;
   if (!(await unknownToNode(ctx, job))) return resend(ctx, job);
   return replace(ctx, job);
+}
+
+/**
+ * Jobs on a lane that cannot pay go to one that can, signed there at that lane's nonce: the claim
+ * signature does not depend on the lane or nonce, and the escrow pays once, so should the first
+ * transaction land too the second reverts and pays nothing (the job's verdict takes the successful
+ * receipt). A sent nonce cannot be taken back: each one the move leaves is given a transfer to the
+ * lane itself, which goes out once the lane is funded.
+ */
+async function moveOffBrokeLane(ctx: Context, job: Job): Promise<void> {
+  const from = ctx.lanes.laneOf(job.lane);
+  if (!from?.poor || job.kind === 'fill') return;
+  const { gasPrice } = cappedPrice(await ctx.client.getGasPrice(), ctx.settings.gas.maxGasPriceWei);
+  const to = ctx.lanes.pick(job.gas * gasPrice);
+  if (!to || to === from || !(await ctx.lanes.ready(to))) return;
+  const fillPrice = bumpedGasPrice(job.gasPrice, gasPrice, ctx.settings.gas) ?? job.gasPrice;
+  const moved = await ctx.db.transaction(async (tx) => {
+    const nonce = await ctx.lanes.takeNonce(tx, to);
+    if (nonce === null) return null;
+    const next = await ctx.lanes.sign(to, {
+      to: ctx.contract,
+      data: encodeEscrowCall(job),
+      gas: job.gas,
+      gasPrice,
+      nonce,
+    });
+    const fill = await ctx.lanes.sign(from, {
+      to: from.address,
+      data: '0x',
+      gas: 21_000n,
+      gasPrice: fillPrice,
+      nonce: job.nonce,
+    });
+    const state = 'signed' as const;
+    if (
+      !(await replaceTx(tx, job.id, job.hash, {
+        ...next,
+        gasPrice,
+        nonce,
+        state,
+        lane: to.address,
+      }))
+    ) {
+      throw new Error('the job changed while it was being moved');
+    }
+    const fillId = await insertJob(tx, {
+      kind: 'fill',
+      claimKey: from.address,
+      recipient: `fill:${job.id}:${job.nonce}`,
+      signature: null,
+      lane: from.address,
+      nonce: job.nonce,
+      gas: 21_000n,
+      gasPrice: fillPrice,
+      ...fill,
+      state: 'filling',
+    });
+    return { next, fill: { id: fillId, ...fill } };
+  });
+  if (!moved) return;
+  from.inFlight = Math.max(0, from.inFlight - 1);
+  to.inFlight += 1;
+  to.committed += job.gas * gasPrice;
+  await Promise.all([
+    ctx.lanes.broadcast({ id: job.id, ...moved.next, lane: to.address }),
+    ctx.lanes.broadcast({ ...moved.fill, lane: from.address }),
+  ]);
 }
 
 /** Follows every open job on this instance's lanes to its end; all it learns goes into the rows. */
@@ -357,6 +426,17 @@ export function createWatcher(ctx: Context): Watcher {
     if (jobs.length || !balancesRead) {
       await ctx.lanes.readBalances();
       balancesRead = true;
+    }
+    // A lane whose balance cannot pay for the cheapest of its open jobs cannot pay.
+    for (const lane of ctx.lanes.lanes) {
+      const own = jobs.filter(
+        (j) => j.lane.toLowerCase() === lane.address.toLowerCase() && j.state !== 'filling',
+      );
+      const cheapest = own.reduce<bigint | null>((low, j) => {
+        const cost = j.gas * j.gasPrice;
+        return low === null || cost < low ? cost : low;
+      }, null);
+      if (lane.balance !== null && cheapest !== null && lane.balance < cheapest) lane.poor = true;
     }
     // Said once each time a lane goes below the threshold; addresses are public, keys never shown.
     const low = new Set(ctx.lanes.lowLanes().map((l) => l.address));

@@ -17,7 +17,8 @@ export type JobState =
 const LIVE = `('waiting', 'held', 'signed', 'sent', 'mined')`;
 /** The states of a job with a nonce on a lane that is not settled yet. */
 const OPEN = `('held', 'signed', 'sent', 'filling')`;
-export type JobKind = 'claim' | 'refund';
+/** A fill stands for nothing: a transfer to the lane itself that uses a nonce a moved job left. */
+export type JobKind = 'claim' | 'refund' | 'fill';
 
 export type Job = {
   id: number;
@@ -170,7 +171,7 @@ export type NewJob = {
 
 export async function insertJob(
   tx: Sql,
-  job: NewJob & { state?: 'signed' | 'held'; reason?: string | null },
+  job: NewJob & { state?: 'signed' | 'held' | 'filling'; reason?: string | null },
 ): Promise<number> {
   const [row] = await tx.query<{ id: number }>(
     `INSERT INTO jobs (kind, claim_key, recipient, signature, state, lane, nonce, gas, gas_price, raw, hash, reason, sent_at)

@@ -88,24 +88,33 @@ export async function letGoLane(session: Sql, address: Address): Promise<void> {
   await session.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LANE_LOCK, key(address)]);
 }
 
-/** Names this instance after its session's backend, which lives exactly as long as the session. */
-export async function registerInstance(session: Sql, id: string): Promise<void> {
+/**
+ * Names this instance, and the lanes it has keys for, after its session's backend, which lives
+ * exactly as long as the session.
+ */
+export async function registerInstance(
+  session: Sql,
+  id: string,
+  lanes: readonly Address[],
+): Promise<void> {
   await session.query(
-    `INSERT INTO relayer_instances (id, pid, backend_start)
-       SELECT $1, pid, backend_start FROM pg_stat_activity WHERE pid = pg_backend_pid()
-       ON CONFLICT (id) DO UPDATE SET pid = EXCLUDED.pid, backend_start = EXCLUDED.backend_start`,
-    [id],
+    `INSERT INTO relayer_instances (id, pid, backend_start, lanes)
+       SELECT $1, pid, backend_start, $2 FROM pg_stat_activity WHERE pid = pg_backend_pid()
+       ON CONFLICT (id) DO UPDATE SET pid = EXCLUDED.pid, backend_start = EXCLUDED.backend_start,
+         lanes = EXCLUDED.lanes`,
+    [id, lanes.map(key)],
   );
 }
 
+export type LiveInstance = { id: string; lanes: string[] };
+
 /** Instances whose session is open, in a fixed order; rows of ended ones are removed. */
-export async function liveInstances(sql: Sql): Promise<string[]> {
+export async function liveInstances(sql: Sql): Promise<LiveInstance[]> {
   await sql.query(
     `DELETE FROM relayer_instances i WHERE NOT EXISTS (SELECT 1 FROM pg_stat_activity a
        WHERE a.pid = i.pid AND a.backend_start = i.backend_start)`,
   );
-  const rows = await sql.query<{ id: string }>('SELECT id FROM relayer_instances ORDER BY id');
-  return rows.map((r) => r.id);
+  return sql.query<LiveInstance>('SELECT id, lanes FROM relayer_instances ORDER BY id');
 }
 
 export async function forgetInstance(sql: Sql, id: string): Promise<void> {

@@ -70,7 +70,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE relayer_instances (
     id text PRIMARY KEY,
     pid int NOT NULL,
-    backend_start timestamptz NOT NULL
+    backend_start timestamptz NOT NULL,
+    lanes text[] NOT NULL DEFAULT '{}'
   );
   `,
 ];

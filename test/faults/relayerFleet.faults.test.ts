@@ -400,6 +400,49 @@ describe('a gas price above the cap', () => {
   });
 });
 
+describe('a lane that cannot pay', () => {
+  it('has its unmined claims moved to a lane that can, and its open nonces filled once funded', async () => {
+    const url = await newDatabase();
+    const [broke, spare] = await fundedKeys(devnet(), 2);
+    const [x, y] = lanesOf([broke!, spare!]);
+    // Only the first lane can pay when the claims come, so it takes them all.
+    await chain('anvil_setBalance', [y, '0x0']);
+    const relayer = await instance([broke!, spare!], url);
+    const g = await gift(devnet(), 5);
+    await chain('evm_setAutomine', [false]);
+    const claims = await claimMany([relayer.url], g, 3);
+    expect(claims.every((c) => c.answer.status === 200)).toBe(true);
+    await waitUntil(
+      async () =>
+        (
+          await Promise.all(claims.map((c) => claimStatus(relayer.url, c.claimKey, c.recipient)))
+        ).every((s) => s.json.state === 'sent'),
+      10_000,
+      'the node to hold the claims',
+    );
+    // The first lane is emptied and the node forgets its transactions; the second is funded.
+    await chain('anvil_setBalance', [x, '0x0']);
+    await chain('anvil_setBalance', [y, `0x${(10n ** 19n).toString(16)}`]);
+    await chain('anvil_dropAllTransactions');
+    await chain('evm_setAutomine', [true]);
+    const ends = await settled(relayer.url, claims);
+    for (const end of ends) {
+      expect(end.state).toBe('mined');
+      expect((await devnet().publicClient.getTransaction({ hash: end.hash! })).from).toBe(
+        y!.toLowerCase(),
+      );
+    }
+    // Funded again, the first lane's three open nonces go to transfers to itself.
+    await chain('anvil_setBalance', [x, `0x${(10n ** 18n).toString(16)}`]);
+    await waitUntil(
+      async () => (await devnet().publicClient.getTransactionCount({ address: x! })) === 3,
+      20_000,
+      'the open nonces to be filled',
+    );
+    await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, claims, [x!, y!]));
+  });
+});
+
 describe('a claim whose transaction reverts', () => {
   it('is reported reverted with the escrow’s reason, not mined', async () => {
     const url = await newDatabase();

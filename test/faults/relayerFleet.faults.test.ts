@@ -171,6 +171,14 @@ describe('instances sharing one key list', () => {
     await expectLanesShared([first.url, second.url], 2);
     const late = await claimMany([first.url, second.url], g, 6);
     expect(late.every((c) => c.answer.status === 200)).toBe(true);
+    // The lane's new holder went on after the jobs the old one left open: no nonce given twice.
+    await withDb(url, async (db) => {
+      const taken = await db.query<{ lane: string; nonce: number }>(
+        'SELECT lane, nonce FROM jobs ORDER BY lane, nonce',
+      );
+      expect(taken).toHaveLength(12);
+      expect(new Set(taken.map((t) => `${t.lane}:${t.nonce}`)).size).toBe(12);
+    });
     await proxy.set('forward');
     await withDb(url, (db) =>
       expectTrueEnd(devnet(), first.url, db, [...early, ...late], lanesOf(keys)),

@@ -24,6 +24,7 @@ import {
   liveJob,
   lockGift,
   shareHolders,
+  standingHashFor,
   type JobKind,
   type Standing,
 } from './store/jobs';
@@ -211,8 +212,7 @@ export async function recordAndSend(
     return { ok: true, value: { job: { id: signed.id, hash: signed.hash }, existing: false } };
   }
   const job = result.signed;
-  chosen!.committed += cost;
-  chosen!.inFlight += 1;
+  ctx.lanes.reserve(chosen!, cost);
   if (!held) void ctx.lanes.broadcast({ ...job, lane: chosen!.address });
   return { ok: true, value: { job: { id: job.id, hash: job.hash }, existing: false } };
 }
@@ -252,6 +252,21 @@ export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Rep
   const run = claimOnce(ctx, parsed.value).finally(() => ctx.inProgress.delete(same));
   ctx.inProgress.set(same, run);
   return run;
+}
+
+/**
+ * The answer to a request for a claim already taken on, the very same request (its signature
+ * included) that was recorded; null otherwise. Nothing is asked of the chain.
+ */
+export async function standingClaimAnswer(
+  ctx: Pick<ClaimContext, 'db'>,
+  body: unknown,
+): Promise<Reply | null> {
+  const parsed = parseClaimRequest(body);
+  if (!parsed.ok) return null;
+  const { claimKey, recipient, signature } = parsed.value;
+  const hash = await standingHashFor(ctx.db, claimKey, recipient, signature);
+  return hash ? { status: 200, body: { ok: true, hash } } : null;
 }
 
 async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Reply> {

@@ -30,9 +30,14 @@ export type Lane = {
   owned: boolean;
   /** Its nonce was brought in line with the chain since this instance took it. */
   synced: boolean;
-  /** Last balance read from the chain, and what this instance has sent since that is not mined. */
+  /**
+   * Last balance read from the chain, and what the lane's open jobs may still spend (worked out
+   * again from the database on every watcher pass, and added to as jobs are signed between).
+   */
   balance: bigint | null;
   committed: bigint;
+  /** Every cost this instance reserved on the lane, ever: tells what was signed since a read. */
+  reserved: bigint;
   inFlight: number;
   /** The node refused a send for want of funds; cleared when a balance read shows enough. */
   poor: boolean;
@@ -65,6 +70,8 @@ export type LanePool = {
   readBalances(): Promise<void>;
   /** Brings a newly taken lane's nonce in line with the chain before its first use. */
   ready(lane: Lane): Promise<boolean>;
+  /** A job of `cost` was signed on the lane: its balance is spoken for until the job ends. */
+  reserve(lane: Lane, cost: bigint): void;
   /** The owned lane with the fewest transactions in flight that can pay `cost`, or null. */
   pick(cost: bigint): Lane | null;
   /**
@@ -109,6 +116,7 @@ export function createLanePool(options: {
     synced: false,
     balance: null,
     committed: 0n,
+    reserved: 0n,
     inFlight: 0,
     poor: false,
     gap: false,
@@ -234,7 +242,6 @@ export function createLanePool(options: {
     lanes.forEach((lane, i) => {
       const balance = balances[i];
       if (balance === null || balance === undefined) return;
-      if (lane.balance !== balance) lane.committed = 0n;
       if (lane.balance !== null && balance > lane.balance) lane.poor = false;
       lane.balance = balance;
     });
@@ -272,6 +279,11 @@ export function createLanePool(options: {
     async ready(lane) {
       if (!lane.synced) await syncOnce(lane);
       return lane.synced;
+    },
+    reserve(lane, cost) {
+      lane.committed += cost;
+      lane.reserved += cost;
+      lane.inFlight += 1;
     },
     pick(cost) {
       let best: Lane | null = null;

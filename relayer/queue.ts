@@ -108,8 +108,7 @@ export async function signWaitingJobs(ctx: QueueContext): Promise<number> {
         state: held ? 'held' : 'signed',
         reason: held ? MESSAGES.gasAboveCap : null,
       });
-      lane.committed += cost;
-      lane.inFlight += 1;
+      ctx.lanes.reserve(lane, cost);
       done.push({ job, lane, ...tx1, held });
     }
     return done;

@@ -7,7 +7,7 @@ import { isHash, parseEther, parseGwei, type Address, type LocalAccount } from '
 
 import { isStockSymbol } from '../core/config/stocks';
 import { createRelayerClient } from './chain';
-import { handleClaim, rateLimited } from './claim';
+import { handleClaim, rateLimited, standingClaimAnswer } from './claim';
 import { DEFAULT_FINALITY_BLOCKS, handleClaimStatus } from './claimStatus';
 import { readTxView } from './explorer';
 import { DEFAULT_FAUCET_WEI, handleFaucet } from './faucet';
@@ -251,10 +251,14 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   };
   let accepting = true;
 
-  function throttled(req: IncomingMessage, limiter: keyof typeof perIp): Reply | null {
+  function throttled(
+    req: IncomingMessage,
+    limiter: keyof typeof perIp,
+    keepBody = false,
+  ): Reply | null {
     const ip = clientIp(req, options.trustedProxies);
     if (perIp[limiter].take(ip)) return null;
-    req.resume();
+    if (!keepBody) req.resume();
     return rateLimited(perIp[limiter].waitS(ip));
   }
 
@@ -325,9 +329,11 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
       req.resume();
       return failure(503, MESSAGES.shuttingDown, { 'Retry-After': '5', Connection: 'close' });
     }
-    const limited = throttled(req, name as keyof typeof perIp);
-    if (limited) return limited;
+    const limited = throttled(req, name as keyof typeof perIp, name === 'claim');
+    if (limited && name !== 'claim') return limited;
     const body = await readJsonBody(req, MAX_BODY_BYTES);
+    // A retry of a claim already taken on still gets its hash over the limit (one database read).
+    if (limited) return (body.ok && (await standingClaimAnswer(claimCtx, body.value))) || limited;
     if (!body.ok) return body.reply;
     return handler(body.value);
   }

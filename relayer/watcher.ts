@@ -361,8 +361,7 @@ async function moveOffBrokeLane(ctx: Context, job: Job): Promise<void> {
   });
   if (!moved) return;
   from.inFlight = Math.max(0, from.inFlight - 1);
-  to.inFlight += 1;
-  to.committed += job.gas * gasPrice;
+  ctx.lanes.reserve(to, job.gas * gasPrice);
   await Promise.all([
     ctx.lanes.broadcast({ id: job.id, ...moved.next, lane: to.address }),
     ctx.lanes.broadcast({ ...moved.fill, lane: from.address }),
@@ -418,6 +417,8 @@ export function createWatcher(ctx: Context): Watcher {
     await ctx.lanes.refresh().catch(() => undefined);
     await signWaiting();
     const owned = ctx.lanes.lanes.filter((l) => l.owned).map((l) => l.address);
+    // Costs reserved from here on may be missing from the rows read below: they are added back.
+    const mark = new Map(ctx.lanes.lanes.map((l) => [l, l.reserved]));
     const [jobs, mined] = await Promise.all([
       openJobs(ctx.db, owned),
       unfinalJobs(ctx.db, owned),
@@ -426,6 +427,15 @@ export function createWatcher(ctx: Context): Watcher {
     if (jobs.length || !balancesRead) {
       await ctx.lanes.readBalances();
       balancesRead = true;
+    }
+    // What each lane's open jobs may still spend: a balance read counts only what was mined.
+    for (const lane of ctx.lanes.lanes) {
+      if (!lane.owned) continue;
+      lane.committed =
+        jobs
+          .filter((j) => j.lane.toLowerCase() === lane.address.toLowerCase())
+          .reduce((sum, j) => sum + j.gas * j.gasPrice, 0n) +
+        (lane.reserved - (mark.get(lane) ?? lane.reserved));
     }
     // A lane whose balance cannot pay for the cheapest of its open jobs cannot pay.
     for (const lane of ctx.lanes.lanes) {

@@ -114,6 +114,21 @@ export async function liveJob(
   return rows[0] ?? null;
 }
 
+/** The hash of the claim job standing for exactly this request (its signature included), if any. */
+export async function standingHashFor(
+  sql: Sql,
+  claimKey: Address,
+  recipient: string,
+  signature: Hex,
+): Promise<Hex | null> {
+  const rows = await sql.query<{ hash: Hex | null }>(
+    `SELECT hash FROM jobs WHERE kind = 'claim' AND claim_key = $1 AND recipient = $2
+       AND lower(signature) = $3 AND state IN ${LIVE} LIMIT 1`,
+    [key(claimKey), key(recipient), signature.toLowerCase()],
+  );
+  return rows[0]?.hash ?? null;
+}
+
 /** The job's state and hash now. */
 export async function jobById(sql: Sql, id: number): Promise<Standing | null> {
   const rows = await sql.query<Standing>(

@@ -409,6 +409,25 @@ describe('a gas price above the cap', () => {
 });
 
 describe('a lane that cannot pay', () => {
+  it('is never given more claims than its balance covers while others are mined', async () => {
+    const url = await newDatabase();
+    const [rich] = await fundedKeys(devnet(), 1);
+    const [poor] = await fundedKeys(devnet(), 1, '0.002');
+    const relayer = await instance([poor!, rich!], url);
+    const gifts = [await gift(devnet(), 20), await gift(devnet(), 20), await gift(devnet(), 20)];
+    const claims = (await Promise.all(gifts.map((g) => claimMany([relayer.url], g, 20)))).flat();
+    expect(claims.every((c) => c.answer.status === 200)).toBe(true);
+    await withDb(url, async (db) => {
+      await expectTrueEnd(devnet(), relayer.url, db, claims, lanesOf([poor!, rich!]));
+      // Each claim went out once, on the lane that signed it first: none had to be moved or
+      // replaced for want of funds.
+      const resent = await db.query(
+        `SELECT id FROM jobs WHERE kind = 'claim' AND cardinality(old_hashes) > 0`,
+      );
+      expect(resent).toEqual([]);
+    });
+  });
+
   it('has its unmined claims moved to a lane that can, and its open nonces filled once funded', async () => {
     const url = await newDatabase();
     const [broke, spare] = await fundedKeys(devnet(), 2);
@@ -507,21 +526,29 @@ describe('a claim whose transaction reverts', () => {
 });
 
 describe('a retry', () => {
-  it('over the recipient’s rate limit still gets its hash, and one already mined gets its hash too', async () => {
+  it('over the rate limits still gets its hash, also once the claim is mined', async () => {
     const url = await newDatabase();
     const keys = await fundedKeys(devnet(), 1);
     const relayer = await instance(keys, url, {
-      limits: { ...TUNING.limits, claimPerRecipient: { limit: 1, windowMs: 60_000 } },
+      limits: {
+        ...TUNING.limits,
+        claimPerIp: { limit: 2, windowMs: 60_000 },
+        claimPerRecipient: { limit: 1, windowMs: 60_000 },
+      },
     });
     const g = await gift(devnet(), 5);
     const recipient = freshAddress();
     const body = await claimBody(g, recipient);
     const first = await postClaim(relayer.url, body);
     expect(first.status).toBe(200);
-    const again = await postClaim(relayer.url, body);
-    expect(again).toEqual(first);
-    await settled(relayer.url, [{ claimKey: g.claimKey, recipient }]);
+    // Over the recipient's limit.
     expect(await postClaim(relayer.url, body)).toEqual(first);
+    await settled(relayer.url, [{ claimKey: g.claimKey, recipient }]);
+    // Over the client address's limit too, and mined by now.
+    expect(await postClaim(relayer.url, body)).toEqual(first);
+    // The limit holds for anything new.
+    const other = freshAddress();
+    expect((await postClaim(relayer.url, await claimBody(g, other))).status).toBe(429);
     await withDb(url, (db) =>
       expectTrueEnd(
         devnet(),

@@ -5,6 +5,7 @@ import { SIGNED_CHANNEL, type Lane, type LanePool } from './lanes';
 import { MESSAGES } from './messages';
 import type { Database } from './store/database';
 import {
+  anyWaiting,
   dropWaiting,
   jobById,
   signWaiting,
@@ -78,6 +79,8 @@ export type QueueContext = {
  * them; each signing is told to whoever waits for it.
  */
 export async function signWaitingJobs(ctx: QueueContext): Promise<number> {
+  // Most passes find nothing waiting: the lanes are not even looked at then.
+  if (!(await anyWaiting(ctx.db))) return 0;
   const ready: Lane[] = [];
   for (const lane of ctx.lanes.lanes) {
     if (lane.owned && (await ctx.lanes.ready(lane))) ready.push(lane);

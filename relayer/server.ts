@@ -218,6 +218,8 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   });
   // Lanes are taken before the first claim; a database that is down now is retried every second.
   await lanes.refresh().catch(() => undefined);
+  // Read once here, not waited for, so a lane already low is reported by the first look.
+  void lanes.readBalances();
   lanes.start();
   watcher.start();
 

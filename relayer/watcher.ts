@@ -375,7 +375,6 @@ export function createWatcher(ctx: Context): Watcher {
   let stopped = false;
   let lastSweep = 0;
   let signing: Promise<void> | null = null;
-  let balancesRead = false;
   const realigning = new Set<Lane>();
   let warnedLow = new Set<string>();
 
@@ -424,10 +423,7 @@ export function createWatcher(ctx: Context): Watcher {
       unfinalJobs(ctx.db, owned),
       markWatched(ctx.db, owned),
     ]);
-    if (jobs.length || !balancesRead) {
-      await ctx.lanes.readBalances();
-      balancesRead = true;
-    }
+    if (jobs.length) await ctx.lanes.readBalances();
     // What each lane's open jobs may still spend: a balance read counts only what was mined.
     for (const lane of ctx.lanes.lanes) {
       if (!lane.owned) continue;

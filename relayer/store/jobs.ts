@@ -231,6 +231,11 @@ export async function insertWaiting(tx: Sql, job: Omit<WaitingJob, 'id'>): Promi
   return row!.id;
 }
 
+export async function anyWaiting(sql: Sql): Promise<boolean> {
+  const rows = await sql.query(`SELECT 1 FROM jobs WHERE state = 'waiting' LIMIT 1`);
+  return rows.length > 0;
+}
+
 /** Waiting jobs no other holder is signing right now, oldest first, locked until `tx` ends. */
 export async function takeWaiting(tx: Sql, limit: number): Promise<WaitingJob[]> {
   const rows = await tx.query<{

@@ -1,7 +1,9 @@
-// The relayer under load: 3 instances with 2 lanes each on one PostgreSQL server, 2,000 claims
-// over 100 gifts from 2,000 recipients, with the chain 80 ms away. The single serial sender the
-// relayer had before its jobs and lanes (taken from git at BASELINE_COMMIT) runs in the same
-// world for comparison, on fewer claims, since at its rate 2,000 would take minutes.
+// The relayer under load, with the chain 80 ms away: 3 instances on one PostgreSQL server sharing
+// one key list of 2 lanes, then of 6 lanes, 1,000 claims each over 50 gifts; the answer time at 5
+// claims in flight; then a burst during which one of three instances is killed with SIGKILL, and
+// one during which the chain rolls back, each checked against the chain afterwards. The single
+// serial sender the relayer had before its jobs and lanes (taken from git at BASELINE_COMMIT)
+// runs in the same world for comparison, on fewer claims, since at its rate 1,000 would take minutes.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +24,9 @@ type Run = {
   wallMs: number;
   times: number[];
   refusals: Map<string, number>;
+  /** 200 answers by instance address. */
+  byUrl: Map<string, number>;
+  accepted: Claim[];
 };
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
@@ -35,9 +40,12 @@ async function load(
   claims: Claim[],
   concurrency: number,
   headers: (i: number) => Record<string, string> = () => ({}),
+  onAnswer: (answered: number) => void = () => {},
 ): Promise<Run> {
   const times: number[] = [];
   const refusals = new Map<string, number>();
+  const byUrl = new Map<string, number>();
+  const accepted: Claim[] = [];
   let ok = 0;
   let next = 0;
   const started = performance.now();
@@ -46,18 +54,25 @@ async function load(
       const i = next++;
       const claim = claims[i]!;
       const t = performance.now();
-      const res = await fetch(`${claim.url}/api/claim`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers(i) },
-        body: JSON.stringify(claim.body),
-      });
-      const body = (await res.json()) as { ok?: boolean; error?: string };
-      times.push(performance.now() - t);
-      if (res.ok && body.ok) ok += 1;
-      else {
-        const why = `${res.status} ${body.error ?? ''}`;
-        refusals.set(why, (refusals.get(why) ?? 0) + 1);
+      let why: string | null = null;
+      try {
+        const res = await fetch(`${claim.url}/api/claim`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers(i) },
+          body: JSON.stringify(claim.body),
+        });
+        const body = (await res.json()) as { ok?: boolean; error?: string };
+        if (!(res.ok && body.ok)) why = `${res.status} ${body.error ?? ''}`;
+      } catch {
+        why = 'no answer (connection lost)';
       }
+      times.push(performance.now() - t);
+      if (why === null) {
+        ok += 1;
+        accepted.push(claim);
+        byUrl.set(claim.url, (byUrl.get(claim.url) ?? 0) + 1);
+      } else refusals.set(why, (refusals.get(why) ?? 0) + 1);
+      onAnswer(times.length);
     }
   }
   await Promise.all(Array.from({ length: concurrency }, worker));
@@ -67,6 +82,8 @@ async function load(
     wallMs: performance.now() - started,
     times: times.sort((a, b) => a - b),
     refusals,
+    byUrl,
+    accepted,
   };
 }
 
@@ -195,66 +212,220 @@ export async function relayerLoadReport({
     });
     await waitReady(serial, /web app on (\S+)/);
     const serialUrl = `http://127.0.0.1:${port + 5}`;
-    const serialGifts = await gifts(10);
+    const serialGifts = await gifts(5);
     const serialClaims = await claimsFor(serialGifts, [serialUrl]);
     say(`Relayer load, ${latencyMs} ms per chain request at the proxy`);
     const before = await load(serialClaims, 50, (i) => ({
       'x-forwarded-for': `10.1.${i >> 8}.${i & 255}`,
     }));
 
-    // The service: 3 instances, 2 lanes each, one database.
-    const instances: Awaited<ReturnType<typeof startRelayerProcess>>[] = [];
-    for (let i = 0; i < 3; i++) {
-      instances.push(
-        await startRelayerProcess({
-          ...ON_DEVNET,
-          port: port + 6 + i,
-          rpcUrl: chain.url,
-          privateKeys: keys.slice(2 * i, 2 * i + 2),
-          database: { url: pg.url },
-          receiptPollMs: 500,
-          limits: { claimPerIp: { limit: 100_000, windowMs: 60_000 } },
-          connections: { perClient: 1000 },
-        }),
-      );
-    }
-    stops.push(() => Promise.all(instances.map((i) => i.kill('SIGTERM'))));
-    const made = await gifts(110);
-    const light = await claimsFor(
-      made.splice(100),
-      instances.map((i) => i.url),
-    );
-    const claims = await claimsFor(
-      made,
-      instances.map((i) => i.url),
-    );
-    chain.reset();
-    const after = await load(claims, 300);
-    const rss = rssMb(instances[0]!.child.pid!);
-    // The answer time of a claim when the service is not saturated.
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    const quiet = await load(light, 5);
+    const { openDatabase } = await import('../relayer/store/database');
+    const { freshDatabase } = await import('../test/postgres');
+    const { giftEscrowAbi } = await import('../core/config/abis');
+    let runs = 0;
 
-    const row = (name: string, run: Run) => [
+    /** 3 instances on a database of their own, all given the same `laneKeys`. */
+    async function fleet(laneKeys: Hex[], count = 3) {
+      const url = await freshDatabase(pg, `bench_${++runs}`);
+      const started: Awaited<ReturnType<typeof startRelayerProcess>>[] = [];
+      for (let i = 0; i < count; i++) {
+        started.push(
+          await startRelayerProcess({
+            ...ON_DEVNET,
+            port: 0,
+            rpcUrl: chain.url,
+            privateKeys: laneKeys,
+            database: { url },
+            receiptPollMs: 500,
+            limits: {
+              claimPerIp: { limit: 100_000, windowMs: 60_000 },
+              statusPerIp: { limit: 1_000_000, windowMs: 60_000 },
+            },
+            connections: { perClient: 1000 },
+          }),
+        );
+      }
+      const stop = () => Promise.all(started.map((i) => i.kill('SIGTERM')));
+      stops.push(stop);
+      return { url, instances: started, stop };
+    }
+
+    /**
+     * Every 200-answered claim mined once under the hash its status gives, each gift paid exactly
+     * as often as the database has it mined, and every lane's nonces without a gap.
+     */
+    async function check(
+      dbUrl: string,
+      statusUrl: string,
+      accepted: Claim[],
+      lanes: Address[],
+    ): Promise<string> {
+      const db = await openDatabase({ url: dbUrl });
+      try {
+        const deadline = Date.now() + 120_000;
+        let open = 1;
+        while (open > 0 && Date.now() < deadline) {
+          const rows = await db.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
+          );
+          open = rows[0]!.n;
+          if (open > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+        let wrong = 0;
+        for (const c of accepted) {
+          const res = await fetch(
+            `${statusUrl}/api/claim?claimKey=${c.body.claimKey}&recipient=${c.body.recipient}`,
+          );
+          const status = (await res.json()) as { state?: string; hash?: Hex };
+          const receipt =
+            status.state === 'mined' && status.hash
+              ? await devnet.publicClient
+                  .getTransactionReceipt({ hash: status.hash })
+                  .catch(() => null)
+              : null;
+          const claimed = await devnet.publicClient.readContract({
+            address: CONTRACT_ADDRESS,
+            abi: giftEscrowAbi,
+            functionName: 'hasClaimed',
+            args: [c.body.claimKey, c.body.recipient],
+          });
+          if (receipt?.status !== 'success' || !claimed) wrong += 1;
+        }
+        const perGift = await db.query<{ claim_key: Address; n: number }>(
+          `SELECT claim_key, count(*)::int AS n FROM jobs WHERE kind = 'claim' AND state = 'mined' GROUP BY claim_key`,
+        );
+        let overpaid = 0;
+        for (const g of perGift) {
+          const record = await devnet.publicClient.readContract({
+            address: CONTRACT_ADDRESS,
+            abi: giftEscrowAbi,
+            functionName: 'gifts',
+            args: [g.claim_key],
+          });
+          if (Number(record[7]) !== g.n) overpaid += 1;
+        }
+        let gaps = 0;
+        for (const lane of lanes) {
+          const [latest, pending] = await Promise.all([
+            devnet.publicClient.getTransactionCount({ address: lane, blockTag: 'latest' }),
+            devnet.publicClient.getTransactionCount({ address: lane, blockTag: 'pending' }),
+          ]);
+          const [row] = await db.query<{ next_nonce: number | null }>(
+            'SELECT next_nonce FROM lanes WHERE address = $1',
+            [lane.toLowerCase()],
+          );
+          if (latest !== pending || (row?.next_nonce != null && row.next_nonce !== latest))
+            gaps += 1;
+        }
+        return `${accepted.length} answered 200: ${wrong} not mined under their status hash; ${open} jobs still open; ${overpaid} gifts whose paid count differs from the mined jobs; ${gaps} lanes with a nonce gap`;
+      } finally {
+        await db.close();
+      }
+    }
+
+    const laneKeys = (n: number) => keys.slice(0, n);
+    const addresses = (list: Hex[]) => list.map((k) => privateKeyToAccount(k).address);
+    const runFleet = async (laneCount: number, made: Awaited<ReturnType<typeof gifts>>) => {
+      const f = await fleet(laneKeys(laneCount));
+      const claims = await claimsFor(
+        made,
+        f.instances.map((i) => i.url),
+      );
+      chain.reset();
+      const run = await load(claims, 300);
+      const verdict = await check(
+        f.url,
+        f.instances[0]!.url,
+        run.accepted,
+        addresses(laneKeys(laneCount)),
+      );
+      const shares = f.instances.map(
+        (i) => `${(((run.byUrl.get(i.url) ?? 0) / Math.max(1, run.ok)) * 100).toFixed(0)} %`,
+      );
+      return { f, run, verdict, shares };
+    };
+
+    const two = await runFleet(2, await gifts(50));
+    const rssTwo = rssMb(two.f.instances[0]!.child.pid!);
+    await two.f.stop();
+    const six = await runFleet(6, await gifts(50));
+    // The answer time of a claim when the service is not saturated.
+    const light = await claimsFor(
+      await gifts(1),
+      six.f.instances.map((i) => i.url),
+    );
+    const quiet = await load(light, 5);
+    await six.f.stop();
+
+    const row = (name: string, run: Run, shares = '') => [
       name,
       `${run.ok}/${run.answered}`,
       (run.answered / (run.wallMs / 1000)).toFixed(1),
       percentile(run.times, 50).toFixed(0),
       percentile(run.times, 99).toFixed(0),
       (percentile(run.times, 99) / latencyMs).toFixed(2),
+      shares,
     ];
     const rows = [
-      ['sender', 'accepted', 'claims/s', 'p50 ms', 'p99 ms', 'p99/RT'],
+      ['sender', 'accepted', 'claims/s', 'p50 ms', 'p99 ms', 'p99/RT', 'answers by instance'],
       row('serial (before), 1 instance 1 key', before),
-      row('jobs + lanes, 3 instances x 2 lanes', after),
+      row('3 instances sharing 2 lanes', two.run, two.shares.join(' / ')),
+      row('3 instances sharing 6 lanes', six.run, six.shares.join(' / ')),
       row('the same, 5 claims in flight', quiet),
     ];
-    for (const r of rows) say(r.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(10))).join(''));
-    const gain =
-      after.answered / (after.wallMs / 1000) / (before.answered / (before.wallMs / 1000));
+    for (const r of rows)
+      say(r.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(i === 6 ? 22 : 10))).join(''));
+    const rate = (r: Run) => r.answered / (r.wallMs / 1000);
     say(
-      `throughput ${gain.toFixed(1)}x the serial sender; one instance's memory after the run: ${rss.toFixed(0)} MB RSS`,
+      `throughput ${(rate(two.run) / rate(before)).toFixed(1)}x / ${(rate(six.run) / rate(before)).toFixed(1)}x the serial sender; one instance's memory after the 2-lane run: ${rssTwo.toFixed(0)} MB RSS`,
     );
+    say(`3 x 2 lanes: ${two.verdict}`);
+    say(`3 x 6 lanes: ${six.verdict}`);
+    for (const [why, n] of [...two.run.refusals, ...six.run.refusals])
+      say(`  refused ${n}: ${why}`);
+
+    // A burst during which one of three instances dies, and one during which the chain rolls back.
+    {
+      const f = await fleet(laneKeys(6));
+      const claims = await claimsFor(
+        await gifts(30),
+        f.instances.map((i) => i.url),
+      );
+      let killed = false;
+      const run = await load(claims, 100, undefined, (n) => {
+        if (!killed && n >= claims.length / 3) {
+          killed = true;
+          void f.instances[0]!.kill('SIGKILL');
+        }
+      });
+      say(
+        `burst of ${claims.length}, one of 3 instances killed with SIGKILL after ${Math.round(claims.length / 3)} answers: ` +
+          (await check(f.url, f.instances[1]!.url, run.accepted, addresses(laneKeys(6)))),
+      );
+      for (const [why, n] of run.refusals) say(`  not accepted ${n}: ${why}`);
+      await f.stop();
+    }
+    {
+      const f = await fleet(laneKeys(6));
+      const claims = await claimsFor(
+        await gifts(30),
+        f.instances.map((i) => i.url),
+      );
+      let rolled: Promise<unknown> | null = null;
+      const run = await load(claims, 100, undefined, (n) => {
+        if (!rolled && n >= claims.length / 2) {
+          // anvil drops what it rolls back; the relayer must send those claims again itself.
+          rolled = devnet.publicClient.request({ method: 'anvil_rollback', params: [3] } as never);
+        }
+      });
+      await rolled;
+      say(
+        `burst of ${claims.length}, the chain rolled back 3 blocks halfway: ` +
+          (await check(f.url, f.instances[1]!.url, run.accepted, addresses(laneKeys(6)))),
+      );
+      for (const [why, n] of run.refusals) say(`  not accepted ${n}: ${why}`);
+      await f.stop();
+    }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   }

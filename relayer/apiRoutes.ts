@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Hex } from 'viem';
 
-import { handleClaim, type ClaimContext } from './claim';
-import { handleClaimStatus } from './claimStatus';
+import { handleClaim, standingClaimAnswer, type ClaimContext } from './claim';
+import { handleClaimStatus, type StatusContext } from './claimStatus';
 import { handleFaucet, type FaucetContext } from './faucet';
 import { failure, isJsonRequest, readJsonBody, type Reply } from './http';
 import type { Logger } from './log';
@@ -17,9 +17,13 @@ export type ApiLimiter = 'claim' | 'refund' | 'faucet' | 'status';
 
 export type ApiContext = {
   claimCtx: ClaimContext;
+  statusCtx: StatusContext;
   faucetCtx: FaucetContext | null;
-  /** The rate limit's answer for this request against `limiter`, or null when it may go on. */
-  throttled(req: IncomingMessage, limiter: ApiLimiter): Reply | null;
+  /**
+   * The rate limit's answer for this request against `limiter`, or null when it may go on. The
+   * body is drained on a refusal unless `keepBody` asks to read it still.
+   */
+  throttled(req: IncomingMessage, limiter: ApiLimiter, keepBody?: boolean): Reply | null;
   /** False from the moment the service begins to stop. */
   accepting(): boolean;
   metrics: Pick<RelayerMetrics, 'claimAnswered'>;
@@ -50,7 +54,7 @@ export function createApiRoutes(
 
   return async function api(req, name, url) {
     if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
-      return throttled(req, 'status') ?? handleClaimStatus(claimCtx, url.searchParams);
+      return throttled(req, 'status') ?? handleClaimStatus(ctx.statusCtx, url.searchParams);
     }
     const handlers = {
       claim: timedClaim,
@@ -71,9 +75,11 @@ export function createApiRoutes(
       req.resume();
       return failure(503, MESSAGES.shuttingDown, { 'Retry-After': '5', Connection: 'close' });
     }
-    const limited = throttled(req, name as ApiLimiter);
-    if (limited) return limited;
+    const limited = throttled(req, name as ApiLimiter, name === 'claim');
+    if (limited && name !== 'claim') return limited;
     const body = await readJsonBody(req, MAX_BODY_BYTES);
+    // A retry of a claim already taken on still gets its hash over the limit (one database read).
+    if (limited) return (body.ok && (await standingClaimAnswer(claimCtx, body.value))) || limited;
     if (!body.ok) return body.reply;
     return handler(body.value);
   };

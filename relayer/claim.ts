@@ -11,19 +11,22 @@ import { giftEscrowAbi } from '../core/config/abis';
 import { recoverClaimSigner } from '../core/gift/claimSignature';
 import { isInsufficientFunds, readGiftState, revertReason, type GiftState } from './chain';
 import { failure, type Reply } from './http';
-import type { LanePool } from './lanes';
 import { MESSAGES, REVERT_MESSAGES } from './messages';
 import type { RateLimit } from './rateLimit';
 import { parseClaimRequest, type ClaimRequest } from './requests';
 import type { Database, Sql } from './store/database';
+import { WAITING_CHANNEL, type LanePool } from './lanes';
+import { cappedPrice, waitForSigned } from './queue';
 import {
   insertJob,
+  insertWaiting,
   key,
   liveJob,
   lockGift,
   shareHolders,
-  type Job,
+  standingHashFor,
   type JobKind,
+  type Standing,
 } from './store/jobs';
 import { takeShared } from './store/rateHits';
 
@@ -35,6 +38,10 @@ export type ClaimContext = {
   limits: { claimPerRecipient: RateLimit; claimPerGift: RateLimit };
   /** Claims being handled by this instance, by request. */
   inProgress: Map<string, Promise<Reply>>;
+  /** No send is signed above this price per gas. */
+  maxGasPriceWei: bigint;
+  /** How long a claim recorded for another instance's lane waits for it to be signed. */
+  queue: { timeoutMs: number; pollMs: number };
 };
 
 const STATUS_BY_MESSAGE: Record<string, number> = {
@@ -115,43 +122,69 @@ async function prepare(
   }
 }
 
-export type Recorded = { job: Pick<Job, 'id' | 'hash' | 'raw'>; existing: boolean };
+export type Recorded = { job: { id: number; hash: Hex }; existing: boolean };
+
+type RecordContext = Pick<ClaimContext, 'db' | 'contract' | 'lanes' | 'maxGasPriceWei' | 'queue'>;
+
+/** A standing job's answer: its hash, once a lane holder signed it if it was waiting for one. */
+export async function standingHash(ctx: RecordContext, job: Standing): Promise<Hex | null> {
+  if (job.hash) return job.hash;
+  return (await waitForSigned(ctx.db, job.id, ctx.queue))?.hash ?? null;
+}
 
 /**
  * Records the job and signs it on a lane in one transaction under the gift's lock, so its hash
  * is stored before the transaction leaves, then hands it to the node without waiting. `guard`
  * runs under the lock and may still refuse. A job already standing for the same call is
- * answered instead of a second one.
+ * answered instead of a second one. An instance holding no lane that can pay, while another
+ * instance's lane can, records the job for a lane holder to sign and answers once it is signed.
+ * Above the gas price cap the job is signed at the cap and held until the network's price falls.
  */
 export async function recordAndSend(
-  ctx: Pick<ClaimContext, 'db' | 'contract' | 'lanes'>,
+  ctx: RecordContext,
   wanted: { kind: JobKind; claimKey: Address; recipient: string; signature: Hex | null },
   prepared: { data: Hex; gas: bigint; gasPrice: bigint },
   guard: (tx: Sql) => Promise<Reply | null> = async () => null,
 ): Promise<Outcome<Recorded>> {
-  const cost = prepared.gas * prepared.gasPrice;
+  const { gasPrice, held } = cappedPrice(prepared.gasPrice, ctx.maxGasPriceWei);
+  const cost = prepared.gas * gasPrice;
   let lane = ctx.lanes.pick(cost);
   if (!lane || lane.balance === null) {
     // The balances may be stale (a lane just topped up): read them once more before refusing.
     await ctx.lanes.readBalances();
     lane = ctx.lanes.pick(cost);
   }
-  if (!lane) return { ok: false, reply: failure(503, MESSAGES.outOfFunds) };
-  const chosen = lane;
-  if (!(await ctx.lanes.ready(chosen))) return { ok: false, reply: failure(503, MESSAGES.network) };
-  const result = await ctx.db.transaction(async (tx): Promise<Outcome<Recorded>> => {
+  if (!lane && !ctx.lanes.anyCanPay(cost)) {
+    return { ok: false, reply: failure(503, MESSAGES.outOfFunds) };
+  }
+  const chosen = lane && (await ctx.lanes.ready(lane)) ? lane : null;
+  if (lane && !chosen && lane.owned) return { ok: false, reply: failure(503, MESSAGES.network) };
+  type Step =
+    | { ok: false; reply: Reply }
+    | { ok: true; signed: { id: number; hash: Hex; raw: Hex } }
+    | { ok: true; waiting: number }
+    | { ok: true; standing: Standing };
+  const result = await ctx.db.transaction(async (tx): Promise<Step> => {
     await lockGift(tx, wanted.claimKey);
     const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
-    if (existing) return { ok: true, value: { job: existing, existing: true } };
+    if (existing) return { ok: true, standing: existing };
     const refused = await guard(tx);
     if (refused) return { ok: false, reply: refused };
-    const nonce = await ctx.lanes.takeNonce(tx, chosen);
-    if (nonce === null) return { ok: false, reply: failure(503, MESSAGES.sendFailed) };
+    const nonce = chosen ? await ctx.lanes.takeNonce(tx, chosen) : null;
+    if (nonce === null || !chosen) {
+      // No lane of ours: a holder of one signs it.
+      const id = await insertWaiting(tx, {
+        ...wanted,
+        gas: prepared.gas,
+        gasPrice: prepared.gasPrice,
+      });
+      return { ok: true, waiting: id };
+    }
     const signed = await ctx.lanes.sign(chosen, {
       to: ctx.contract,
       data: prepared.data,
       gas: prepared.gas,
-      gasPrice: prepared.gasPrice,
+      gasPrice,
       nonce,
     });
     const id = await insertJob(tx, {
@@ -159,17 +192,29 @@ export async function recordAndSend(
       lane: chosen.address,
       nonce,
       gas: prepared.gas,
-      gasPrice: prepared.gasPrice,
+      gasPrice,
       ...signed,
+      state: held ? 'held' : 'signed',
+      reason: held ? MESSAGES.gasAboveCap : null,
     });
-    return { ok: true, value: { job: { id, ...signed }, existing: false } };
+    return { ok: true, signed: { id, ...signed } };
   });
-  if (result.ok && !result.value.existing) {
-    chosen.committed += cost;
-    chosen.inFlight += 1;
-    void ctx.lanes.broadcast({ ...result.value.job, lane: chosen.address });
+  if (!result.ok) return result;
+  if ('standing' in result) {
+    const hash = await standingHash(ctx, result.standing);
+    if (!hash) return { ok: false, reply: failure(503, MESSAGES.sendFailed) };
+    return { ok: true, value: { job: { id: result.standing.id, hash }, existing: true } };
   }
-  return result;
+  if ('waiting' in result) {
+    await ctx.db.notify(WAITING_CHANNEL, String(result.waiting)).catch(() => undefined);
+    const signed = await waitForSigned(ctx.db, result.waiting, ctx.queue);
+    if (!signed?.hash) return { ok: false, reply: failure(503, MESSAGES.sendFailed) };
+    return { ok: true, value: { job: { id: signed.id, hash: signed.hash }, existing: false } };
+  }
+  const job = result.signed;
+  ctx.lanes.reserve(chosen!, cost);
+  if (!held) void ctx.lanes.broadcast({ ...job, lane: chosen!.address });
+  return { ok: true, value: { job: { id: job.id, hash: job.hash }, existing: false } };
 }
 
 function checkGift(
@@ -209,6 +254,21 @@ export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Rep
   return run;
 }
 
+/**
+ * The answer to a request for a claim already taken on, the very same request (its signature
+ * included) that was recorded; null otherwise. Nothing is asked of the chain.
+ */
+export async function standingClaimAnswer(
+  ctx: Pick<ClaimContext, 'db'>,
+  body: unknown,
+): Promise<Reply | null> {
+  const parsed = parseClaimRequest(body);
+  if (!parsed.ok) return null;
+  const { claimKey, recipient, signature } = parsed.value;
+  const hash = await standingHashFor(ctx.db, claimKey, recipient, signature);
+  return hash ? { status: 200, body: { ok: true, hash } } : null;
+}
+
 async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Reply> {
   const { claimKey, recipient, signature } = request;
   if (!isCanonicalSignature(signature)) return failure(400, MESSAGES.nonCanonicalSignature);
@@ -231,7 +291,10 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
     ]),
   ]);
   // A retry of a claim already taken on gets its answer, whatever the limits say.
-  if (standing) return { status: 200, body: { ok: true, hash: standing.hash } };
+  if (standing) {
+    const hash = await standingHash(ctx, standing);
+    if (hash) return { status: 200, body: { ok: true, hash } };
+  }
   for (const taken of limited) if (!taken.ok) return rateLimited(taken.retryAfterS);
 
   return claimChecked(ctx, request, 1);

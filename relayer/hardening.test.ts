@@ -182,6 +182,55 @@ describe('one client holding 300 idle connections', () => {
     expect(res.status).toBe(200);
     expect(res.json.hash).toMatch(/^0x[0-9a-f]{64}$/);
   });
+
+  it('counts a client’s connections down as they close, so it may open its share again', async () => {
+    const closing = sockets.splice(0).map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.destroyed) return resolve();
+          socket.once('close', () => resolve());
+          socket.destroy();
+        }),
+    );
+    await Promise.all(closing);
+    // 20 connections at once, each asking something: all answered once the server counted the
+    // old ones closed (it sees a close a moment after the client does).
+    const openShare = () =>
+      Promise.all(
+        Array.from(
+          { length: 20 },
+          () =>
+            new Promise<boolean>((resolve) => {
+              const socket = connect({
+                host: '127.0.0.1',
+                port: relayer.port,
+                localAddress: '127.0.0.1',
+              });
+              sockets.push(socket);
+              let heard = '';
+              socket.on('connect', () =>
+                socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n'),
+              );
+              socket.on('data', (chunk: Buffer) => {
+                heard += String(chunk);
+                if (heard.includes('\r\n\r\n')) resolve(true);
+              });
+              socket.on('error', () => resolve(false));
+              socket.on('close', () => resolve(heard.includes('HTTP/1.1')));
+            }),
+        ),
+      );
+    await waitUntil(
+      async () => {
+        const answered = await openShare();
+        const all = answered.every(Boolean);
+        for (const socket of sockets.splice(0)) socket.destroy();
+        return all;
+      },
+      5000,
+      'a full share of connections answered again',
+    );
+  });
 });
 
 describe('the explorer stand-in', () => {

@@ -5,7 +5,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { startCountingProxy, type CountingProxy } from '../test/countingProxy';
 import { useDevnet } from '../test/devnet';
 import { ON_DEVNET } from '../test/devnetService';
-import { fundedKeys } from '../test/relayerService';
+import { fundedKeys, waitUntil } from '../test/relayerService';
 import { createRelayerClient } from './chain';
 import { createHealthSnapshots } from './health';
 import { createLanePool } from './lanes';
@@ -34,6 +34,13 @@ beforeAll(async () => {
     // One snapshot for the whole file, however slow the machine: the clock is tested below.
     health: { maxAgeMs: 3_600_000 },
   });
+  // The service reads its lanes' balances once as it starts, without waiting: that read is done
+  // before the counting starts.
+  await waitUntil(
+    async () => proxy.methods.includes('eth_getBalance'),
+    30_000,
+    'the first balance read',
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -85,6 +92,7 @@ describe('the operator view', () => {
     expect(open.status).toBe(200);
     expect(JSON.parse(text)).toEqual({
       ok: true,
+      degraded: false,
       accepting: true,
       database: { ok: true },
       chain: { ok: true, blockNumber: expect.stringMatching(/^\d+$/) },
@@ -174,7 +182,7 @@ describe('health snapshots', () => {
       accounts: [privateKeyToAccount(key!)],
       chainId: 56,
       instanceId: 'health-test',
-      settings: { leaseMs: 15_000 },
+      settings: { refreshMs: 1000, lowBalanceWei: 0n },
     });
     let clock = 1_000_000;
     const snapshot = createHealthSnapshots({ db, client, lanes, now: () => clock });

@@ -20,12 +20,18 @@ export type LaneHealth = {
    */
   nonceGap: number | null;
   canPay: boolean;
+  /** Its spare balance is below the low-balance threshold: top it up before it cannot pay. */
+  low: boolean;
+  /** The chain's count for it fell back (a reorg): its open jobs are being sent again. */
+  gap: boolean;
 };
 
 export type HealthSnapshot = {
   /** When the reads began (ms since the epoch). */
   takenAt: number;
   ok: boolean;
+  /** Up, but a lane has a gap or runs low. */
+  degraded: boolean;
   database: { ok: boolean; kind: Database['kind'] };
   chain: { ok: boolean; blockNumber: bigint | null; gasPriceWei: bigint | null };
   lanes: LaneHealth[];
@@ -88,6 +94,7 @@ async function read(
     lanes.readBalances().catch(() => undefined),
   ]);
   const claimCost = gasPrice === null ? null : gasPrice * CLAIM_GAS;
+  const low = new Set(lanes.lowLanes());
   const laneHealth = lanes.lanes.map((lane, i): LaneHealth => {
     const mine = open?.filter((job) => job.lane.toLowerCase() === lane.address.toLowerCase());
     const lowest = mine?.length ? Math.min(...mine.map((job) => job.nonce)) : null;
@@ -100,6 +107,8 @@ async function read(
       inFlight: mine ? mine.length : null,
       nonceGap: mine === undefined || next === null ? null : Math.max(0, (lowest ?? next) - next),
       canPay: spare !== null && claimCost !== null && spare >= claimCost && !lane.poor,
+      low: low.has(lane),
+      gap: lane.gap,
     };
   });
   const database = claims !== null;
@@ -112,7 +121,9 @@ async function read(
   }
   return {
     takenAt,
-    ok: database && block !== null && laneHealth.some((l) => l.owned && l.canPay),
+    // A lane another instance holds still serves this one's claims, through the waiting rows.
+    ok: database && block !== null && laneHealth.some((l) => l.canPay),
+    degraded: laneHealth.some((l) => l.gap || l.low || (l.nonceGap ?? 0) > 0),
     database: { ok: database, kind: db.kind },
     chain: { ok: block !== null, blockNumber: block, gasPriceWei: gasPrice },
     lanes: laneHealth,
@@ -134,10 +145,14 @@ export function healthBody(
     ok: snapshot.chain.ok,
     blockNumber: snapshot.chain.blockNumber === null ? null : String(snapshot.chain.blockNumber),
   };
-  if (!operator) return { ok, accepting, database: { ok: snapshot.database.ok }, chain };
+  const { degraded } = snapshot;
+  if (!operator) {
+    return { ok, degraded, accepting, database: { ok: snapshot.database.ok }, chain };
+  }
   const wei = (v: bigint | null) => (v === null ? null : String(v));
   return {
     ok,
+    degraded,
     accepting,
     checkedAt: new Date(snapshot.takenAt).toISOString(),
     database: snapshot.database,

@@ -1,38 +1,77 @@
 import { keccak256, type Address, type Hex, type LocalAccount, type PublicClient } from 'viem';
 
 import { isInsufficientFunds } from './chain';
-import type { Database, Sql } from './store/database';
-import { key, markSent } from './store/jobs';
+import type { Database, Session, Sql } from './store/database';
+import { markSent } from './store/jobs';
+import {
+  ensureLane,
+  forgetInstance,
+  letGoLane,
+  liveInstances,
+  type LiveInstance,
+  registerInstance,
+  syncLane,
+  takeLaneNonce,
+  tryHoldLane,
+} from './store/lanes';
 
-/** One relayer key: its own nonce sequence, owned by one instance at a time through a lease row. */
+/** Channels instances tell each other on: a job waits for a lane holder; a waiting job was signed. */
+export const WAITING_CHANNEL = 'relayer_waiting';
+export const SIGNED_CHANNEL = 'relayer_signed';
+
+/**
+ * One relayer key: its own nonce sequence, held by one instance at a time. On PostgreSQL the hold
+ * is a session advisory lock on the holder's own connection, so it ends the moment its holder does
+ * (a crash included); PGlite is one process's database, which holds every lane.
+ */
 export type Lane = {
   account: LocalAccount;
   address: Address;
   owned: boolean;
   /** Its nonce was brought in line with the chain since this instance took it. */
   synced: boolean;
-  /** Last balance read from the chain, and what this instance has sent since that is not mined. */
+  /**
+   * Last balance read from the chain, and what the lane's open jobs may still spend (worked out
+   * again from the database on every watcher pass, and added to as jobs are signed between).
+   */
   balance: bigint | null;
   committed: bigint;
+  /** Every cost this instance reserved on the lane, ever: tells what was signed since a read. */
+  reserved: bigint;
   inFlight: number;
   /** The node refused a send for want of funds; cleared when a balance read shows enough. */
   poor: boolean;
+  /** The chain's count fell below a nonce this lane had mined (a reorg); until it is back in line. */
+  gap: boolean;
 };
 
 export type LaneSettings = {
-  /** How long a lease lasts without renewal; a dead instance's lanes are free after this. */
-  leaseMs: number;
+  /** How often the instance looks at who else is live and takes or lets go of its fair share. */
+  refreshMs: number;
+  /** A lane whose spare balance is below this is reported low (before it cannot pay at all). */
+  lowBalanceWei: bigint;
 };
 
 export type LanePool = {
   lanes: Lane[];
   instanceId: string;
-  /** Takes or renews this instance's leases (database only). */
+  /**
+   * Takes this instance's fair share of the lanes among the live instances, and lets go of the
+   * rest (on PostgreSQL; PGlite holds them all).
+   */
   refresh(): Promise<void>;
+  /** Refreshes every `refreshMs` until `release`. */
+  start(): void;
+  /** Whether any lane, held here or elsewhere, could pay `cost` as last read. */
+  anyCanPay(cost: bigint): boolean;
+  /** Lanes whose spare balance is under the low-balance threshold. */
+  lowLanes(): Lane[];
   /** Reads lane balances; a failed read keeps the old ones. */
   readBalances(): Promise<void>;
   /** Brings a newly taken lane's nonce in line with the chain before its first use. */
   ready(lane: Lane): Promise<boolean>;
+  /** A job of `cost` was signed on the lane: its balance is spoken for until the job ends. */
+  reserve(lane: Lane, cost: bigint): void;
   /** The owned lane with the fewest transactions in flight that can pay `cost`, or null. */
   pick(cost: bigint): Lane | null;
   /**
@@ -45,7 +84,7 @@ export type LanePool = {
   broadcast(job: { id: number; raw: Hex; hash: Hex; lane: Address }): Promise<void>;
   /** Resolves once every broadcast started so far has its answer. */
   settled(): Promise<void>;
-  /** Ends this instance's leases now, so another instance can take the lanes at once. */
+  /** Lets go of this instance's lanes now, so another instance can take them at once. */
   release(): Promise<void>;
   laneOf(address: string): Lane | undefined;
 };
@@ -69,7 +108,7 @@ export function createLanePool(options: {
   instanceId: string;
   settings: LaneSettings;
 }): LanePool {
-  const { db, client, chainId, instanceId } = options;
+  const { db, client, chainId, instanceId, settings } = options;
   const lanes: Lane[] = options.accounts.map((account) => ({
     account,
     address: account.address,
@@ -77,57 +116,110 @@ export function createLanePool(options: {
     synced: false,
     balance: null,
     committed: 0n,
+    reserved: 0n,
     inFlight: 0,
     poor: false,
+    gap: false,
   }));
   const pending = new Set<Promise<void>>();
+  let known = false;
+  let session: Session | null = null;
+  let connecting: Promise<Session> | null = null;
+  let released = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
 
-  async function acquire(lane: Lane): Promise<void> {
-    const address = key(lane.address);
-    await db.query('INSERT INTO lanes (address) VALUES ($1) ON CONFLICT (address) DO NOTHING', [
-      address,
-    ]);
-    const rows = await db.query<{ next_nonce: number | null }>(
-      `UPDATE lanes SET owner = $2, lease_until = now() + $3 * interval '1 millisecond'
-         WHERE address = $1 AND (owner = $2 OR owner IS NULL OR lease_until < now())
-         RETURNING next_nonce`,
-      [address, instanceId, options.settings.leaseMs],
-    );
-    const row = rows[0];
-    if (!row) {
-      lane.owned = false;
-      lane.synced = false;
-      return;
-    }
-    if (!lane.owned) lane.synced = false;
-    lane.owned = true;
+  const lose = (lane: Lane) => {
+    lane.owned = false;
+    lane.synced = false;
+  };
+
+  async function holderSession(): Promise<Session> {
+    if (session) return session;
+    connecting ??= (async () => {
+      const opened = await db.session!();
+      opened.onLost(() => {
+        // The connection's locks went with it: another instance may hold these lanes by now.
+        if (session === opened) session = null;
+        for (const lane of lanes) lose(lane);
+      });
+      await registerInstance(
+        opened,
+        instanceId,
+        lanes.map((l) => l.address),
+      );
+      await opened.listen(WAITING_CHANNEL);
+      await opened.listen(SIGNED_CHANNEL);
+      session = opened;
+      return opened;
+    })().finally(() => {
+      connecting = null;
+    });
+    return connecting;
   }
 
-  // Newly ours: the nonce goes on from whichever is further, the chain's count (which also
-  // covers transactions sent with this key outside the relayer) or the open jobs a previous
-  // owner left, which the watcher sends on. A number beyond both would leave a gap.
+  /**
+   * Each lane, in address order, goes to whichever live instance with its key holds the fewest so
+   * far (the first by id on a tie): every instance works out the same split from the same list,
+   * fair among instances sharing one key list, and right for instances with keys of their own.
+   */
+  function share(live: readonly LiveInstance[]): Set<Lane> {
+    const load = new Map(live.map((i) => [i.id, 0]));
+    const all = [...new Set(live.flatMap((i) => i.lanes))].sort();
+    const mine = new Set<string>();
+    for (const address of all) {
+      let best: string | null = null;
+      for (const i of live) {
+        if (!i.lanes.includes(address)) continue;
+        if (best === null || load.get(i.id)! < load.get(best)!) best = i.id;
+      }
+      if (best === null) continue;
+      load.set(best, load.get(best)! + 1);
+      if (best === instanceId) mine.add(address);
+    }
+    return new Set(lanes.filter((l) => mine.has(l.address.toLowerCase())));
+  }
+
+  // One at a time: a session's advisory locks count, so two refreshes taking one lane at once would
+  // hold it twice, and one let-go would not free it.
+  let refreshing: Promise<void> | null = null;
+  function refresh(): Promise<void> {
+    refreshing ??= refreshNow().finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
+  }
+
+  async function refreshNow(): Promise<void> {
+    if (released) return;
+    if (!known) {
+      for (const lane of lanes) await ensureLane(db, lane.address);
+      known = true;
+    }
+    if (!db.session) {
+      for (const lane of lanes) lane.owned = true;
+      return;
+    }
+    const held = await holderSession();
+    const mine = share(await liveInstances(held));
+    for (const lane of lanes) {
+      if (lane.owned && !mine.has(lane)) {
+        lose(lane);
+        await letGoLane(held, lane.address);
+      } else if (!lane.owned && mine.has(lane) && (await tryHoldLane(held, lane.address))) {
+        lane.owned = true;
+        lane.synced = false;
+      }
+    }
+  }
+
   async function sync(lane: Lane): Promise<void> {
     const onChain = await client.getTransactionCount({
       address: lane.address,
       blockTag: 'pending',
     });
-    const address = key(lane.address);
-    // The row lock comes first, so the count of open jobs below is read after any nonce taken
-    // meanwhile was committed (each statement sees what was committed before it began).
-    lane.synced = await db.transaction(async (tx) => {
-      const mine = await tx.query(
-        'SELECT next_nonce FROM lanes WHERE address = $1 AND owner = $2 FOR UPDATE',
-        [address, instanceId],
-      );
-      if (!mine.length) return false;
-      await tx.query(
-        `UPDATE lanes SET next_nonce = GREATEST($2::int, COALESCE((SELECT max(nonce) + 1 FROM jobs
-             WHERE lane = $1 AND state IN ('signed', 'sent', 'filling')), 0))
-           WHERE address = $1`,
-        [address, onChain],
-      );
-      return true;
-    });
+    if (!lane.owned) return;
+    await db.transaction((tx) => syncLane(tx, lane.address, instanceId, onChain));
+    lane.synced = lane.owned;
   }
 
   // One sync at a time per lane: two at once could each miss the other's nonces.
@@ -150,33 +242,53 @@ export function createLanePool(options: {
     lanes.forEach((lane, i) => {
       const balance = balances[i];
       if (balance === null || balance === undefined) return;
-      if (lane.balance !== balance) lane.committed = 0n;
       if (lane.balance !== null && balance > lane.balance) lane.poor = false;
       lane.balance = balance;
     });
   }
 
+  const spare = (lane: Lane) => (lane.balance === null ? null : lane.balance - lane.committed);
+
   const pool: LanePool = {
     lanes,
     instanceId,
-    async refresh() {
-      await Promise.all(
-        lanes.map((lane) =>
-          acquire(lane).catch(() => {
-            // The database is unreachable: the lease runs out on its own if this persists.
-          }),
-        ),
-      );
+    refresh,
+    start() {
+      const loop = () => {
+        if (released) return;
+        timer = setTimeout(
+          () =>
+            void refresh()
+              .catch(() => undefined)
+              .finally(loop),
+          settings.refreshMs,
+        );
+      };
+      loop();
     },
     readBalances,
+    anyCanPay(cost) {
+      return lanes.some((lane) => !lane.poor && (spare(lane) ?? -1n) >= cost);
+    },
+    lowLanes() {
+      return lanes.filter((lane) => {
+        const left = spare(lane);
+        return left !== null && left < settings.lowBalanceWei;
+      });
+    },
     async ready(lane) {
       if (!lane.synced) await syncOnce(lane);
       return lane.synced;
     },
+    reserve(lane, cost) {
+      lane.committed += cost;
+      lane.reserved += cost;
+      lane.inFlight += 1;
+    },
     pick(cost) {
       let best: Lane | null = null;
       for (const lane of lanes) {
-        if (!lane.owned || lane.balance === null) continue;
+        if (!lane.owned || lane.balance === null || lane.poor) continue;
         const canPay = lane.balance - lane.committed >= cost;
         if (!canPay) continue;
         if (!best || lane.inFlight < best.inFlight) best = lane;
@@ -184,14 +296,9 @@ export function createLanePool(options: {
       return best;
     },
     async takeNonce(tx, lane, spent = 0) {
-      const rows = await tx.query<{ nonce: number }>(
-        `UPDATE lanes SET next_nonce = GREATEST(next_nonce, $3::int) + 1
-           WHERE address = $1 AND owner = $2 AND lease_until > now() AND next_nonce IS NOT NULL
-           RETURNING next_nonce - 1 AS nonce`,
-        [key(lane.address), instanceId, spent],
-      );
-      if (!rows[0]) lane.owned = false;
-      return rows[0]?.nonce ?? null;
+      const nonce = await takeLaneNonce(tx, lane.address, instanceId, spent);
+      if (nonce === null) lose(lane);
+      return nonce;
     },
     async sign(lane, tx) {
       const raw = await lane.account.signTransaction({
@@ -229,11 +336,18 @@ export function createLanePool(options: {
       while (pending.size) await Promise.all([...pending]);
     },
     async release() {
-      await db.query(
-        `UPDATE lanes SET lease_until = now() - interval '1 second' WHERE owner = $1`,
-        [instanceId],
-      );
-      for (const lane of lanes) lane.owned = false;
+      released = true;
+      if (timer) clearTimeout(timer);
+      await connecting?.catch(() => undefined);
+      await refreshing?.catch(() => undefined);
+      for (const lane of lanes) lose(lane);
+      const held = session;
+      session = null;
+      if (held) {
+        // Closing the connection ends its locks; the row goes so nobody counts this instance.
+        await forgetInstance(held, instanceId).catch(() => undefined);
+        await held.close();
+      }
     },
     laneOf(address) {
       const wanted = address.toLowerCase();

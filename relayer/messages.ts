@@ -32,6 +32,8 @@ export const MESSAGES = {
   badQuery: 'The claim status needs claimKey and recipient, each a valid address.',
   unknownClaim: 'This relayer has no claim for this gift and wallet.',
   shuttingDown: 'The relayer is restarting. Try again in a moment.',
+  gasAboveCap:
+    'Network fees are above the relayer’s limit right now. The claim goes out as soon as they fall.',
 } as const;
 
 /** What the escrow's revert reasons mean for the person claiming or refunding. */

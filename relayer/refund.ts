@@ -7,7 +7,10 @@ import { MESSAGES } from './messages';
 import { parseAddressRequest } from './requests';
 import { liveJob } from './store/jobs';
 
-export type RefundContext = Pick<ClaimContext, 'db' | 'client' | 'contract' | 'lanes'>;
+export type RefundContext = Pick<
+  ClaimContext,
+  'db' | 'client' | 'contract' | 'lanes' | 'maxGasPriceWei' | 'queue'
+>;
 
 /**
  * Sends `refundExpired` for a gift past its expiry; the escrow pays what is left to the gift's

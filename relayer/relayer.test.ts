@@ -175,7 +175,7 @@ describe('claiming', () => {
       await status(g.claimKey.toLowerCase(), recipient.toUpperCase().replace('0X', '0x')),
     ).toEqual({
       status: 200,
-      json: { ok: true, state: 'mined', hash: res.json.hash },
+      json: { ok: true, state: 'mined', hash: res.json.hash, confirmations: 1, final: false },
     });
     expect(await status(g.claimKey, freshRecipient())).toEqual({
       status: 404,

@@ -123,6 +123,7 @@ describe('the handler without a listener', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({
       ok: false,
+      degraded: false,
       accepting: true,
       database: { ok: true },
       chain: { ok: false, blockNumber: null },

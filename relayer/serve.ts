@@ -8,7 +8,11 @@ export const STOPPING_LINE = 'Stopping: no new requests are taken; sends under w
 export async function serveRelayer(settings: RelayerOptions): Promise<void> {
   // One JSON object a line on standard output (pino's format).
   const log = settings.logger ?? createLogger({ level: settings.logLevel ?? 'info' });
-  const relayer = await startRelayer({ ...settings, logger: log });
+  const relayer = await startRelayer({
+    warn: (message) => log.warn(message),
+    ...settings,
+    logger: log,
+  });
   log.info(
     { url: relayer.url, network: settings.network, lanes: relayer.relayerAddresses },
     `Vantrel web app on ${relayer.url} (${settings.network})`,

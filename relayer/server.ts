@@ -2,11 +2,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { parseGwei, type Address, type LocalAccount } from 'viem';
+import { parseEther, parseGwei, type Address, type LocalAccount } from 'viem';
 
 import { createApiRoutes, type ApiLimiter } from './apiRoutes';
 import { createRelayerClient } from './chain';
 import { rateLimited } from './claim';
+import { DEFAULT_FINALITY_BLOCKS } from './claimStatus';
 import { capConnections, DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
 import { DEFAULT_FAUCET_WEI } from './faucet';
 import { createHealthSnapshots, DEFAULT_HEALTH, type HealthSettings } from './health';
@@ -56,6 +57,9 @@ export const DEFAULT_LIMITS: RelayerLimits = {
 
 export const DEFAULT_GAS: GasSettings = { bumpPercent: 25, maxGasPriceWei: parseGwei('50') };
 
+/** About 150 claims at 1 gwei: time enough to top a lane up before it cannot pay. */
+export const DEFAULT_LOW_BALANCE_WEI = parseEther('0.05');
+
 export type RelayerOptions = {
   port: number;
   host?: string;
@@ -98,8 +102,16 @@ export type RelayerOptions = {
   receiptPollMs?: number;
   /** A transaction not mined this long after it was sent is sent again or replaced. */
   stuckMs?: number;
-  /** A lane's lease; another instance takes over a dead one's lanes this long after it stopped renewing. */
-  leaseMs?: number;
+  /** How often an instance looks at who else is live and takes or lets go of its share of the lanes. */
+  laneRefreshMs?: number;
+  /** How long a claim that waits for another instance's lane waits before it is answered 503. */
+  queueTimeoutMs?: number;
+  /** Blocks on top of a mined claim after which it is final; 15 by default. */
+  finalityBlocks?: number;
+  /** A lane with less than this left to spend is reported low before it cannot pay. */
+  lowBalanceWei?: bigint;
+  /** Where the service's warnings go (a lane running low); nowhere by default. */
+  warn?: (message: string) => void;
   gas?: Partial<GasSettings>;
   /**
    * Shows lane addresses, balances and counts on `/healthz` and opens `/metrics` to requests that
@@ -192,8 +204,13 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
     accounts,
     chainId,
     instanceId: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
-    settings: { leaseMs: options.leaseMs ?? 15_000 },
+    settings: {
+      refreshMs: options.laneRefreshMs ?? 1000,
+      lowBalanceWei: options.lowBalanceWei ?? DEFAULT_LOW_BALANCE_WEI,
+    },
   });
+  const gas = { ...DEFAULT_GAS, ...options.gas };
+  const finalityBlocks = options.finalityBlocks ?? DEFAULT_FINALITY_BLOCKS;
   const watcher = createWatcher({
     db,
     // Its own requests: a tick's receipt lookups never sit in the same request as a claim's reads.
@@ -203,7 +220,8 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
     settings: {
       intervalMs: pollMs,
       stuckMs: options.stuckMs ?? 20_000,
-      gas: { ...DEFAULT_GAS, ...options.gas },
+      gas,
+      finalityBlocks,
     },
     observer: {
       receipt(job, status) {
@@ -215,12 +233,25 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
         log.info('replaced a stuck transaction');
       },
     },
+    warn: options.warn,
   });
-  // Leases are taken before the first claim; a chain that is down now is retried by the watcher.
+  // Lanes are taken before the first claim; a database that is down now is retried every second.
   await lanes.refresh().catch(() => undefined);
+  // Read once here, not waited for, so a lane already low is reported by the first look.
+  void lanes.readBalances();
+  lanes.start();
   watcher.start();
 
-  const claimCtx = { db, client, contract, lanes, limits, inProgress: new Map() };
+  const claimCtx = {
+    db,
+    client,
+    contract,
+    lanes,
+    limits,
+    inProgress: new Map(),
+    maxGasPriceWei: gas.maxGasPriceWei,
+    queue: { timeoutMs: options.queueTimeoutMs ?? 10_000, pollMs: 500 },
+  };
   const snapshots = createHealthSnapshots({
     db,
     client,
@@ -249,15 +280,20 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
   };
   let accepting = true;
 
-  function throttled(req: IncomingMessage, limiter: ApiLimiter | 'health'): Reply | null {
+  function throttled(
+    req: IncomingMessage,
+    limiter: ApiLimiter | 'health',
+    keepBody = false,
+  ): Reply | null {
     const ip = clientIp(req, options.trustedProxies);
     if (perIp[limiter].take(ip)) return null;
-    req.resume();
+    if (!keepBody) req.resume();
     return rateLimited(perIp[limiter].waitS(ip));
   }
 
   const api = createApiRoutes({
     claimCtx,
+    statusCtx: { db, client, finalityBlocks },
     faucetCtx,
     throttled,
     accepting: () => accepting,

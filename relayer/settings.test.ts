@@ -31,6 +31,8 @@ describe('relayer settings from the environment', () => {
       PORT: '9000',
       FAUCET_PRIVATE_KEY: KEY_B,
       RELAYER_MAX_GAS_PRICE_GWEI: '7.5',
+      RELAYER_FINALITY_BLOCKS: '3',
+      RELAYER_LOW_BALANCE_BNB: '0.25',
     });
     expect(settings.accounts!.map((a) => a.address)).toEqual([
       privateKeyToAddress(KEY_A),
@@ -42,6 +44,8 @@ describe('relayer settings from the environment', () => {
       database: { url: 'postgres://relayer@db.internal/relayer' },
       trustedProxies: ['10.0.0.1', '10.0.0.2'],
       gas: { maxGasPriceWei: 7_500_000_000n },
+      finalityBlocks: 3,
+      lowBalanceWei: 250_000_000_000_000_000n,
     });
     expect(settings.faucet?.account.address).toBe(privateKeyToAddress(KEY_B));
   });
@@ -68,6 +72,8 @@ describe('relayer settings from the environment', () => {
     [{ RELAYER_PRIVATE_KEY: KEY_A, TRUSTED_PROXIES: 'proxy.internal' }, /TRUSTED_PROXIES/],
     [{ RELAYER_PRIVATE_KEY: KEY_A, PORT: 'http' }, /PORT/],
     [{ RELAYER_PRIVATE_KEY: KEY_A, RELAYER_NETWORK: 'mainnet' }, /Unknown network profile/],
+    [{ RELAYER_PRIVATE_KEY: KEY_A, RELAYER_FINALITY_BLOCKS: '0' }, /RELAYER_FINALITY_BLOCKS/],
+    [{ RELAYER_PRIVATE_KEY: KEY_A, RELAYER_LOW_BALANCE_BNB: 'lots' }, /RELAYER_LOW_BALANCE_BNB/],
   ])('refuses %j with a clear message that never quotes a key', (env, message) => {
     let error: Error | null = null;
     try {

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { getAddress, isAddress, parseGwei, type Hex, type LocalAccount } from 'viem';
+import { getAddress, isAddress, parseEther, parseGwei, type Hex, type LocalAccount } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { DEVNET_DEFAULTS } from '../core/config/constants';
@@ -138,6 +138,14 @@ export function relayerSettingsFromEnv(
     throw new Error('RELAYER_MAX_GAS_PRICE_GWEI must be a number of gwei.');
   }
   const dbDir = env.RELAYER_DB_DIR?.trim();
+  const finality = env.RELAYER_FINALITY_BLOCKS?.trim();
+  if (finality && !/^[1-9]\d*$/.test(finality)) {
+    throw new Error('RELAYER_FINALITY_BLOCKS must be a whole number of blocks, at least 1.');
+  }
+  const lowBnb = env.RELAYER_LOW_BALANCE_BNB?.trim();
+  if (lowBnb && !/^\d+(\.\d{1,18})?$/.test(lowBnb)) {
+    throw new Error('RELAYER_LOW_BALANCE_BNB must be an amount of BNB.');
+  }
   const faucet = faucetKey ? account(faucetKey, 'FAUCET_PRIVATE_KEY') : given.faucet;
   return {
     port: port(env.PORT, given.port ?? webAppPort),
@@ -162,5 +170,7 @@ export function relayerSettingsFromEnv(
     gas: maxGwei ? { maxGasPriceWei: parseGwei(maxGwei) } : undefined,
     operatorToken: operatorToken(env.RELAYER_OPERATOR_TOKEN),
     logLevel: logLevel(env.RELAYER_LOG_LEVEL),
+    finalityBlocks: finality ? Number(finality) : undefined,
+    lowBalanceWei: lowBnb ? parseEther(lowBnb) : undefined,
   };
 }

@@ -11,11 +11,27 @@ import {
 
 import { giftEscrowAbi } from '../core/config/abis';
 import { revertReason } from './chain';
-import type { LanePool } from './lanes';
+import type { Lane, LanePool } from './lanes';
 import type { JobObserver } from './metrics';
 import { REVERT_MESSAGES } from './messages';
 import type { Database } from './store/database';
-import { finishJob, openJobs, replaceTx, touchSent, type Job } from './store/jobs';
+import { encodeEscrowCall, escrowCallOf } from './escrowCall';
+import { WAITING_CHANNEL } from './lanes';
+import { cappedPrice, signWaitingJobs } from './queue';
+import {
+  finishJob,
+  insertJob,
+  markFinal,
+  openJobs,
+  releaseHeld,
+  replaceTx,
+  setReason,
+  touchSent,
+  unfinalJobs,
+  unmine,
+  type Job,
+} from './store/jobs';
+import { markWatched } from './store/lanes';
 import { sweepRateHits } from './store/rateHits';
 
 export type GasSettings = {
@@ -30,6 +46,8 @@ export type WatchSettings = {
   /** A transaction not mined this long after it was sent is looked at again. */
   stuckMs: number;
   gas: GasSettings;
+  /** A mined job this many blocks deep is final: no reorg is looked for any more. */
+  finalityBlocks: number;
 };
 
 export type Watcher = {
@@ -46,6 +64,7 @@ type Context = {
   lanes: LanePool;
   settings: WatchSettings;
   observer?: JobObserver;
+  warn?: (message: string) => void;
 };
 
 export function bumpedGasPrice(
@@ -59,14 +78,7 @@ export function bumpedGasPrice(
   return capped > old ? capped : null;
 }
 
-function escrowCall(job: Job) {
-  return job.kind === 'claim'
-    ? {
-        functionName: 'claim' as const,
-        args: [job.claimKey, job.recipient as Address, job.signature!] as const,
-      }
-    : { functionName: 'refundExpired' as const, args: [job.claimKey] as const };
-}
+const escrowCall = escrowCallOf;
 
 /**
  * The reason the escrow gives for refusing `job` now, as the person claiming would read it; null
@@ -106,14 +118,19 @@ function lookUpEach<T>(
   );
 }
 
-/** The receipt of whichever of the job's transactions was mined; null when none was; throws when unsure. */
+/**
+ * The receipt of whichever of the job's transactions was mined; null when none was; throws when
+ * unsure. A job moved between lanes can have two mined; the escrow pays once, so a successful
+ * receipt decides over a reverted one, whichever was found first.
+ */
 async function receiptOf(ctx: Context, job: Job): Promise<TransactionReceipt | null> {
   const found = await lookUpEach(
     job,
     (hash) => ctx.client.getTransactionReceipt({ hash }),
     TransactionReceiptNotFoundError,
   );
-  return found.find((r) => r !== null) ?? null;
+  const mined = found.filter((r): r is TransactionReceipt => r !== null);
+  return mined.find((r) => r.status === 'success') ?? mined[0] ?? null;
 }
 
 /** Whether the node knows none of the job's transactions, mined or pending; throws when unsure. */
@@ -136,7 +153,11 @@ async function finish(ctx: Context, job: Job, receipt: TransactionReceipt): Prom
     return;
   }
   if (receipt.status === 'success') {
-    await finishJob(ctx.db, job.id, { state: 'mined', hash: receipt.transactionHash });
+    await finishJob(ctx.db, job.id, {
+      state: 'mined',
+      hash: receipt.transactionHash,
+      block: { number: receipt.blockNumber, hash: receipt.blockHash },
+    });
     return;
   }
   await finishJob(ctx.db, job.id, {
@@ -167,9 +188,7 @@ async function replace(ctx: Context, job: Job): Promise<void> {
     : { to: lane.address, data: '0x' as Hex, gas: 21000n };
   const signed = await ctx.lanes.sign(lane, { ...tx, gasPrice: price, nonce: job.nonce });
   const state = keepCall ? 'sent' : 'filling';
-  if (job.state !== 'filling' && !keepCall) {
-    await ctx.db.query('UPDATE jobs SET reason = $2 WHERE id = $1', [job.id, reason]);
-  }
+  if (job.state !== 'filling' && !keepCall) await setReason(ctx.db, job.id, reason);
   if (!(await replaceTx(ctx.db, job.id, job.hash, { ...signed, gasPrice: price, state }))) return;
   ctx.observer?.replaced();
   await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
@@ -189,7 +208,7 @@ async function resend(ctx: Context, job: Job): Promise<void> {
 async function sendOnNewNonce(ctx: Context, job: Job, spent: number): Promise<void> {
   const lane = ctx.lanes.laneOf(job.lane);
   if (!lane || !(await ctx.lanes.ready(lane))) return;
-  const gasPrice = await ctx.client.getGasPrice();
+  const { gasPrice } = cappedPrice(await ctx.client.getGasPrice(), ctx.settings.gas.maxGasPriceWei);
   const data = encodeFunctionData({ abi: giftEscrowAbi, ...escrowCall(job) } as never);
   const signed = await ctx.db.transaction(async (tx) => {
     const nonce = await ctx.lanes.takeNonce(tx, lane, spent);
@@ -211,12 +230,48 @@ async function sendOnNewNonce(ctx: Context, job: Job, spent: number): Promise<vo
   await ctx.lanes.broadcast({ id: job.id, raw: signed.raw, hash: signed.hash, lane: job.lane });
 }
 
+/** A held job goes out once the network's price is down to what it was signed at. */
+async function releaseIfCheap(ctx: Context, job: Job, price: bigint | null): Promise<void> {
+  if (price === null || price > job.gasPrice) return;
+  if (!(await releaseHeld(ctx.db, job.id))) return;
+  await ctx.lanes.broadcast(job);
+}
+
+/**
+ * A mined job not final yet: still in the block it was mined in, final once deep enough; taken
+ * out by a reorg, it is on its way again and its same signed bytes go to the node again (a real
+ * node puts a reorged transaction back in its pool by itself, some do not). Should its nonce have
+ * gone to another transaction meanwhile, `follow` signs it anew on the next one.
+ */
+async function checkMined(ctx: Context, job: Job, head: bigint): Promise<void> {
+  const receipt = await ctx.client
+    .getTransactionReceipt({ hash: job.hash })
+    .catch((error: unknown) => {
+      if (error instanceof TransactionReceiptNotFoundError) return null;
+      throw error;
+    });
+  if (receipt && receipt.blockHash === job.blockHash) {
+    if (head - receipt.blockNumber + 1n >= BigInt(ctx.settings.finalityBlocks)) {
+      await markFinal(ctx.db, job.id);
+    }
+    return;
+  }
+  if (!(await unmine(ctx.db, job.id, job.hash))) return;
+  const lane = ctx.lanes.laneOf(job.lane);
+  if (lane) lane.inFlight += 1;
+  // Mined in another block of the new chain: the next pass records that block.
+  if (!receipt) await ctx.lanes.broadcast(job);
+}
+
 async function follow(
   ctx: Context,
+  realigning: ReadonlySet<Lane>,
   job: Job,
-  chainNonce: Map<string, number>,
+  { chainNonce, poolNonce }: { chainNonce: Map<string, number>; poolNonce: Map<string, number> },
   now: number,
+  price: bigint | null,
 ): Promise<void> {
+  if (job.state === 'held') return releaseIfCheap(ctx, job, price);
   const receipt = await receiptOf(ctx, job);
   if (receipt) return finish(ctx, job, receipt);
   const used = chainNonce.get(job.lane.toLowerCase());
@@ -233,6 +288,14 @@ async function follow(
     });
   }
   const age = job.sentAtMs === null ? Infinity : now - job.sentAtMs;
+  // The lane has a gap and this job is in it or behind it: its same bytes go to the node again at
+  // once, so the lane's nonces come back in line (replaced only once it is stuck for good).
+  const inPool = poolNonce.get(job.lane.toLowerCase());
+  const lane = ctx.lanes.laneOf(job.lane);
+  if (lane?.poor && job.state !== 'filling') return moveOffBrokeLane(ctx, job);
+  if (lane && realigning.has(lane) && inPool !== undefined && job.nonce >= inPool) {
+    if (age < ctx.settings.stuckMs) return ctx.lanes.broadcast(job);
+  }
   if (job.state === 'signed') {
     // Not acknowledged yet: tried again at intervals, since the first answer may still be on its way.
     if (age < ctx.settings.stuckMs / 2) return;
@@ -243,33 +306,207 @@ async function follow(
   return replace(ctx, job);
 }
 
+/**
+ * Jobs on a lane that cannot pay go to one that can, signed there at that lane's nonce: the claim
+ * signature does not depend on the lane or nonce, and the escrow pays once, so should the first
+ * transaction land too the second reverts and pays nothing (the job's verdict takes the successful
+ * receipt). A sent nonce cannot be taken back: each one the move leaves is given a transfer to the
+ * lane itself, which goes out once the lane is funded.
+ */
+async function moveOffBrokeLane(ctx: Context, job: Job): Promise<void> {
+  const from = ctx.lanes.laneOf(job.lane);
+  if (!from?.poor || job.kind === 'fill') return;
+  const { gasPrice } = cappedPrice(await ctx.client.getGasPrice(), ctx.settings.gas.maxGasPriceWei);
+  const to = ctx.lanes.pick(job.gas * gasPrice);
+  if (!to || to === from || !(await ctx.lanes.ready(to))) return;
+  const fillPrice = bumpedGasPrice(job.gasPrice, gasPrice, ctx.settings.gas) ?? job.gasPrice;
+  const moved = await ctx.db.transaction(async (tx) => {
+    const nonce = await ctx.lanes.takeNonce(tx, to);
+    if (nonce === null) return null;
+    const next = await ctx.lanes.sign(to, {
+      to: ctx.contract,
+      data: encodeEscrowCall(job),
+      gas: job.gas,
+      gasPrice,
+      nonce,
+    });
+    const fill = await ctx.lanes.sign(from, {
+      to: from.address,
+      data: '0x',
+      gas: 21_000n,
+      gasPrice: fillPrice,
+      nonce: job.nonce,
+    });
+    const state = 'signed' as const;
+    if (
+      !(await replaceTx(tx, job.id, job.hash, {
+        ...next,
+        gasPrice,
+        nonce,
+        state,
+        lane: to.address,
+      }))
+    ) {
+      throw new Error('the job changed while it was being moved');
+    }
+    const fillId = await insertJob(tx, {
+      kind: 'fill',
+      claimKey: from.address,
+      recipient: `fill:${job.id}:${job.nonce}`,
+      signature: null,
+      lane: from.address,
+      nonce: job.nonce,
+      gas: 21_000n,
+      gasPrice: fillPrice,
+      ...fill,
+      state: 'filling',
+    });
+    return { next, fill: { id: fillId, ...fill } };
+  });
+  if (!moved) return;
+  from.inFlight = Math.max(0, from.inFlight - 1);
+  ctx.lanes.reserve(to, job.gas * gasPrice);
+  await Promise.all([
+    ctx.lanes.broadcast({ id: job.id, ...moved.next, lane: to.address }),
+    ctx.lanes.broadcast({ ...moved.fill, lane: from.address }),
+  ]);
+}
+
 /** Follows every open job on this instance's lanes to its end; all it learns goes into the rows. */
 export function createWatcher(ctx: Context): Watcher {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
   let lastSweep = 0;
+  let signing: Promise<void> | null = null;
+  const realigning = new Set<Lane>();
+  let warnedLow = new Set<string>();
+
+  // Jobs other instances recorded for want of a lane: signed at once when one is announced.
+  const queueCtx = {
+    db: ctx.db,
+    client: ctx.client,
+    contract: ctx.contract,
+    lanes: ctx.lanes,
+    maxGasPriceWei: ctx.settings.gas.maxGasPriceWei,
+  };
+  function signWaiting(): Promise<void> {
+    signing ??= (async () => {
+      // A full batch may have more behind it.
+      while ((await signWaitingJobs(queueCtx)) === 32 && !stopped);
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        signing = null;
+      });
+    return signing;
+  }
+  let again = false;
+  const onWaiting = () => {
+    if (signing) {
+      again = true;
+      return;
+    }
+    void signWaiting().then(() => {
+      if (again) {
+        again = false;
+        onWaiting();
+      }
+    });
+  };
+  ctx.db.notices.on(WAITING_CHANNEL, onWaiting);
 
   async function pass(): Promise<void> {
-    await ctx.lanes.refresh();
+    await ctx.lanes.refresh().catch(() => undefined);
+    await signWaiting();
     const owned = ctx.lanes.lanes.filter((l) => l.owned).map((l) => l.address);
-    const jobs = await openJobs(ctx.db, owned);
+    // Costs reserved from here on may be missing from the rows read below: they are added back.
+    const mark = new Map(ctx.lanes.lanes.map((l) => [l, l.reserved]));
+    const [jobs, mined] = await Promise.all([
+      openJobs(ctx.db, owned),
+      unfinalJobs(ctx.db, owned),
+      markWatched(ctx.db, owned),
+    ]);
     if (jobs.length) await ctx.lanes.readBalances();
-    const lanesWithJobs = [...new Set(jobs.map((j) => j.lane.toLowerCase()))];
+    // What each lane's open jobs may still spend: a balance read counts only what was mined.
+    for (const lane of ctx.lanes.lanes) {
+      if (!lane.owned) continue;
+      lane.committed =
+        jobs
+          .filter((j) => j.lane.toLowerCase() === lane.address.toLowerCase())
+          .reduce((sum, j) => sum + j.gas * j.gasPrice, 0n) +
+        (lane.reserved - (mark.get(lane) ?? lane.reserved));
+    }
+    // A lane whose balance cannot pay for the cheapest of its open jobs cannot pay.
+    for (const lane of ctx.lanes.lanes) {
+      const own = jobs.filter(
+        (j) => j.lane.toLowerCase() === lane.address.toLowerCase() && j.state !== 'filling',
+      );
+      const cheapest = own.reduce<bigint | null>((low, j) => {
+        const cost = j.gas * j.gasPrice;
+        return low === null || cost < low ? cost : low;
+      }, null);
+      if (lane.balance !== null && cheapest !== null && lane.balance < cheapest) lane.poor = true;
+    }
+    // Said once each time a lane goes below the threshold; addresses are public, keys never shown.
+    const low = new Set(ctx.lanes.lowLanes().map((l) => l.address));
+    for (const address of low) {
+      if (!warnedLow.has(address)) ctx.warn?.(`Relayer lane ${address} is running low on BNB.`);
+    }
+    warnedLow = low;
+    const lanesWithJobs = [...new Set([...jobs, ...mined].map((j) => j.lane.toLowerCase()))];
     const counts = await Promise.all(
       lanesWithJobs.map((address) =>
-        ctx.client
-          .getTransactionCount({ address: address as Address, blockTag: 'latest' })
-          .catch(() => undefined),
+        Promise.all(
+          (['latest', 'pending'] as const).map((blockTag) =>
+            ctx.client
+              .getTransactionCount({ address: address as Address, blockTag })
+              .catch(() => undefined),
+          ),
+        ),
       ),
     );
     const chainNonce = new Map<string, number>();
+    const poolNonce = new Map<string, number>();
     lanesWithJobs.forEach((address, i) => {
-      const n = counts[i];
-      if (n !== undefined) chainNonce.set(address, n);
+      const [latest, pending] = counts[i]!;
+      if (latest !== undefined) chainNonce.set(address, latest);
+      if (pending !== undefined) poolNonce.set(address, pending);
     });
+    // A gap: the chain's count fell below a nonce the lane had mined (a reorg took blocks out),
+    // or the node no longer holds a transaction it had taken (its count stops at that nonce).
+    // After a reorg the lane is realigned: its open jobs go to the node again as they were,
+    // until the node holds every nonce the lane handed out.
+    for (const lane of ctx.lanes.lanes) {
+      const address = lane.address.toLowerCase();
+      const onChain = chainNonce.get(address);
+      const inPool = poolNonce.get(address);
+      const top = mined.filter((j) => j.lane.toLowerCase() === address).at(-1);
+      const open = jobs.filter((j) => j.lane.toLowerCase() === address && j.state !== 'held');
+      if (onChain !== undefined && top !== undefined && onChain <= top.nonce) realigning.add(lane);
+      const highest = Math.max(-1, ...open.map((j) => j.nonce));
+      if (
+        inPool !== undefined &&
+        inPool > highest &&
+        !(top && onChain !== undefined && onChain <= top.nonce)
+      ) {
+        realigning.delete(lane);
+      }
+      if (!lane.owned) realigning.delete(lane);
+      const lost = open.some((j) => j.state === 'sent' && j.nonce === inPool);
+      lane.gap = lane.owned && (realigning.has(lane) || lost);
+    }
+    const head = mined.length ? await ctx.client.getBlockNumber({ cacheTime: 0 }) : 0n;
+    await Promise.all(mined.map((job) => checkMined(ctx, job, head).catch(() => undefined)));
+    const price = jobs.some((j) => j.state === 'held')
+      ? await ctx.client.getGasPrice().catch(() => null)
+      : null;
     const now = Date.now();
-    await Promise.all(jobs.map((job) => follow(ctx, job, chainNonce, now).catch(() => undefined)));
+    await Promise.all(
+      jobs.map((job) =>
+        follow(ctx, realigning, job, { chainNonce, poolNonce }, now, price).catch(() => undefined),
+      ),
+    );
     if (now - lastSweep > 10 * 60_000) {
       lastSweep = now;
       await sweepRateHits(ctx.db, now - 60 * 60_000).catch(() => undefined);
@@ -294,8 +531,10 @@ export function createWatcher(ctx: Context): Watcher {
     },
     async stop() {
       stopped = true;
+      ctx.db.notices.off(WAITING_CHANNEL, onWaiting);
       if (timer) clearTimeout(timer);
       await running;
+      await signing;
     },
   };
   return watcher;

@@ -17,7 +17,15 @@ export const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
 export type Answer = { status: number; json: { ok: boolean; hash?: Hex; error?: string } };
 export type ClaimStatus = {
   status: number;
-  json: { ok: boolean; state?: string; hash?: Hex | null; reason?: string; error?: string };
+  json: {
+    ok: boolean;
+    state?: string;
+    hash?: Hex | null;
+    reason?: string;
+    error?: string;
+    confirmations?: number;
+    final?: boolean;
+  };
 };
 
 /** The operator token test services are started with, and how a request sends it. */

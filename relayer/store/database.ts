@@ -1,8 +1,10 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer as createNetServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { Pool, types } from 'pg';
+import { Client, Pool, types } from 'pg';
 
 import { migrate } from './migrations';
 
@@ -14,6 +16,23 @@ export type Database = Sql & {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * A connection of its own, kept until closed: what it locks for the session ends with it, and
+   * so with this process. PostgreSQL only: PGlite is one process's database.
+   */
+  session?: () => Promise<Session>;
+  /** Tells every instance on the database, this one too, that `channel` has news. */
+  notify(channel: string, payload: string): Promise<void>;
+  /** Notifications arrive here as events named by their channel (PostgreSQL: while a session listens). */
+  notices: EventEmitter;
+};
+
+export type Session = Sql & {
+  /** Forwards the channel's notifications to the database's `notices`. */
+  listen(channel: string): Promise<void>;
+  /** Called once if the connection breaks; its session locks are gone then. */
+  onLost(callback: () => void): void;
+  close(): Promise<void>;
 };
 
 export type DatabaseSettings = {
@@ -24,37 +43,70 @@ export type DatabaseSettings = {
 };
 
 const LOCK_FILE = 'relayer.lock';
+const OWNER_FILE = 'relayer.owner';
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+function refusal(dir: string, owner: string): Error {
+  return new Error(
+    `The relayer database folder ${dir} is in use by process ${owner}. Stop it, or give this ` +
+      'instance its own folder; several instances share a PostgreSQL server (DATABASE_URL).',
+  );
+}
+
+/** Whether a live process listens on the socket at `path` (the kernel accepts for it, busy or not). */
+function someoneListens(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function listenOn(path: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      // The lock must never keep the process alive on its own.
+      server.unref();
+      resolve(server);
+    });
+  });
 }
 
 /**
  * PGlite is one process's database: a second process on the same folder would corrupt it. The
- * lock file names the owner's pid; a lock left by a process that is gone is taken over.
+ * folder is locked by a Unix socket this process listens on: the kernel closes it when the process
+ * ends, however it ends, so a crash never leaves a lock behind (a pid in a file would, and would be
+ * read wrongly in another pid namespace). A socket file nobody listens on is stale. The owner's
+ * pid is written beside it only to name it in the refusal.
  */
-export function lockDataDir(dir: string): () => void {
+export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
+  const owner = join(dir, OWNER_FILE);
+  for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const fd = openSync(path, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(path, { force: true });
+      const server = await listenOn(path);
+      writeFileSync(owner, String(process.pid));
+      return () =>
+        new Promise<void>((resolve) => {
+          rmSync(owner, { force: true });
+          server.close(() => resolve());
+        });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number(readFileSync(path, 'utf8').trim());
-      if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) {
-        throw new Error(
-          `The relayer database folder ${dir} is in use by process ${owner}. Stop it, or give this ` +
-            'instance its own folder; several instances share a PostgreSQL server (DATABASE_URL).',
-        );
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (await someoneListens(path)) {
+        let pid = 'unknown';
+        try {
+          pid = readFileSync(owner, 'utf8').trim() || pid;
+        } catch {
+          // Written just after the socket; a look in between finds none.
+        }
+        throw refusal(dir, pid);
       }
       rmSync(path, { force: true });
     }
@@ -75,7 +127,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   const manifest = join(require.resolve('@electric-sql/pglite'), '..', '..', 'package.json');
   const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
   const template = join(tmpdir(), `vantrel-pglite-${version}-${process.getuid?.() ?? 0}.tar`);
-  const unlock = dir ? lockDataDir(dir) : () => undefined;
+  const unlock = dir ? await lockDataDir(dir) : async () => undefined;
   const worker = new Worker(join(__dirname, 'pgliteWorker.js'));
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   let nextId = 1;
@@ -124,11 +176,16 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     await call({ op: 'open', dir, template });
   } catch (error) {
     await worker.terminate();
-    unlock();
+    await unlock();
     throw error;
   }
+  const notices = new EventEmitter();
   return {
     kind: 'pglite',
+    notices,
+    async notify(channel, payload) {
+      queueMicrotask(() => notices.emit(channel, payload));
+    },
     query: (text, params) => exclusive(() => raw(text, params)),
     transaction: (work) =>
       exclusive(async () => {
@@ -145,7 +202,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     async close() {
       await exclusive(() => call({ op: 'close' })).catch(() => undefined);
       await worker.terminate();
-      unlock();
+      await unlock();
     },
   };
 }
@@ -163,9 +220,45 @@ async function openPostgres(url: string): Promise<Database> {
   pool.on('error', () => undefined);
   const query: Sql['query'] = async (text, params) =>
     (await pool.query(text, params ? [...params] : undefined)).rows as never;
+  const notices = new EventEmitter();
+  notices.setMaxListeners(0);
   return {
     kind: 'postgres',
     query,
+    notices,
+    async notify(channel, payload) {
+      await query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+    async session() {
+      const client = new Client({ connectionString: url, types: parsers });
+      let lost: (() => void) | null = null;
+      let ended = false;
+      const fail = () => {
+        if (ended) return;
+        ended = true;
+        lost?.();
+      };
+      client.on('error', fail);
+      client.on('end', fail);
+      client.on('notification', (n) => notices.emit(n.channel, n.payload ?? ''));
+      await client.connect();
+      return {
+        query: async (text, params) =>
+          (await client.query(text, params ? [...params] : undefined)).rows as never,
+        async listen(channel) {
+          // A channel name is an identifier, not a parameter: only our own fixed names come here.
+          if (!/^[a-z_]+$/.test(channel)) throw new Error('bad channel name');
+          await client.query(`LISTEN ${channel}`);
+        },
+        onLost(callback) {
+          lost = callback;
+        },
+        async close() {
+          ended = true;
+          await client.end().catch(() => undefined);
+        },
+      };
+    },
     async transaction(work) {
       const client = await pool.connect();
       try {

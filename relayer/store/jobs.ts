@@ -3,13 +3,22 @@ import type { Address, Hex } from 'viem';
 import type { Sql } from './database';
 
 /**
- * A claim or refund the relayer took on, from the moment it was signed to its end on the chain.
+ * A claim or refund the relayer took on, from the moment it was recorded to its end on the chain.
+ * `waiting`: recorded by an instance that holds no lane, for a lane holder to sign (no lane, nonce
+ * or hash yet); `held`: signed at the gas price cap while the network asks more, not sent yet;
  * `signed`: nonce assigned and signed, not yet acknowledged by a node; `sent`: a node has it;
  * `mined` / `reverted`: its receipt is in; `filling`: given up, its nonce is being filled with a
  * transfer to the lane itself; `dropped`: given up and nothing of it landed.
  */
-export type JobState = 'signed' | 'sent' | 'mined' | 'reverted' | 'filling' | 'dropped';
-export type JobKind = 'claim' | 'refund';
+export type JobState =
+  'waiting' | 'held' | 'signed' | 'sent' | 'mined' | 'reverted' | 'filling' | 'dropped';
+
+/** The states in which a job stands for its claim: at most one per claim at a time. */
+const LIVE = `('waiting', 'held', 'signed', 'sent', 'mined')`;
+/** The states of a job with a nonce on a lane that is not settled yet. */
+const OPEN = `('held', 'signed', 'sent', 'filling')`;
+/** A fill stands for nothing: a transfer to the lane itself that uses a nonce a moved job left. */
+export type JobKind = 'claim' | 'refund' | 'fill';
 
 export type Job = {
   id: number;
@@ -28,6 +37,10 @@ export type Job = {
   oldHashes: Hex[];
   reason: string | null;
   sentAtMs: number | null;
+  /** Where a mined job's receipt was, until it is final. */
+  blockNumber: bigint | null;
+  blockHash: Hex | null;
+  final: boolean;
 };
 
 type JobRow = {
@@ -47,11 +60,15 @@ type JobRow = {
   old_hashes: Hex[];
   reason: string | null;
   sent_ms: number | null;
+  block_number: string | number | null;
+  block_hash: Hex | null;
+  final: boolean;
 };
 
 const COLUMNS = `id::int AS id, kind, claim_key, recipient, signature, state, lane, nonce, gas,
   gas_price, raw, hash, old_hashes, reason,
-  (extract(epoch FROM sent_at) * 1000)::float8 AS sent_ms`;
+  (extract(epoch FROM sent_at) * 1000)::float8 AS sent_ms, block_number::text AS block_number,
+  block_hash, final`;
 
 function toJob(row: JobRow): Job {
   return {
@@ -70,11 +87,17 @@ function toJob(row: JobRow): Job {
     oldHashes: row.old_hashes ?? [],
     reason: row.reason,
     sentAtMs: row.sent_ms,
+    blockNumber: row.block_number === null ? null : BigInt(row.block_number),
+    blockHash: row.block_hash,
+    final: row.final,
   };
 }
 
 /** Addresses are stored in lower case, so every lookup matches whatever case the caller wrote. */
 export const key = (address: string) => address.toLowerCase();
+
+/** A job that stands for a claim: a waiting one has no hash yet. */
+export type Standing = { id: number; state: JobState; hash: Hex | null; raw: Hex | null };
 
 /** The job that currently stands for this claim (or refund, with recipient ''), if any. */
 export async function liveJob(
@@ -82,13 +105,37 @@ export async function liveJob(
   kind: JobKind,
   claimKey: Address,
   recipient: string,
-): Promise<Job | null> {
-  const rows = await sql.query<JobRow>(
-    `SELECT ${COLUMNS} FROM jobs WHERE kind = $1 AND claim_key = $2 AND recipient = $3
-       AND state IN ('signed', 'sent', 'mined') LIMIT 1`,
+): Promise<Standing | null> {
+  const rows = await sql.query<Standing>(
+    `SELECT id::int AS id, state, hash, raw FROM jobs WHERE kind = $1 AND claim_key = $2
+       AND recipient = $3 AND state IN ${LIVE} LIMIT 1`,
     [kind, key(claimKey), key(recipient)],
   );
-  return rows[0] ? toJob(rows[0]) : null;
+  return rows[0] ?? null;
+}
+
+/** The hash of the claim job standing for exactly this request (its signature included), if any. */
+export async function standingHashFor(
+  sql: Sql,
+  claimKey: Address,
+  recipient: string,
+  signature: Hex,
+): Promise<Hex | null> {
+  const rows = await sql.query<{ hash: Hex | null }>(
+    `SELECT hash FROM jobs WHERE kind = 'claim' AND claim_key = $1 AND recipient = $2
+       AND lower(signature) = $3 AND state IN ${LIVE} LIMIT 1`,
+    [key(claimKey), key(recipient), signature.toLowerCase()],
+  );
+  return rows[0]?.hash ?? null;
+}
+
+/** The job's state and hash now. */
+export async function jobById(sql: Sql, id: number): Promise<Standing | null> {
+  const rows = await sql.query<Standing>(
+    'SELECT id::int AS id, state, hash, raw FROM jobs WHERE id = $1',
+    [id],
+  );
+  return rows[0] ?? null;
 }
 
 /** The newest job for a claim, whatever its state: what the status answer reports. */
@@ -112,7 +159,8 @@ export async function latestClaimJob(
 export async function shareHolders(sql: Sql, claimKey: Address): Promise<Address[]> {
   const rows = await sql.query<{ recipient: Address }>(
     `SELECT recipient FROM jobs WHERE kind = 'claim' AND claim_key = $1
-       AND (state IN ('signed', 'sent') OR (state = 'mined' AND mined_at > now() - interval '2 minutes'))`,
+       AND (state IN ('waiting', 'held', 'signed', 'sent')
+         OR (state = 'mined' AND mined_at > now() - interval '2 minutes'))`,
     [key(claimKey)],
   );
   return rows.map((r) => r.recipient);
@@ -136,10 +184,13 @@ export type NewJob = {
   hash: Hex;
 };
 
-export async function insertJob(tx: Sql, job: NewJob): Promise<number> {
+export async function insertJob(
+  tx: Sql,
+  job: NewJob & { state?: 'signed' | 'held' | 'filling'; reason?: string | null },
+): Promise<number> {
   const [row] = await tx.query<{ id: number }>(
-    `INSERT INTO jobs (kind, claim_key, recipient, signature, state, lane, nonce, gas, gas_price, raw, hash, sent_at)
-       VALUES ($1, $2, $3, $4, 'signed', $5, $6, $7, $8, $9, $10, now()) RETURNING id::int AS id`,
+    `INSERT INTO jobs (kind, claim_key, recipient, signature, state, lane, nonce, gas, gas_price, raw, hash, reason, sent_at)
+       VALUES ($1, $2, $3, $4, $11, $5, $6, $7, $8, $9, $10, $12, now()) RETURNING id::int AS id`,
     [
       job.kind,
       key(job.claimKey),
@@ -151,16 +202,124 @@ export async function insertJob(tx: Sql, job: NewJob): Promise<number> {
       String(job.gasPrice),
       job.raw,
       job.hash,
+      job.state ?? 'signed',
+      job.reason ?? null,
     ],
   );
   return row!.id;
+}
+
+export type WaitingJob = Pick<
+  Job,
+  'id' | 'kind' | 'claimKey' | 'recipient' | 'signature' | 'gas' | 'gasPrice'
+>;
+
+/** A job for a lane holder to sign: recorded by an instance that holds no lane that can pay. */
+export async function insertWaiting(tx: Sql, job: Omit<WaitingJob, 'id'>): Promise<number> {
+  const [row] = await tx.query<{ id: number }>(
+    `INSERT INTO jobs (kind, claim_key, recipient, signature, state, gas, gas_price)
+       VALUES ($1, $2, $3, $4, 'waiting', $5, $6) RETURNING id::int AS id`,
+    [
+      job.kind,
+      key(job.claimKey),
+      key(job.recipient),
+      job.signature,
+      String(job.gas),
+      String(job.gasPrice),
+    ],
+  );
+  return row!.id;
+}
+
+export async function anyWaiting(sql: Sql): Promise<boolean> {
+  const rows = await sql.query(`SELECT 1 FROM jobs WHERE state = 'waiting' LIMIT 1`);
+  return rows.length > 0;
+}
+
+/** Waiting jobs no other holder is signing right now, oldest first, locked until `tx` ends. */
+export async function takeWaiting(tx: Sql, limit: number): Promise<WaitingJob[]> {
+  const rows = await tx.query<{
+    id: number;
+    kind: JobKind;
+    claim_key: Address;
+    recipient: string;
+    signature: Hex | null;
+    gas: string;
+    gas_price: string;
+  }>(
+    `SELECT id::int AS id, kind, claim_key, recipient, signature, gas, gas_price FROM jobs
+       WHERE state = 'waiting' ORDER BY id LIMIT $1 FOR UPDATE SKIP LOCKED`,
+    [limit],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    kind: r.kind,
+    claimKey: r.claim_key,
+    recipient: r.recipient,
+    signature: r.signature,
+    gas: BigInt(r.gas),
+    gasPrice: BigInt(r.gas_price),
+  }));
+}
+
+/** A waiting job signed on a lane. */
+export async function signWaiting(
+  tx: Sql,
+  id: number,
+  signed: {
+    lane: Address;
+    nonce: number;
+    raw: Hex;
+    hash: Hex;
+    gasPrice: bigint;
+    state: 'signed' | 'held';
+    reason: string | null;
+  },
+): Promise<void> {
+  await tx.query(
+    `UPDATE jobs SET state = $2, lane = $3, nonce = $4, raw = $5, hash = $6, gas_price = $7,
+       reason = $8, sent_at = now(), updated_at = now() WHERE id = $1 AND state = 'waiting'`,
+    [
+      id,
+      signed.state,
+      key(signed.lane),
+      signed.nonce,
+      signed.raw,
+      signed.hash,
+      String(signed.gasPrice),
+      signed.reason,
+    ],
+  );
+}
+
+/** Gives up a waiting job nobody signed in time; false when a holder signed it meanwhile. */
+export async function dropWaiting(sql: Sql, id: number): Promise<boolean> {
+  const rows = await sql.query('DELETE FROM jobs WHERE id = $1 AND state = $2 RETURNING id', [
+    id,
+    'waiting',
+  ]);
+  return rows.length === 1;
+}
+
+/** A held job goes out: the network's price came down to what it was signed at. */
+export async function releaseHeld(sql: Sql, id: number): Promise<boolean> {
+  const rows = await sql.query(
+    `UPDATE jobs SET state = 'signed', reason = NULL, sent_at = now(), updated_at = now()
+       WHERE id = $1 AND state = 'held' RETURNING id`,
+    [id],
+  );
+  return rows.length === 1;
+}
+
+export async function setReason(sql: Sql, id: number, reason: string | null): Promise<void> {
+  await sql.query('UPDATE jobs SET reason = $2, updated_at = now() WHERE id = $1', [id, reason]);
 }
 
 /** Jobs still on their way on these lanes, in nonce order. */
 export async function openJobs(sql: Sql, lanes: readonly Address[]): Promise<Job[]> {
   if (lanes.length === 0) return [];
   const rows = await sql.query<JobRow>(
-    `SELECT ${COLUMNS} FROM jobs WHERE lane = ANY($1) AND state IN ('signed', 'sent', 'filling')
+    `SELECT ${COLUMNS} FROM jobs WHERE lane = ANY($1) AND state IN ${OPEN}
        ORDER BY lane, nonce`,
     [lanes.map(key)],
   );
@@ -176,18 +335,64 @@ export async function markSent(sql: Sql, id: number, hash: Hex): Promise<void> {
   );
 }
 
-/** The job's end on the chain. Only a job still on its way can end, so two watchers never clash. */
+/** Mined jobs on these lanes that are not final yet: a reorg could still take them out. */
+export async function unfinalJobs(sql: Sql, lanes: readonly Address[]): Promise<Job[]> {
+  if (lanes.length === 0) return [];
+  const rows = await sql.query<JobRow>(
+    `SELECT ${COLUMNS} FROM jobs WHERE lane = ANY($1) AND state = 'mined' AND NOT final
+       ORDER BY lane, nonce`,
+    [lanes.map(key)],
+  );
+  return rows.map(toJob);
+}
+
+/**
+ * The job's end on the chain. Only a job still on its way can end, so two watchers never clash.
+ * A receipt's block is kept, so the watcher can tell when a reorg takes it out.
+ */
 export async function finishJob(
   sql: Sql,
   id: number,
-  end: { state: 'mined' | 'reverted' | 'dropped'; hash: Hex | null; reason?: string | null },
+  end: {
+    state: 'mined' | 'reverted' | 'dropped';
+    hash: Hex | null;
+    reason?: string | null;
+    block?: { number: bigint; hash: Hex } | null;
+  },
 ): Promise<void> {
   await sql.query(
     `UPDATE jobs SET state = $2, hash = COALESCE($3, hash), reason = $4, updated_at = now(),
-       mined_at = CASE WHEN $2 = 'mined' THEN now() ELSE NULL END
-       WHERE id = $1 AND state IN ('signed', 'sent', 'filling')`,
-    [id, end.state, end.hash, end.reason ?? null],
+       mined_at = CASE WHEN $2 = 'mined' THEN now() ELSE NULL END,
+       block_number = $5::bigint, block_hash = $6
+       WHERE id = $1 AND state IN ${OPEN}`,
+    [
+      id,
+      end.state,
+      end.hash,
+      end.reason ?? null,
+      end.block ? String(end.block.number) : null,
+      end.block?.hash ?? null,
+    ],
   );
+}
+
+/** Deep enough that no reorg takes it out: the job is not looked at again. */
+export async function markFinal(sql: Sql, id: number): Promise<void> {
+  await sql.query('UPDATE jobs SET final = true WHERE id = $1 AND state = $2', [id, 'mined']);
+}
+
+/**
+ * A reorg took the job's block out: it is on its way again, under the same hash. False when
+ * another watcher saw to it first.
+ */
+export async function unmine(sql: Sql, id: number, hash: Hex): Promise<boolean> {
+  const rows = await sql.query(
+    `UPDATE jobs SET state = 'sent', block_number = NULL, block_hash = NULL, mined_at = NULL,
+       sent_at = now(), updated_at = now() WHERE id = $1 AND hash = $2 AND state = 'mined'
+       AND NOT final RETURNING id`,
+    [id, hash],
+  );
+  return rows.length === 1;
 }
 
 /**
@@ -204,13 +409,25 @@ export async function replaceTx(
     gasPrice: bigint;
     state: 'signed' | 'sent' | 'filling';
     nonce?: number;
+    /** Moved to another lane (its own lane could not pay). */
+    lane?: Address;
   },
 ): Promise<boolean> {
   const rows = await sql.query<{ id: number }>(
     `UPDATE jobs SET raw = $3, hash = $4, gas_price = $5, state = $6, nonce = COALESCE($7::int, nonce),
-       old_hashes = array_append(old_hashes, hash), sent_at = now(), updated_at = now()
-       WHERE id = $1 AND hash = $2 AND state IN ('signed', 'sent', 'filling') RETURNING id::int AS id`,
-    [id, from, next.raw, next.hash, String(next.gasPrice), next.state, next.nonce ?? null],
+       lane = COALESCE($8, lane), old_hashes = array_append(old_hashes, hash), sent_at = now(),
+       updated_at = now()
+       WHERE id = $1 AND hash = $2 AND state IN ${OPEN} RETURNING id::int AS id`,
+    [
+      id,
+      from,
+      next.raw,
+      next.hash,
+      String(next.gasPrice),
+      next.state,
+      next.nonce ?? null,
+      next.lane ? key(next.lane) : null,
+    ],
   );
   return rows.length === 1;
 }

@@ -50,6 +50,30 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (bucket, window_start)
   );
   `,
+  // waiting: recorded by an instance that holds no lane, for a lane holder to sign (no lane,
+  // nonce or hash yet); held: signed at the gas price cap while the network asks more, not sent.
+  // A mined job keeps its block until it is final, so a reorg that takes it out is seen.
+  `
+  ALTER TABLE jobs ADD COLUMN block_number bigint;
+  ALTER TABLE jobs ADD COLUMN block_hash text;
+  ALTER TABLE jobs ADD COLUMN final boolean NOT NULL DEFAULT false;
+  DROP INDEX jobs_live;
+  CREATE UNIQUE INDEX jobs_live ON jobs (kind, claim_key, recipient)
+    WHERE state IN ('waiting', 'held', 'signed', 'sent', 'mined');
+  DROP INDEX jobs_gift;
+  CREATE INDEX jobs_gift ON jobs (claim_key) WHERE state IN ('waiting', 'held', 'signed', 'sent', 'mined');
+  DROP INDEX jobs_lane;
+  CREATE INDEX jobs_lane ON jobs (lane, nonce) WHERE state IN ('held', 'signed', 'sent', 'filling');
+  CREATE INDEX jobs_unfinal ON jobs (lane, nonce) WHERE state = 'mined' AND NOT final;
+  CREATE INDEX jobs_waiting ON jobs (id) WHERE state = 'waiting';
+  ALTER TABLE lanes ADD COLUMN watched_at timestamptz;
+  CREATE TABLE relayer_instances (
+    id text PRIMARY KEY,
+    pid int NOT NULL,
+    backend_start timestamptz NOT NULL,
+    lanes text[] NOT NULL DEFAULT '{}'
+  );
+  `,
 ];
 
 /** Applies the steps this database has not seen, under a lock so instances starting at once take turns. */

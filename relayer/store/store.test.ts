@@ -1,7 +1,7 @@
 // The relayer's tables on both engines it runs on: PGlite in the process, and a PostgreSQL 15
 // server that several instances share.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPublicClient, http, type Hex } from 'viem';
@@ -81,35 +81,25 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await takeShared(db, 'r:x', limit, now + 45_000)).toEqual({ ok: true });
   });
 
-  // No chain is asked: leases and nonces live in the database alone.
-  const pool = (id: string, account = privateKeyToAccount(generatePrivateKey())) =>
+  // No chain is asked: lanes and nonces live in the database alone.
+  const pool = (id: string, accounts = [privateKeyToAccount(generatePrivateKey())]) =>
     createLanePool({
       db,
       client: createPublicClient({ transport: http('http://127.0.0.1:1') }),
-      accounts: [account],
+      accounts,
       chainId: 56,
       instanceId: id,
-      settings: { leaseMs: 60_000 },
+      settings: { refreshMs: 1000, lowBalanceWei: 0n },
     });
-
-  it('lets one lane pool at a time own a lane, and hands it over on release', async () => {
-    const account = privateKeyToAccount(generatePrivateKey());
-    const a = pool('a', account);
-    const b = pool('b', account);
-    await a.refresh();
-    await b.refresh();
-    expect([a.lanes[0]!.owned, b.lanes[0]!.owned]).toEqual([true, false]);
-    await a.release();
-    await b.refresh();
-    await a.refresh();
-    expect([a.lanes[0]!.owned, b.lanes[0]!.owned]).toEqual([false, true]);
-  });
 
   it('moves a job to a new nonce past the ones the chain spent, and only from its current hash', async () => {
     const lanes = pool('a');
     const lane = lanes.lanes[0]!;
     await lanes.refresh();
-    await db.query('UPDATE lanes SET next_nonce = 3 WHERE address = $1', [key(lane.address)]);
+    // As a sync with the chain leaves it: this pool's, going on from 3.
+    await db.query(`UPDATE lanes SET next_nonce = 3, owner = 'a' WHERE address = $1`, [
+      key(lane.address),
+    ]);
     const taken = await db.transaction(async (tx) => [
       await lanes.takeNonce(tx, lane),
       await lanes.takeNonce(tx, lane, 7),
@@ -127,8 +117,75 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await openJobs(db, [lane.address])).toMatchObject([
       { id, state: 'signed', nonce: 7, hash: moved.hash, oldHashes: [first.hash], gasPrice: 5n },
     ]);
+    await lanes.release();
   });
 });
+
+describe('lanes shared by instances on one PostgreSQL server', () => {
+  let db: Database;
+  beforeEach(async () => {
+    db = await openDatabase({ url: await freshDatabase(pg, `store_${++count}`) });
+  });
+  afterEach(() => db.close());
+
+  const accounts = Array.from({ length: 5 }, () => privateKeyToAccount(generatePrivateKey()));
+  const instance = (id: string) =>
+    createLanePool({
+      db,
+      client: createPublicClient({ transport: http('http://127.0.0.1:1') }),
+      accounts,
+      chainId: 56,
+      instanceId: id,
+      settings: { refreshMs: 1000, lowBalanceWei: 0n },
+    });
+  const held = (pool: ReturnType<typeof instance>) =>
+    pool.lanes.filter((l) => l.owned).map((l) => l.address);
+  // Each pass: every instance looks at who is live, then lets go and takes; a second pass takes
+  // what the first one let go.
+  const settle = async (pools: ReturnType<typeof instance>[]) => {
+    for (let pass = 0; pass < 2; pass++) for (const p of pools) await p.refresh();
+  };
+
+  it('shares them fairly, every lane held once, and hands them over as instances come and go', async () => {
+    const a = instance('a');
+    await a.refresh();
+    expect(held(a)).toHaveLength(5);
+    const b = instance('b');
+    const c = instance('c');
+    await settle([a, b, c]);
+    const shares = [a, b, c].map(held);
+    expect(shares.map((s) => s.length).sort()).toEqual([1, 2, 2]);
+    expect(new Set(shares.flat()).size).toBe(5);
+
+    await b.release();
+    await settle([a, c]);
+    expect([held(a).length, held(c).length].sort()).toEqual([2, 3]);
+    expect(new Set([...held(a), ...held(c)]).size).toBe(5);
+    await Promise.all([a.release(), c.release()]);
+  });
+
+  it('frees a holder’s lanes the moment its connection ends, as when its process dies', async () => {
+    const a = instance('a');
+    const b = instance('b');
+    await settle([a, b]);
+    const lostByA = held(a);
+    expect(lostByA.length).toBeGreaterThan(0);
+    // What a kill -9 leaves: the server ends the session, and its locks with it.
+    const [row] = await db.query<{ pid: number }>(
+      `SELECT pid FROM relayer_instances WHERE id = 'a'`,
+    );
+    await db.query('SELECT pg_terminate_backend($1)', [row!.pid]);
+    await waitFor(() => held(a).length === 0);
+    await b.refresh();
+    expect(held(b)).toHaveLength(5);
+    await Promise.all([a.release(), b.release()]);
+  });
+});
+
+async function waitFor(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(check()).toBe(true);
+}
 
 describe('a PGlite folder', () => {
   it('refuses a second process with a message naming the folder and the owner', async () => {
@@ -152,6 +209,29 @@ describe('a PGlite folder', () => {
     const again = await openDatabase({ dir });
     expect(await again.query('SELECT count(*)::int AS n FROM jobs')).toEqual([{ n: 0 }]);
     await again.close();
+    rmSync(dir, { recursive: true, force: true });
+  }, 120_000);
+
+  it('opens at once after its owner was killed with SIGKILL, whatever pid it had', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-pglite-'));
+    const script = `require('./relayer/store/database').openDatabase({ dir: ${JSON.stringify(dir)} }).then(() => console.log('open'))`;
+    const owner = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: join(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve) =>
+      owner.stdout!.on('data', (c: Buffer) => String(c).includes('open') && resolve()),
+    );
+    owner.kill('SIGKILL');
+    await new Promise((resolve) => owner.once('exit', resolve));
+    // What a dead owner leaves, at its worst: a lock naming pid 1, as a relayer that was pid 1 of
+    // its own pid namespace would, and pid 1 is alive here too.
+    rmSync(join(dir, 'relayer.lock'), { force: true });
+    writeFileSync(join(dir, 'relayer.lock'), '1');
+    writeFileSync(join(dir, 'relayer.owner'), '1');
+    const db = await openDatabase({ dir });
+    expect(await db.query('SELECT count(*)::int AS n FROM jobs')).toEqual([{ n: 0 }]);
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }, 120_000);
 });

@@ -74,14 +74,13 @@ async function newDatabase(): Promise<string> {
 /** A transaction not mined this long after it was sent is looked at again (in-process instances). */
 const STUCK_MS = 1500;
 
-// Every instance here, in-process or not: quick polls, no rate limit in the way. Leases keep
-// their usual length: a lease runs out on the clock, and a loaded machine can hold a watcher's
-// renewal up for seconds; only the case that waits for a dead instance's lease shortens it.
+// Every instance here, in-process or not: quick polls, no rate limit in the way.
 const TUNING = {
   receiptPollMs: 100,
-  leaseMs: 15_000,
+  // Cases poll every claim's status until it settles.
   limits: {
     claimPerIp: { limit: 10_000, windowMs: 60_000 },
+    statusPerIp: { limit: 100_000, windowMs: 60_000 },
     healthPerIp: { limit: 10_000, windowMs: 60_000 },
   },
   connections: { perClient: 1000 },
@@ -208,7 +207,13 @@ describe('the pool drops a claim', () => {
     await chain('evm_setAutomine', [true]);
     await chain('evm_mine');
     await held.expectMined();
-    expect((await held.status()).json).toEqual({ ok: true, state: 'mined', hash: replaced });
+    expect((await held.status()).json).toEqual({
+      ok: true,
+      state: 'mined',
+      hash: replaced,
+      confirmations: expect.any(Number),
+      final: false,
+    });
     // The operator sees the replacement, and the claim's time to its receipt.
     const metrics = await fetch(`${held.relayer.url}/metrics`, asOperator).then((r) => r.text());
     expect(metrics).toContain('vantrel_relayer_replacements_total 1');
@@ -347,16 +352,16 @@ describe('a slow or absent node', () => {
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
     await proxy.set('refuse');
     await withDb(url, async (db) => {
-      // It stays down until two watcher passes (each renews the lane's lease first) have begun
+      // It stays down until two watcher passes (each marks the lane watched first) have begun
       // after every claim's transaction was older than the stuck time.
       const renewals = new Set<string>();
       await waitUntil(
         async () => {
           const rows = await db.query<{ renewed: string }>(
-            `SELECT lease_until::text AS renewed FROM lanes
-               WHERE address = $1 AND lease_until - $2 * interval '1 millisecond'
-                 > (SELECT max(sent_at) FROM jobs) + $3 * interval '1 millisecond'`,
-            [lanesOf(keys)[0]!.toLowerCase(), TUNING.leaseMs, STUCK_MS],
+            `SELECT watched_at::text AS renewed FROM lanes
+               WHERE address = $1
+                 AND watched_at > (SELECT max(sent_at) FROM jobs) + $2 * interval '1 millisecond'`,
+            [lanesOf(keys)[0]!.toLowerCase(), STUCK_MS],
           );
           for (const row of rows) renewals.add(row.renewed);
           return renewals.size >= 2;
@@ -386,7 +391,6 @@ describe('an instance killed with 40 claims in flight', () => {
       privateKeys: keys,
       database: { url },
       ...TUNING,
-      leaseMs: 3000,
       stuckMs: 60_000,
     });
     let claims;
@@ -399,7 +403,7 @@ describe('an instance killed with 40 claims in flight', () => {
     }
     await proxy.set('forward');
     const heir = await instance(keys, url);
-    // The dead instance's lease runs out, and the new one takes the lane.
+    // The dead instance's session ended with it, and the new one takes the lane.
     await waitUntil(
       async () => {
         const health = (await fetch(`${heir.url}/healthz`, asOperator).then((r) => r.json())) as {

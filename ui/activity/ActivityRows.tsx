@@ -151,15 +151,24 @@ function SmallButton({
 }
 
 /** A paid gift not yet in the sent list; its link is not offered until it is recorded. */
+export const NOT_CREATED_TEXT = 'Not created: no BNB went into this gift.';
+
 export function PendingRow({ gift }: { gift: PendingGift }) {
   return (
     <Row symbol={gift.symbol}>
       <Text style={styles.title}>
         {formatUsd(gift.usd, 0)} {gift.symbol}
       </Text>
-      <Text style={styles.meta}>
-        {dateText(gift.createdAt)} · <Text style={styles.pending}>Pending…</Text>
-      </Text>
+      {gift.ended ? (
+        <>
+          <Text style={styles.meta}>{dateText(gift.createdAt)}</Text>
+          <Text style={styles.failed}>{NOT_CREATED_TEXT}</Text>
+        </>
+      ) : (
+        <Text style={styles.meta}>
+          {dateText(gift.createdAt)} · <Text style={styles.pending}>Pending…</Text>
+        </Text>
+      )}
     </Row>
   );
 }

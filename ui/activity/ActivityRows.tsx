@@ -1,3 +1,4 @@
+import { CLAIM_FAILED_AGAIN } from '../../core/gift/runClaim';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -173,7 +174,7 @@ export function PendingRow({ gift }: { gift: PendingGift }) {
   );
 }
 
-export const CLAIM_FAILED_TEXT = 'Claim failed. Open the link again to try once more.';
+export const CLAIM_FAILED_TEXT = CLAIM_FAILED_AGAIN;
 
 export function ReceivedRow({ item }: { item: ReceivedItem }) {
   const title = `${sharesFormat.format(item.shares)} ${item.symbol}`;

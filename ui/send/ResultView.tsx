@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPLORER_NAME } from '../../core/config/constants';
@@ -54,9 +54,6 @@ export function ResultView({ gift, onAnother }: Props) {
   // A link this device could not store must leave it before the form comes back: another press
   // there would pay a second gift while the first one's link is still only on this screen.
   const [secured, setSecured] = useState(gift.stored);
-  useEffect(() => {
-    if (copied) setSecured(true);
-  }, [copied]);
   return (
     <View style={styles.view}>
       <View style={styles.head}>
@@ -91,7 +88,11 @@ export function ResultView({ gift, onAnother }: Props) {
           icon={
             copied ? <Icon name="checkmark" size={18} color={colors.success} /> : 'copy-outline'
           }
-          onPress={() => void copy(gift.link)}
+          onPress={() =>
+            void copy(gift.link).then((written) => {
+              if (written) setSecured(true);
+            })
+          }
         />
         <Pressable
           accessibilityRole="link"

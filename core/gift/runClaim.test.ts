@@ -13,6 +13,7 @@ import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
 import { loadClaimAttempts } from './claimAttempts';
 import { claimDigest, signClaim } from './claimSignature';
 import { openGift } from './openGift';
+import { STORAGE_FULL } from '../text/failureText';
 import { ALREADY_CLAIMED, runClaim, type ClaimStep, type ClaimWallet } from './runClaim';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
@@ -174,7 +175,7 @@ describe('claiming while the chain cannot be read', () => {
     const run = await claimAndRecord(ready, readyWallet(newAddress()));
     expect(relayer.bodies).toHaveLength(1);
     expect(run.steps.at(-1)).toEqual(ready);
-    expect(run.error).toBe('Storage is full.');
+    expect(run.error).toBe(STORAGE_FULL);
   });
 
   it('stays on the gift with the first line of a failed wallet creation, and asks no relayer', async () => {

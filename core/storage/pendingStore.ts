@@ -77,6 +77,8 @@ async function readIndex(): Promise<Index> {
   const read = await readSplit(PENDING_INDEX_KEY, [INDEX_VERSION]);
   if (read.kind === 'whole') return { keys: addressesIn(read.value), manifest: null };
   if (read.kind !== 'pieces') return { keys: [], manifest: null };
+  // Part of the index cannot be read: writing it anew would drop the keys that part lists.
+  if (read.holes > 0) throw new Error('Part of the pending gift index cannot be read.');
   try {
     return { keys: addressesIn(JSON.parse(read.text)), manifest: read.manifest };
   } catch {

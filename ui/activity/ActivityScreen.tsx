@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
-import type { SentGift } from '../../core/storage/history';
+import type { SentGift, UnreadableGifts } from '../../core/storage/history';
 import { colors, radius } from '../theme/colors';
 import { SectionLabel } from '../theme/SectionLabel';
 import { PendingRow, ReceivedRow, SentRow } from './ActivityRows';
@@ -34,7 +34,7 @@ const WINDOW_SCREENS = 7;
 export function ActivityScreen() {
   const insets = useSafeAreaInsets();
   const activity = useActivity();
-  const { sent, pending, received, statuses, copied } = activity;
+  const { sent, pending, received, statuses, copied, unreadable } = activity;
   const actions = useGiftActions(() => void activity.reload());
 
   const sections: Section[] = [
@@ -101,12 +101,21 @@ export function ActivityScreen() {
     </SectionLabel>
   );
 
-  const renderSectionFooter = ({ section }: { section: SectionListData<Item, Section> }) =>
-    section.data.length === 0 ? (
-      <View style={[styles.slice, styles.first, styles.last]}>
-        <Text style={styles.empty}>{section.empty}</Text>
-      </View>
-    ) : null;
+  const note = unreadableNote(unreadable);
+  const renderSectionFooter = ({ section }: { section: SectionListData<Item, Section> }) => (
+    <>
+      {section.data.length === 0 ? (
+        <View style={[styles.slice, styles.first, styles.last]}>
+          <Text style={styles.empty}>{section.empty}</Text>
+        </View>
+      ) : null}
+      {section.key === 'sent' && note ? (
+        <Text role="alert" style={styles.unreadable}>
+          {note}
+        </Text>
+      ) : null}
+    </>
+  );
 
   return (
     <SectionList
@@ -138,6 +147,18 @@ export function ActivityScreen() {
   );
 }
 
+const plural = new Intl.PluralRules('en');
+
+/** What Activity says of sent gifts this device could not read; null when there are none. */
+export function unreadableNote(unreadable: UnreadableGifts | null): string | null {
+  if (!unreadable || (unreadable.lines === 0 && !unreadable.some)) return null;
+  if (unreadable.some) return 'Some gifts could not be read on this device.';
+  const { lines } = unreadable;
+  return plural.select(lines) === 'one'
+    ? '1 gift could not be read on this device.'
+    : `${lines} gifts could not be read on this device.`;
+}
+
 const CARD_BORDER = StyleSheet.hairlineWidth;
 
 const styles = StyleSheet.create({
@@ -166,6 +187,7 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
   },
   empty: { color: colors.secondary, fontSize: 14, lineHeight: 20, paddingVertical: 12 },
+  unreadable: { color: colors.danger, fontSize: 13, lineHeight: 18, marginTop: 10 },
   // Between two rows, inside the card's padding.
   hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
 });

@@ -12,9 +12,10 @@ import {
 } from '../../core/gift/receivedClaims';
 import {
   loadReceivedClaims,
-  loadSentGifts,
+  loadSentList,
   type ReceivedClaim,
   type SentGift,
+  type UnreadableGifts,
 } from '../../core/storage/history';
 import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
 import { useWallet } from '../wallet/WalletProvider';
@@ -23,22 +24,26 @@ import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownR
 
 type Lists = {
   sent: SentGift[];
+  /** What of the sent list this device could not read. */
+  unreadable: UnreadableGifts | null;
   received: ReceivedClaim[];
   attempts: ClaimAttempt[];
   pending: PendingGift[];
 };
 
 async function readLists(): Promise<Lists> {
-  const [sent, received, attempts, pending] = await Promise.all([
-    loadSentGifts().then(shownSentGifts),
+  const [{ gifts, unreadable }, received, attempts, pending] = await Promise.all([
+    loadSentList(),
     loadReceivedClaims().then(shownReceivedClaims),
     loadClaimAttempts(),
     loadPendingGifts().then(shownPendingGifts),
   ]);
+  const sent = shownSentGifts(gifts);
   // A gift both recorded and still pending (recorded, but its entry not yet dropped) shows once.
   const recorded = new Set(sent.map((gift) => gift.claimKey.toLowerCase()));
   return {
     sent,
+    unreadable,
     received,
     attempts,
     pending: pending.filter((gift) => !recorded.has(gift.claimKey.toLowerCase())),
@@ -57,7 +62,13 @@ function withPrevious(fresh: ReceivedItem[], previous: ReceivedItem[]): Received
  */
 export function useActivity() {
   const { address } = useWallet();
-  const [lists, setLists] = useState<Lists>({ sent: [], received: [], attempts: [], pending: [] });
+  const [lists, setLists] = useState<Lists>({
+    sent: [],
+    unreadable: null,
+    received: [],
+    attempts: [],
+    pending: [],
+  });
   const [received, setReceived] = useState<ReceivedItem[]>([]);
   const [statuses, setStatuses] = useState<Record<string, GiftLiveStatus>>({});
   const [refreshing, setRefreshing] = useState(false);
@@ -115,6 +126,7 @@ export function useActivity() {
 
   return {
     sent: lists.sent,
+    unreadable: lists.unreadable,
     pending: lists.pending,
     received,
     statuses,

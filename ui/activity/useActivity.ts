@@ -74,38 +74,45 @@ export function useActivity() {
   const [refreshing, setRefreshing] = useState(false);
   const { copiedKey: copied, copy } = useCopyFlag<SentGift['claimKey']>();
 
-  const read = useCallback(async () => {
-    // Settling gifts left pending by an earlier run asks the chain; the stored lists show first.
-    const recovery = recoverPendingGifts();
-    let current = await readLists();
-    const show = (lists: Lists) => {
-      setLists(lists);
-      setReceived((previous) =>
-        withPrevious(listReceivedItems(lists.received, lists.attempts, address), previous),
-      );
-    };
-    show(current);
-    // Gift statuses and received claims from the chain in one request, then the relayer's word
-    // on the claims the chain does not show yet.
-    const chainOf = (lists: Lists) =>
-      readActivityChain(lists.sent, claimChecks(lists.received, lists.attempts, address));
-    const [first, report] = await Promise.all([chainOf(current), recovery]);
-    let chain = first;
-    if (report.recorded.length > 0 || report.dropped.length > 0) {
-      current = await readLists();
+  /** Reads everything; `statusesIn` is called once the stored lists' statuses are shown. */
+  const readAll = useCallback(
+    async (statusesIn: () => void = () => undefined) => {
+      // Settling gifts left pending by an earlier run asks the chain; the stored lists show first.
+      const recovery = recoverPendingGifts();
+      let current = await readLists();
+      const show = (lists: Lists) => {
+        setLists(lists);
+        setReceived((previous) =>
+          withPrevious(listReceivedItems(lists.received, lists.attempts, address), previous),
+        );
+      };
       show(current);
-      chain = await chainOf(current);
-    }
-    setStatuses(chain.statuses);
-    setReceived(
-      await settleReceivedClaims({
-        received: current.received,
-        attempts: current.attempts,
-        claimed: chain.claimed,
-        wallet: address,
-      }),
-    );
-  }, [address]);
+      // Gift statuses and received claims from the chain in one request, then the relayer's word
+      // on the claims the chain does not show yet.
+      const chainOf = (lists: Lists) =>
+        readActivityChain(lists.sent, claimChecks(lists.received, lists.attempts, address));
+      let chain = await chainOf(current);
+      setStatuses(chain.statuses);
+      statusesIn();
+      const report = await recovery;
+      if (report.recorded.length > 0 || report.dropped.length > 0) {
+        current = await readLists();
+        show(current);
+        chain = await chainOf(current);
+        setStatuses(chain.statuses);
+      }
+      setReceived(
+        await settleReceivedClaims({
+          received: current.received,
+          attempts: current.attempts,
+          claimed: chain.claimed,
+          wallet: address,
+        }),
+      );
+    },
+    [address],
+  );
+  const read = useCallback(() => readAll(), [readAll]);
 
   useFocusEffect(
     useCallback(() => {
@@ -113,14 +120,17 @@ export function useActivity() {
     }, [read]),
   );
 
+  // The spinner clears once the new statuses are in; recovery and the relayer's answers carry on.
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await read();
+      await new Promise<void>((resolve) => {
+        void readAll(resolve).finally(resolve);
+      });
     } finally {
       setRefreshing(false);
     }
-  }, [read]);
+  }, [readAll]);
 
   const copyLink = useCallback((gift: SentGift) => copy(gift.link, gift.claimKey), [copy]);
 

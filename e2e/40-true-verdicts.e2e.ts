@@ -3,9 +3,11 @@
 // the link, and Home never calls unknown holdings empty.
 import assert from 'node:assert/strict';
 import type { Page, Route } from '@playwright/test';
-import { parseEther } from 'viem';
+import { parseEther, parseGwei } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 
 import { STOCKS } from '../core/config/stocks';
+import { buildClaimLink } from '../core/gift/claimLink';
 import {
   button,
   eventually,
@@ -19,8 +21,10 @@ import {
   tap,
   text,
   walletAddress,
+  watchWalletKey,
 } from './app';
 import { test } from './fixtures';
+import type { TestContext } from './harness';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const UNKNOWN_HASH = `0x${'77'.repeat(32)}`;
@@ -175,4 +179,182 @@ test('a store that fills up just after the send: the gift went out, its link is 
   await see(sender.page, 'Copied');
   await eventually('Create another gift to come back', async () => !(await isDisabled(another)));
   assert.equal(await t.world.devnet.publicClient.getTransactionCount({ address }), 1);
+});
+
+/** The sender's create, pressed with mining off, up to its transaction sitting in the pool. */
+async function createInPool(t: TestContext, page: Page, address: `0x${string}`) {
+  await tab(page, 'Send');
+  await see(page, 'Send a stock gift');
+  await page.getByPlaceholder('0', { exact: true }).first().fill('10');
+  await see(page, /^≈ /, 20_000);
+  const create = button(page, /^Create ~\$/);
+  await eventually('the create button to respond', async () => !(await isDisabled(create)));
+  await setAutomine(t, false);
+  await create.click();
+  const client = t.world.devnet.publicClient;
+  await eventually(
+    'the create to reach the pool',
+    async () => (await client.getTransactionCount({ address, blockTag: 'pending' })) > 0,
+  );
+  const block = await client.getBlock({ blockTag: 'pending', includeTransactions: true });
+  const tx = block.transactions.find((item) => item.from.toLowerCase() === address.toLowerCase());
+  assert.ok(tx, 'the create is not in the pool');
+  return tx;
+}
+
+test('a create whose nonce another transaction took: "not created", and Activity says no BNB went into it', async ({
+  t,
+}) => {
+  const { p: sender, address } = await fundedWallet(t, 'sender');
+  const key = await watchWalletKey(t, sender);
+  try {
+    const create = await createInPool(t, sender.page, address);
+    // The same wallet (its key elsewhere, say) sends another transaction at that nonce.
+    const account = privateKeyToAccount(key);
+    const replacement = await account.signTransaction({
+      chainId: t.world.devnet.chain.id,
+      type: 'legacy',
+      to: address,
+      value: 1n,
+      nonce: create.nonce,
+      gas: 21_000n,
+      gasPrice: parseGwei('100'),
+    });
+    await t.world.devnet.publicClient.request({
+      method: 'eth_sendRawTransaction',
+      params: [replacement],
+    } as never);
+    await t.world.devnet.publicClient.request({ method: 'anvil_mine', params: ['0x4'] } as never);
+  } finally {
+    await setAutomine(t, true);
+  }
+  await see(
+    sender.page,
+    'This gift was not created: another transaction from this wallet took its place. No BNB went into it.',
+    40_000,
+  );
+  await sender.shot('send-not-created');
+  assert.equal(await text(sender.page, 'Gift created').count(), 0);
+  await tab(sender.page, 'Activity');
+  await see(sender.page, 'Not created: no BNB went into this gift.', 20_000);
+  await sender.shot('activity-not-created');
+});
+
+test('a create the chain never shows: "on its way" after 30 s of the page clock, and Activity keeps it pending', async ({
+  t,
+}) => {
+  const { p: sender, address } = await fundedWallet(t, 'sender');
+  try {
+    const create = await createInPool(t, sender.page, address);
+    await t.world.devnet.publicClient.request({
+      method: 'anvil_dropTransaction',
+      params: [create.hash],
+    } as never);
+    await sender.page.clock.fastForward(29_000);
+    assert.equal(
+      await text(sender.page, 'Your gift is still on its way. It will appear in Activity.').count(),
+      0,
+    );
+    await sender.page.clock.fastForward(1_500);
+    await see(sender.page, 'Your gift is still on its way. It will appear in Activity.', 10_000);
+    await sender.shot('send-on-its-way');
+  } finally {
+    await setAutomine(t, true);
+  }
+  await tab(sender.page, 'Activity');
+  await see(sender.page, /Pending…/, 20_000);
+});
+
+/**
+ * Seals `lines` into the page's secure store as the sent list's append form, under the app's own
+ * master key (usable in the page, never readable), one piece per line.
+ */
+async function seedSentList(page: Page, lines: string[]): Promise<void> {
+  await page.evaluate(async (texts) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('vantrel_secure', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const request = db.transaction('keys').objectStore('keys').get('vantrel_master_key');
+      request.onsuccess = () => resolve(request.result as CryptoKey);
+      request.onerror = () => reject(request.error);
+    });
+    const seal = async (name: string, value: string) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
+      return { iv, data };
+    };
+    const gen = 'seeded';
+    const entries: [string, unknown][] = [];
+    for (const [i, line] of texts.entries()) {
+      const name = `vantrel_sent_gifts.${gen}.${i}`;
+      entries.push([name, await seal(name, line)]);
+    }
+    const manifest = JSON.stringify({ v: 2, gen, chunks: texts.length });
+    entries.push(['vantrel_sent_gifts', await seal('vantrel_sent_gifts', manifest)]);
+    const tx = db.transaction('entries', 'readwrite');
+    for (const [name, value] of entries) tx.objectStore('entries').put(value, name);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  }, lines);
+}
+
+test('one unreadable line of 21 sent gifts hides only itself: 20 rows, then 21 with the next gift, the line kept', async ({
+  t,
+}) => {
+  const { p: sender } = await fundedWallet(t, 'sender');
+  const records = Array.from({ length: 21 }, (_, i) => {
+    const privateKey = `0x${(i + 1).toString(16).padStart(64, '0')}` as const;
+    return `${JSON.stringify({
+      claimKey: privateKeyToAccount(privateKey).address,
+      link: buildClaimLink(privateKey),
+      symbol: 'NVDAB',
+      tokenAddress: NVDAB.address,
+      usd: 5 + i,
+      splits: 1,
+      claimableAt: 1_800_000_000,
+      txHash: `0x${(i + 1).toString(16).padStart(64, '0')}`,
+      createdAt: 1_700_000_000_000 + i,
+    })}\n`;
+  });
+  const damaged = `${records[7]!.slice(0, 40)}#${records[7]!.slice(41)}`;
+  await seedSentList(
+    sender.page,
+    records.map((line, i) => (i === 7 ? damaged : line)),
+  );
+  await tab(sender.page, 'Home');
+  await tab(sender.page, 'Activity');
+  const rows = sender.page.getByRole('button', { name: /^Copy link: / });
+  await eventually('20 readable rows', async () => (await rows.count()) === 20);
+  await see(sender.page, '1 gift could not be read on this device.');
+  await sender.shot('activity-one-line-unreadable');
+
+  await sendGift(t, sender, { symbol: 'NVDAB', amount: '10' });
+  await tab(sender.page, 'Activity');
+  await eventually('21 readable rows', async () => (await rows.count()) === 21);
+  await see(sender.page, '1 gift could not be read on this device.');
+  // The damaged line is still stored, sealed as it was.
+  const kept = await sender.page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('vantrel_secure', 1);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('entries')
+            .objectStore('entries')
+            .get('vantrel_sent_gifts.seeded.7');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+      }),
+  );
+  assert.ok(kept, 'the damaged line was deleted');
 });

@@ -307,6 +307,34 @@ async function seedSentList(page: Page, lines: string[]): Promise<void> {
   }, lines);
 }
 
+/** The seeded gifts' row titles but the damaged one's, newest first: $100 … $120 for gifts 0 … 20. */
+const readableTitles = (count: number, damaged: number) =>
+  Array.from({ length: count }, (_, i) => `$${100 + i} NVDAB`)
+    .filter((_, i) => i !== damaged)
+    .reverse();
+
+/** Every sent row's title, scrolling the list from top to bottom (it draws only rows near view). */
+async function sentTitles(page: Page): Promise<string[]> {
+  const list = page.getByTestId('activity-scroll');
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  const seen: string[] = [];
+  for (let step = 0; step < 40; step++) {
+    const names = await page
+      .getByRole('button', { name: /^Copy link: / })
+      .evaluateAll((els) =>
+        els.map((el) => (el.getAttribute('aria-label') ?? '').replace(/^Copy link: /, '')),
+      );
+    for (const name of names) if (!seen.includes(name)) seen.push(name);
+    const atEnd = await list.evaluate(
+      (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+    );
+    if (atEnd) break;
+    await list.evaluate((el) => el.scrollBy(0, 400));
+    await page.waitForTimeout(50);
+  }
+  return seen;
+}
+
 test('one unreadable line of 21 sent gifts hides only itself: 20 rows, then 21 with the next gift, the line kept', async ({
   t,
 }) => {
@@ -318,29 +346,32 @@ test('one unreadable line of 21 sent gifts hides only itself: 20 rows, then 21 w
       link: buildClaimLink(privateKey),
       symbol: 'NVDAB',
       tokenAddress: NVDAB.address,
-      usd: 5 + i,
+      usd: 100 + i,
       splits: 1,
       claimableAt: 1_800_000_000,
       txHash: `0x${(i + 1).toString(16).padStart(64, '0')}`,
       createdAt: 1_700_000_000_000 + i,
     })}\n`;
   });
-  const damaged = `${records[7]!.slice(0, 40)}#${records[7]!.slice(41)}`;
+  const damaged = `#${records[7]!.slice(1)}`;
   await seedSentList(
     sender.page,
     records.map((line, i) => (i === 7 ? damaged : line)),
   );
   await tab(sender.page, 'Home');
   await tab(sender.page, 'Activity');
-  const rows = sender.page.getByRole('button', { name: /^Copy link: / });
-  await eventually('20 readable rows', async () => (await rows.count()) === 20);
-  await see(sender.page, '1 gift could not be read on this device.');
+  await see(sender.page, '1 gift could not be read on this device.', 20_000);
+  assert.deepEqual(await sentTitles(sender.page), readableTitles(records.length, 7));
   await sender.shot('activity-one-line-unreadable');
 
   await sendGift(t, sender, { symbol: 'NVDAB', amount: '10' });
   await tab(sender.page, 'Activity');
-  await eventually('21 readable rows', async () => (await rows.count()) === 21);
-  await see(sender.page, '1 gift could not be read on this device.');
+  await see(sender.page, '1 gift could not be read on this device.', 20_000);
+  await see(sender.page, '$10 NVDAB');
+  assert.deepEqual(await sentTitles(sender.page), [
+    '$10 NVDAB',
+    ...readableTitles(records.length, 7),
+  ]);
   // The damaged line is still stored, sealed as it was.
   const kept = await sender.page.evaluate(
     () =>

@@ -95,20 +95,13 @@ export function ActivityScreen() {
     </View>
   );
 
-  const renderSectionHeader = ({ section }: { section: SectionListData<Item, Section> }) => (
-    <SectionLabel style={[styles.label, section.key !== 'sent' && styles.nextSection]}>
-      {section.title}
-    </SectionLabel>
-  );
-
   const note = unreadableNote(unreadable);
-  const renderSectionFooter = ({ section }: { section: SectionListData<Item, Section> }) => (
+  // Above the sent rows, where it is seen whatever the length of the list.
+  const renderSectionHeader = ({ section }: { section: SectionListData<Item, Section> }) => (
     <>
-      {section.data.length === 0 ? (
-        <View style={[styles.slice, styles.first, styles.last]}>
-          <Text style={styles.empty}>{section.empty}</Text>
-        </View>
-      ) : null}
+      <SectionLabel style={[styles.label, section.key !== 'sent' && styles.nextSection]}>
+        {section.title}
+      </SectionLabel>
       {section.key === 'sent' && note ? (
         <Text role="alert" style={styles.unreadable}>
           {note}
@@ -116,6 +109,13 @@ export function ActivityScreen() {
       ) : null}
     </>
   );
+
+  const renderSectionFooter = ({ section }: { section: SectionListData<Item, Section> }) =>
+    section.data.length === 0 ? (
+      <View style={[styles.slice, styles.first, styles.last]}>
+        <Text style={styles.empty}>{section.empty}</Text>
+      </View>
+    ) : null;
 
   return (
     <SectionList
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
   },
   empty: { color: colors.secondary, fontSize: 14, lineHeight: 20, paddingVertical: 12 },
-  unreadable: { color: colors.danger, fontSize: 13, lineHeight: 18, marginTop: 10 },
+  unreadable: { color: colors.danger, fontSize: 13, lineHeight: 18, marginBottom: 12 },
   // Between two rows, inside the card's padding.
   hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
 });

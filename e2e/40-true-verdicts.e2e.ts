@@ -389,3 +389,78 @@ test('one unreadable line of 21 sent gifts hides only itself: 20 rows, then 21 w
   );
   assert.ok(kept, 'the damaged line was deleted');
 });
+
+test('a sealed wallet that cannot be opened is named on onboarding and never written over', async ({
+  t,
+}) => {
+  const p = await t.profile('holder');
+  await onboard(p);
+  // The sealed key's bytes are damaged in place: the browser still has the entry, nobody can open it.
+  const sealedBefore = await p.page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('vantrel_secure', 1);
+        open.onsuccess = () => {
+          const store = open.result.transaction('entries', 'readwrite').objectStore('entries');
+          const get = store.get('vantrel_wallet_private_key');
+          get.onsuccess = () => {
+            const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer };
+            const bytes = new Uint8Array(sealed.data.slice(0));
+            bytes[0] = bytes[0]! ^ 0xff;
+            store.put({ iv: sealed.iv, data: bytes.buffer }, 'vantrel_wallet_private_key');
+            resolve(Array.from(bytes).join(','));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  await p.page.reload({ waitUntil: 'load' });
+  await see(
+    p.page,
+    'The wallet stored on this device could not be read. It is kept as it is and tried again at every start, so a new wallet is not made over it.',
+    20_000,
+  );
+  await p.shot('onboarding-wallet-unreadable');
+  assert.ok(
+    await isDisabled(button(p.page, 'Create my wallet')),
+    'a new wallet can be made over it',
+  );
+  const sealedAfter = await p.page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('vantrel_secure', 1);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('entries')
+            .objectStore('entries')
+            .get('vantrel_wallet_private_key');
+          get.onsuccess = () =>
+            resolve(
+              Array.from(new Uint8Array((get.result as { data: ArrayBuffer }).data)).join(','),
+            );
+        };
+      }),
+  );
+  assert.equal(sealedAfter, sealedBefore, 'the unreadable wallet was changed');
+});
+
+test('a browser without IndexedDB is told it cannot keep a wallet here', async ({ t }) => {
+  const p = await t.profile('private');
+  await p.context.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+  });
+  await p.open('/');
+  await see(
+    p.page,
+    'This browser cannot keep a wallet here. Open Vantrel in a browser window that keeps site data, not a private one.',
+    20_000,
+  );
+  await p.shot('onboarding-no-storage');
+  assert.equal(
+    await text(
+      p.page,
+      'Could not read the wallet already stored on this device. Try again.',
+    ).count(),
+    0,
+  );
+});

@@ -11,7 +11,7 @@ import { giftEscrowAbi } from '../core/config/abis';
 import { recoverClaimSigner } from '../core/gift/claimSignature';
 import { isInsufficientFunds, readGiftState, revertReason, type GiftState } from './chain';
 import { failure, type Reply } from './http';
-import { MESSAGES, REVERT_MESSAGES } from './messages';
+import { MESSAGES, rateLimitedFor, REVERT_MESSAGES } from './messages';
 import type { RateLimit } from './rateLimit';
 import { parseClaimRequest, type ClaimRequest } from './requests';
 import type { Database, Sql } from './store/database';
@@ -74,7 +74,7 @@ export function sendFailure(error: unknown): Reply {
 }
 
 export function rateLimited(retryAfterS: number): Reply {
-  return failure(429, MESSAGES.rateLimited, { 'Retry-After': String(retryAfterS) });
+  return failure(429, rateLimitedFor(retryAfterS), { 'Retry-After': String(retryAfterS) });
 }
 
 type EscrowCall = {

@@ -1,6 +1,6 @@
 import { parseEther, type Address, type PublicClient } from 'viem';
 
-import { sendFailure } from './claim';
+import { rateLimited, sendFailure } from './claim';
 import { failure, type Reply } from './http';
 import { MESSAGES } from './messages';
 import type { RateLimiter } from './rateLimit';
@@ -21,9 +21,9 @@ export async function handleFaucet(ctx: FaucetContext, body: unknown): Promise<R
   const parsed = parseAddressRequest(body, 'address', MESSAGES.faucetFields, MESSAGES.badRecipient);
   if (!parsed.ok) return failure(400, parsed.error);
   const to: Address = parsed.value;
-  if (!ctx.perAddress.take(to.toLowerCase())) {
-    return failure(429, MESSAGES.rateLimited, { 'Retry-After': '60' });
-  }
+  const key = to.toLowerCase();
+  // The wait left in this address's window (10 minutes by default), not a fixed figure.
+  if (!ctx.perAddress.take(key)) return rateLimited(ctx.perAddress.waitS(key));
   let gasPrice: bigint;
   try {
     gasPrice = await ctx.client.getGasPrice();

@@ -15,7 +15,8 @@ export const MESSAGES = {
   alreadyClaimed: 'This wallet already claimed this gift.',
   notOpen: 'This gift is not open yet. Try again once the countdown ends.',
   refused: 'The gift contract refused this claim.',
-  rateLimited: 'Too many requests. Wait a minute and try again.',
+  /** The general text, where no wait is known. */
+  rateLimited: 'Too many requests. Wait a moment and try again.',
   network: 'The network could not be reached. Try again in a moment.',
   sendFailed: 'The transaction could not be sent. Try again.',
   outOfFunds: 'The relayer cannot pay network fees right now. Try again later.',
@@ -48,3 +49,12 @@ export const REVERT_MESSAGES: Record<string, string> = {
   'recipient is zero': MESSAGES.badRecipient,
   'not expired': MESSAGES.notExpired,
 };
+
+const minutes = new Intl.NumberFormat('en', { style: 'unit', unit: 'minute', unitDisplay: 'long' });
+const seconds = new Intl.NumberFormat('en', { style: 'unit', unit: 'second', unitDisplay: 'long' });
+
+/** The rate-limit text with the real wait: seconds under a minute, else whole minutes up. */
+export function rateLimitedFor(waitS: number): string {
+  const wait = waitS < 60 ? seconds.format(waitS) : minutes.format(Math.ceil(waitS / 60));
+  return `Too many requests. Wait ${wait} and try again.`;
+}

@@ -432,7 +432,11 @@ describe('faucet', () => {
     await receipt(first.json.hash!);
     expect(await chain().getBalance({ address })).toBe(parseEther('1'));
     const again = await post('/api/faucet', { address });
-    expect(again).toEqual({ status: 429, json: { ok: false, error: MESSAGES.rateLimited } });
+    // The address's own window of 10 minutes, told as the wait it is.
+    expect(again).toEqual({
+      status: 429,
+      json: { ok: false, error: 'Too many requests. Wait 10 minutes and try again.' },
+    });
   });
 });
 

@@ -528,7 +528,7 @@ describe('rate limits', () => {
     expect(fifth).toEqual({
       status: 429,
       retry: expect.stringMatching(/^\d+$/),
-      json: { ok: false, error: MESSAGES.rateLimited },
+      json: { ok: false, error: 'Too many requests. Wait 1 minute and try again.' },
     });
     expect(Number(fifth.retry)).toBeGreaterThanOrEqual(59);
     expect(Number(fifth.retry)).toBeLessThanOrEqual(60);

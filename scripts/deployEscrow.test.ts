@@ -94,6 +94,16 @@ describe('npm run deploy:escrow', () => {
     ['a malformed key', { DEPLOYER_PRIVATE_KEY: '0x1234' }, /DEPLOYER_PRIVATE_KEY must be/],
     ['a fee that is not a whole number', { BASE_FEE_BPS: '1.5' }, /BASE_FEE_BPS/],
     [
+      'a fee above the escrow’s limit',
+      { BASE_FEE_BPS: '1001' },
+      /BASE_FEE_BPS must be a whole number of basis points from 0 to 1000 \(10%\): the escrow refuses a higher fee\./,
+    ],
+    [
+      'a zero owner',
+      { ESCROW_OWNER: '0x0000000000000000000000000000000000000000' },
+      /ESCROW_OWNER must not be the zero address/,
+    ],
+    [
       'a router wrapping another token than WBNB_ADDRESS',
       { WBNB_ADDRESS: USDT },
       /SWAP_ROUTER .* wraps 0x\w+, not WBNB_ADDRESS/,

@@ -63,6 +63,9 @@ function addressSetting(name: string, value: string | undefined): Address {
   return getAddress(value);
 }
 
+/** The escrow's MAX_FEE_BPS: its constructor refuses a base fee above it ("fee too high"). */
+const MAX_BASE_FEE_BPS = 1000;
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const rpcUrl = env.DEPLOY_RPC_URL?.trim() || fail('DEPLOY_RPC_URL is not set.');
   if (!/^https?:\/\//.test(rpcUrl)) fail('DEPLOY_RPC_URL must be an http(s) URL.');
@@ -71,17 +74,22 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (!/^0x[0-9a-fA-F]{64}$/.test(key))
     fail('DEPLOYER_PRIVATE_KEY must be 0x followed by 64 hex digits.');
   const feeText = env.BASE_FEE_BPS?.trim() || String(BASE_FEE_BPS);
-  if (!/^\d+$/.test(feeText) || Number(feeText) > 10_000)
-    fail('BASE_FEE_BPS must be a whole number of basis points, 0 to 10000.');
+  // The escrow refuses a base fee above its MAX_FEE_BPS of 1000 (10 %) at deployment.
+  if (!/^\d+$/.test(feeText) || Number(feeText) > MAX_BASE_FEE_BPS)
+    fail(
+      `BASE_FEE_BPS must be a whole number of basis points from 0 to ${MAX_BASE_FEE_BPS} (10%): the escrow refuses a higher fee.`,
+    );
+  const ownerText = env.ESCROW_OWNER?.trim();
+  const owner = ownerText ? addressSetting('ESCROW_OWNER', ownerText) : null;
+  if (owner === zeroAddress)
+    fail('ESCROW_OWNER must not be the zero address: nobody could ever change the fee settings.');
   return {
     rpcUrl,
     key: key as Hex,
     router: addressSetting('SWAP_ROUTER', env.SWAP_ROUTER?.trim()),
     wbnb: env.WBNB_ADDRESS?.trim() ? addressSetting('WBNB_ADDRESS', env.WBNB_ADDRESS.trim()) : WBNB,
     feeBps: Number(feeText),
-    owner: env.ESCROW_OWNER?.trim()
-      ? addressSetting('ESCROW_OWNER', env.ESCROW_OWNER.trim())
-      : null,
+    owner,
   };
 }
 

@@ -21,7 +21,8 @@ describe('with every endpoint down', () => {
       reads.readPortfolio(owner),
       reads.readProfileReads(owner),
     ]);
-    expect(portfolio).toEqual({ balance: null, bnbUsd: null, holdings: [] });
+    // Nothing read: no holding is not the same as holding none.
+    expect(portfolio).toEqual({ balance: null, bnbUsd: null, holdings: [], holdingsRead: false });
     expect(profile).toMatchObject({ balance: null, bnbUsd: null, fee: { bps: 100 } });
   });
 });

@@ -14,11 +14,18 @@ export type Portfolio = {
   balance: bigint | null;
   bnbUsd: number | null;
   holdings: readonly Holding[];
+  /** Whether every stock's balance was read: only then does no holding mean none is held. */
+  holdingsRead: boolean;
 };
 
-export const EMPTY_PORTFOLIO: Portfolio = { balance: null, bnbUsd: null, holdings: [] };
+export const EMPTY_PORTFOLIO: Portfolio = {
+  balance: null,
+  bnbUsd: null,
+  holdings: [],
+  holdingsRead: false,
+};
 
-async function readHolding(stock: Stock, owner: Address): Promise<Holding | null> {
+async function readHolding(stock: Stock, owner: Address): Promise<Holding | null | 'unread'> {
   // The price is asked for together with the balance rather than after it, so the whole refresh
   // is one Multicall3 call; it is only used when the balance is not 0. It never fails.
   const usdPrice = stock.feed ? readUsdPrice(stock.feed) : Promise.resolve(null);
@@ -32,14 +39,14 @@ async function readHolding(stock: Stock, owner: Address): Promise<Holding | null
     if (balance === 0n) return null;
     return { stock, balance, usdPrice: await usdPrice };
   } catch {
-    return null;
+    return 'unread';
   }
 }
 
 /**
  * The home screen's refresh: the BNB balance, the BNB price and every stock the wallet holds with
  * its price, all read at once. Never fails: each failure leaves its part empty, and a stock whose
- * balance cannot be read is left out. Holdings keep catalogue order. The screen's mount and focus
+ * balance cannot be read is left out (and `holdingsRead` false). Holdings keep catalogue order. The screen's mount and focus
  * refreshes both fire on first display: a refresh already running for this wallet is shared.
  */
 export const readPortfolio = shareInFlight(async (owner: Address): Promise<Portfolio> => {
@@ -51,7 +58,10 @@ export const readPortfolio = shareInFlight(async (owner: Address): Promise<Portf
   return {
     balance,
     bnbUsd,
-    holdings: holdings.filter((holding): holding is Holding => holding !== null),
+    holdings: holdings.filter(
+      (holding): holding is Holding => holding !== null && holding !== 'unread',
+    ),
+    holdingsRead: !holdings.includes('unread'),
   };
 });
 

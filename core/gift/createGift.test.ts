@@ -30,8 +30,10 @@ import {
   bnbInFor,
   createGift,
   KEY_TAKEN,
+  NOT_CREATED,
   NOT_KEPT,
   ON_ITS_WAY,
+  ON_ITS_WAY_AFTER_MS,
   QUOTE_TOO_SMALL,
   REVERTED,
   TOO_LATE,
@@ -42,6 +44,7 @@ import {
   type CreatedGift,
 } from './createGift';
 import { recoverPendingGifts } from './pendingGifts';
+import { NOT_CREATED_DEPTH } from './pendingVerdict';
 import { loadPendingGifts, PENDING_INDEX_KEY } from '../storage/pendingStore';
 
 const keychain = Keychain.__store;
@@ -167,6 +170,13 @@ async function setAutomine(on: boolean) {
 
 async function mine() {
   await devnet().publicClient.request({ method: 'evm_mine' as never });
+}
+
+async function mineBlocks(count: number) {
+  await devnet().publicClient.request({
+    method: 'anvil_mine' as never,
+    params: [`0x${count.toString(16)}`] as never,
+  });
 }
 
 beforeEach(() => {
@@ -374,9 +384,10 @@ describe('createGift on the devnet', () => {
       const asked = methods.filter((method) => method !== 'eth_blockNumber');
       expect([...asked.slice(0, 2)].sort()).toEqual(['eth_call', 'eth_getTransactionCount']);
       expect(asked.slice(2, 4)).toEqual(['eth_fillTransaction', 'eth_sendRawTransaction']);
-      // Waiting for the receipt polls the block number too, as often as the timing makes it.
+      // Waiting for the receipt polls too, as often as the timing makes it; then one read of the
+      // escrow at the receipt's block tells that the gift is there.
       const waiting = ['eth_getTransactionReceipt', 'eth_getTransactionByHash'];
-      expect(asked.slice(4).filter((method) => !waiting.includes(method))).toEqual([]);
+      expect(asked.slice(4).filter((method) => !waiting.includes(method))).toEqual(['eth_call']);
     });
 
     it('quotes afresh when the preview was made for another amount', async () => {
@@ -684,6 +695,125 @@ describe('pending gifts and their recovery', () => {
     expect(await loadSentGifts()).toEqual([]);
   });
 
+  describe('what the escrow holds decides, not a receipt', () => {
+    const quick: CreateGiftOptions = {
+      waitForReceipt: (hash) => waitForReceipt(hash, 4000),
+      pollMs: 50,
+      watchAfterMs: 50,
+    };
+
+    /** Starts a create with mining off and resolves once its transaction sits in the pool. */
+    async function createInPool(options: CreateGiftOptions) {
+      await setAutomine(false);
+      const run = createGift(input(), options);
+      run.catch(() => undefined);
+      for (let i = 0; i < 200 && (await loadPendingGifts()).length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const [pending] = await loadPendingGifts();
+      const tx = await devnet().publicClient.getTransaction({ hash: pending!.txHash });
+      return { run, pending: pending!, tx };
+    }
+
+    /** Sends from Alice at the create's nonce with twice its fees: `same` repeats the create. */
+    async function takeNonce(
+      tx: Awaited<ReturnType<typeof createInPool>>['tx'],
+      same: boolean,
+    ): Promise<Hex> {
+      const fees =
+        tx.type === 'legacy'
+          ? { gasPrice: tx.gasPrice * 2n }
+          : {
+              maxFeePerGas: tx.maxFeePerGas! * 2n,
+              maxPriorityFeePerGas: tx.maxPriorityFeePerGas! * 2n,
+            };
+      const body = same
+        ? { to: tx.to!, data: tx.input, value: tx.value, gas: tx.gas }
+        : { to: alice.address, value: 1n };
+      return devnet()
+        .walletClient('alice')
+        .sendTransaction({ ...body, ...fees, nonce: tx.nonce } as never);
+    }
+
+    it('says the gift was not created when another transaction took its nonce, and ends its entry', async () => {
+      const { run, pending, tx } = await createInPool(quick);
+      await takeNonce(tx, false);
+      await mineBlocks(1 + NOT_CREATED_DEPTH);
+      await expect(run).rejects.toThrow(NOT_CREATED);
+      expect(await loadSentGifts()).toEqual([]);
+      expect((await readGift(pending.claimKey)).status).toBe(0);
+      expect(await loadPendingGifts()).toEqual([
+        expect.objectContaining({ claimKey: pending.claimKey, ended: 'notCreated' }),
+      ]);
+    });
+
+    it('takes a repriced copy of the same create as the same gift', async () => {
+      const { run, pending, tx } = await createInPool(quick);
+      const copy = await takeNonce(tx, true);
+      await mine();
+      const gift = await created(run);
+      // The receipt wait names the copy when it saw the first transaction in time; the nonce
+      // watch, which proves the gift as well, knows only the first hash.
+      expect([copy, pending.txHash]).toContain(gift.txHash);
+      expect(claimKeyOf(gift.link)).toBe(pending.claimKey);
+      expect(await readGift(pending.claimKey)).toMatchObject({ sender: alice.address, status: 1 });
+      expect(await loadSentGifts()).toEqual([
+        expect.objectContaining({ claimKey: pending.claimKey, txHash: gift.txHash }),
+      ]);
+      expect(await loadPendingGifts()).toEqual([]);
+    });
+
+    it('says the gift is on its way 30 s after a send the chain never shows, and keeps its key', async () => {
+      let waiting!: () => void;
+      const waitStarted = new Promise<void>((resolve) => (waiting = resolve));
+      const run = createGift(input(), {
+        // The send is done when the wait starts: from here on the clock is ours.
+        waitForReceipt: () => {
+          jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+          waiting();
+          return new Promise(() => undefined);
+        },
+        watchAfterMs: 60_000,
+      });
+      let outcome: unknown = null;
+      run.catch((error: Error) => (outcome = error.message));
+      try {
+        await waitStarted;
+        await jest.advanceTimersByTimeAsync(ON_ITS_WAY_AFTER_MS - 1);
+        expect(outcome).toBeNull();
+        await jest.advanceTimersByTimeAsync(1);
+        expect(outcome).toBe(ON_ITS_WAY);
+      } finally {
+        jest.useRealTimers();
+      }
+      expect(await loadPendingGifts()).toHaveLength(1);
+    });
+
+    it('goes on behind the on-its-way text and records the gift once the chain shows it', async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const run = createGift(input(), {
+        waitForReceipt: async (hash) => {
+          await gate;
+          return waitForReceipt(hash);
+        },
+        onItsWayAfterMs: 0,
+        watchAfterMs: 60_000,
+      });
+      await expect(run).rejects.toThrow(ON_ITS_WAY);
+      const [pending] = await loadPendingGifts();
+      // Its own run still holds it: a recovery meanwhile leaves it alone.
+      expect(await recoverPendingGifts()).toEqual({ recorded: [], dropped: [], kept: [] });
+      release();
+      for (let i = 0; i < 200 && (await loadSentGifts()).length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await loadSentGifts()).toEqual([
+        expect.objectContaining({ claimKey: pending!.claimKey }),
+      ]);
+    });
+  });
+
   describe('a send that failed on the way', () => {
     const unreachable = new Error('socket hang up');
 
@@ -698,10 +828,16 @@ describe('pending gifts and their recovery', () => {
       // The node never answering proves nothing: the transaction may have been passed on.
       expect(await recoverPendingGifts()).toMatchObject({ kept: [pending!.claimKey] });
 
-      // The next gift takes the same nonce; now the first can never land.
+      // The next gift takes the same nonce; once that is some blocks deep the first can never land.
       await created(createGift(input()));
+      expect(await recoverPendingGifts()).toMatchObject({ kept: [pending!.claimKey] });
+      await mineBlocks(NOT_CREATED_DEPTH);
       expect(await recoverPendingGifts()).toMatchObject({ dropped: [pending!.claimKey] });
-      expect(await loadPendingGifts()).toEqual([]);
+      // The entry ends with the truth for Activity, and recovery leaves it alone from then on.
+      expect(await loadPendingGifts()).toEqual([
+        expect.objectContaining({ claimKey: pending!.claimKey, ended: 'notCreated' }),
+      ]);
+      expect(await recoverPendingGifts()).toEqual({ recorded: [], dropped: [], kept: [] });
       expect(await loadSentGifts()).toHaveLength(1);
     });
 

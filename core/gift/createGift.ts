@@ -14,25 +14,25 @@ import { EXPIRY_DAYS, MAX_CLAIMABLE_DELAY_SECONDS } from '../config/constants';
 import { type Stock } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { chainNowMs } from '../chain/chainClock';
-import {
-  publicClient,
-  readBalance,
-  readBlockTime,
-  waitForReceipt,
-  type AppWalletClient,
-} from '../chain/client';
+import { publicClient, readBalance, readBlockTime, type AppWalletClient } from '../chain/client';
 import type { FeeStatus } from '../chain/fee';
 import { forgetSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import type { WalletState } from '../wallet/walletState';
 import { formatUsd } from '../text/format';
-import { recordSentGift } from '../storage/history';
-import { addPendingGift, dropPendingGift, type StoredPendingGift } from '../storage/pendingStore';
+import { recordSentGift, type SentGift } from '../storage/history';
+import {
+  addPendingGift,
+  dropPendingGift,
+  endPendingGift,
+  type StoredPendingGift,
+} from '../storage/pendingStore';
 import { newClaimKey } from './claimLink';
 import type { GiftMode } from './giftRecord';
 import { nextNonce } from './nextNonce';
 import { holdPendingGift, sentGiftOf } from './pendingGifts';
 import { nodeAnswered, pendingVerdict } from './pendingVerdict';
+import { judgeSentGift, type SentVerdict } from './sentVerdict';
 
 /** The send screen's live quote. A ready preview always belongs to the selected stock. */
 export type QuotePreview =
@@ -67,6 +67,8 @@ export type CreatedGift = {
   claimableAt: number;
   splits: number;
   mode: GiftMode;
+  /** False when the gift went out but this device could not store its link: show it to copy. */
+  stored: boolean;
 };
 
 /** Not an error: the wallet needs more BNB before this gift can be sent. */
@@ -89,7 +91,19 @@ export type CreateGiftOptions = {
   random?: () => number;
   readBalance?: (address: Address) => Promise<bigint>;
   waitForReceipt?: (hash: Hex) => Promise<TransactionReceipt>;
+  /**
+   * How long the press waits for the gift to be settled once it is sent before it says the gift
+   * is on its way (ON_ITS_WAY_AFTER_MS by default). The settling goes on behind that text.
+   */
+  onItsWayAfterMs?: number;
+  /** Between two looks at the escrow and the nonce while the gift is not settled. */
+  pollMs?: number;
+  /** How long the receipt wait runs alone before the nonce is watched beside it. */
+  watchAfterMs?: number;
 };
+
+/** About half a minute: longer than a busy block or two, short enough to not look stuck. */
+export const ON_ITS_WAY_AFTER_MS = 30_000;
 
 export const WALLET_NOT_READY = 'Your wallet is not ready yet.';
 export const QUOTE_TOO_SMALL = 'Quote too small. Try a different amount or stock.';
@@ -100,6 +114,9 @@ export const REVERTED = 'The gift transaction failed onchain. Nothing was sent.'
 export const NOT_KEPT = 'Could not keep the gift link safely on this device. Nothing was sent.';
 /** The transaction left but its fate is not known yet: another press would pay a second gift. */
 export const ON_ITS_WAY = 'Your gift is still on its way. It will appear in Activity.';
+/** Another transaction of this wallet took the gift's nonce, and the escrow holds nothing. */
+export const NOT_CREATED =
+  'This gift was not created: another transaction from this wallet took its place. No BNB went into it.';
 export const KEY_TAKEN =
   'Another transaction took this gift’s link first, so nothing was sent. Try again: each try makes a new link.';
 
@@ -255,9 +272,11 @@ export async function createGift(
     txHash,
     from: account.address,
     nonce: signable.nonce,
+    minPerClaim: (minOut / BigInt(input.splits)).toString(),
     createdAt: now(),
   };
   const release = holdPendingGift(key.address);
+  let handedOver = false;
   try {
     try {
       await addPendingGift(pending);
@@ -281,36 +300,85 @@ export async function createGift(
       // Already in the escrow: the answer was lost on the way back. Wait for it as usual.
     }
 
-    let receipt: TransactionReceipt;
-    try {
-      receipt = await (options.waitForReceipt ?? waitForReceipt)(txHash);
-    } catch {
-      // Sent and taken by the node; only its landing is not known yet. Activity settles it.
-      throw new Error(ON_ITS_WAY);
+    // Judged by the escrow, not by a receipt: see judgeSentGift. Past the wait the press lets go
+    // and the judgement goes on behind it, still holding the key against a second recovery.
+    const judging = judgeSentGift(pending, {
+      waitForReceipt: options.waitForReceipt,
+      pollMs: options.pollMs,
+      watchAfterMs: options.watchAfterMs,
+    }).then((verdict) => settleVerdict(pending, verdict, now));
+    const late = lateAfter(options.onItsWayAfterMs ?? ON_ITS_WAY_AFTER_MS);
+    const settled = await Promise.race([judging, late.promise])
+      .catch(() => null)
+      .finally(late.cancel);
+    if (settled === 'late') {
+      handedOver = true;
+      void judging.catch(() => undefined).finally(release);
     }
-    if (receipt.status !== 'success') {
-      await dropPendingGift(key.address).catch(() => undefined);
-      throw new Error((await claimKeyTaken(key.address)) ? KEY_TAKEN : REVERTED);
-    }
-
-    const sent = sentGiftOf(pending, now());
-    await recordSentGift(sent);
-    // Recorded: a leftover entry is dropped by the next recovery without a second record.
-    await dropPendingGift(key.address).catch(() => undefined);
-
+    // Sent and taken by the node; only its landing is not known yet. Activity settles it.
+    if (settled === null || settled === 'late') throw new Error(ON_ITS_WAY);
+    if (settled.kind === 'failed') throw new Error(settled.text);
     return {
       kind: 'created',
       gift: {
-        link: sent.link,
-        txHash,
+        link: settled.sent.link,
+        txHash: settled.sent.txHash,
         symbol: input.stock.symbol,
         usd: input.usd,
         claimableAt,
         splits: input.splits,
         mode: input.mode,
+        stored: settled.stored,
       },
     };
   } finally {
-    release();
+    if (!handedOver) release();
   }
+}
+
+/** What the press shows once a sent create is judged. */
+type Settled =
+  { kind: 'created'; sent: SentGift; stored: boolean } | { kind: 'failed'; text: string };
+
+/**
+ * Records a created gift, or ends its pending entry. A sent list that cannot take the record
+ * (a full store) does not undo the gift: its key stays in the pending entry, kept before the
+ * send, and the press shows the link so the user can copy it.
+ */
+async function settleVerdict(
+  pending: StoredPendingGift,
+  verdict: SentVerdict,
+  now: () => number,
+): Promise<Settled> {
+  switch (verdict.kind) {
+    case 'created': {
+      const sent = sentGiftOf({ ...pending, txHash: verdict.txHash }, now());
+      try {
+        await recordSentGift(sent);
+      } catch {
+        return { kind: 'created', sent, stored: false };
+      }
+      // Recorded: a leftover entry is dropped by the next recovery without a second record.
+      await dropPendingGift(pending.claimKey).catch(() => undefined);
+      return { kind: 'created', sent, stored: true };
+    }
+    case 'reverted':
+      await dropPendingGift(pending.claimKey).catch(() => undefined);
+      return {
+        kind: 'failed',
+        text: (await claimKeyTaken(pending.claimKey)) ? KEY_TAKEN : REVERTED,
+      };
+    case 'notCreated':
+      await endPendingGift(pending.claimKey).catch(() => undefined);
+      return { kind: 'failed', text: NOT_CREATED };
+  }
+}
+
+/** Resolves with 'late' after `ms`, unless cancelled first. */
+function lateAfter(ms: number): { promise: Promise<'late'>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
 }

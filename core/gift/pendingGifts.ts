@@ -2,7 +2,7 @@ import type { Address } from 'viem';
 
 import type { SentGift } from '../storage/history';
 import {
-  dropPendingGift,
+  endPendingGift,
   readPendingEntries,
   recordPendingGift,
   type StoredPendingGift,
@@ -77,7 +77,8 @@ async function recover(now: () => number): Promise<RecoveryReport> {
         await recordPendingGift(sentGiftOf(entry, now()));
         report.recorded.push(entry.claimKey);
       } else if (verdict === 'drop') {
-        await dropPendingGift(entry.claimKey);
+        // Ended, not deleted: Activity says the gift was not created.
+        await endPendingGift(entry.claimKey);
         report.dropped.push(entry.claimKey);
       } else {
         report.kept.push(entry.claimKey);
@@ -92,7 +93,7 @@ async function recover(now: () => number): Promise<RecoveryReport> {
 /**
  * Settles gifts left pending by an earlier run: a gift the escrow holds is added to the sent list
  * (once) and forgotten; one whose transaction provably cannot land (see `pendingVerdict`) is
- * forgotten; anything else is kept for a later call. Never fails.
+ * marked as not created; anything else is kept for a later call. Never fails.
  * Calls made while one is running share its result.
  */
 export function recoverPendingGifts(options: { now?: () => number } = {}): Promise<RecoveryReport> {

@@ -86,17 +86,30 @@ async function fillNonce() {
   await devnet().publicClient.waitForTransactionReceipt({ hash, timeout: 10_000 });
 }
 
+async function mineBlocks(count: number) {
+  await devnet().publicClient.request({
+    method: 'anvil_mine' as never,
+    params: [`0x${count.toString(16)}`] as never,
+  });
+}
+
 describe('pendingVerdict', () => {
-  it('keeps an unsent gift while its nonce is open, and drops it once another transaction filled it', async () => {
+  it('keeps an unsent gift while its nonce is open or only just filled, and drops it once the filling transaction is deep', async () => {
     const tx = await unsent();
     expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
     await fillNonce();
-    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('drop');
+    // One block could still be undone: the gift is not given up yet.
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls, depth: 3 })).toBe('keep');
+    await mineBlocks(2);
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls, depth: 3 })).toBe('keep');
+    await mineBlocks(1);
+    expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls, depth: 3 })).toBe('drop');
   });
 
   it('keeps a filled-nonce gift while one endpoint cannot be asked', async () => {
     const tx = await unsent();
     await fillNonce();
+    await mineBlocks(3);
     devnet().setEndpointDown(2, true);
     expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
   });
@@ -104,6 +117,7 @@ describe('pendingVerdict', () => {
   it('keeps a gift of an older entry that holds no nonce, whatever the chain says', async () => {
     const tx = await unsent({ nonce: undefined });
     await fillNonce();
+    await mineBlocks(3);
     expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('keep');
   });
 
@@ -137,6 +151,39 @@ describe('pendingVerdict', () => {
     expect(
       await pendingVerdict({ ...tx, from: devAddress('bob') }, { rpcUrls: devnet().rpcUrls }),
     ).toBe('record');
+  });
+
+  describe('a record under the key that is not this gift', () => {
+    const record = {
+      sender: alice,
+      token: NVDAB.address,
+      amount: 50n,
+      amountPerClaim: 10n,
+      expiresAt: 2_000_000_000,
+      claimableAt: 1_900_000_000,
+      maxClaims: 5,
+      claimsMade: 0,
+      status: 1,
+    };
+    const wanted = { tokenAddress: NVDAB.address, splits: 5, minPerClaim: '10' };
+    it.each<[string, Partial<PendingTx>, 'record' | 'keep']>([
+      ['the same gift', {}, 'record'],
+      ['another token', { tokenAddress: devAddress('bob') }, 'keep'],
+      ['another number of claims', { splits: 1 }, 'keep'],
+      ['less per claim than the swap’s minimum', { minPerClaim: '11' }, 'keep'],
+    ])('%s', async (_, over, verdict) => {
+      const tx = { ...(await unsent()), ...wanted, ...over };
+      await placeGift(devnet(), tx.claimKey, record);
+      expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe(verdict);
+    });
+
+    it('is given up once the nonce is deep: the record under the key is someone else’s', async () => {
+      const tx = { ...(await unsent()), ...wanted, splits: 1 };
+      await placeGift(devnet(), tx.claimKey, record);
+      await fillNonce();
+      await mineBlocks(3);
+      expect(await pendingVerdict(tx, { rpcUrls: devnet().rpcUrls })).toBe('drop');
+    });
   });
 
   it('drops a gift whose transaction was mined and reverted: its key was never used', async () => {

@@ -13,18 +13,25 @@ import { loadReceivedClaims, RECEIVED_CLAIMS_KEY } from '../storage/history';
 import { loadClaimAttempts } from './claimAttempts';
 import { claimDigest, signClaim } from './claimSignature';
 import { openGift } from './openGift';
+import { STORAGE_FULL } from '../text/failureText';
 import { ALREADY_CLAIMED, runClaim, type ClaimStep, type ClaimWallet } from './runClaim';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
+/** A few quick looks after the relayer's answer; a devnet block takes less than that. */
+const FOLLOW = { pollMs: 100, looks: 50 };
 
 /** Runs the claim on `step` and records what the screen would show, live and at the end. */
-async function claimAndRecord(step: ClaimStep, wallet: ClaimWallet) {
+async function claimAndRecordAt(step: ClaimStep, wallet: ClaimWallet, follow = FOLLOW) {
   const steps: ClaimStep[] = [];
   const busy: boolean[] = [];
-  const outcome = await runClaim({ step, wallet }, (news) => {
-    if (news.kind === 'claiming') steps.push(news.step);
-    else busy.push(news.kind === 'creatingWallet');
-  });
+  const outcome = await runClaim(
+    { step, wallet },
+    (news) => {
+      if (news.kind === 'claiming') steps.push(news.step);
+      else busy.push(news.kind === 'creatingWallet');
+    },
+    follow,
+  );
   if (outcome.kind !== 'idle') steps.push(outcome.step);
   return { outcome, steps, busy, error: outcome.kind === 'failed' ? outcome.error : null };
 }
@@ -45,6 +52,9 @@ beforeEach(() => AsyncStorage.clear());
 describe('claiming while the chain cannot be read', () => {
   // The chain endpoints are down; a stand-in relayer answers.
   const { relayer, gift, key, ready } = useOfflineClaim();
+  const offline = { pollMs: 10, looks: 2 };
+  const claimAndRecord = (step: ClaimStep, wallet: ClaimWallet) =>
+    claimAndRecordAt(step, wallet, offline);
 
   it('still asks the relayer, and records the claim in field order', async () => {
     const hash = `0x${'12'.repeat(32)}` as Hex;
@@ -55,11 +65,13 @@ describe('claiming while the chain cannot be read', () => {
 
     expect(relayer.bodies).toHaveLength(1);
     expect(JSON.parse(relayer.bodies[0]!).recipient).toBe(recipient);
+    // Taken by the relayer, but no chain to show it: the claim is on its way, not yet landed.
     expect(run.steps).toEqual([
       { kind: 'claiming', key, gift },
-      { kind: 'success', gift, hash },
+      { kind: 'confirming', key, gift, hash },
+      { kind: 'onItsWay', gift, hash },
     ]);
-    expect(run.outcome.kind).toBe('claimed');
+    expect(run.outcome.kind).toBe('onItsWay');
     expect(run.busy).toEqual([]);
 
     const stored = JSON.parse((await AsyncStorage.getItem(RECEIVED_CLAIMS_KEY))!);
@@ -94,22 +106,26 @@ describe('claiming while the chain cannot be read', () => {
       },
       'All shares of this gift have been claimed.',
     ],
-    [
-      'the fallback for an answer that is not JSON',
-      { status: 500, body: '<h1>oops</h1>' },
-      'The claim failed. Try again.',
-    ],
-    [
-      'the fallback for ok without a hash',
-      { status: 200, body: '{"ok":true}' },
-      'The claim failed. Try again.',
-    ],
   ])('goes back to the gift with %s, and records nothing', async (_label, reply, message) => {
     relayer.answer = reply;
     const run = await claimAndRecord(ready, readyWallet(newAddress()));
     expect(run.steps).toEqual([{ kind: 'claiming', key, gift }, ready]);
     expect(run.error).toBe(message);
     await expect(loadReceivedClaims()).resolves.toEqual([]);
+  });
+
+  it.each<[string, { status: number; body: string }]>([
+    ['an answer that is not JSON', { status: 500, body: '<h1>oops</h1>' }],
+    ['ok without a hash', { status: 200, body: '{"ok":true}' }],
+  ])('reads %s as a claim on its way, never as a failure', async (_label, reply) => {
+    relayer.answer = reply;
+    const run = await claimAndRecord(ready, readyWallet(newAddress()));
+    expect(run.steps).toEqual([
+      { kind: 'claiming', key, gift },
+      { kind: 'confirming', key, gift, hash: null },
+      { kind: 'onItsWay', gift, hash: null },
+    ]);
+    expect(run.error).toBeNull();
   });
 
   it.each<[string, { status: number; body: string }, number]>([
@@ -159,7 +175,7 @@ describe('claiming while the chain cannot be read', () => {
     const run = await claimAndRecord(ready, readyWallet(newAddress()));
     expect(relayer.bodies).toHaveLength(1);
     expect(run.steps.at(-1)).toEqual(ready);
-    expect(run.error).toBe('Storage is full.');
+    expect(run.error).toBe(STORAGE_FULL);
   });
 
   it('stays on the gift with the first line of a failed wallet creation, and asks no relayer', async () => {
@@ -235,11 +251,11 @@ describe('claiming on the devnet through the relayer', () => {
     const wallet = readyWallet(recipient);
     const ready: ClaimStep = { kind: 'ready', ...opened };
 
-    const first = await claimAndRecord(ready, wallet);
+    const first = await claimAndRecordAt(ready, wallet);
     const success = first.steps.at(-1);
     expect(first.error).toBeNull();
     expect(success).toMatchObject({ kind: 'success', gift: opened.gift });
-    const hash = (success as Extract<ClaimStep, { kind: 'success' }>).hash;
+    const hash = (success as Extract<ClaimStep, { kind: 'success' }>).hash!;
     const receipt = await devnet().publicClient.waitForTransactionReceipt({
       hash,
       pollingInterval: 50,
@@ -259,7 +275,7 @@ describe('claiming on the devnet through the relayer', () => {
     ]);
 
     const { result: second, requests } = await countFetches([appProfile().relayerClaimUrl], () =>
-      claimAndRecord(ready, wallet),
+      claimAndRecordAt(ready, wallet),
     );
     expect(second.steps).toEqual([{ kind: 'claiming', ...opened }, ready]);
     expect(second.error).toBe(ALREADY_CLAIMED);
@@ -277,7 +293,7 @@ describe('claiming on the devnet through the relayer', () => {
     });
     const opened = await openGift({ kind: 'key', privateKey: later.privateKey });
     const recipient = newAddress();
-    const run = await claimAndRecord({ kind: 'ready', ...opened }, readyWallet(recipient));
+    const run = await claimAndRecordAt({ kind: 'ready', ...opened }, readyWallet(recipient));
     expect(run.steps.at(-1)).toEqual({ kind: 'ready', ...opened });
     expect(run.error).toMatch(/not open yet/);
     await expect(balanceOf(recipient)).resolves.toBe(0n);

@@ -137,3 +137,19 @@ describe('web secure store', () => {
     });
   });
 });
+
+describe('a browser without IndexedDB', () => {
+  it('fails every read and write with the one failure that names it', async () => {
+    const original = globalThis.indexedDB;
+    Object.defineProperty(globalThis, 'indexedDB', { value: undefined, configurable: true });
+    try {
+      const { secureStore, NO_SECURE_STORAGE } = loadStore();
+      await expect(secureStore.getItem('x')).rejects.toMatchObject({ name: NO_SECURE_STORAGE });
+      await expect(secureStore.setItem('x', 'y')).rejects.toMatchObject({
+        name: NO_SECURE_STORAGE,
+      });
+    } finally {
+      Object.defineProperty(globalThis, 'indexedDB', { value: original, configurable: true });
+    }
+  });
+});

@@ -24,16 +24,29 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
 
 let dbPromise: Promise<IDBDatabase> | null = null;
 
+/** The name of the failure when this browser offers no IndexedDB to keep anything in. */
+export const NO_SECURE_STORAGE = 'NoSecureStorage';
+
+function noStorage(cause?: unknown): Error {
+  return Object.assign(new Error('IndexedDB is not available', { cause }), {
+    name: NO_SECURE_STORAGE,
+  });
+}
+
 function openDb(): Promise<IDBDatabase> {
   if (!dbPromise) {
     const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      if (typeof globalThis.indexedDB?.open !== 'function') {
+        reject(noStorage());
+        return;
+      }
       const request = globalThis.indexedDB.open(DB_NAME, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(ENTRIES);
         request.result.createObjectStore(KEYS);
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB is not available'));
+      request.onerror = () => reject(noStorage(request.error));
     });
     // A failed open (private mode, quota) must not stick: the next call tries again.
     opening.catch(() => {

@@ -8,6 +8,7 @@ import { storeArrayForm } from '../../test/historyRecords';
 import {
   loadReceivedClaims,
   loadSentGifts,
+  loadSentList,
   RECEIVED_CLAIMS_KEY,
   saveReceivedClaim,
   saveSentGift,
@@ -373,5 +374,89 @@ describe('saving a received claim', () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('Disk full'));
     await expect(saveReceivedClaim(received(1))).rejects.toThrow('Disk full');
     expect(await loadReceivedClaims()).toEqual([received(0)]);
+  });
+});
+
+describe('a sent list with a part that cannot be read', () => {
+  /** The stored pieces of the sent list, in order, by entry name. */
+  function pieceNames(): string[] {
+    const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!) as {
+      gen: string;
+      chunks: number;
+      tail?: number;
+    };
+    return [
+      ...Array.from(
+        { length: manifest.chunks },
+        (_, i) => `${SENT_GIFTS_KEY}.${manifest.gen}.${i}`,
+      ),
+      ...(manifest.tail ? [`${SENT_GIFTS_KEY}.${manifest.gen}.t${manifest.tail}`] : []),
+    ];
+  }
+
+  async function save21() {
+    for (let i = 0; i < 21; i++) await saveSentGift(sent(i));
+    expect(pieceNames().length).toBeGreaterThan(2);
+  }
+
+  it('hides one damaged line only, keeps it in place, and keeps every readable gift on the next save', async () => {
+    await save21();
+    const [first] = pieceNames();
+    const damaged = keychain.entries.get(first!)!.replace('{"claimKey"', '#{"claimKey"');
+    keychain.entries.set(first!, damaged);
+
+    const read = await loadSentList();
+    expect(read.gifts).toEqual(sentList(21).slice(0, 20));
+    expect(read.unreadable).toEqual({ lines: 1, some: false });
+
+    await saveSentGift(sent(21));
+    const after = await loadSentList();
+    expect(after.gifts).toEqual([sent(21), ...sentList(21).slice(0, 20)]);
+    expect(after.unreadable).toEqual({ lines: 1, some: false });
+    // The damaged line is still stored, where it was.
+    expect(keychain.entries.get(first!)).toBe(damaged);
+  });
+
+  it('hides only the gifts a piece that cannot be opened holds, and keeps the piece', async () => {
+    await save21();
+    const names = pieceNames();
+    const broken = names[1]!;
+    const kept = keychain.entries.get(broken);
+    keychain.failReadsWhen((key) => key === broken);
+
+    const read = await loadSentList();
+    expect(read.unreadable).toMatchObject({ some: true });
+    // Every gift whose line lies wholly outside the broken piece is read.
+    const whole = sentList(21).filter((gift) => !kept!.includes(gift.claimKey));
+    const cut = sentList(21).length - whole.length;
+    expect(read.gifts.length).toBeGreaterThanOrEqual(21 - cut - 2);
+    expect(read.gifts).toEqual(expect.arrayContaining(whole));
+
+    await saveSentGift(sent(21));
+    const after = await loadSentList();
+    expect(after.gifts).toEqual([sent(21), ...read.gifts]);
+    expect(keychain.entries.get(broken)).toBe(kept);
+  });
+
+  it('sets the old list aside whole when its last piece cannot be opened, and goes on with what it read', async () => {
+    await save21();
+    const names = pieceNames();
+    const tail = names[names.length - 1]!;
+    keychain.failReadsWhen((key) => key === tail);
+    const read = await loadSentList();
+    expect(read.unreadable).toMatchObject({ some: true });
+    const before = new Map(keychain.entries);
+
+    await saveSentGift(sent(21));
+    keychain.failReadsWhen(null);
+    const after = await loadSentList();
+    expect(after.gifts).toEqual([sent(21), ...read.gifts]);
+    // Still told after the rewrite: the note rides in the new list's manifest.
+    expect(after.unreadable).toMatchObject({ some: true });
+    // Nothing of the old list is deleted, and a record names it.
+    for (const name of names) expect(keychain.entries.get(name)).toBe(before.get(name));
+    expect(
+      [...keychain.entries.keys()].some((key) => key.startsWith(`${SENT_GIFTS_KEY}.unreadable.`)),
+    ).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import {
   stillStands,
   writeGeneration,
   writePieces,
+  type Lost,
   type Manifest,
 } from './splitEntries';
 import { withGiftStoreLock } from './writeLock';
@@ -76,8 +77,18 @@ const UNREADABLE_PREFIX = `${SENT_GIFTS_KEY}.unreadable.`;
 
 /** What a read found: a list, nothing at all, or content that does not parse as a list. */
 type Stored<T> =
-  /** `tail`: for the append form, the text of its last, part-filled piece. */
-  | { kind: 'list'; list: T[]; manifest: Manifest | null; tail?: string }
+  /**
+   * `tail`: for the append form, the text of its last, part-filled piece, unless `tailLost`.
+   * `unreadable`: records it holds but could not read (left where they are, never deleted).
+   */
+  | {
+      kind: 'list';
+      list: T[];
+      manifest: Manifest | null;
+      tail?: string;
+      tailLost?: boolean;
+      unreadable?: Lost;
+    }
   | { kind: 'none' }
   | { kind: 'corrupt'; manifest: Manifest | null; head?: string };
 
@@ -92,18 +103,82 @@ function parseArray<T>(text: string, manifest: Manifest | null): Stored<T> {
   }
 }
 
-function parseLines<T>(text: string, manifest: Manifest, tail: string): Stored<T> {
-  if (text !== '' && !text.endsWith('\n')) return { kind: 'corrupt', manifest };
-  try {
-    const list = text
-      .split('\n')
-      .slice(0, -1)
-      .map((line) => JSON.parse(line) as T)
-      .reverse();
-    return { kind: 'list', list, manifest, tail };
-  } catch {
-    return { kind: 'corrupt', manifest };
+/** Whether a line read back is a record at all: enough of one to be shown or dug out. */
+function isRecordLine(value: unknown): boolean {
+  const record = value as { claimKey?: unknown } | null;
+  return typeof record === 'object' && record !== null && typeof record.claimKey === 'string';
+}
+
+/**
+ * The records of the append form, oldest first, from its pieces as read (null: a piece that is
+ * missing or cannot be opened). A line that does not parse hides only itself, and is counted; a
+ * piece that cannot be read hides the lines it holds and the ends of the lines it cuts, which
+ * cannot be counted.
+ */
+function readLines(parts: readonly (string | null)[]): { records: unknown[]; lost: Lost } {
+  const records: unknown[] = [];
+  const lost: Lost = { lines: 0, some: false };
+  const take = (line: string, partial: boolean) => {
+    try {
+      const value: unknown = JSON.parse(line);
+      // A whole line is kept as stored, whatever it holds; a fragment only if it is a record.
+      if (!partial || isRecordLine(value)) {
+        records.push(value);
+        return;
+      }
+    } catch {
+      // Counted below.
+    }
+    if (partial) lost.some = true;
+    else lost.lines += 1;
+  };
+  let run: string[] = [];
+  let afterHole = false;
+  const flush = (beforeHole: boolean) => {
+    const text = run.join('');
+    run = [];
+    if (text === '') return;
+    const lines = text.split('\n');
+    // The last element is what follows the last line break: '' when the text ends a line.
+    const rest = lines.pop() ?? '';
+    lines.forEach((line, i) => take(line, afterHole && i === 0));
+    if (rest !== '') {
+      // Cut by the hole that follows, or a value that does not end its last line.
+      if (!beforeHole) take(rest, afterHole && lines.length === 0);
+      else lost.some = true;
+    }
+  };
+  for (const part of parts) {
+    if (part === null) {
+      flush(true);
+      lost.some = true;
+      afterHole = true;
+    } else run.push(part);
   }
+  flush(false);
+  return { records, lost };
+}
+
+function parseLines<T>(
+  parts: readonly (string | null)[],
+  manifest: Manifest,
+  tail: string,
+  tailLost: boolean,
+): Stored<T> {
+  const { records, lost } = readLines(parts);
+  const earlier = manifest.lost;
+  const unreadable: Lost = {
+    lines: lost.lines + (earlier?.lines ?? 0),
+    some: lost.some || (earlier?.some ?? false),
+  };
+  return {
+    kind: 'list',
+    list: (records as T[]).reverse(),
+    manifest,
+    tail,
+    ...(tailLost ? { tailLost } : {}),
+    ...(unreadable.lines > 0 || unreadable.some ? { unreadable } : {}),
+  };
 }
 
 function linesOf(list: readonly unknown[]): string {
@@ -143,8 +218,11 @@ function parseSecure(read: Awaited<ReturnType<typeof readSplit>>): Stored<SentGi
         ? { kind: 'corrupt', manifest: read.manifest }
         : { kind: 'corrupt', manifest: null, head: read.head };
     case 'pieces':
-      return read.manifest.v === APPEND_VERSION
-        ? parseLines<SentGift>(read.text, read.manifest, read.tail)
+      if (read.manifest.v === APPEND_VERSION) {
+        return parseLines<SentGift>(read.parts, read.manifest, read.tail, !read.tailReadable);
+      }
+      return read.holes > 0
+        ? { kind: 'corrupt', manifest: read.manifest }
         : parseArray<SentGift>(read.text, read.manifest);
   }
 }
@@ -199,8 +277,12 @@ async function setAsideUnreadable(stored: Extract<Stored<SentGift>, { kind: 'cor
 }
 
 /** Writes the whole list as a new v2 generation, then removes the one it replaces. */
-async function rewriteSent(list: SentGift[], previous: Manifest | null): Promise<Manifest> {
-  return writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous);
+async function rewriteSent(
+  list: SentGift[],
+  previous: Manifest | null,
+  lost?: Lost,
+): Promise<Manifest> {
+  return writeGeneration(SENT_GIFTS_KEY, linesOf(list), APPEND_VERSION, previous, lost);
 }
 
 async function saveSentInto(current: Stored<SentGift>, gift: SentGift): Promise<SentGift[]> {
@@ -212,24 +294,63 @@ async function saveSentInto(current: Stored<SentGift>, gift: SentGift): Promise<
   let tail = '';
   if (current.kind === 'corrupt') {
     await setAsideUnreadable(current);
-    manifest = await rewriteSent(list, null);
+    manifest = await rewriteSent(list, null, { lines: 0, some: true });
+  } else if (
+    current.kind === 'list' &&
+    current.manifest?.v === APPEND_VERSION &&
+    current.tailLost
+  ) {
+    // Nothing can be appended to a tail that cannot be read: the readable records go into a new
+    // generation, and the old one, its unreadable parts included, is kept aside whole.
+    await setAsideUnreadable({ kind: 'corrupt', manifest: current.manifest });
+    manifest = await rewriteSent(list, null, {
+      lines: current.unreadable?.lines ?? 0,
+      some: true,
+    });
   } else if (current.kind === 'list' && current.manifest?.v === APPEND_VERSION) {
+    // Unreadable lines and pieces stay where they are: the append touches only the tail.
     manifest = await appendToSplit(SENT_GIFTS_KEY, current.manifest, current.tail ?? '', line);
     tail = splitText((current.tail ?? '') + line).pop() ?? '';
   } else {
     manifest = await rewriteSent(list, current.kind === 'list' ? current.manifest : null);
   }
-  remember(JSON.stringify(manifest), { kind: 'list', list, manifest, tail });
+  const unreadable = current.kind === 'list' ? current.unreadable : manifest.lost;
+  remember(JSON.stringify(manifest), {
+    kind: 'list',
+    list,
+    manifest,
+    tail,
+    ...(unreadable ? { unreadable } : {}),
+  });
   return list;
 }
 
-/** Gifts this wallet sent, newest first. Never fails: anything unreadable gives an empty list. */
-export async function loadSentGifts(): Promise<SentGift[]> {
+/** What of the sent list this device could not read: gifts known lost, and whether more may be. */
+export type UnreadableGifts = Lost;
+
+/**
+ * Gifts this wallet sent, newest first, and what of the list could not be read. A line or piece
+ * that cannot be read hides only itself. Never fails: a store that cannot be read at all gives
+ * no gifts and `some` unreadable.
+ */
+export async function loadSentList(): Promise<{
+  gifts: SentGift[];
+  unreadable: UnreadableGifts | null;
+}> {
   try {
-    return listOf(await readSent());
+    const stored = await readSent();
+    if (stored.kind === 'list')
+      return { gifts: stored.list, unreadable: stored.unreadable ?? null };
+    if (stored.kind === 'none') return { gifts: [], unreadable: null };
+    return { gifts: [], unreadable: { lines: 0, some: true } };
   } catch {
-    return [];
+    return { gifts: [], unreadable: { lines: 0, some: true } };
   }
+}
+
+/** Gifts this wallet sent, newest first. Never fails: anything unreadable is left out. */
+export async function loadSentGifts(): Promise<SentGift[]> {
+  return (await loadSentList()).gifts;
 }
 
 /** Gifts this wallet claimed, newest first. Never fails. */

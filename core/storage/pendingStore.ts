@@ -32,6 +32,11 @@ export type PendingGift = {
   txHash: Hex;
   /** Unix milliseconds when the entry was made, just before the transaction was sent. */
   createdAt: number;
+  /**
+   * Set once the chain proved the gift was never created (another transaction took its nonce,
+   * or it reverted): the entry stays, so Activity can say so, and recovery leaves it alone.
+   */
+  ended?: 'notCreated';
 };
 
 export type StoredPendingGift = PendingGift & {
@@ -40,6 +45,8 @@ export type StoredPendingGift = PendingGift & {
   /** Sender and nonce of the signed transaction: what proves it can no longer land. */
   from?: Address;
   nonce?: number;
+  /** The least the escrow may hold per claim, from the swap's minimum: a decimal string. */
+  minPerClaim?: string;
 };
 
 /** A pending gift as written in the secure store. */
@@ -70,6 +77,8 @@ async function readIndex(): Promise<Index> {
   const read = await readSplit(PENDING_INDEX_KEY, [INDEX_VERSION]);
   if (read.kind === 'whole') return { keys: addressesIn(read.value), manifest: null };
   if (read.kind !== 'pieces') return { keys: [], manifest: null };
+  // Part of the index cannot be read: writing it anew would drop the keys that part lists.
+  if (read.holes > 0) throw new Error('Part of the pending gift index cannot be read.');
   try {
     return { keys: addressesIn(JSON.parse(read.text)), manifest: read.manifest };
   } catch {
@@ -105,8 +114,8 @@ function publicView(entry: StoredPendingGift): PendingGift {
   return rest;
 }
 
-/** Every readable pending entry, with its key. Throws when the store cannot be read. */
-export async function readPendingEntries(): Promise<StoredPendingGift[]> {
+/** Every readable pending entry, with its key, ended ones included. Throws when the store fails. */
+async function readAllEntries(): Promise<StoredPendingGift[]> {
   const { keys } = await readIndex();
   const entries = await Promise.all(
     keys.map(async (claimKey) => parseEntry(await secureStore.getItem(entryKey(claimKey)))),
@@ -114,10 +123,18 @@ export async function readPendingEntries(): Promise<StoredPendingGift[]> {
   return entries.filter((entry): entry is StoredPendingGift => entry !== null);
 }
 
-/** Pending gifts for the activity screen, newest first, without their keys. Never fails. */
+/** Every readable entry still to be settled, with its key. Throws when the store fails. */
+export async function readPendingEntries(): Promise<StoredPendingGift[]> {
+  return (await readAllEntries()).filter((entry) => entry.ended === undefined);
+}
+
+/**
+ * Pending gifts for the activity screen, newest first, without their keys; ended ones too.
+ * Never fails.
+ */
 export async function loadPendingGifts(): Promise<PendingGift[]> {
   try {
-    const entries = await readPendingEntries();
+    const entries = await readAllEntries();
     return entries.map(publicView).sort((a, b) => b.createdAt - a.createdAt);
   } catch {
     return [];
@@ -149,6 +166,19 @@ async function dropUnlocked(claimKey: Address): Promise<void> {
   if (rest.length !== index.keys.length) await writeIndex(rest, index);
   // Unlisted now; a leftover entry is never read again.
   await secureStore.deleteItem(entryKey(claimKey)).catch(() => undefined);
+}
+
+/**
+ * Marks a pending gift as never created. Its entry is kept (key included: nothing is ever locked
+ * under it, but a stored key is never thrown away on a verdict). Fails with the store's error.
+ */
+export function endPendingGift(claimKey: Address): Promise<void> {
+  return withGiftStoreLock(async () => {
+    const entry = parseEntry(await secureStore.getItem(entryKey(claimKey)));
+    if (!entry || entry.ended) return;
+    const ended: StoredPendingGift = { ...entry, ended: 'notCreated' };
+    await secureStore.setItem(entryKey(claimKey), JSON.stringify(toStoredEntry(ended)));
+  });
 }
 
 /** Forgets a pending gift. Fails with the store's error when the index cannot be rewritten. */

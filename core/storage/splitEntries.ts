@@ -22,7 +22,18 @@ const GENERATION = /^[A-Za-z0-9]{1,32}$/;
 const MAX_PIECES = 100_000;
 const MAX_TAIL = Number.MAX_SAFE_INTEGER;
 
-export type Manifest = { v: number; gen: string; chunks: number; tail?: number };
+/**
+ * `lost`: what earlier content this value replaced without being able to read all of it (kept
+ * aside, see the sent list): gifts known to be lost, and whether more may be.
+ */
+export type Lost = { lines: number; some: boolean };
+export type Manifest = { v: number; gen: string; chunks: number; tail?: number; lost?: Lost };
+
+function parseLost(value: unknown): Lost | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { lines, some } = value as Record<string, unknown>;
+  return isCount(lines, MAX_TAIL) && typeof some === 'boolean' ? { lines, some } : null;
+}
 
 function pieceKey(key: string, gen: string, index: number): string {
   return `${key}.${gen}.${index}`;
@@ -69,8 +80,10 @@ function parseManifest(value: unknown, versions: readonly number[]): Manifest | 
   if (typeof v !== 'number' || !versions.includes(v)) return null;
   if (typeof gen !== 'string' || !GENERATION.test(gen)) return null;
   if (!isCount(chunks, MAX_PIECES)) return null;
-  if (tail === undefined) return { v, gen, chunks };
-  return isCount(tail, MAX_TAIL) ? { v, gen, chunks, tail } : null;
+  const lost = parseLost((value as Record<string, unknown>).lost);
+  const base: Manifest = lost ? { v, gen, chunks, lost } : { v, gen, chunks };
+  if (tail === undefined) return base;
+  return isCount(tail, MAX_TAIL) ? { ...base, tail } : null;
 }
 
 let generationSeq = 0;
@@ -136,9 +149,23 @@ export type SplitRead =
   | { kind: 'none' }
   /** A head that is JSON but no manifest: the value itself (an unsplit value). */
   | { kind: 'whole'; head: string; value: unknown }
-  /** `text` is the whole value; `tail` its last, part-filled piece ('' when there is none). */
-  | { kind: 'pieces'; head: string; manifest: Manifest; text: string; tail: string }
-  /** A head that does not parse, or a manifest whose pieces are not all there. */
+  /**
+   * `text` is the whole value; `tail` its last, part-filled piece ('' when there is none).
+   * `parts` are the pieces in order, the tail last, null where one is missing or cannot be
+   * opened (`holes` of them); `text` then joins only the readable ones, and `tail` is '' when it
+   * is the tail that cannot be read (`tailReadable` false).
+   */
+  | {
+      kind: 'pieces';
+      head: string;
+      manifest: Manifest;
+      text: string;
+      tail: string;
+      parts: (string | null)[];
+      holes: number;
+      tailReadable: boolean;
+    }
+  /** A head that does not parse. */
   | { kind: 'broken'; head: string; manifest: Manifest | null };
 
 /**
@@ -154,13 +181,21 @@ export async function stillStands(
   const { head, manifest, tail } = earlier;
   const [nowHead, nowTail] = await Promise.all([
     secureStore.getItem(key),
-    manifest?.tail ? secureStore.getItem(tailKey(key, manifest.gen, manifest.tail)) : '',
+    // A tail that cannot be opened any more does not stand: the caller reads the value afresh.
+    manifest?.tail ? readPiece(tailKey(key, manifest.gen, manifest.tail)) : '',
   ]);
   return nowHead === head && nowTail === (manifest?.tail ? tail : '');
 }
 
 /** A load racing a writer that removes old pieces reads the new manifest again, this often. */
 const READ_ATTEMPTS = 3;
+
+/** A piece as read: its text, null when it is not there, UNREADABLE when it cannot be opened. */
+const UNREADABLE = Symbol('unreadable');
+
+function readPiece(key: string): Promise<string | null | typeof UNREADABLE> {
+  return secureStore.getItem(key).catch(() => UNREADABLE);
+}
 
 async function readSplitOnce(key: string, versions: readonly number[]): Promise<SplitRead> {
   const head = await secureStore.getItem(key);
@@ -174,27 +209,46 @@ async function readSplitOnce(key: string, versions: readonly number[]): Promise<
   const manifest = parseManifest(value, versions);
   if (!manifest) return { kind: 'whole', head, value };
   const { gen, chunks, tail } = manifest;
-  const [pieces, tailText] = await Promise.all([
-    Promise.all(
-      Array.from({ length: chunks }, (_, i) => secureStore.getItem(pieceKey(key, gen, i))),
-    ),
-    tail ? secureStore.getItem(tailKey(key, gen, tail)) : Promise.resolve(''),
+  const read = await Promise.all([
+    ...Array.from({ length: chunks }, (_, i) => readPiece(pieceKey(key, gen, i))),
+    tail ? readPiece(tailKey(key, gen, tail)) : Promise.resolve(''),
   ]);
-  if (tailText === null || pieces.some((piece) => piece === null)) {
-    return { kind: 'broken', head, manifest };
-  }
-  return { kind: 'pieces', head, manifest, text: pieces.join('') + tailText, tail: tailText };
+  // A piece that cannot be read hides only itself; the rest of the value is still there.
+  const parts = read.map((part) => (typeof part === 'string' ? part : null));
+  const tailPart = parts[parts.length - 1] ?? null;
+  return {
+    kind: 'pieces',
+    head,
+    manifest,
+    text: parts.map((part) => part ?? '').join(''),
+    tail: tailPart ?? '',
+    parts,
+    holes: parts.filter((part) => part === null).length,
+    tailReadable: tailPart !== null,
+  };
+}
+
+/** Whether a read found pieces missing (not unreadable: missing) under its manifest. */
+async function missesPieces(key: string, read: SplitRead): Promise<boolean> {
+  if (read.kind !== 'pieces' || read.holes === 0) return false;
+  const { gen, chunks, tail } = read.manifest;
+  const names = read.parts.flatMap((part, i) =>
+    part !== null ? [] : [i < chunks ? pieceKey(key, gen, i) : tailKey(key, gen, tail ?? 0)],
+  );
+  const found = await Promise.all(names.map((name) => readPiece(name)));
+  return found.some((part) => part === null);
 }
 
 /**
  * Reads a split value. A piece missing under a manifest that has meanwhile been replaced was
- * removed by a writer that finished in between (another tab, or this one): read again. Throws
- * only when the store itself fails.
+ * removed by a writer that finished in between (another tab, or this one): read again. Pieces
+ * still missing or unreadable after that are holes in the value (see SplitRead). Throws only
+ * when the store itself fails at the head.
  */
 export async function readSplit(key: string, versions: readonly number[]): Promise<SplitRead> {
   let read = await readSplitOnce(key, versions);
-  for (let attempt = 1; attempt < READ_ATTEMPTS && read.kind === 'broken'; attempt++) {
-    if ((await secureStore.getItem(key)) === read.head) break;
+  for (let attempt = 1; attempt < READ_ATTEMPTS && (await missesPieces(key, read)); attempt++) {
+    if (read.kind !== 'pieces' || (await secureStore.getItem(key)) === read.head) break;
     read = await readSplitOnce(key, versions);
   }
   return read;
@@ -209,9 +263,15 @@ export async function writeGeneration(
   text: string,
   version: number,
   previous: Manifest | null,
+  lost?: Lost,
 ): Promise<Manifest> {
   const pieces = splitText(text);
-  const manifest = { v: version, gen: newGeneration(), chunks: pieces.length };
+  const manifest: Manifest = {
+    v: version,
+    gen: newGeneration(),
+    chunks: pieces.length,
+    ...(lost ? { lost } : {}),
+  };
   // Until the manifest names them, the new pieces are unreferenced: the old value still stands.
   await writePieces(key, manifest.gen, 0, pieces);
   await switchManifest(key, manifest, () => deleteGeneration(key, manifest));

@@ -17,7 +17,42 @@ export const KEY_STORE_FAILURE_MESSAGE =
 export const KEY_READ_FAILURE_MESSAGE =
   'Could not read the wallet already stored on this device. Try again.';
 
+/** This browser has no storage a wallet could be kept in (no IndexedDB, a private window). */
+export const NO_WALLET_STORAGE =
+  'This browser cannot keep a wallet here. Open Vantrel in a browser window that keeps site data, not a private one.';
+
+/** Something is stored as the wallet, but it cannot be opened or is no key. */
+export const STORED_WALLET_UNREADABLE =
+  'The wallet stored on this device could not be read. It is kept as it is and tried again at every start, so a new wallet is not made over it.';
+
 const KEY_PATTERN = /^0x[0-9a-fA-F]{64}$/;
+
+const isNoStorage = (error: unknown) =>
+  (error as { name?: unknown } | null)?.name === 'NoSecureStorage';
+
+/** What is stored as the wallet: a key, nothing, something that cannot be read, or no store. */
+export type StoredWallet =
+  { kind: 'key'; key: Hex } | { kind: 'none' } | { kind: 'unreadable' } | { kind: 'noStorage' };
+
+/**
+ * The stored wallet as found at start. A secure entry that cannot be opened, or that holds text
+ * that is no key, is "unreadable": it may still be the wallet, and it is never written over.
+ */
+export async function readStoredWallet(): Promise<StoredWallet> {
+  let text: string | null;
+  try {
+    text = await secureStore.getItem(WALLET_KEY_ENTRY);
+  } catch (error) {
+    if (isNoStorage(error)) return { kind: 'noStorage' };
+    const fallback = await readKey();
+    return fallback ? { kind: 'key', key: fallback } : { kind: 'unreadable' };
+  }
+  const key = asKey(text);
+  if (key) return { kind: 'key', key };
+  const fallback = await readKey();
+  if (fallback) return { kind: 'key', key: fallback };
+  return text === null || text === '' ? { kind: 'none' } : { kind: 'unreadable' };
+}
 
 function asKey(value: string | null): Hex | null {
   return value !== null && KEY_PATTERN.test(value) ? (value as Hex) : null;
@@ -53,15 +88,22 @@ export async function readKey(): Promise<Hex | null> {
 
 /**
  * The secure store's key, read once more right before a new key would be written, and throwing
- * when the store cannot be read: a read that merely failed for a moment must never lead to a
- * valid key being replaced, and its funds lost. A missing entry or one that is no key gives null.
+ * when the store cannot be read or holds text that is no key: a read that merely failed for a
+ * moment must never lead to a valid key being replaced, and its funds lost. A missing entry
+ * gives null.
  */
 export async function readKeyBeforeReplacing(): Promise<Hex | null> {
+  let text: string | null;
   try {
-    return asKey(await secureStore.getItem(WALLET_KEY_ENTRY));
-  } catch {
-    throw new Error(KEY_READ_FAILURE_MESSAGE);
+    text = await secureStore.getItem(WALLET_KEY_ENTRY);
+  } catch (error) {
+    throw new Error(isNoStorage(error) ? NO_WALLET_STORAGE : KEY_READ_FAILURE_MESSAGE);
   }
+  // Text that is no key may be a damaged key: it is kept, never replaced.
+  if (text !== null && text !== '' && !KEY_PATTERN.test(text)) {
+    throw new Error(STORED_WALLET_UNREADABLE);
+  }
+  return asKey(text);
 }
 
 /** Stores the key in the secure store, or throws a message for the user. Nowhere else, ever. */

@@ -12,6 +12,8 @@ export type WalletState =
   | { status: 'ready'; address: Address; account: PrivateKeyAccount };
 
 export type WalletContextValue = WalletState & {
+  /** Why there is no wallet although one may be stored: it cannot be read, or nothing can be kept. */
+  storedProblem: 'unreadable' | 'noStorage' | null;
   createWallet(): Promise<Address>;
   revealPrivateKey(): Promise<Hex | null>;
   getWalletClient(): AppWalletClient;

@@ -1,3 +1,4 @@
+import { CLAIM_FAILED_AGAIN } from '../../core/gift/runClaim';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -151,20 +152,29 @@ function SmallButton({
 }
 
 /** A paid gift not yet in the sent list; its link is not offered until it is recorded. */
+export const NOT_CREATED_TEXT = 'Not created: no BNB went into this gift.';
+
 export function PendingRow({ gift }: { gift: PendingGift }) {
   return (
     <Row symbol={gift.symbol}>
       <Text style={styles.title}>
         {formatUsd(gift.usd, 0)} {gift.symbol}
       </Text>
-      <Text style={styles.meta}>
-        {dateText(gift.createdAt)} · <Text style={styles.pending}>Pending…</Text>
-      </Text>
+      {gift.ended ? (
+        <>
+          <Text style={styles.meta}>{dateText(gift.createdAt)}</Text>
+          <Text style={styles.failed}>{NOT_CREATED_TEXT}</Text>
+        </>
+      ) : (
+        <Text style={styles.meta}>
+          {dateText(gift.createdAt)} · <Text style={styles.pending}>Pending…</Text>
+        </Text>
+      )}
     </Row>
   );
 }
 
-export const CLAIM_FAILED_TEXT = 'Claim failed. Open the link again to try once more.';
+export const CLAIM_FAILED_TEXT = CLAIM_FAILED_AGAIN;
 
 export function ReceivedRow({ item }: { item: ReceivedItem }) {
   const title = `${sharesFormat.format(item.shares)} ${item.symbol}`;

@@ -29,6 +29,7 @@ import { storeArrayForm } from '../../test/historyRecords';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { until } from '../../test/screenTesting';
+import { deferred } from '../../test/deferred';
 import { claimStateKey, useStandInRelayer } from '../../test/standInRelayer';
 import { ActivityScreen } from './ActivityScreen';
 
@@ -383,6 +384,50 @@ describe('received claims, confirmed from the chain', () => {
     await settle(() => expect(screen.queryByText(`${day} · Confirming…`)).toBeNull());
     const settled = (await loadReceivedClaims()).find((c) => c.claimKey === onItsWay.claimKey);
     expect(settled).toMatchObject({ txHash: replaced, settledAt: expect.any(Number) });
+  });
+});
+
+describe('pull-to-refresh', () => {
+  const relayer = useStandInRelayer();
+
+  it('clears its spinner once the statuses are in, while the relayer is still asked', async () => {
+    const bob = holdWallet('bob');
+    const gift = await madeGift(5);
+    await saveReceivedClaim({
+      claimKey: gift.claimKey,
+      symbol: 'NVDAB',
+      shares: 1,
+      txHash: `0x${'e5'.repeat(32)}`,
+      claimedAt: Date.now(),
+      recipient: bob,
+    });
+    renderActivity();
+    await settle(() => screen.getByText('1 NVDAB'));
+    await settle(() => expect(relayer.stateRequests).toBeGreaterThan(0));
+
+    // The relayer's answer about the claim is held for as long as the test likes.
+    const held = deferred();
+    const original = globalThis.fetch;
+    const asked = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.startsWith(relayer.url)) await held.promise;
+      return original(input, init);
+    });
+    try {
+      const before = asked.mock.calls.length;
+      act(() => screen.getByTestId('activity-scroll').props.refreshControl.props.onRefresh());
+      await settle(() =>
+        expect(screen.getByTestId('activity-scroll').props.refreshControl.props.refreshing).toBe(
+          false,
+        ),
+      );
+      const relayerCalls = asked.mock.calls
+        .slice(before)
+        .filter(([input]) => String(input).startsWith(relayer.url));
+      expect(relayerCalls.length).toBeGreaterThan(0);
+    } finally {
+      held.resolve();
+    }
   });
 });
 

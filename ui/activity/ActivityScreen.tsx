@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
-import type { SentGift } from '../../core/storage/history';
+import type { SentGift, UnreadableGifts } from '../../core/storage/history';
 import { colors, radius } from '../theme/colors';
 import { SectionLabel } from '../theme/SectionLabel';
 import { PendingRow, ReceivedRow, SentRow } from './ActivityRows';
@@ -34,7 +34,7 @@ const WINDOW_SCREENS = 7;
 export function ActivityScreen() {
   const insets = useSafeAreaInsets();
   const activity = useActivity();
-  const { sent, pending, received, statuses, copied } = activity;
+  const { sent, pending, received, statuses, copied, unreadable } = activity;
   const actions = useGiftActions(() => void activity.reload());
 
   const sections: Section[] = [
@@ -95,10 +95,19 @@ export function ActivityScreen() {
     </View>
   );
 
+  const note = unreadableNote(unreadable);
+  // Above the sent rows, where it is seen whatever the length of the list.
   const renderSectionHeader = ({ section }: { section: SectionListData<Item, Section> }) => (
-    <SectionLabel style={[styles.label, section.key !== 'sent' && styles.nextSection]}>
-      {section.title}
-    </SectionLabel>
+    <>
+      <SectionLabel style={[styles.label, section.key !== 'sent' && styles.nextSection]}>
+        {section.title}
+      </SectionLabel>
+      {section.key === 'sent' && note ? (
+        <Text role="alert" style={styles.unreadable}>
+          {note}
+        </Text>
+      ) : null}
+    </>
   );
 
   const renderSectionFooter = ({ section }: { section: SectionListData<Item, Section> }) =>
@@ -138,6 +147,18 @@ export function ActivityScreen() {
   );
 }
 
+const plural = new Intl.PluralRules('en');
+
+/** What Activity says of sent gifts this device could not read; null when there are none. */
+export function unreadableNote(unreadable: UnreadableGifts | null): string | null {
+  if (!unreadable || (unreadable.lines === 0 && !unreadable.some)) return null;
+  if (unreadable.some) return 'Some gifts could not be read on this device.';
+  const { lines } = unreadable;
+  return plural.select(lines) === 'one'
+    ? '1 gift could not be read on this device.'
+    : `${lines} gifts could not be read on this device.`;
+}
+
 const CARD_BORDER = StyleSheet.hairlineWidth;
 
 const styles = StyleSheet.create({
@@ -166,6 +187,7 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
   },
   empty: { color: colors.secondary, fontSize: 14, lineHeight: 20, paddingVertical: 12 },
+  unreadable: { color: colors.danger, fontSize: 13, lineHeight: 18, marginBottom: 12 },
   // Between two rows, inside the card's padding.
   hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
 });

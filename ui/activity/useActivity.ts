@@ -12,9 +12,10 @@ import {
 } from '../../core/gift/receivedClaims';
 import {
   loadReceivedClaims,
-  loadSentGifts,
+  loadSentList,
   type ReceivedClaim,
   type SentGift,
+  type UnreadableGifts,
 } from '../../core/storage/history';
 import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
 import { useWallet } from '../wallet/WalletProvider';
@@ -23,22 +24,26 @@ import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownR
 
 type Lists = {
   sent: SentGift[];
+  /** What of the sent list this device could not read. */
+  unreadable: UnreadableGifts | null;
   received: ReceivedClaim[];
   attempts: ClaimAttempt[];
   pending: PendingGift[];
 };
 
 async function readLists(): Promise<Lists> {
-  const [sent, received, attempts, pending] = await Promise.all([
-    loadSentGifts().then(shownSentGifts),
+  const [{ gifts, unreadable }, received, attempts, pending] = await Promise.all([
+    loadSentList(),
     loadReceivedClaims().then(shownReceivedClaims),
     loadClaimAttempts(),
     loadPendingGifts().then(shownPendingGifts),
   ]);
+  const sent = shownSentGifts(gifts);
   // A gift both recorded and still pending (recorded, but its entry not yet dropped) shows once.
   const recorded = new Set(sent.map((gift) => gift.claimKey.toLowerCase()));
   return {
     sent,
+    unreadable,
     received,
     attempts,
     pending: pending.filter((gift) => !recorded.has(gift.claimKey.toLowerCase())),
@@ -57,44 +62,57 @@ function withPrevious(fresh: ReceivedItem[], previous: ReceivedItem[]): Received
  */
 export function useActivity() {
   const { address } = useWallet();
-  const [lists, setLists] = useState<Lists>({ sent: [], received: [], attempts: [], pending: [] });
+  const [lists, setLists] = useState<Lists>({
+    sent: [],
+    unreadable: null,
+    received: [],
+    attempts: [],
+    pending: [],
+  });
   const [received, setReceived] = useState<ReceivedItem[]>([]);
   const [statuses, setStatuses] = useState<Record<string, GiftLiveStatus>>({});
   const [refreshing, setRefreshing] = useState(false);
   const { copiedKey: copied, copy } = useCopyFlag<SentGift['claimKey']>();
 
-  const read = useCallback(async () => {
-    // Settling gifts left pending by an earlier run asks the chain; the stored lists show first.
-    const recovery = recoverPendingGifts();
-    let current = await readLists();
-    const show = (lists: Lists) => {
-      setLists(lists);
-      setReceived((previous) =>
-        withPrevious(listReceivedItems(lists.received, lists.attempts, address), previous),
-      );
-    };
-    show(current);
-    // Gift statuses and received claims from the chain in one request, then the relayer's word
-    // on the claims the chain does not show yet.
-    const chainOf = (lists: Lists) =>
-      readActivityChain(lists.sent, claimChecks(lists.received, lists.attempts, address));
-    const [first, report] = await Promise.all([chainOf(current), recovery]);
-    let chain = first;
-    if (report.recorded.length > 0 || report.dropped.length > 0) {
-      current = await readLists();
+  /** Reads everything; `statusesIn` is called once the stored lists' statuses are shown. */
+  const readAll = useCallback(
+    async (statusesIn: () => void = () => undefined) => {
+      // Settling gifts left pending by an earlier run asks the chain; the stored lists show first.
+      const recovery = recoverPendingGifts();
+      let current = await readLists();
+      const show = (lists: Lists) => {
+        setLists(lists);
+        setReceived((previous) =>
+          withPrevious(listReceivedItems(lists.received, lists.attempts, address), previous),
+        );
+      };
       show(current);
-      chain = await chainOf(current);
-    }
-    setStatuses(chain.statuses);
-    setReceived(
-      await settleReceivedClaims({
-        received: current.received,
-        attempts: current.attempts,
-        claimed: chain.claimed,
-        wallet: address,
-      }),
-    );
-  }, [address]);
+      // Gift statuses and received claims from the chain in one request, then the relayer's word
+      // on the claims the chain does not show yet.
+      const chainOf = (lists: Lists) =>
+        readActivityChain(lists.sent, claimChecks(lists.received, lists.attempts, address));
+      let chain = await chainOf(current);
+      setStatuses(chain.statuses);
+      statusesIn();
+      const report = await recovery;
+      if (report.recorded.length > 0 || report.dropped.length > 0) {
+        current = await readLists();
+        show(current);
+        chain = await chainOf(current);
+        setStatuses(chain.statuses);
+      }
+      setReceived(
+        await settleReceivedClaims({
+          received: current.received,
+          attempts: current.attempts,
+          claimed: chain.claimed,
+          wallet: address,
+        }),
+      );
+    },
+    [address],
+  );
+  const read = useCallback(() => readAll(), [readAll]);
 
   useFocusEffect(
     useCallback(() => {
@@ -102,19 +120,23 @@ export function useActivity() {
     }, [read]),
   );
 
+  // The spinner clears once the new statuses are in; recovery and the relayer's answers carry on.
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await read();
+      await new Promise<void>((resolve) => {
+        void readAll(resolve).finally(resolve);
+      });
     } finally {
       setRefreshing(false);
     }
-  }, [read]);
+  }, [readAll]);
 
   const copyLink = useCallback((gift: SentGift) => copy(gift.link, gift.claimKey), [copy]);
 
   return {
     sent: lists.sent,
+    unreadable: lists.unreadable,
     pending: lists.pending,
     received,
     statuses,

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { appProfile } from '../../core/config/profile';
+import { CLAIM_ON_ITS_WAY } from '../../core/gift/runClaim';
 import { useWallet } from '../wallet/WalletProvider';
 import { Card } from '../theme/Card';
 import { colors } from '../theme/colors';
@@ -87,6 +88,12 @@ export function ClaimScreen() {
             onPress={state.chooseAnotherLink}
           />
         </>
+      ) : null}
+      {step.kind === 'confirming' ? <Working label="Confirming…" /> : null}
+      {step.kind === 'onItsWay' ? (
+        <Card style={styles.working}>
+          <Text style={styles.workingText}>{CLAIM_ON_ITS_WAY}</Text>
+        </Card>
       ) : null}
       {step.kind === 'success' ? <ClaimSuccess gift={step.gift} hash={step.hash} /> : null}
     </ScrollView>

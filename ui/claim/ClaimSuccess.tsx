@@ -10,7 +10,7 @@ import { colors } from '../theme/colors';
 import { SuccessCheck } from '../theme/SuccessCheck';
 import { openInBrowser } from '../platform/openInBrowser';
 
-export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex }) {
+export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex | null }) {
   return (
     <Card style={styles.card}>
       <SuccessCheck />
@@ -20,13 +20,15 @@ export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex })
       <Text style={styles.body}>
         The tokens landed in your Vantrel wallet. Check Home to see your balance.
       </Text>
-      <Text
-        accessibilityRole="link"
-        onPress={() => openInBrowser(`${appProfile().explorerUrl}/tx/${hash}`)}
-        style={styles.link}
-      >
-        View transaction on {EXPLORER_NAME}
-      </Text>
+      {hash ? (
+        <Text
+          accessibilityRole="link"
+          onPress={() => openInBrowser(`${appProfile().explorerUrl}/tx/${hash}`)}
+          style={styles.link}
+        >
+          View transaction on {EXPLORER_NAME}
+        </Text>
+      ) : null}
     </Card>
   );
 }

@@ -13,6 +13,8 @@ import { useOfflineClaim } from '../../test/offlineClaim';
 import { useClaim } from './useClaim';
 
 const HOOK_HASH = `0x${'cd'.repeat(32)}` as Hex;
+// No chain shows the claim here: one quick look, then the claim is on its way.
+const FOLLOW = { pollMs: 10, looks: 1 };
 
 // Test fixtures, not React hooks.
 // eslint-disable-next-line react-hooks/rules-of-hooks
@@ -41,7 +43,13 @@ describe('useClaim over the wallet provider', () => {
         setBusyState(value);
       };
       const wallet = useWallet();
-      return { step, error, busy, wallet, claim: useClaim(step, setStep, setError, setBusy) };
+      return {
+        step,
+        error,
+        busy,
+        wallet,
+        claim: useClaim(step, setStep, setError, setBusy, FOLLOW),
+      };
     }
     const { result } = renderHook(useClaimScreen, { wrapper: WalletProvider });
     // The provider reads the stored key on a promise.
@@ -62,7 +70,7 @@ describe('useClaim over the wallet provider', () => {
     expect(relayer.bodies.map((body) => JSON.parse(body).recipient)).toEqual([
       state.current.wallet.address,
     ]);
-    expect(state.current.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
+    expect(state.current.step).toEqual({ kind: 'onItsWay', gift, hash: HOOK_HASH });
     expect(state.current.error).toBeNull();
   });
 
@@ -96,6 +104,6 @@ describe('useClaim over the wallet provider', () => {
     ]);
     expect(busyLog).toEqual([]);
     expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(key);
-    expect(state.current.step).toEqual({ kind: 'success', gift, hash: HOOK_HASH });
+    expect(state.current.step).toEqual({ kind: 'onItsWay', gift, hash: HOOK_HASH });
   });
 });

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 
-import { runClaim, type ClaimStep } from '../../core/gift/runClaim';
+import { runClaim, type ClaimStep, type RunClaimOptions } from '../../core/gift/runClaim';
 import { useWallet } from '../wallet/WalletProvider';
 
 /**
@@ -13,6 +13,8 @@ export function useClaim(
   setStep: (step: ClaimStep) => void,
   setError: (error: string | null) => void,
   setBusy: (busy: boolean) => void,
+  /** How the claim is followed once the relayer answered; for tests. */
+  follow?: RunClaimOptions,
 ): () => Promise<void> {
   const { status, address, createWallet } = useWallet();
   const running = useRef(false);
@@ -28,6 +30,7 @@ export function useClaim(
           else if (news.kind === 'walletSettled') setBusy(false);
           else setStep(news.step);
         },
+        follow,
       );
       if (outcome.kind === 'idle') return;
       setStep(outcome.step);
@@ -35,5 +38,5 @@ export function useClaim(
     } finally {
       running.current = false;
     }
-  }, [step, status, address, createWallet, setStep, setError, setBusy]);
+  }, [step, status, address, createWallet, setStep, setError, setBusy, follow]);
 }

@@ -98,7 +98,7 @@ describe('the portfolio', () => {
     expect(screen.queryByText(/^Fund your wallet by sending BNB/)).toBeNull();
   });
 
-  it('shows "—" until something is read, with the empty-holdings message', async () => {
+  it('shows "—" for the holdings too until they are read, never the empty-holdings message', async () => {
     rpc().failWhen = () => true;
     await openHome();
     expect([shown('portfolio-total'), shown('bnb-amount'), shown('bnb-usd')]).toEqual([
@@ -107,7 +107,8 @@ describe('the portfolio', () => {
       null,
     ]);
     expect(textsOf(row('BNB'))).toEqual(['BNB', 'BNB · BNB Smart Chain', '—', '–']);
-    expect(screen.getByText('No stock tokens yet')).toBeTruthy();
+    expect(screen.queryByText('No stock tokens yet')).toBeNull();
+    expect(screen.getByLabelText('Stock holdings not known yet')).toHaveTextContent('—');
   });
 
   it.each([
@@ -157,7 +158,8 @@ describe('the portfolio', () => {
       expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false),
     );
     expect(screen.queryByTestId('holding-NVDAB')).toBeNull();
-    expect(screen.getByText('No stock tokens yet')).toBeTruthy();
+    expect(screen.queryByText('No stock tokens yet')).toBeNull();
+    expect(screen.getByLabelText('Stock holdings not known yet')).toBeTruthy();
     expect(textsOf(row('BNB'))).toEqual(['BNB', 'BNB · BNB Smart Chain', '—', '–']);
 
     // A later refresh that reads them brings them back.

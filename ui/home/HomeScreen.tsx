@@ -117,7 +117,12 @@ export function HomeScreen() {
                 logo={<StockLogo symbol={holding.stock.symbol} size={34} />}
               />
             ))}
-            {portfolio.holdings.length === 0 ? (
+            {portfolio.holdings.length === 0 && !portfolio.holdingsRead ? (
+              <Text style={styles.unknown} accessibilityLabel="Stock holdings not known yet">
+                —
+              </Text>
+            ) : null}
+            {portfolio.holdings.length === 0 && portfolio.holdingsRead ? (
               <View style={styles.empty}>
                 <View style={styles.emptyBadge}>
                   <Icon name="gift-outline" size={22} color={colors.accentDeep} />
@@ -150,6 +155,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   totalLabel: { color: colors.faint, fontSize: 13, marginTop: 2 },
+  unknown: { color: colors.secondary, fontSize: 17, textAlign: 'center', paddingVertical: 16 },
   actions: { flexDirection: 'row', gap: 10, marginTop: 22 },
   action: { flex: 1, paddingHorizontal: 12 },
   bnbCard: { marginTop: 18 },

@@ -25,20 +25,22 @@ export function useCopyFlag<K = true>() {
     };
   }, []);
 
-  const copy = useCallback(async (text: string, key: K = true as K) => {
+  /** Resolves with whether the text reached the clipboard. */
+  const copy = useCallback(async (text: string, key: K = true as K): Promise<boolean> => {
     let written: boolean;
     try {
       written = (await Clipboard.setStringAsync(text)) !== false;
     } catch {
       written = false;
     }
-    if (!written || !live.current) return;
+    if (!written || !live.current) return written;
     setCopiedKey(key);
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       setCopiedKey(null);
     }, COPIED_MS);
     timers.current.add(timer);
+    return true;
   }, []);
 
   return { copied: copiedKey !== null, copiedKey, copy };

@@ -2,6 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { NO_WALLET_STORAGE, STORED_WALLET_UNREADABLE } from '../../core/wallet/keyStore';
+import { useWallet } from '../wallet/WalletProvider';
 import { useCreateWallet } from './useCreateWallet';
 import { AccentDot } from '../theme/AccentDot';
 import { colors } from '../theme/colors';
@@ -22,6 +24,13 @@ const POINTS = [
 
 export function OnboardingScreen() {
   const { creating, handleCreate } = useCreateWallet();
+  const { storedProblem } = useWallet();
+  const problem =
+    storedProblem === 'unreadable'
+      ? STORED_WALLET_UNREADABLE
+      : storedProblem === 'noStorage'
+        ? NO_WALLET_STORAGE
+        : null;
   return (
     <LinearGradient
       colors={[colors.bgWash, '#faf5e6', colors.bg]}
@@ -57,7 +66,17 @@ export function OnboardingScreen() {
           </View>
         </ScrollView>
         <View style={styles.footer}>
-          <PillButton title="Create my wallet" loading={creating} onPress={handleCreate} />
+          {problem ? (
+            <Text role="alert" style={styles.problem}>
+              {problem}
+            </Text>
+          ) : null}
+          <PillButton
+            title="Create my wallet"
+            loading={creating}
+            disabled={problem !== null}
+            onPress={handleCreate}
+          />
           <Text style={styles.smallPrint}>Your key never leaves this device.</Text>
         </View>
       </SafeAreaView>
@@ -67,6 +86,7 @@ export function OnboardingScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  problem: { color: colors.danger, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32 },
   hero: { alignItems: 'center', marginBottom: 40 },
   mark: { width: 64, height: 64, marginBottom: 20 },

@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import type { Address, Hex } from 'viem';
 
@@ -42,6 +42,13 @@ export const REVEAL_MESSAGE =
  */
 export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
   const [shownKey, setShownKey] = useState<Hex | null>(null);
+  // Bumped whenever the key must go: a key read that answers after that is dropped, or it
+  // would be on screen when the user comes back.
+  const hiddenAt = useRef(0);
+  const hide = useCallback(() => {
+    hiddenAt.current += 1;
+    setShownKey(null);
+  }, []);
 
   const backupWallet = useCallback(() => {
     showAlert(REVEAL_TITLE, REVEAL_MESSAGE, [
@@ -50,27 +57,26 @@ export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
         text: 'Reveal key',
         style: 'destructive',
         onPress: () => {
+          const asked = hiddenAt.current;
           void revealPrivateKey().then((key) => {
-            if (key) setShownKey(key);
+            if (key && hiddenAt.current === asked) setShownKey(key);
           });
         },
       },
     ]);
   }, [revealPrivateKey]);
 
-  const hideKey = useCallback(() => setShownKey(null), []);
-
   useFocusEffect(
     useCallback(() => {
       const subscription = AppState.addEventListener('change', (state) => {
-        if (state !== 'active') setShownKey(null);
+        if (state !== 'active') hide();
       });
       return () => {
         subscription.remove();
-        setShownKey(null);
+        hide();
       };
-    }, []),
+    }, [hide]),
   );
 
-  return { shownKey, backupWallet, hideKey };
+  return { shownKey, backupWallet, hideKey: hide };
 }

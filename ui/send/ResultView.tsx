@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPLORER_NAME } from '../../core/config/constants';
@@ -29,26 +30,39 @@ export function resultLine(gift: CreatedGift): string {
   }
 }
 
-function share(link: string) {
-  shareText(link).catch((error: unknown) => {
-    const message = (error as { message?: unknown } | null)?.message;
-    showAlert(
-      'Could not share',
-      typeof message === 'string' ? message.split('\n', 1)[0] : undefined,
-    );
-  });
+/** The gift went out, but the sent list could not take its link (a full store, say). */
+export const NOT_STORED_TITLE = 'Your gift went out';
+export const NOT_STORED_NOTE =
+  'This device could not store the gift’s link. Copy or share it now: the link is the only way to the gift.';
+
+function share(link: string, onShared: () => void) {
+  shareText(link)
+    .then((result) => {
+      if (result === 'shared') onShared();
+    })
+    .catch((error: unknown) => {
+      const message = (error as { message?: unknown } | null)?.message;
+      showAlert(
+        'Could not share',
+        typeof message === 'string' ? message.split('\n', 1)[0] : undefined,
+      );
+    });
 }
 
 export function ResultView({ gift, onAnother }: Props) {
   const { copied, copy } = useCopyFlag();
+  // A link this device could not store must leave it before the form comes back: another press
+  // there would pay a second gift while the first one's link is still only on this screen.
+  const [secured, setSecured] = useState(gift.stored);
   return (
     <View style={styles.view}>
       <View style={styles.head}>
         <SuccessCheck />
         <Text role="heading" style={styles.title}>
-          Gift created
+          {gift.stored ? 'Gift created' : NOT_STORED_TITLE}
         </Text>
         <Text style={styles.line}>{resultLine(gift)}</Text>
+        {gift.stored ? null : <Text style={styles.warning}>{NOT_STORED_NOTE}</Text>}
       </View>
       <Card style={styles.card}>
         <SectionLabel>Private claim link</SectionLabel>
@@ -63,14 +77,22 @@ export function ResultView({ gift, onAnother }: Props) {
             {`${gift.splits} winners · ~${formatUsd(gift.usd / gift.splits)} each`}
           </Text>
         ) : null}
-        <PillButton title="Share link" icon="share-outline" onPress={() => share(gift.link)} />
+        <PillButton
+          title="Share link"
+          icon="share-outline"
+          onPress={() => share(gift.link, () => setSecured(true))}
+        />
         <PillButton
           title={copied ? 'Copied' : 'Copy link'}
           variant="secondary"
           icon={
             copied ? <Icon name="checkmark" size={18} color={colors.success} /> : 'copy-outline'
           }
-          onPress={() => void copy(gift.link)}
+          onPress={() =>
+            void copy(gift.link).then((written) => {
+              if (written) setSecured(true);
+            })
+          }
         />
         <Pressable
           accessibilityRole="link"
@@ -82,7 +104,12 @@ export function ResultView({ gift, onAnother }: Props) {
           <Text style={styles.explorer}>{`View transaction on ${EXPLORER_NAME}`}</Text>
         </Pressable>
       </Card>
-      <PillButton title="Create another gift" variant="ghost" onPress={onAnother} />
+      <PillButton
+        title="Create another gift"
+        variant="ghost"
+        disabled={!secured}
+        onPress={onAnother}
+      />
     </View>
   );
 }
@@ -94,6 +121,7 @@ const styles = StyleSheet.create({
   head: { alignItems: 'center', gap: 10, paddingTop: 12 },
   title: { color: colors.text, fontSize: 24, fontWeight: '700' },
   line: { color: colors.secondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  warning: { color: colors.danger, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   card: { gap: 14 },
   link: { color: colors.text, fontSize: 13, fontFamily: 'monospace' },
   qr: { alignItems: 'center', paddingVertical: 4 },

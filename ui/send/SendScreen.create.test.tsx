@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
-import { parseEther, type Address } from 'viem';
+import { parseEther, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { __clipboard } from '../../test/mocks/expoClipboard';
@@ -8,7 +8,10 @@ import { giftEscrowAbi } from '../../core/config/abis';
 import { appProfile } from '../../core/config/profile';
 import * as chainClient from '../../core/chain/client';
 import { parseClaimLink } from '../../core/gift/claimLink';
-import { loadSentGifts } from '../../core/storage/history';
+import { loadSentGifts, SENT_GIFTS_KEY } from '../../core/storage/history';
+import { loadPendingGifts } from '../../core/storage/pendingStore';
+import { __store as __keychain } from '../../test/mocks/expoSecureStore';
+import { NOT_STORED_NOTE, NOT_STORED_TITLE } from './ResultView';
 import { formatUsd, shortAddress } from '../theme/format';
 import {
   advance,
@@ -210,5 +213,38 @@ describe('the result view', () => {
     expect(isSelected('10 min')).toBe(true);
     expect(isSelected('5 min')).toBe(false);
     expect(screen.queryByText('Gift created')).toBeNull();
+  });
+});
+
+describe('a store that fills up just after the send', () => {
+  it('says the gift went out, shows its link, and keeps "Create another gift" off until the link is copied', async () => {
+    const address = await renderFunded();
+    // The pending entry fits; the sent list does not.
+    __keychain.failWritesWhen((key) => key.startsWith(SENT_GIFTS_KEY));
+    pressCreate();
+    await settle(() => screen.getByText(NOT_STORED_TITLE), { stepMs: 50 });
+    expect(screen.getByText(NOT_STORED_NOTE)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // The link on screen is the gift's, and its key is still kept in the pending entry.
+    const [pending] = await loadPendingGifts();
+    const shown = screen.getByText(/\/claim#/).props.children as string;
+    const gift = await giftOfLink(shown);
+    expect(gift).toMatchObject({ sender: address, maxClaims: 1 });
+    expect(
+      privateKeyToAccount((parseClaimLink(shown) as { privateKey: Hex }).privateKey).address,
+    ).toBe(pending!.claimKey);
+
+    const another = screen.getByRole('button', { name: 'Create another gift' });
+    expect(isDisabled(another)).toBe(true);
+    fireEvent.press(another);
+    expect(screen.getByText(NOT_STORED_TITLE)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Copy link' }));
+    await settle(() => screen.getByRole('button', { name: 'Copied' }));
+    expect(__clipboard.text).toBe(shown);
+    expect(isDisabled(screen.getByRole('button', { name: 'Create another gift' }))).toBe(false);
+    expect(await nonceOf(address)).toBe(1);
+    __keychain.failWritesWhen(null);
   });
 });

@@ -12,6 +12,7 @@ import { STOCKS, type Stock } from '../../core/config/stocks';
 import { readBalance, waitForReceipt } from '../../core/chain/client';
 import { feeStatusFromBps } from '../../core/chain/fee';
 import { loadSentGifts } from '../../core/storage/history';
+import { ESCROW_REFUSED } from '../../core/text/escrowReasons';
 import { quoteBestStockSwap } from '../../core/swap/quote';
 import { WalletProvider, useWallet } from '../wallet/WalletProvider';
 import { bnbInFor, type CreateGiftOptions } from '../../core/gift/createGift';
@@ -131,7 +132,7 @@ describe('useCreateGift', () => {
   });
 
   describe('a failure returns to the form with one line of text', () => {
-    it('shows only the first line of a chain error, and nothing is sent or kept', async () => {
+    it('shows a refusal of the chain in plain words, and nothing is sent or kept', async () => {
       const quote = await quoteBestStockSwap(bnbInFor(10, BNB_USD), NVDAB.address, BNB_USD);
       const { result, address } = await mount();
       const before = await nonceOf(address);
@@ -143,8 +144,8 @@ describe('useCreateGift', () => {
       await act(() => result.current.gift.submit(form({ preview })));
       const { phase, error } = result.current.gift;
       expect(phase).toBe('form');
-      expect(error).toMatch(/revert/i);
-      expect(error).not.toMatch(/\n|Request Arguments/);
+      // The swap's minimum cannot be met; the devnet's router gives no reason the escrow names.
+      expect(error).toBe(ESCROW_REFUSED);
       expect(await nonceOf(address)).toBe(before);
       expect(await loadPendingGifts()).toEqual([]);
     });

@@ -10,6 +10,7 @@ import {
   KEY_STORE_FAILURE_MESSAGE,
   rememberAddress,
   rememberedAddress,
+  STORED_WALLET_UNREADABLE,
   WALLET_ADDRESS_ENTRY,
   WALLET_KEY_ENTRY,
 } from '../../core/wallet/keyStore';
@@ -61,9 +62,20 @@ describe('start', () => {
   });
 
   it.each([
+    // A damaged key, perhaps: kept, and no new wallet is made over it.
     ['63 hex digits', `0x${'1'.repeat(63)}`],
     ['no "0x"', 'ab'.repeat(32)],
-    // Matches the pattern, but no account exists for it.
+  ])('reads %s as an unreadable wallet, which createWallet never overwrites', async (_, stored) => {
+    __store.entries.set(WALLET_KEY_ENTRY, stored);
+    mountWallet();
+    await shows('none');
+    expect(wallet.storedProblem).toBe('unreadable');
+    await expect(act(() => wallet.createWallet())).rejects.toThrow(STORED_WALLET_UNREADABLE);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(stored);
+  });
+
+  it.each([
+    // Matches the pattern, but no account exists for it: it holds nothing.
     ['the zero key', `0x${'0'.repeat(64)}`],
   ])('reads %s as no wallet; createWallet then overwrites it', async (_, stored) => {
     __store.entries.set(WALLET_KEY_ENTRY, stored);
@@ -241,4 +253,38 @@ it('useWallet outside a provider is a programming error', () => {
   expect(() => render(<Probe onValue={() => {}} />)).toThrow(
     'useWallet must be used inside WalletProvider',
   );
+});
+
+describe('a stored wallet that cannot be read', () => {
+  it.each<[string, () => void]>([
+    [
+      'an entry the keychain cannot open',
+      () => __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY),
+    ],
+    ['an entry that holds no key', () => __store.entries.set(WALLET_KEY_ENTRY, '0xdamaged')],
+  ])(
+    '%s: no wallet, the problem named, and a new wallet is never made over it',
+    async (_, damage) => {
+      __store.entries.set(WALLET_KEY_ENTRY, __store.entries.get(WALLET_KEY_ENTRY) ?? KEY_UPPER);
+      damage();
+      const stored = __store.entries.get(WALLET_KEY_ENTRY);
+      mountWallet();
+      await shows('none');
+      expect(wallet.storedProblem).toBe('unreadable');
+      await expect(act(() => wallet.createWallet())).rejects.toThrow();
+      expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(stored);
+    },
+  );
+
+  it('opens it again at the next start once it can be read', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY);
+    const first = mountWallet();
+    await shows('none');
+    first.unmount();
+    __store.failReadsWhen(null);
+    mountWallet();
+    await shows('ready', privateKeyToAccount(KEY_UPPER).address);
+    expect(wallet.storedProblem).toBeNull();
+  });
 });

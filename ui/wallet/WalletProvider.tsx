@@ -16,6 +16,7 @@ import {
   generateKey,
   readKey,
   readKeyBeforeReplacing,
+  readStoredWallet,
   rememberAddress,
   writeKey,
 } from '../../core/wallet/keyStore';
@@ -35,6 +36,7 @@ const WalletContext = createContext<WalletContextValue | null>(null);
 
 export function WalletProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<WalletState>(LOADING);
+  const [storedProblem, setStoredProblem] = useState<WalletContextValue['storedProblem']>(null);
   // Operations read the latest state, not the one of the render that handed them out.
   const current = useRef<WalletState>(LOADING);
   // createWallet calls run one after another, so two at once cannot each store a different key.
@@ -47,10 +49,12 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let cancelled = false;
-    void readKey().then(async (key) => {
-      const account = key ? await startAccount(key) : null;
+    void readStoredWallet().then(async (stored) => {
+      const account = stored.kind === 'key' ? await startAccount(stored.key) : null;
       // Dropped when the provider is gone, or when createWallet has already decided the state.
       if (cancelled || current.current.status !== 'loading') return;
+      if (stored.kind === 'unreadable' || stored.kind === 'noStorage')
+        setStoredProblem(stored.kind);
       commit(account ? readyState(account) : NONE);
     });
     return () => {
@@ -90,8 +94,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<WalletContextValue>(
-    () => ({ ...state, createWallet, revealPrivateKey, getWalletClient }),
-    [state, createWallet, revealPrivateKey, getWalletClient],
+    () => ({ ...state, storedProblem, createWallet, revealPrivateKey, getWalletClient }),
+    [state, storedProblem, createWallet, revealPrivateKey, getWalletClient],
   );
 
   return <WalletContext.Provider value={value}>{children}</WalletContext.Provider>;

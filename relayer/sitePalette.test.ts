@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AMBER, colors } from '../ui/theme/colors';
+import { designPalette as colors } from '../ui/theme/colors';
 
 it("draws the site pages in the app's own palette", () => {
   const css = readFileSync(join(__dirname, 'site', 'site.css'), 'utf8');
@@ -20,7 +20,7 @@ it("draws the site pages in the app's own palette", () => {
     'on-accent': colors.pillText,
     danger: colors.danger,
     success: colors.success,
-    amber: AMBER,
+    amber: colors.amber,
   });
   // Every colour of the sheet comes from those variables.
   expect(css.replace(root, '').match(/#[0-9a-f]{3,8}\b/gi)).toBeNull();

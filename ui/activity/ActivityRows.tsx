@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { appProfile } from '../../core/config/profile';
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
@@ -7,7 +7,7 @@ import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
 import type { SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
-import { AMBER, colors } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { StockLogo } from '../theme/StockLogo';
 import { StatusText } from './StatusText';
@@ -30,6 +30,7 @@ function RoundButton({
   color: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -53,6 +54,7 @@ function Row({
   children: ReactNode;
   action?: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <StockLogo symbol={symbol} size={34} />
@@ -74,6 +76,8 @@ type SentProps = {
 };
 
 export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel }: SentProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const title = `${formatUsd(gift.usd, 0)} ${gift.symbol}`;
   return (
     <Row
@@ -131,6 +135,8 @@ function SmallButton({
   busy?: boolean;
   onPress: () => void;
 }) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -152,6 +158,7 @@ function SmallButton({
 
 /** A paid gift not yet in the sent list; its link is not offered until it is recorded. */
 export function PendingRow({ gift }: { gift: PendingGift }) {
+  const styles = useStyles();
   return (
     <Row symbol={gift.symbol}>
       <Text style={styles.title}>
@@ -167,6 +174,8 @@ export function PendingRow({ gift }: { gift: PendingGift }) {
 export const CLAIM_FAILED_TEXT = 'Claim failed. Open the link again to try once more.';
 
 export function ReceivedRow({ item }: { item: ReceivedItem }) {
+  const colors = useColors();
+  const styles = useStyles();
   const title = `${sharesFormat.format(item.shares)} ${item.symbol}`;
   const { hash } = item;
   return (
@@ -196,12 +205,12 @@ export function ReceivedRow({ item }: { item: ReceivedItem }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   body: { flex: 1, gap: 2 },
   title: { color: colors.text, fontSize: 15, fontWeight: '600' },
   meta: { color: colors.secondary, fontSize: 12 },
-  refund: { color: AMBER, fontSize: 11, marginTop: 2 },
+  refund: { color: colors.amber, fontSize: 11, marginTop: 2 },
   pending: { color: colors.faint },
   failed: { color: colors.danger, fontSize: 12, marginTop: 2 },
   small: {
@@ -228,4 +237,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-});
+}));

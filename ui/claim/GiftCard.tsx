@@ -1,10 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { formatCountdown } from '../../core/gift/countdown';
 import type { ClaimableGift } from '../../core/gift/openGift';
 import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
-import { colors, radius } from '../theme/colors';
+import { radius } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
 import { StockLogo } from '../theme/StockLogo';
 import { ErrorBox } from '../theme/ErrorBox';
@@ -22,6 +23,8 @@ type Props = {
 };
 
 export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }: Props) {
+  const colors = useColors();
+  const styles = useStyles();
   const open = remaining <= 0;
   return (
     <Card style={styles.card}>
@@ -60,7 +63,7 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: { gap: 14 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   headText: { flex: 1, gap: 2 },
@@ -80,4 +83,4 @@ const styles = StyleSheet.create({
   },
   countdownText: { color: colors.secondary, fontSize: 15, fontWeight: '600' },
   note: { color: colors.faint, fontSize: 12, textAlign: 'center' },
-});
+}));

@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useCreateWallet } from './useCreateWallet';
 import { AccentDot } from '../theme/AccentDot';
 import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
 import { VantrelMark } from '../theme/VantrelMark';
 
@@ -21,6 +22,7 @@ const POINTS = [
 ] as const;
 
 export function OnboardingScreen() {
+  const styles = useStyles();
   const { creating, handleCreate } = useCreateWallet();
   return (
     <LinearGradient
@@ -65,7 +67,7 @@ export function OnboardingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32 },
   hero: { alignItems: 'center', marginBottom: 40 },
@@ -88,4 +90,4 @@ const styles = StyleSheet.create({
   pointBody: { color: colors.secondary, fontSize: 14, lineHeight: 20 },
   footer: { paddingHorizontal: 28, paddingBottom: 20, paddingTop: 8, gap: 12 },
   smallPrint: { color: colors.faint, fontSize: 12, textAlign: 'center' },
-});
+}));

@@ -1,4 +1,4 @@
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, Text, View } from 'react-native';
 
 import { EXPLORER_NAME } from '../../core/config/constants';
 import { appProfile } from '../../core/config/profile';
@@ -6,7 +6,7 @@ import type { CreatedGift } from '../../core/gift/createGift';
 import { showAlert } from '../platform/alert';
 import { shareText } from '../platform/share';
 import { Card } from '../theme/Card';
-import { colors } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
@@ -40,6 +40,8 @@ function share(link: string) {
 }
 
 export function ResultView({ gift, onAnother }: Props) {
+  const colors = useColors();
+  const styles = useStyles();
   const { copied, copy } = useCopyFlag();
   return (
     <View style={styles.view}>
@@ -87,7 +89,7 @@ export function ResultView({ gift, onAnother }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Invisible padding, so the one-line link answers across 44 points.
   explorerLink: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   view: { gap: 16 },
@@ -99,4 +101,4 @@ const styles = StyleSheet.create({
   qr: { alignItems: 'center', paddingVertical: 4 },
   winners: { color: colors.text, fontSize: 13, fontWeight: '600', textAlign: 'center' },
   explorer: { color: colors.secondary, fontSize: 13, fontWeight: '600', textAlign: 'center' },
-});
+}));

@@ -10,7 +10,7 @@ import {
 
 import { stockLogoUrl } from '../../core/config/profile';
 import { USE_NATIVE_DRIVER } from './animation';
-import { colors } from './colors';
+import { themedStyles } from './palette';
 
 // Pictures the app carries, so they show offline and never ask the network.
 const CARRIED = new Map<string, ImageSourcePropType>([
@@ -20,6 +20,7 @@ const CARRIED = new Map<string, ImageSourcePropType>([
 type Props = { symbol: string; size?: number; src?: string };
 
 export function StockLogo({ symbol, size = 28, src }: Props) {
+  const styles = useStyles();
   // Kept for the control's life: a logo that failed once is not asked for again, even for a
   // new symbol, so a list that reuses the control never flickers between picture and letter.
   const [failed, setFailed] = useState(false);
@@ -60,7 +61,7 @@ export function StockLogo({ symbol, size = 28, src }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   backing: {
     backgroundColor: colors.card,
     borderWidth: StyleSheet.hairlineWidth,
@@ -77,4 +78,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initial: { color: colors.accentDeep, fontWeight: '700' },
-});
+}));

@@ -7,7 +7,8 @@ import { Card } from '../theme/Card';
 import { radius } from '../theme/colors';
 import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
-import { StockLogo } from '../theme/StockLogo';
+import { StockLogo, UnlistedTokenLogo } from '../theme/StockLogo';
+import { MONO_FONT } from '../profile/monoFont';
 import { ErrorBox } from '../theme/ErrorBox';
 import { Icon } from '../theme/Icon';
 
@@ -26,17 +27,21 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
   const colors = useColors();
   const styles = useStyles();
   const open = remaining <= 0;
+  const amount = `${formatShares(gift.amountPerClaim)} ${gift.symbol}`;
   return (
     <Card style={styles.card}>
       <View style={styles.head}>
-        <StockLogo symbol={gift.symbol} size={44} />
+        {gift.stock ? (
+          <StockLogo symbol={gift.stock.symbol} size={44} />
+        ) : (
+          <UnlistedTokenLogo size={44} />
+        )}
         <View style={styles.headText}>
-          <Text style={styles.amount}>
-            {formatShares(gift.amountPerClaim)} {gift.symbol}
-          </Text>
+          <Text style={styles.amount}>{amount}</Text>
           <Text style={styles.name}>{gift.name}</Text>
         </View>
       </View>
+      {gift.stock ? null : <UnlistedNotice gift={gift} />}
       {gift.maxClaims > 1 ? (
         <Text style={styles.shares}>
           {gift.maxClaims - gift.claimsMade} of {gift.maxClaims} shares left
@@ -44,7 +49,7 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
       ) : null}
       {open ? (
         <PillButton
-          title={walletReady ? 'Claim to my wallet' : 'Create wallet and claim'}
+          title={claimTitle(gift, amount, walletReady)}
           onPress={onClaim}
           loading={busy}
         />
@@ -60,6 +65,32 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
       <Text style={styles.note}>Zero gas - Vantrel pays the network fee.</Text>
       <ErrorBox message={error} />
     </Card>
+  );
+}
+
+function claimTitle(gift: ClaimableGift, amount: string, walletReady: boolean): string {
+  // A token we do not know is claimed by name, so the press says exactly what it takes.
+  if (!gift.stock) {
+    return `${walletReady ? 'Claim' : 'Create wallet and claim'} ${amount} (not a Vantrel stock)`;
+  }
+  return walletReady ? 'Claim to my wallet' : 'Create wallet and claim';
+}
+
+/** What a gift of a token outside the catalogue is: only its own word, and where it lives. */
+function UnlistedNotice({ gift }: { gift: ClaimableGift }) {
+  const styles = useStyles();
+  return (
+    <View testID="unlisted-token" style={styles.unlisted}>
+      <Text style={styles.unlistedTitle}>{"Not one of Vantrel's stocks"}</Text>
+      <Text style={styles.unlistedBody}>
+        {`This token calls itself ${gift.symbol} ("${gift.name}"), but its contract is not one ` +
+          `of Vantrel's stocks, so it may not be what its name says. Vantrel shows no dollar ` +
+          `value for it. Token contract:`}
+      </Text>
+      <Text selectable style={styles.address}>
+        {gift.token}
+      </Text>
+    </View>
   );
 }
 
@@ -83,4 +114,15 @@ const useStyles = themedStyles((colors) => ({
   },
   countdownText: { color: colors.secondary, fontSize: 15, fontWeight: '600' },
   note: { color: colors.faint, fontSize: 12, textAlign: 'center' },
+  unlisted: {
+    gap: 6,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    backgroundColor: colors.bg,
+    padding: 12,
+  },
+  unlistedTitle: { color: colors.amber, fontSize: 14, fontWeight: '700' },
+  unlistedBody: { color: colors.secondary, fontSize: 13, lineHeight: 18 },
+  address: { color: colors.text, fontSize: 12, lineHeight: 17, fontFamily: MONO_FONT },
 }));

@@ -61,6 +61,22 @@ export function StockLogo({ symbol, size = 28, src }: Props) {
   );
 }
 
+/**
+ * The logo of a token outside the catalogue: the same for every such token, whatever it calls
+ * itself, so a token named like one of ours never borrows that stock's picture.
+ */
+export function UnlistedTokenLogo({ size = 28 }: { size?: number }) {
+  const styles = useStyles();
+  return (
+    <View
+      testID="unlisted-token-logo"
+      style={[styles.unlisted, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <Text style={[styles.unlistedMark, { fontSize: size * 0.42 }]}>?</Text>
+    </View>
+  );
+}
+
 const useStyles = themedStyles((colors) => ({
   backing: {
     backgroundColor: colors.card,
@@ -78,4 +94,13 @@ const useStyles = themedStyles((colors) => ({
     justifyContent: 'center',
   },
   initial: { color: colors.accentDeep, fontWeight: '700' },
+  unlisted: {
+    backgroundColor: colors.bg,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unlistedMark: { color: colors.secondary, fontWeight: '700' },
 }));

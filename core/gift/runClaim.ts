@@ -85,6 +85,7 @@ export async function runClaim(
       claimKey: key.address,
       recipient,
       symbol: gift.symbol,
+      tokenAddress: gift.token,
       shares: Number(formatEther(gift.amountPerClaim)),
       startedAt: Date.now(),
     };
@@ -102,6 +103,7 @@ export async function runClaim(
     await saveReceivedClaim({
       claimKey: key.address,
       symbol: attempt.symbol,
+      tokenAddress: attempt.tokenAddress,
       shares: attempt.shares,
       txHash: hash,
       claimedAt: Date.now(),

@@ -9,7 +9,8 @@ import type { SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
 import { themedStyles, useColors } from '../theme/palette';
 import { formatUsd } from '../theme/format';
-import { StockLogo } from '../theme/StockLogo';
+import { StockLogo, UnlistedTokenLogo } from '../theme/StockLogo';
+import { stockByAddress, type Stock } from '../../core/config/stocks';
 import { StatusText } from './StatusText';
 import { Icon, type IconName } from '../theme/Icon';
 
@@ -45,19 +46,20 @@ function RoundButton({
   );
 }
 
+/** `stock`: the catalogue stock at the row's token address; any other token gets the neutral logo. */
 function Row({
-  symbol,
+  stock,
   children,
   action,
 }: {
-  symbol: string;
+  stock: Stock | null;
   children: ReactNode;
   action?: ReactNode;
 }) {
   const styles = useStyles();
   return (
     <View style={styles.row}>
-      <StockLogo symbol={symbol} size={34} />
+      {stock ? <StockLogo symbol={stock.symbol} size={34} /> : <UnlistedTokenLogo size={34} />}
       <View style={styles.body}>{children}</View>
       {action}
     </View>
@@ -81,7 +83,7 @@ export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel
   const title = `${formatUsd(gift.usd, 0)} ${gift.symbol}`;
   return (
     <Row
-      symbol={gift.symbol}
+      stock={stockByAddress(gift.tokenAddress)}
       action={
         <RoundButton
           label={copied ? `Link copied: ${title}` : `Copy link: ${title}`}
@@ -160,7 +162,7 @@ function SmallButton({
 export function PendingRow({ gift }: { gift: PendingGift }) {
   const styles = useStyles();
   return (
-    <Row symbol={gift.symbol}>
+    <Row stock={stockByAddress(gift.tokenAddress)}>
       <Text style={styles.title}>
         {formatUsd(gift.usd, 0)} {gift.symbol}
       </Text>
@@ -178,9 +180,12 @@ export function ReceivedRow({ item }: { item: ReceivedItem }) {
   const styles = useStyles();
   const title = `${sharesFormat.format(item.shares)} ${item.symbol}`;
   const { hash } = item;
+  // Records made before the token's address was kept name no stock, so they get no stock's logo.
+  const stock = item.tokenAddress ? stockByAddress(item.tokenAddress) : null;
+  const unlisted = item.tokenAddress !== undefined && !stock;
   return (
     <Row
-      symbol={item.symbol}
+      stock={stock}
       action={
         hash ? (
           <RoundButton
@@ -193,6 +198,7 @@ export function ReceivedRow({ item }: { item: ReceivedItem }) {
       }
     >
       <Text style={styles.title}>{title}</Text>
+      {unlisted ? <Text style={styles.meta}>Not a Vantrel stock</Text> : null}
       {item.state === 'confirming' ? (
         <Text style={styles.meta}>
           {dateText(item.at)} · <Text style={styles.pending}>Confirming…</Text>

@@ -10,7 +10,7 @@ import { buildClaimLink } from '../core/gift/claimLink';
 import { devAddress } from '../devnet/accounts';
 import { chainNow, makeGift, placeGift } from '../test/gifts';
 import { deploySpoofToken } from '../test/spoofToken';
-import { button, openLink, see, tap, text } from './app';
+import { button, openLink, see, tab, tap, text } from './app';
 import { test } from './fixtures';
 
 const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!;
@@ -82,7 +82,23 @@ test('a token calling itself NVDAB is told apart from a real NVDAB gift', async 
 
   await test.step('the spoof claims as what it is', async () => {
     await tap(p.page, 'Create wallet and claim 0.0555 NVDAB (not a Vantrel stock)');
-    await see(p.page, / NVDAB is yours$/, 30_000);
+    await see(p.page, '0.0555 NVDAB (not a Vantrel stock) is yours', 30_000);
+    await see(
+      p.page,
+      "The tokens landed in your wallet. Home lists only Vantrel's stocks, so they do not show there.",
+    );
     await p.shot('claim-spoof-success');
+  });
+
+  await test.step('Activity lists the claim with the neutral logo and says what it is', async () => {
+    await tap(p.page, 'Close');
+    await tab(p.page, 'Activity');
+    await see(p.page, 'Not a Vantrel stock');
+    await see(p.page, '0.0555 NVDAB');
+    // Home stays mounted behind its tab with its BNB picture: only what Activity shows counts.
+    const activity = p.page.getByTestId('activity-scroll');
+    assert.equal(await activity.getByTestId('stock-logo-image').count(), 0);
+    assert.equal(await activity.getByTestId('unlisted-token-logo').count(), 1);
+    await p.shot('activity-spoof-received');
   });
 });

@@ -16,10 +16,13 @@ export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex })
     <Card style={styles.card}>
       <SuccessCheck />
       <Text role="heading" style={styles.title}>
-        {formatShares(gift.amountPerClaim)} {gift.symbol} is yours
+        {`${formatShares(gift.amountPerClaim)} ${gift.symbol}` +
+          `${gift.stock ? '' : ' (not a Vantrel stock)'} is yours`}
       </Text>
       <Text style={styles.body}>
-        The tokens landed in your Vantrel wallet. Check Home to see your balance.
+        {gift.stock
+          ? 'The tokens landed in your Vantrel wallet. Check Home to see your balance.'
+          : "The tokens landed in your wallet. Home lists only Vantrel's stocks, so they do not show there."}
       </Text>
       <Text
         accessibilityRole="link"

@@ -2,7 +2,7 @@
 // between two palette colours, or every other test's check is empty or too loose.
 import assert from 'node:assert/strict';
 
-import { colors } from '../ui/theme/colors';
+import { designPalette as colors } from '../ui/theme/colors';
 import { axeInjections, checkAccessibility } from './axe';
 import { test } from './fixtures';
 
@@ -29,6 +29,15 @@ test('the accessibility check flags real findings and tolerates only palette con
       'color-contrast #outside',
     ]);
     assert.deepEqual(palettePairs, [`${colors.faint} on ${colors.card}`]);
+    const strict = await checkAccessibility(page, 'probe, more contrast', {
+      paletteException: false,
+    });
+    assert.deepEqual(strict.failing.map((f) => `${f.rule} ${f.target}`).sort(), [
+      'aria-allowed-attr #chip',
+      'button-name #nameless',
+      'color-contrast #outside',
+      'color-contrast #palette',
+    ]);
 
     await test.step('axe goes into a document once, and checks it as it is each time', async () => {
       const before = axeInjections();

@@ -1,12 +1,13 @@
 // Accessibility of every screen a browser test passes through, judged by axe-core. Critical and
 // serious violations fail the test; the one exception is colour contrast between two colours of
-// the app's own palette (listed in the README), which is a design decision, not a fault.
+// the design's palette (listed in the README), which is a design decision, not a fault. A page
+// asked for more contrast gets no exception: its palette must pass on its own.
 import type { Page } from '@playwright/test';
 import axe, { type NodeResult as ViolationNode, type Result as Violation } from 'axe-core';
 
-import { AMBER, colors } from '../ui/theme/colors';
+import { designPalette } from '../ui/theme/colors';
 
-const PALETTE = new Set([...Object.values(colors), AMBER].map((c) => c.toLowerCase()));
+const PALETTE = new Set(Object.values(designPalette).map((c) => c.toLowerCase()));
 const FAILING_IMPACTS = new Set(['critical', 'serious']);
 
 export type A11yFinding = {
@@ -36,13 +37,22 @@ export function isPaletteContrast(rule: string, node: ViolationNode): boolean {
   return pair !== null && PALETTE.has(pair.fg) && PALETTE.has(pair.bg);
 }
 
+export type CheckOptions = {
+  /** Tolerate contrast between two colours of the design's palette (default true). */
+  paletteException?: boolean;
+};
+
 /** The findings that fail a test, one per rule and element. */
-export function failingFindings(violations: readonly Violation[], screen: string): A11yFinding[] {
+export function failingFindings(
+  violations: readonly Violation[],
+  screen: string,
+  { paletteException = true }: CheckOptions = {},
+): A11yFinding[] {
   const findings: A11yFinding[] = [];
   for (const violation of violations) {
     if (!violation.impact || !FAILING_IMPACTS.has(violation.impact)) continue;
     for (const node of violation.nodes) {
-      if (isPaletteContrast(violation.id, node)) continue;
+      if (paletteException && isPaletteContrast(violation.id, node)) continue;
       findings.push({
         rule: violation.id,
         impact: violation.impact,
@@ -95,6 +105,7 @@ export const axeInjections = () => injections;
 export async function checkAccessibility(
   page: Page,
   screen: string,
+  options: CheckOptions = {},
 ): Promise<{ failing: A11yFinding[]; palettePairs: string[] }> {
   if (await ensureAxe(page)) injections += 1;
   // The app draws no frames, so axe runs in the page itself, and only violations come back:
@@ -105,7 +116,7 @@ export async function checkAccessibility(
     { resultTypes: ['violations'] } as axe.RunOptions,
   );
   return {
-    failing: failingFindings(violations, screen),
+    failing: failingFindings(violations, screen, options),
     palettePairs: paletteContrastPairs(violations),
   };
 }

@@ -44,6 +44,11 @@ export type Profile = {
 export type ProfileOptions = {
   /** Sets the profile's device clock that far ahead of the chain's. */
   clockAheadMs?: number;
+  /**
+   * The system asks for more contrast (`prefers-contrast: more`); the profile's screens are
+   * then checked with no exception for the palette's contrast.
+   */
+  moreContrast?: boolean;
 };
 
 export type TestContext = {
@@ -92,10 +97,14 @@ export async function createTestContext(
   let audits = 0;
   let auditMs = 0;
 
-  async function audit(page: Page, label: string, profileName: string) {
+  async function audit(page: Page, label: string, profileName: string, moreContrast: boolean) {
     const path = new URL(page.url()).pathname;
     const started = Date.now();
-    const result = await checkAccessibility(page, `${profileName}: ${label} (${path})`);
+    const result = await checkAccessibility(
+      page,
+      `${profileName}: ${label}${moreContrast ? ', more contrast' : ''} (${path})`,
+      { paletteException: !moreContrast },
+    );
     auditMs += Date.now() - started;
     audits += 1;
     for (const f of result.failing) {
@@ -131,6 +140,7 @@ export async function createTestContext(
     const newPage = async () => {
       const fresh = await context.newPage();
       fresh.setDefaultTimeout(15_000);
+      if (options.moreContrast) await fresh.emulateMedia({ contrast: 'more' });
       fresh.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message.split('\n')[0]}`));
       // Chromium reports a refused load or connection as a console error naming the policy.
       fresh.on('console', (message) => {
@@ -171,7 +181,7 @@ export async function createTestContext(
           if (size && hidden > 0) await target.setViewportSize(size);
         }
         shots.push(file);
-        await audit(target, label, name);
+        await audit(target, label, name, options.moreContrast ?? false);
         return file;
       },
       async open(path) {

@@ -21,6 +21,7 @@ export function useOfflineClaim() {
     status: 1,
     symbol: 'NVDAB',
     name: 'NVIDIA',
+    stock: NVDAB,
   };
   const key = newClaimKey();
   const ready: ClaimStep = { kind: 'ready', key, gift };

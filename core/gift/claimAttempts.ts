@@ -18,6 +18,8 @@ export type ClaimAttempt = {
   claimKey: Address;
   recipient: Address;
   symbol: string;
+  /** The token's contract; absent in records made before it was kept. */
+  tokenAddress?: Address;
   /** The gift's amount per claim in whole-token units. */
   shares: number;
   /** Unix milliseconds, just before the request went out. */
@@ -38,6 +40,7 @@ function isAttempt(value: unknown): value is ClaimAttempt {
     typeof a.recipient === 'string' &&
     isAddress(a.recipient, { strict: false }) &&
     typeof a.symbol === 'string' &&
+    (a.tokenAddress === undefined || isAddress(a.tokenAddress, { strict: false })) &&
     typeof a.shares === 'number' &&
     typeof a.startedAt === 'number'
   );

@@ -11,6 +11,7 @@ import {
   type MadeGift,
 } from '../../test/gifts';
 import { useDevnet } from '../../test/devnet';
+import { deploySpoofToken } from '../../test/spoofToken';
 import { devAddress } from '../../devnet/accounts';
 import { DEVNET_ADDRESSES } from '../../devnet/addresses';
 import { giftEscrowAbi } from '../config/abis';
@@ -98,6 +99,7 @@ describe('openGift on a gift made through the escrow', () => {
         status: 1,
         symbol: 'NVDAB',
         name: 'NVIDIA',
+        stock: NVDAB,
       },
     });
     expect(token).toBe(NVDAB.address);
@@ -129,6 +131,7 @@ describe('openGift on a gift made through the escrow', () => {
       token: USDT,
       symbol: 'USDT',
       name: 'Tether USD',
+      stock: null,
       maxClaims: 1,
     });
   });
@@ -189,7 +192,22 @@ describe('openGift on records the escrow cannot reach by itself', () => {
 
   it('finds a catalogue stock whatever the case of its address', async () => {
     const link = await placed({ token: NVDAB.address.toLowerCase() as Address });
-    await expect(giftOf(link)).resolves.toMatchObject({ symbol: 'NVDAB', name: 'NVIDIA' });
+    await expect(giftOf(link)).resolves.toMatchObject({
+      symbol: 'NVDAB',
+      name: 'NVIDIA',
+      stock: NVDAB,
+    });
+  });
+
+  it('knows a stock by its address only: a token calling itself NVDAB is no stock', async () => {
+    const spoof = await deploySpoofToken(devnet(), 'alice', { symbol: 'NVDAB', name: 'NVIDIA' });
+    const link = await placed({ token: spoof });
+    await expect(giftOf(link)).resolves.toMatchObject({
+      token: spoof,
+      symbol: 'NVDAB',
+      name: 'NVIDIA',
+      stock: null,
+    });
   });
 
   it.each<[string, Partial<GiftRecord>, string]>([

@@ -1,7 +1,7 @@
 import type { Address } from 'viem';
 
 import { giftEscrowAbi } from '../config/abis';
-import { stockByAddress } from '../config/stocks';
+import { stockByAddress, type Stock } from '../config/stocks';
 import { appProfile } from '../config/profile';
 import { chainNowSec } from '../chain/chainClock';
 import { publicClient, readBlockTime } from '../chain/client';
@@ -13,6 +13,11 @@ import { decodeGift, type GiftRecord } from './giftRecord';
 export type ClaimableGift = Omit<GiftRecord, 'sender' | 'amount'> & {
   symbol: string;
   name: string;
+  /**
+   * The catalogue stock at `token`, or null for any other token. Only the address makes a gift
+   * one of ours: anyone can deploy a token whose `symbol()` says "NVDAB".
+   */
+  stock: Stock | null;
 };
 
 /** A gift the claim screen can show, with the claim key that opened it. */
@@ -24,13 +29,15 @@ export const GIFT_NOT_ACTIVE = 'This gift is no longer active.';
 export const ALL_SHARES_CLAIMED = 'All shares of this gift have been claimed.';
 export const GIFT_EXPIRED = 'This gift has expired.';
 
-async function nameToken(token: Address): Promise<{ symbol: string; name: string }> {
+async function nameToken(
+  token: Address,
+): Promise<{ symbol: string; name: string; stock: Stock | null }> {
   const stock = stockByAddress(token);
-  if (stock) return { symbol: stock.symbol, name: stock.name };
+  if (stock) return { symbol: stock.symbol, name: stock.name, stock };
   const info = await fetchTokenInfo(token);
   return info
-    ? { symbol: info.symbol, name: info.name }
-    : { symbol: 'tokens', name: 'Unknown token' };
+    ? { symbol: info.symbol, name: info.name, stock: null }
+    : { symbol: 'tokens', name: 'Unknown token', stock: null };
 }
 
 /**

@@ -13,6 +13,8 @@ export type ReceivedItem = {
   id: string;
   claimKey: Address;
   symbol: string;
+  /** The token's contract, when the record kept it: the row's logo is chosen by it alone. */
+  tokenAddress?: Address;
   shares: number;
   /** Unix milliseconds. */
   at: number;
@@ -117,6 +119,7 @@ export function listReceivedItems(
           id: `${entry.claim.claimKey}-${entry.claim.txHash}`,
           claimKey: entry.claim.claimKey,
           symbol: entry.claim.symbol,
+          tokenAddress: entry.claim.tokenAddress,
           shares: entry.claim.shares,
           at: entry.claim.claimedAt,
           hash: entry.claim.txHash ?? null,
@@ -126,6 +129,7 @@ export function listReceivedItems(
           id: `attempt-${entry.attempt.claimKey}-${entry.attempt.recipient}`,
           claimKey: entry.attempt.claimKey,
           symbol: entry.attempt.symbol,
+          tokenAddress: entry.attempt.tokenAddress,
           shares: entry.attempt.shares,
           at: entry.attempt.startedAt,
           hash: null,
@@ -193,6 +197,7 @@ export async function settleReceivedClaims(
         id: `${claim.claimKey}-${claim.txHash}`,
         claimKey: claim.claimKey,
         symbol: claim.symbol,
+        tokenAddress: claim.tokenAddress,
         shares: claim.shares,
         at: claim.claimedAt,
       };
@@ -216,6 +221,7 @@ export async function settleReceivedClaims(
       id: `attempt-${attempt.claimKey}-${attempt.recipient}`,
       claimKey: attempt.claimKey,
       symbol: attempt.symbol,
+      tokenAddress: attempt.tokenAddress,
       shares: attempt.shares,
       at: attempt.startedAt,
     };
@@ -226,6 +232,7 @@ export async function settleReceivedClaims(
         await saveReceivedClaim({
           claimKey: attempt.claimKey,
           symbol: attempt.symbol,
+          tokenAddress: attempt.tokenAddress,
           shares: attempt.shares,
           txHash: hash,
           claimedAt: attempt.startedAt,

@@ -79,6 +79,7 @@ describe('claiming while the chain cannot be read', () => {
     expect(Object.keys(stored[0])).toEqual([
       'claimKey',
       'symbol',
+      'tokenAddress',
       'shares',
       'txHash',
       'claimedAt',
@@ -87,6 +88,7 @@ describe('claiming while the chain cannot be read', () => {
     expect(stored[0]).toMatchObject({
       claimKey: privateKeyToAccount(key.privateKey).address,
       symbol: 'NVDAB',
+      tokenAddress: NVDAB.address,
       shares: 1.2345,
       txHash: hash,
     });
@@ -151,6 +153,7 @@ describe('claiming while the chain cannot be read', () => {
         claimKey: privateKeyToAccount(key.privateKey).address,
         recipient,
         symbol: 'NVDAB',
+        tokenAddress: NVDAB.address,
         shares: 1.2345,
         startedAt: expect.any(Number),
       };
@@ -267,6 +270,7 @@ describe('claiming on the devnet through the relayer', () => {
       {
         claimKey: gift.claimKey,
         symbol: 'NVDAB',
+        tokenAddress: NVDAB.address,
         shares: Number(formatEther(opened.gift.amountPerClaim)),
         txHash: hash,
         claimedAt: expect.any(Number),

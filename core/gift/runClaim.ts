@@ -99,6 +99,7 @@ export async function runClaim(
       claimKey: key.address,
       recipient,
       symbol: gift.symbol,
+      tokenAddress: gift.token,
       shares: Number(formatEther(gift.amountPerClaim)),
       startedAt: Date.now(),
     };
@@ -121,6 +122,7 @@ export async function runClaim(
       await saveReceivedClaim({
         claimKey: key.address,
         symbol: attempt.symbol,
+        tokenAddress: attempt.tokenAddress,
         shares: attempt.shares,
         txHash: hash,
         claimedAt: Date.now(),

@@ -37,6 +37,8 @@ export type ReceivedClaim = {
   /** The claim key's address. */
   claimKey: Address;
   symbol: string;
+  /** The token's contract; absent in records made before it was kept. */
+  tokenAddress?: Address;
   /** Tokens received, in whole-token units. */
   shares: number;
   txHash: Hex;

@@ -1,6 +1,6 @@
 import { CLAIM_FAILED_AGAIN } from '../../core/gift/runClaim';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { appProfile } from '../../core/config/profile';
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
@@ -8,9 +8,10 @@ import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
 import type { SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
-import { AMBER, colors } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { formatUsd } from '../theme/format';
-import { StockLogo } from '../theme/StockLogo';
+import { StockLogo, UnlistedTokenLogo } from '../theme/StockLogo';
+import { stockByAddress, type Stock } from '../../core/config/stocks';
 import { StatusText } from './StatusText';
 import { Icon, type IconName } from '../theme/Icon';
 
@@ -31,6 +32,7 @@ function RoundButton({
   color: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -45,18 +47,20 @@ function RoundButton({
   );
 }
 
+/** `stock`: the catalogue stock at the row's token address; any other token gets the neutral logo. */
 function Row({
-  symbol,
+  stock,
   children,
   action,
 }: {
-  symbol: string;
+  stock: Stock | null;
   children: ReactNode;
   action?: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
-      <StockLogo symbol={symbol} size={34} />
+      {stock ? <StockLogo symbol={stock.symbol} size={34} /> : <UnlistedTokenLogo size={34} />}
       <View style={styles.body}>{children}</View>
       {action}
     </View>
@@ -75,10 +79,12 @@ type SentProps = {
 };
 
 export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel }: SentProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const title = `${formatUsd(gift.usd, 0)} ${gift.symbol}`;
   return (
     <Row
-      symbol={gift.symbol}
+      stock={stockByAddress(gift.tokenAddress)}
       action={
         <RoundButton
           label={copied ? `Link copied: ${title}` : `Copy link: ${title}`}
@@ -132,6 +138,8 @@ function SmallButton({
   busy?: boolean;
   onPress: () => void;
 }) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -155,8 +163,9 @@ function SmallButton({
 export const NOT_CREATED_TEXT = 'Not created: no BNB went into this gift.';
 
 export function PendingRow({ gift }: { gift: PendingGift }) {
+  const styles = useStyles();
   return (
-    <Row symbol={gift.symbol}>
+    <Row stock={stockByAddress(gift.tokenAddress)}>
       <Text style={styles.title}>
         {formatUsd(gift.usd, 0)} {gift.symbol}
       </Text>
@@ -177,11 +186,16 @@ export function PendingRow({ gift }: { gift: PendingGift }) {
 export const CLAIM_FAILED_TEXT = CLAIM_FAILED_AGAIN;
 
 export function ReceivedRow({ item }: { item: ReceivedItem }) {
+  const colors = useColors();
+  const styles = useStyles();
   const title = `${sharesFormat.format(item.shares)} ${item.symbol}`;
   const { hash } = item;
+  // Records made before the token's address was kept name no stock, so they get no stock's logo.
+  const stock = item.tokenAddress ? stockByAddress(item.tokenAddress) : null;
+  const unlisted = item.tokenAddress !== undefined && !stock;
   return (
     <Row
-      symbol={item.symbol}
+      stock={stock}
       action={
         hash ? (
           <RoundButton
@@ -194,6 +208,7 @@ export function ReceivedRow({ item }: { item: ReceivedItem }) {
       }
     >
       <Text style={styles.title}>{title}</Text>
+      {unlisted ? <Text style={styles.meta}>Not a Vantrel stock</Text> : null}
       {item.state === 'confirming' ? (
         <Text style={styles.meta}>
           {dateText(item.at)} · <Text style={styles.pending}>Confirming…</Text>
@@ -206,12 +221,12 @@ export function ReceivedRow({ item }: { item: ReceivedItem }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   body: { flex: 1, gap: 2 },
   title: { color: colors.text, fontSize: 15, fontWeight: '600' },
   meta: { color: colors.secondary, fontSize: 12 },
-  refund: { color: AMBER, fontSize: 11, marginTop: 2 },
+  refund: { color: colors.amber, fontSize: 11, marginTop: 2 },
   pending: { color: colors.faint },
   failed: { color: colors.danger, fontSize: 12, marginTop: 2 },
   small: {
@@ -238,4 +253,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-});
+}));

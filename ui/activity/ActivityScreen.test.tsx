@@ -328,6 +328,36 @@ describe('received claims', () => {
     fireEvent.press(screen.getByRole('button', { name: 'View transaction: 1.2346 NVDAB' }));
     expect(open).toHaveBeenCalledWith(`${appProfile().explorerUrl}/tx/${hashes[0]}`);
   });
+
+  it("picks a row's logo by the token's address, never by the symbol the token gave", async () => {
+    const claimed = Date.now() - DAY_MS;
+    const rows: [string, Address | undefined, number][] = [
+      ['real', NVDAB.address, 1],
+      // A token elsewhere that calls itself NVDAB.
+      ['spoof', '0x5FbDB2315678afecb367f032d93F642f64180aa3', 2],
+      // A record from before the address was kept.
+      ['old', undefined, 3],
+    ];
+    for (const [, tokenAddress, shares] of rows) {
+      await saveReceivedClaim({
+        claimKey: privateKeyToAccount(generatePrivateKey()).address,
+        symbol: 'NVDAB',
+        ...(tokenAddress ? { tokenAddress } : {}),
+        shares,
+        txHash: `0x${String(shares).repeat(64)}`,
+        claimedAt: claimed + shares,
+      });
+    }
+    renderActivity();
+    await settle(() => screen.getByText('3 NVDAB'));
+    const logos = screen.getAllByTestId('stock-logo-image');
+    expect(logos.map((logo) => logo.props.source)).toEqual([
+      { uri: `${appProfile().webAppUrl}/logos/NVDAB.png` },
+    ]);
+    expect(screen.getAllByTestId('unlisted-token-logo')).toHaveLength(2);
+    // Only the record that kept its address can say the token is not ours.
+    expect(screen.getAllByText('Not a Vantrel stock')).toHaveLength(1);
+  });
 });
 
 /** The wallet this device holds: a development account, so gifts and claims on the devnet are its own. */

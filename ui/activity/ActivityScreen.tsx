@@ -13,7 +13,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ReceivedItem } from '../../core/gift/receivedClaims';
 import type { PendingGift } from '../../core/storage/pendingStore';
 import type { SentGift, UnreadableGifts } from '../../core/storage/history';
-import { colors, radius } from '../theme/colors';
+import { radius } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { SectionLabel } from '../theme/SectionLabel';
 import { PendingRow, ReceivedRow, SentRow } from './ActivityRows';
 import { useActivity } from './useActivity';
@@ -32,6 +33,8 @@ const FIRST_ROWS = 16;
 const WINDOW_SCREENS = 7;
 
 export function ActivityScreen() {
+  const colors = useColors();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const activity = useActivity();
   const { sent, pending, received, statuses, copied, unreadable } = activity;
@@ -161,7 +164,7 @@ export function unreadableNote(unreadable: UnreadableGifts | null): string | nul
 
 const CARD_BORDER = StyleSheet.hairlineWidth;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   title: { color: colors.text, fontSize: 28, fontWeight: '700', marginBottom: 20 },
@@ -190,4 +193,4 @@ const styles = StyleSheet.create({
   unreadable: { color: colors.danger, fontSize: 13, lineHeight: 18, marginBottom: 12 },
   // Between two rows, inside the card's padding.
   hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairline },
-});
+}));

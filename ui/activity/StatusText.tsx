@@ -1,10 +1,13 @@
-import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { Text, type TextStyle } from 'react-native';
 
 import type { GiftLiveStatus } from '../../core/gift/giftStatus';
-import { AMBER, colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 
 /** The words and look of a sent gift's live status. Anything unread or unknown is "…". */
-export function statusLabel(status: GiftLiveStatus | undefined): {
+export function statusLabel(
+  status: GiftLiveStatus | undefined,
+  styles: ReturnType<typeof useStyles>,
+): {
   text: string;
   style: TextStyle;
 } {
@@ -29,13 +32,13 @@ export function statusLabel(status: GiftLiveStatus | undefined): {
 }
 
 export function StatusText({ status }: { status: GiftLiveStatus | undefined }) {
-  const { text, style } = statusLabel(status);
+  const { text, style } = statusLabel(status, useStyles());
   return <Text style={style}>{text}</Text>;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   active: { color: colors.success, fontWeight: '600' },
   claimed: { color: colors.text, fontWeight: '600' },
-  expired: { color: AMBER, fontWeight: '600' },
+  expired: { color: colors.amber, fontWeight: '600' },
   faint: { color: colors.faint },
-});
+}));

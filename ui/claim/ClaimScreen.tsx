@@ -1,10 +1,10 @@
-import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { ScrollView, Text, TextInput } from 'react-native';
 
 import { appProfile } from '../../core/config/profile';
 import { CLAIM_ON_ITS_WAY } from '../../core/gift/runClaim';
 import { useWallet } from '../wallet/WalletProvider';
 import { Card } from '../theme/Card';
-import { colors } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
 import { ClaimSuccess } from './ClaimSuccess';
 import { ErrorBox } from '../theme/ErrorBox';
@@ -12,6 +12,8 @@ import { GiftCard } from './GiftCard';
 import { useClaimScreen, type ClaimScreenState } from './useClaimScreen';
 
 function LinkInput({ state }: { state: ClaimScreenState }) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <>
       <Text style={styles.lead}>
@@ -47,6 +49,7 @@ function LinkInput({ state }: { state: ClaimScreenState }) {
 }
 
 function Working({ label }: { label: string }) {
+  const styles = useStyles();
   return (
     <Card style={styles.working}>
       <PillButton title="" label={label} variant="ghost" loading />
@@ -56,6 +59,7 @@ function Working({ label }: { label: string }) {
 }
 
 export function ClaimScreen() {
+  const styles = useStyles();
   const state = useClaimScreen();
   const wallet = useWallet();
   const { step } = state;
@@ -100,7 +104,7 @@ export function ClaimScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 20, gap: 16 },
   lead: { color: colors.secondary, fontSize: 15, lineHeight: 21 },
@@ -119,4 +123,4 @@ const styles = StyleSheet.create({
   },
   working: { alignItems: 'center', gap: 8, paddingVertical: 28 },
   workingText: { color: colors.secondary, fontSize: 14, textAlign: 'center' },
-});
+}));

@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import type { Hex } from 'viem';
 
 import { EXPLORER_NAME } from '../../core/config/constants';
@@ -6,19 +6,23 @@ import { appProfile } from '../../core/config/profile';
 import type { ClaimableGift } from '../../core/gift/openGift';
 import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
-import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { SuccessCheck } from '../theme/SuccessCheck';
 import { openInBrowser } from '../platform/openInBrowser';
 
 export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex | null }) {
+  const styles = useStyles();
   return (
     <Card style={styles.card}>
       <SuccessCheck />
       <Text role="heading" style={styles.title}>
-        {formatShares(gift.amountPerClaim)} {gift.symbol} is yours
+        {`${formatShares(gift.amountPerClaim)} ${gift.symbol}` +
+          `${gift.stock ? '' : ' (not a Vantrel stock)'} is yours`}
       </Text>
       <Text style={styles.body}>
-        The tokens landed in your Vantrel wallet. Check Home to see your balance.
+        {gift.stock
+          ? 'The tokens landed in your Vantrel wallet. Check Home to see your balance.'
+          : "The tokens landed in your wallet. Home lists only Vantrel's stocks, so they do not show there."}
       </Text>
       {hash ? (
         <Text
@@ -33,10 +37,10 @@ export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex | 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: { alignItems: 'center', gap: 12, paddingVertical: 28 },
   title: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   body: { color: colors.secondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   // Padded (invisibly) to a 44-point touch height.
   link: { color: colors.accentDeep, fontSize: 14, fontWeight: '600', paddingVertical: 12 },
-});
+}));

@@ -1,12 +1,14 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { formatCountdown } from '../../core/gift/countdown';
 import type { ClaimableGift } from '../../core/gift/openGift';
 import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
-import { colors, radius } from '../theme/colors';
+import { radius } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
-import { StockLogo } from '../theme/StockLogo';
+import { StockLogo, UnlistedTokenLogo } from '../theme/StockLogo';
+import { MONO_FONT } from '../profile/monoFont';
 import { ErrorBox } from '../theme/ErrorBox';
 import { Icon } from '../theme/Icon';
 
@@ -22,18 +24,24 @@ type Props = {
 };
 
 export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }: Props) {
+  const colors = useColors();
+  const styles = useStyles();
   const open = remaining <= 0;
+  const amount = `${formatShares(gift.amountPerClaim)} ${gift.symbol}`;
   return (
     <Card style={styles.card}>
       <View style={styles.head}>
-        <StockLogo symbol={gift.symbol} size={44} />
+        {gift.stock ? (
+          <StockLogo symbol={gift.stock.symbol} size={44} />
+        ) : (
+          <UnlistedTokenLogo size={44} />
+        )}
         <View style={styles.headText}>
-          <Text style={styles.amount}>
-            {formatShares(gift.amountPerClaim)} {gift.symbol}
-          </Text>
+          <Text style={styles.amount}>{amount}</Text>
           <Text style={styles.name}>{gift.name}</Text>
         </View>
       </View>
+      {gift.stock ? null : <UnlistedNotice gift={gift} />}
       {gift.maxClaims > 1 ? (
         <Text style={styles.shares}>
           {gift.maxClaims - gift.claimsMade} of {gift.maxClaims} shares left
@@ -41,7 +49,7 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
       ) : null}
       {open ? (
         <PillButton
-          title={walletReady ? 'Claim to my wallet' : 'Create wallet and claim'}
+          title={claimTitle(gift, amount, walletReady)}
           onPress={onClaim}
           loading={busy}
         />
@@ -60,7 +68,33 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
   );
 }
 
-const styles = StyleSheet.create({
+function claimTitle(gift: ClaimableGift, amount: string, walletReady: boolean): string {
+  // A token we do not know is claimed by name, so the press says exactly what it takes.
+  if (!gift.stock) {
+    return `${walletReady ? 'Claim' : 'Create wallet and claim'} ${amount} (not a Vantrel stock)`;
+  }
+  return walletReady ? 'Claim to my wallet' : 'Create wallet and claim';
+}
+
+/** What a gift of a token outside the catalogue is: only its own word, and where it lives. */
+function UnlistedNotice({ gift }: { gift: ClaimableGift }) {
+  const styles = useStyles();
+  return (
+    <View testID="unlisted-token" style={styles.unlisted}>
+      <Text style={styles.unlistedTitle}>{"Not one of Vantrel's stocks"}</Text>
+      <Text style={styles.unlistedBody}>
+        {`This token calls itself ${gift.symbol} ("${gift.name}"), but its contract is not one ` +
+          `of Vantrel's stocks, so it may not be what its name says. Vantrel shows no dollar ` +
+          `value for it. Token contract:`}
+      </Text>
+      <Text selectable style={styles.address}>
+        {gift.token}
+      </Text>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((colors) => ({
   card: { gap: 14 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   headText: { flex: 1, gap: 2 },
@@ -80,4 +114,15 @@ const styles = StyleSheet.create({
   },
   countdownText: { color: colors.secondary, fontSize: 15, fontWeight: '600' },
   note: { color: colors.faint, fontSize: 12, textAlign: 'center' },
-});
+  unlisted: {
+    gap: 6,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    backgroundColor: colors.bg,
+    padding: 12,
+  },
+  unlistedTitle: { color: colors.amber, fontSize: 14, fontWeight: '700' },
+  unlistedBody: { color: colors.secondary, fontSize: 13, lineHeight: 18 },
+  address: { color: colors.text, fontSize: 12, lineHeight: 17, fontFamily: MONO_FONT },
+}));

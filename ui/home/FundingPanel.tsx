@@ -3,9 +3,11 @@ import type { Address } from 'viem';
 
 import { AddressPill } from '../theme/AddressPill';
 import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { QrCode } from '../theme/QrCode';
 
 export function FundingPanel({ address }: { address: Address }) {
+  const styles = useStyles();
   return (
     <View style={styles.panel}>
       <Text style={styles.text}>
@@ -20,7 +22,7 @@ export function FundingPanel({ address }: { address: Address }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   panel: {
     marginTop: 16,
     paddingTop: 16,
@@ -31,4 +33,4 @@ const styles = StyleSheet.create({
   },
   text: { color: colors.secondary, fontSize: 13, lineHeight: 19, textAlign: 'center' },
   qr: { padding: 8, backgroundColor: colors.card },
-});
+}));

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 
 type Props = {
@@ -13,6 +13,7 @@ type Props = {
 };
 
 export function HoldingRow({ symbol, name, amount, usd, logo }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.row} testID={`holding-${symbol}`}>
       {logo}
@@ -31,7 +32,7 @@ export function HoldingRow({ symbol, name, amount, usd, logo }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -46,4 +47,4 @@ const styles = StyleSheet.create({
   right: { alignItems: 'flex-end', gap: 2 },
   amount: { color: colors.text, fontSize: 15, fontWeight: '600', textAlign: 'right' },
   usd: { color: colors.secondary, fontSize: 13, textAlign: 'right' },
-});
+}));

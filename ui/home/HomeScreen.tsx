@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useWallet } from '../wallet/WalletProvider';
@@ -11,7 +11,7 @@ import { bnbAmountText, bnbValue, holdingValue, tokenAmountText, totalText } fro
 import { useHomePortfolio } from './useHomePortfolio';
 import { AccentDot } from '../theme/AccentDot';
 import { Card } from '../theme/Card';
-import { colors } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
@@ -20,6 +20,8 @@ import { VantrelMark } from '../theme/VantrelMark';
 import { Icon } from '../theme/Icon';
 
 export function HomeScreen() {
+  const colors = useColors();
+  const styles = useStyles();
   const { address } = useWallet();
   const router = useRouter();
   const { portfolio, refreshing, pullToRefresh } = useHomePortfolio(address);
@@ -140,7 +142,7 @@ export function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   content: { padding: 20, paddingBottom: 40 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 6 },
@@ -178,4 +180,4 @@ const styles = StyleSheet.create({
   },
   emptyTitle: { color: colors.text, fontSize: 15, fontWeight: '600' },
   emptyBody: { color: colors.secondary, fontSize: 13, lineHeight: 19, textAlign: 'center' },
-});
+}));

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NO_WALLET_STORAGE, STORED_WALLET_UNREADABLE } from '../../core/wallet/keyStore';
@@ -7,6 +7,7 @@ import { useWallet } from '../wallet/WalletProvider';
 import { useCreateWallet } from './useCreateWallet';
 import { AccentDot } from '../theme/AccentDot';
 import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
 import { VantrelMark } from '../theme/VantrelMark';
 
@@ -23,6 +24,7 @@ const POINTS = [
 ] as const;
 
 export function OnboardingScreen() {
+  const styles = useStyles();
   const { creating, handleCreate } = useCreateWallet();
   const { storedProblem } = useWallet();
   const problem =
@@ -84,7 +86,7 @@ export function OnboardingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   problem: { color: colors.danger, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32 },
@@ -108,4 +110,4 @@ const styles = StyleSheet.create({
   pointBody: { color: colors.secondary, fontSize: 14, lineHeight: 20 },
   footer: { paddingHorizontal: 28, paddingBottom: 20, paddingTop: 8, gap: 12 },
   smallPrint: { color: colors.faint, fontSize: 12, textAlign: 'center' },
-});
+}));

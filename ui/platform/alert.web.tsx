@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors, radius } from '../theme/colors';
+import { radius } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { createHostStore } from './hostStore';
 import type { AlertButton, AlertPlatform } from './types';
 import { useDialogShown, WebDialog } from './webDialog';
@@ -18,6 +19,7 @@ function close(id: number, button: AlertButton | undefined) {
 }
 
 function AlertButtons({ alert }: { alert: PendingAlert }) {
+  const styles = useStyles();
   const shown = useDialogShown();
   return (
     <View style={styles.buttons}>
@@ -46,6 +48,7 @@ function AlertButtons({ alert }: { alert: PendingAlert }) {
 }
 
 function AlertHost() {
+  const styles = useStyles();
   const [current] = queue.use();
   if (!current) return null;
   const cancel = current.buttons.find((button) => button.style === 'cancel');
@@ -74,7 +77,7 @@ const platform = {
 export const showAlert: AlertPlatform['showAlert'] = platform.showAlert;
 export { AlertHost };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   message: { color: colors.secondary, fontSize: 14, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   button: {
@@ -88,4 +91,4 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   destructive: { color: colors.danger },
   cancel: { color: colors.secondary, fontWeight: '500' },
-});
+}));

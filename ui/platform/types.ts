@@ -44,3 +44,13 @@ export type DateTimePickerPlatform = {
   /** Rendered once at the root; draws the picker on platforms that have no system dialog for it. */
   DateTimePickerHost: ComponentType;
 };
+
+export type ContrastPlatform = {
+  /** What the system asks for now, when it can say so at once (the web); phones answer later. */
+  moreContrastNow(): boolean;
+  /**
+   * Reports the system's answer to "more contrast?" once it is known and on every change; the
+   * returned function stops it. Failures to read the setting report nothing.
+   */
+  watchMoreContrast(onChange: (more: boolean) => void): () => void;
+};

@@ -10,7 +10,7 @@ import { MONO_FONT } from './monoFont';
 import { STORAGE_NOTE } from './storageNote';
 import { useKeyBackup, useProfileReads } from './useProfile';
 import { Card } from '../theme/Card';
-import { colors } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { AddressPill } from '../theme/AddressPill';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
@@ -32,6 +32,8 @@ const DISCLAIMER =
   'lives only on this device, and Vantrel can never access or recover it.';
 
 export function ProfileScreen() {
+  const colors = useColors();
+  const styles = useStyles();
   const { address, revealPrivateKey } = useWallet();
   const { balance, bnbUsd, fee } = useProfileReads(address);
   const { shownKey, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
@@ -134,7 +136,7 @@ export function ProfileScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
   title: { color: colors.text, fontSize: 28, fontWeight: '700', marginBottom: 4 },
@@ -174,4 +176,4 @@ const styles = StyleSheet.create({
   rowLabel: { color: colors.text, fontSize: 15 },
   rowValue: { color: colors.secondary, fontSize: 14 },
   disclaimer: { color: colors.faint, fontSize: 12, lineHeight: 18, marginTop: 6 },
-});
+}));

@@ -4,6 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card } from '../theme/Card';
 import { Chip } from '../theme/Chip';
 import { colors } from '../theme/colors';
+import { useColors } from '../theme/palette';
 import { SectionLabel } from '../theme/SectionLabel';
 import { AMOUNT_CHIPS } from './sendForm';
 
@@ -17,6 +18,7 @@ type Props = {
 };
 
 export function AmountCard({ amountText, usd, onChangeText, onPick, children }: Props) {
+  const palette = useColors();
   return (
     <Card style={styles.card}>
       <SectionLabel>Amount</SectionLabel>
@@ -28,7 +30,7 @@ export function AmountCard({ amountText, usd, onChangeText, onPick, children }: 
           onChangeText={onChangeText}
           keyboardType="decimal-pad"
           placeholder="0"
-          placeholderTextColor={colors.faint}
+          placeholderTextColor={palette.faint}
           style={styles.input}
         />
       </View>

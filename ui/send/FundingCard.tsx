@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { Address } from 'viem';
 
 import type { FundingNotice } from '../../core/gift/createGift';
-import { AMBER, colors, radius } from '../theme/colors';
+import { radius } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { shortAddress } from '../theme/format';
 import { bnbFixed } from './sendForm';
 import { useCopyFlag } from '../hooks/useCopyFlag';
@@ -12,6 +13,8 @@ type Props = { notice: FundingNotice; address: Address };
 
 /** A shortfall is no error: it says how much is missing and where to send it. */
 export function FundingCard({ notice, address }: Props) {
+  const colors = useColors();
+  const styles = useStyles();
   const { copied, copy } = useCopyFlag();
   return (
     <View testID="funding-card" style={styles.card}>
@@ -31,7 +34,7 @@ export function FundingCard({ notice, address }: Props) {
         <Icon
           name={copied ? 'checkmark' : 'copy-outline'}
           size={14}
-          color={copied ? colors.success : AMBER}
+          color={copied ? colors.success : colors.amber}
         />
       </Pressable>
     </View>
@@ -40,7 +43,7 @@ export function FundingCard({ notice, address }: Props) {
 
 const PILL_HIT_SLOP = { top: 8, bottom: 8 } as const;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: {
     backgroundColor: '#fff7ed',
     borderColor: '#fed7aa',
@@ -49,7 +52,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 8,
   },
-  title: { color: AMBER, fontSize: 15, fontWeight: '700' },
+  title: { color: colors.amber, fontSize: 15, fontWeight: '700' },
   body: { color: '#7c2d12', fontSize: 13, lineHeight: 19 },
   pill: {
     alignSelf: 'flex-start',
@@ -63,5 +66,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  address: { color: AMBER, fontSize: 13, fontWeight: '600' },
-});
+  address: { color: colors.amber, fontSize: 13, fontWeight: '600' },
+}));

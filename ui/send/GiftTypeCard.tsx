@@ -1,10 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { EXPIRY_DAYS } from '../../core/config/constants';
 import type { GiftMode } from '../../core/gift/giftRecord';
 import { Card } from '../theme/Card';
 import { Chip } from '../theme/Chip';
-import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
 import { GIFT_TYPES, GIVEAWAY_WINDOWS } from './sendForm';
@@ -27,6 +27,7 @@ const HINTS: Record<GiftMode, string> = {
 };
 
 export function GiftTypeCard(props: Props) {
+  const styles = useStyles();
   const { mode, giveawayWindow, scheduledAt, onMode, onWindow, onPickSchedule } = props;
   return (
     <Card style={styles.card}>
@@ -65,8 +66,8 @@ export function GiftTypeCard(props: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: { gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   hint: { color: colors.secondary, fontSize: 13, lineHeight: 18 },
-});
+}));

@@ -1,9 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { FeeStatus } from '../../core/chain/fee';
 import type { QuotePreview } from '../../core/gift/createGift';
 import { formatShares } from '../../core/swap/quote';
-import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { feeUsdOnTop } from './sendForm';
 
@@ -20,6 +20,7 @@ export const TOO_THIN_TEXT = 'Not enough liquidity for this size. Try a smaller 
 
 /** The live quote under the amount: drawn only while the amount is above zero. */
 export function QuoteBox({ preview, symbol, fee, bnbUsd, tooThin }: Props) {
+  const styles = useStyles();
   return (
     <View testID="quote-box" style={preview.status === 'idle' ? null : styles.box}>
       {preview.status === 'loading' ? <Text style={styles.muted}>{LOADING_TEXT}</Text> : null}
@@ -38,6 +39,7 @@ function ReadyQuote({
   bnbUsd,
   tooThin,
 }: Props & { preview: Extract<QuotePreview, { status: 'ready' }> }) {
+  const styles = useStyles();
   const { quote, bnbIn } = preview;
   const impact =
     quote.priceImpactPct >= 0.1 ? ` · impact −${quote.priceImpactPct.toFixed(1)}%` : '';
@@ -53,9 +55,9 @@ function ReadyQuote({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   box: { backgroundColor: colors.bg, borderRadius: 12, padding: 12, gap: 4 },
   amount: { color: colors.text, fontSize: 16, fontWeight: '700' },
   muted: { color: colors.secondary, fontSize: 12 },
   error: { color: colors.danger, fontSize: 12, fontWeight: '600' },
-});
+}));

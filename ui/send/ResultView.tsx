@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, Text, View } from 'react-native';
 
 import { EXPLORER_NAME } from '../../core/config/constants';
 import { appProfile } from '../../core/config/profile';
@@ -7,7 +7,7 @@ import type { CreatedGift } from '../../core/gift/createGift';
 import { showAlert } from '../platform/alert';
 import { shareText } from '../platform/share';
 import { Card } from '../theme/Card';
-import { colors } from '../theme/colors';
+import { themedStyles, useColors } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { PillButton } from '../theme/PillButton';
 import { SectionLabel } from '../theme/SectionLabel';
@@ -50,6 +50,8 @@ function share(link: string, onShared: () => void) {
 }
 
 export function ResultView({ gift, onAnother }: Props) {
+  const colors = useColors();
+  const styles = useStyles();
   const { copied, copy } = useCopyFlag();
   // A link this device could not store must leave it before the form comes back: another press
   // there would pay a second gift while the first one's link is still only on this screen.
@@ -114,7 +116,7 @@ export function ResultView({ gift, onAnother }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Invisible padding, so the one-line link answers across 44 points.
   explorerLink: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   view: { gap: 16 },
@@ -127,4 +129,4 @@ const styles = StyleSheet.create({
   qr: { alignItems: 'center', paddingVertical: 4 },
   winners: { color: colors.text, fontSize: 13, fontWeight: '600', textAlign: 'center' },
   explorer: { color: colors.secondary, fontSize: 13, fontWeight: '600', textAlign: 'center' },
-});
+}));

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCreateGift } from './useCreateGift';
@@ -16,11 +16,12 @@ import { MARKET_REFRESH_MS, useBnbPrice, useFeeStatus, useTokenPrice } from './u
 import { useQuotePreview } from './useQuotePreview';
 import { useSendForm } from './useSendForm';
 import { WinnersCard } from './WinnersCard';
-import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { PillButton } from '../theme/PillButton';
 
 export function SendScreen() {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const wallet = useWallet();
   const form = useSendForm();
@@ -105,9 +106,9 @@ export function SendScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 20, gap: 16 },
   title: { color: colors.text, fontSize: 26, fontWeight: '700' },
   footnote: { color: colors.faint, fontSize: 12, textAlign: 'center' },
-});
+}));

@@ -1,9 +1,9 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { STOCKS, type Stock } from '../../core/config/stocks';
 import { Card } from '../theme/Card';
 import { Chip } from '../theme/Chip';
-import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { SectionLabel } from '../theme/SectionLabel';
 import { StockLogo } from '../theme/StockLogo';
@@ -11,6 +11,7 @@ import { StockLogo } from '../theme/StockLogo';
 type Props = { stock: Stock; tokenUsd: number | null; onSelect: (symbol: string) => void };
 
 export function StockCard({ stock, tokenUsd, onSelect }: Props) {
+  const styles = useStyles();
   return (
     <Card style={styles.card}>
       <View style={styles.header}>
@@ -42,7 +43,7 @@ export function StockCard({ stock, tokenUsd, onSelect }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: { gap: 12 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   price: { color: colors.secondary, fontSize: 13, fontWeight: '600' },
@@ -51,4 +52,4 @@ const styles = StyleSheet.create({
   row: { gap: 8, paddingHorizontal: 18 },
   chip: { paddingLeft: 6 },
   name: { color: colors.secondary, fontSize: 13 },
-});
+}));

@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Card } from '../theme/Card';
 import { Chip } from '../theme/Chip';
-import { colors } from '../theme/colors';
+import { themedStyles } from '../theme/palette';
 import { formatUsd } from '../theme/format';
 import { SectionLabel } from '../theme/SectionLabel';
 import { WINNER_CHOICES } from '../../core/config/constants';
@@ -10,6 +10,7 @@ import { WINNER_CHOICES } from '../../core/config/constants';
 type Props = { splits: number; usd: number; symbol: string; onSplits: (splits: number) => void };
 
 export function WinnersCard({ splits, usd, symbol, onSplits }: Props) {
+  const styles = useStyles();
   return (
     <Card style={styles.card}>
       <SectionLabel>Winners</SectionLabel>
@@ -33,9 +34,9 @@ export function WinnersCard({ splits, usd, symbol, onSplits }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: { gap: 12 },
   hint: { color: colors.secondary, fontSize: 13, lineHeight: 18 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   each: { color: colors.text, fontSize: 13, fontWeight: '600' },
-});
+}));

@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import type { Address } from 'viem';
 
 import { useCopyFlag } from '../hooks/useCopyFlag';
-import { colors, radius } from './colors';
+import { radius } from './colors';
+import { themedStyles, useColors } from './palette';
 import { shortAddress } from './format';
 import { Icon } from './Icon';
 
@@ -17,6 +18,8 @@ type Props = {
 
 /** The wallet's short address in a pill; a press copies the full address. */
 export function AddressPill({ address, variant = 'plain' }: Props) {
+  const colors = useColors();
+  const styles = useStyles();
   const { copied, copy } = useCopyFlag();
   const short = shortAddress(address);
   const labelled = variant === 'labelled';
@@ -44,7 +47,7 @@ export function AddressPill({ address, variant = 'plain' }: Props) {
 
 const HIT_SLOP = { top: 6, bottom: 6 } as const;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -58,4 +61,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   address: { color: colors.text, fontSize: 14, fontWeight: '600', fontVariant: ['tabular-nums'] },
   copyLabel: { color: colors.accentDeep, fontSize: 13, fontWeight: '600' },
-});
+}));

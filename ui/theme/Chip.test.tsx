@@ -1,7 +1,7 @@
 import { renderAsync, screen, userEvent } from '@testing-library/react-native';
 
 import { Chip } from './Chip';
-import { colors } from './colors';
+import { designPalette as colors } from './colors';
 import { StockLogo } from './StockLogo';
 
 describe('Chip', () => {

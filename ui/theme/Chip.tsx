@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radius } from './colors';
+import { useColors } from './palette';
 
 type Props = {
   label: string;
@@ -13,6 +14,7 @@ type Props = {
 };
 
 export function Chip({ label, selected = false, onPress, style, leading }: Props) {
+  const colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"

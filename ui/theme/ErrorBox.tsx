@@ -1,9 +1,10 @@
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
-import { colors } from './colors';
+import { themedStyles } from './palette';
 
 /** A failure's text, as every claim step shows it. Draws nothing without one. */
 export function ErrorBox({ message }: { message: string | null }) {
+  const styles = useStyles();
   if (!message) return null;
   return (
     <Text accessibilityRole="alert" style={styles.box}>
@@ -12,7 +13,7 @@ export function ErrorBox({ message }: { message: string | null }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   box: {
     color: colors.danger,
     backgroundColor: colors.dangerBg,
@@ -23,4 +24,4 @@ const styles = StyleSheet.create({
     fontSize: 14,
     lineHeight: 20,
   },
-});
+}));

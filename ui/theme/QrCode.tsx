@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
-import { colors } from './colors';
+import { themedStyles } from './palette';
 
 // The QR library and the SVG renderer it draws with load when a screen first shows a code, so
 // neither is part of the app's start.
@@ -11,6 +11,7 @@ export type QrCodeProps = { value: string; size: number; color: string; backgrou
 
 /** A QR code of `value`; a spinner of the same size holds its place while the library loads. */
 export function QrCode(props: QrCodeProps) {
+  const styles = useStyles();
   const box = [styles.box, { width: props.size, height: props.size }];
   return (
     <LoadFailure
@@ -46,7 +47,7 @@ class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }
   }
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   box: { alignItems: 'center', justifyContent: 'center' },
   failed: { color: colors.secondary, fontSize: 12, textAlign: 'center' },
-});
+}));

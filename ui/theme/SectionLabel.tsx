@@ -1,15 +1,16 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colors } from './colors';
+import { themedStyles } from './palette';
 
 type Props = { children?: ReactNode; style?: StyleProp<TextStyle> };
 
 export function SectionLabel({ children, style }: Props) {
+  const styles = useStyles();
   return <Text style={[styles.label, style]}>{children}</Text>;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   label: {
     fontSize: 11,
     fontWeight: '700',
@@ -18,4 +19,4 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
     color: colors.faint,
   },
-});
+}));

@@ -10,7 +10,7 @@ import {
 
 import { stockLogoUrl } from '../../core/config/profile';
 import { USE_NATIVE_DRIVER } from './animation';
-import { colors } from './colors';
+import { themedStyles } from './palette';
 
 // Pictures the app carries, so they show offline and never ask the network.
 const CARRIED = new Map<string, ImageSourcePropType>([
@@ -20,6 +20,7 @@ const CARRIED = new Map<string, ImageSourcePropType>([
 type Props = { symbol: string; size?: number; src?: string };
 
 export function StockLogo({ symbol, size = 28, src }: Props) {
+  const styles = useStyles();
   // Kept for the control's life: a logo that failed once is not asked for again, even for a
   // new symbol, so a list that reuses the control never flickers between picture and letter.
   const [failed, setFailed] = useState(false);
@@ -60,7 +61,23 @@ export function StockLogo({ symbol, size = 28, src }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+/**
+ * The logo of a token outside the catalogue: the same for every such token, whatever it calls
+ * itself, so a token named like one of ours never borrows that stock's picture.
+ */
+export function UnlistedTokenLogo({ size = 28 }: { size?: number }) {
+  const styles = useStyles();
+  return (
+    <View
+      testID="unlisted-token-logo"
+      style={[styles.unlisted, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <Text style={[styles.unlistedMark, { fontSize: size * 0.42 }]}>?</Text>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((colors) => ({
   backing: {
     backgroundColor: colors.card,
     borderWidth: StyleSheet.hairlineWidth,
@@ -77,4 +94,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initial: { color: colors.accentDeep, fontWeight: '700' },
-});
+  unlisted: {
+    backgroundColor: colors.bg,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unlistedMark: { color: colors.secondary, fontWeight: '700' },
+}));

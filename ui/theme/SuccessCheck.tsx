@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated } from 'react-native';
 
 import { USE_NATIVE_DRIVER } from './animation';
-import { colors } from './colors';
+import { themedStyles } from './palette';
 import { Icon } from './Icon';
 
 const WHITE = '#ffffff';
 
 export function SuccessCheck() {
+  const styles = useStyles();
   const [scale] = useState(() => new Animated.Value(0));
 
   // Once per mount: the check pops in when the success step first appears.
@@ -29,7 +30,7 @@ export function SuccessCheck() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   circle: {
     width: 68,
     height: 68,
@@ -38,4 +39,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -3,6 +3,7 @@ import type { ColorValue } from 'react-native';
 
 import { InertWhenUnfocused } from '../../platform/sceneInert';
 import { colors } from '../../theme/colors';
+import { useColors } from '../../theme/palette';
 import { Icon, type IconName } from '../../theme/Icon';
 
 function tabIcon(name: IconName) {
@@ -12,13 +13,14 @@ function tabIcon(name: IconName) {
 }
 
 export default function TabsLayout() {
+  const palette = useColors();
   return (
     <Tabs
       screenLayout={({ children }) => <InertWhenUnfocused>{children}</InertWhenUnfocused>}
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: colors.accentDeep,
-        tabBarInactiveTintColor: colors.faint,
+        tabBarActiveTintColor: palette.accentDeep,
+        tabBarInactiveTintColor: palette.faint,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.border },
         // Not squeezed below its line height: under the bar's icon an 11-point label would be
         // clipped at its descenders ("Activity").

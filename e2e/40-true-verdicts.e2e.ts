@@ -42,7 +42,10 @@ async function setAutomine(
   t: { world: { devnet: { publicClient: { request: (args: never) => Promise<unknown> } } } },
   on: boolean,
 ) {
-  await t.world.devnet.publicClient.request({ method: 'evm_setAutomine', params: [on] } as never);
+  const chain = t.world.devnet.publicClient;
+  // The browser tests' devnet also mines a block every second: held transactions need both off.
+  await chain.request({ method: 'evm_setIntervalMining', params: [on ? 1 : 0] } as never);
+  await chain.request({ method: 'evm_setAutomine', params: [on] } as never);
 }
 
 test('a relayer that answers 200 with a hash nobody knows: the claim is told failed, never landed', async ({

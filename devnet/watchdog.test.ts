@@ -2,17 +2,9 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { portFree } from '../scripts/ports';
+import { pollUntil } from '../test/pollUntil';
 
 const ROOT = join(__dirname, '..');
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return check();
-}
 
 describe('a devnet started by a process that is killed outright', () => {
   it.each(['SIGKILL', 'SIGTERM'] as const)(
@@ -29,7 +21,7 @@ describe('a devnet started by a process that is killed outright', () => {
       child.stderr.on('data', (chunk) => (output += String(chunk)));
       const exited = new Promise((resolve) => child.once('exit', resolve));
       try {
-        const up = await waitUntil(
+        const up = await pollUntil(
           async () => /^up \d+\n/.test(output) || child.exitCode !== null,
           60_000,
         );
@@ -44,7 +36,7 @@ describe('a devnet started by a process that is killed outright', () => {
         await exited;
       }
       // No handler ran in the killed process: only the watchdog can have stopped anvil.
-      expect(await waitUntil(() => portFree(port), 10_000)).toBe(true);
+      expect(await pollUntil(() => portFree(port), 10_000)).toBe(true);
     },
     90_000,
   );

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from 'pg';
+import { pollUntil } from './pollUntil';
 
 const ROOT = join(__dirname, '..');
 
@@ -15,15 +16,6 @@ async function connects(url: string): Promise<boolean> {
   } finally {
     await client.end().catch(() => {});
   }
-}
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return check();
 }
 
 describe('the test PostgreSQL server', () => {
@@ -40,7 +32,7 @@ describe('the test PostgreSQL server', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     let url = '';
     try {
-      const up = await waitUntil(
+      const up = await pollUntil(
         async () => /^up \S+\n/.test(output) || child.exitCode !== null,
         90_000,
       );
@@ -56,8 +48,8 @@ describe('the test PostgreSQL server', () => {
     }
     // The killed process ran no handler: only the watchdog can have stopped the server.
     const socketDir = decodeURIComponent(new URL(url).host);
-    expect(await waitUntil(async () => !(await connects(url)), 20_000)).toBe(true);
-    expect(await waitUntil(async () => !existsSync(join(socketDir, '.s.PGSQL.5432')), 20_000)).toBe(
+    expect(await pollUntil(async () => !(await connects(url)), 20_000)).toBe(true);
+    expect(await pollUntil(async () => !existsSync(join(socketDir, '.s.PGSQL.5432')), 20_000)).toBe(
       true,
     );
   }, 120_000);

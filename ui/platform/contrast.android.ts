@@ -1,5 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
+import { watchAccessibilityContrast } from './accessibilityContrast';
 import type { ContrastPlatform } from './types';
 
 // Android: "High contrast text". Each platform asks only its own question: the other platform's
@@ -9,18 +10,11 @@ export function moreContrastNow(): boolean {
 }
 
 export function watchMoreContrast(onChange: (more: boolean) => void): () => void {
-  let live = true;
-  const subscription = AccessibilityInfo.addEventListener('highTextContrastChanged', (more) => {
-    if (live) onChange(more);
-  });
-  AccessibilityInfo.isHighTextContrastEnabled().then(
-    (more) => live && onChange(more),
-    () => undefined,
+  return watchAccessibilityContrast(
+    'highTextContrastChanged',
+    () => AccessibilityInfo.isHighTextContrastEnabled(),
+    onChange,
   );
-  return () => {
-    live = false;
-    subscription.remove();
-  };
 }
 
 ({ moreContrastNow, watchMoreContrast }) satisfies ContrastPlatform;

@@ -1,5 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
+import { watchAccessibilityContrast } from './accessibilityContrast';
 import type { ContrastPlatform } from './types';
 
 // iOS: "Increase Contrast". Each platform asks only its own question: the other platform's
@@ -9,18 +10,11 @@ export function moreContrastNow(): boolean {
 }
 
 export function watchMoreContrast(onChange: (more: boolean) => void): () => void {
-  let live = true;
-  const subscription = AccessibilityInfo.addEventListener('darkerSystemColorsChanged', (more) => {
-    if (live) onChange(more);
-  });
-  AccessibilityInfo.isDarkerSystemColorsEnabled().then(
-    (more) => live && onChange(more),
-    () => undefined,
+  return watchAccessibilityContrast(
+    'darkerSystemColorsChanged',
+    () => AccessibilityInfo.isDarkerSystemColorsEnabled(),
+    onChange,
   );
-  return () => {
-    live = false;
-    subscription.remove();
-  };
 }
 
 ({ moreContrastNow, watchMoreContrast }) satisfies ContrastPlatform;

@@ -244,13 +244,19 @@ export function createLanePool(options: {
     return run;
   }
 
+  // Reads overlap (claims read too): one answered late never replaces a newer one's balance.
+  let reads = 0;
+  const readAt = new Map<Lane, number>();
   async function readBalances(): Promise<void> {
+    const read = ++reads;
     const balances = await Promise.all(
       lanes.map((lane) => client.getBalance({ address: lane.address }).catch(() => null)),
     );
     lanes.forEach((lane, i) => {
       const balance = balances[i];
       if (balance === null || balance === undefined) return;
+      if ((readAt.get(lane) ?? 0) > read) return;
+      readAt.set(lane, read);
       if (lane.balance !== null && balance > lane.balance) lane.poor = false;
       lane.balance = balance;
     });

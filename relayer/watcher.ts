@@ -387,6 +387,7 @@ export function createWatcher(ctx: Context): Watcher {
   let signing: Promise<void> | null = null;
   const realigning = new Set<Lane>();
   let warnedLow = new Set<string>();
+  let hadJobs = false;
 
   // Jobs other instances recorded for want of a lane: signed at once when one is announced.
   const queueCtx = {
@@ -434,7 +435,10 @@ export function createWatcher(ctx: Context): Watcher {
       unfinalJobs(ctx.db, owned),
       markWatched(ctx.db, owned),
     ]);
-    if (jobs.length) await ctx.lanes.readBalances();
+    // Read while a job is open, and on the pass after the last one ended: a job leaves the rows
+    // only once a pass saw it end, so the read after that pass already shows what it spent.
+    if (jobs.length || hadJobs) await ctx.lanes.readBalances();
+    hadJobs = jobs.length > 0;
     // What each lane's open jobs may still spend: a balance read counts only what was mined.
     for (const lane of ctx.lanes.lanes) {
       if (!lane.owned) continue;

@@ -148,8 +148,9 @@ export async function recordAndSend(
 ): Promise<Outcome<Recorded>> {
   const { gasPrice, held } = cappedPrice(prepared.gasPrice, ctx.maxGasPriceWei);
   const cost = prepared.gas * gasPrice;
+  // A picked lane holds the cost from here: it is kept once the job is recorded, freed otherwise.
   let lane = ctx.lanes.pick(cost);
-  if (!lane || lane.balance === null) {
+  if (!lane) {
     // The balances may be stale (a lane just topped up): read them once more before refusing.
     await ctx.lanes.readBalances();
     lane = ctx.lanes.pick(cost);
@@ -158,13 +159,16 @@ export async function recordAndSend(
     return { ok: false, reply: failure(503, MESSAGES.outOfFunds) };
   }
   const chosen = lane && (await ctx.lanes.ready(lane)) ? lane : null;
-  if (lane && !chosen && lane.owned) return { ok: false, reply: failure(503, MESSAGES.network) };
+  if (lane && !chosen) {
+    ctx.lanes.free(lane, cost);
+    if (lane.owned) return { ok: false, reply: failure(503, MESSAGES.network) };
+  }
   type Step =
     | { ok: false; reply: Reply }
     | { ok: true; signed: { id: number; hash: Hex; raw: Hex } }
     | { ok: true; waiting: number }
     | { ok: true; standing: Standing };
-  const result = await ctx.db.transaction(async (tx): Promise<Step> => {
+  const recording = ctx.db.transaction(async (tx): Promise<Step> => {
     await lockGift(tx, wanted.claimKey);
     const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
     if (existing) return { ok: true, standing: existing };
@@ -199,6 +203,17 @@ export async function recordAndSend(
     });
     return { ok: true, signed: { id, ...signed } };
   });
+  let result: Step;
+  try {
+    result = await recording;
+  } catch (error) {
+    if (chosen) ctx.lanes.free(chosen, cost);
+    throw error;
+  }
+  if (chosen) {
+    if (result.ok && 'signed' in result) ctx.lanes.keep(chosen, cost);
+    else ctx.lanes.free(chosen, cost);
+  }
   if (!result.ok) return result;
   if ('standing' in result) {
     const hash = await standingHash(ctx, result.standing);
@@ -212,7 +227,6 @@ export async function recordAndSend(
     return { ok: true, value: { job: { id: signed.id, hash: signed.hash }, existing: false } };
   }
   const job = result.signed;
-  ctx.lanes.reserve(chosen!, cost);
   if (!held) void ctx.lanes.broadcast({ ...job, lane: chosen!.address });
   return { ok: true, value: { job: { id: job.id, hash: job.hash }, existing: false } };
 }

@@ -36,8 +36,10 @@ export type Lane = {
    */
   balance: bigint | null;
   committed: bigint;
-  /** Every cost this instance reserved on the lane, ever: tells what was signed since a read. */
+  /** Every cost this instance kept on the lane, ever: tells what was signed since a read. */
   reserved: bigint;
+  /** Costs of jobs the lane was picked for and not recorded yet: already in `committed`. */
+  holding: bigint;
   inFlight: number;
   /** The node refused a send for want of funds; cleared when a balance read shows enough. */
   poor: boolean;
@@ -70,10 +72,16 @@ export type LanePool = {
   readBalances(): Promise<void>;
   /** Brings a newly taken lane's nonce in line with the chain before its first use. */
   ready(lane: Lane): Promise<boolean>;
-  /** A job of `cost` was signed on the lane: its balance is spoken for until the job ends. */
-  reserve(lane: Lane, cost: bigint): void;
-  /** The owned lane with the fewest transactions in flight that can pay `cost`, or null. */
+  /**
+   * The owned lane with the fewest transactions in flight that can pay `cost`, or null. The cost
+   * is spoken for on the lane from here, so claims picking at the same time never share one spare
+   * balance; the caller then `keep`s it or `free`s it.
+   */
   pick(cost: bigint): Lane | null;
+  /** The job `lane` was picked for was signed and recorded: its cost is spoken for until it ends. */
+  keep(lane: Lane, cost: bigint): void;
+  /** Nothing was recorded on the lane picked for `cost`: what it held goes back. */
+  free(lane: Lane, cost: bigint): void;
   /**
    * Inside `tx`: the lane's next nonce, or null when the lease was lost meanwhile. `spent`: the
    * chain's count of the lane's mined transactions, when the lane must go on after them.
@@ -117,6 +125,7 @@ export function createLanePool(options: {
     balance: null,
     committed: 0n,
     reserved: 0n,
+    holding: 0n,
     inFlight: 0,
     poor: false,
     gap: false,
@@ -235,13 +244,19 @@ export function createLanePool(options: {
     return run;
   }
 
+  // Reads overlap (claims read too): one answered late never replaces a newer one's balance.
+  let reads = 0;
+  const readAt = new Map<Lane, number>();
   async function readBalances(): Promise<void> {
+    const read = ++reads;
     const balances = await Promise.all(
       lanes.map((lane) => client.getBalance({ address: lane.address }).catch(() => null)),
     );
     lanes.forEach((lane, i) => {
       const balance = balances[i];
       if (balance === null || balance === undefined) return;
+      if ((readAt.get(lane) ?? 0) > read) return;
+      readAt.set(lane, read);
       if (lane.balance !== null && balance > lane.balance) lane.poor = false;
       lane.balance = balance;
     });
@@ -280,11 +295,6 @@ export function createLanePool(options: {
       if (!lane.synced) await syncOnce(lane);
       return lane.synced;
     },
-    reserve(lane, cost) {
-      lane.committed += cost;
-      lane.reserved += cost;
-      lane.inFlight += 1;
-    },
     pick(cost) {
       let best: Lane | null = null;
       for (const lane of lanes) {
@@ -293,7 +303,21 @@ export function createLanePool(options: {
         if (!canPay) continue;
         if (!best || lane.inFlight < best.inFlight) best = lane;
       }
+      if (best) {
+        best.committed += cost;
+        best.holding += cost;
+        best.inFlight += 1;
+      }
       return best;
+    },
+    keep(lane, cost) {
+      lane.holding -= cost;
+      lane.reserved += cost;
+    },
+    free(lane, cost) {
+      lane.holding -= cost;
+      lane.committed -= cost;
+      lane.inFlight = Math.max(0, lane.inFlight - 1);
     },
     async takeNonce(tx, lane, spent = 0) {
       const nonce = await takeLaneNonce(tx, lane.address, instanceId, spent);

@@ -86,16 +86,26 @@ export async function signWaitingJobs(ctx: QueueContext): Promise<number> {
     if (lane.owned && (await ctx.lanes.ready(lane))) ready.push(lane);
   }
   if (!ready.length) return 0;
-  const signed = await ctx.db.transaction(async (tx) => {
+  // Each picked lane holds its job's cost: kept once the signings are committed, freed otherwise.
+  const picked: { lane: Lane; cost: bigint }[] = [];
+  const signing = ctx.db.transaction(async (tx) => {
     const jobs = await takeWaiting(tx, 32);
     const done: { job: WaitingJob; lane: Lane; raw: Hex; hash: Hex; held: boolean }[] = [];
     for (const job of jobs) {
       const { gasPrice, held } = cappedPrice(job.gasPrice, ctx.maxGasPriceWei);
       const cost = job.gas * gasPrice;
       const lane = ctx.lanes.pick(cost);
-      if (!lane || !ready.includes(lane)) continue;
+      if (!lane) continue;
+      if (!ready.includes(lane)) {
+        ctx.lanes.free(lane, cost);
+        continue;
+      }
       const nonce = await ctx.lanes.takeNonce(tx, lane, 0);
-      if (nonce === null) continue;
+      if (nonce === null) {
+        ctx.lanes.free(lane, cost);
+        continue;
+      }
+      picked.push({ lane, cost });
       const tx1 = await ctx.lanes.sign(lane, {
         to: ctx.contract,
         data: encodeEscrowCall(job),
@@ -111,11 +121,18 @@ export async function signWaitingJobs(ctx: QueueContext): Promise<number> {
         state: held ? 'held' : 'signed',
         reason: held ? MESSAGES.gasAboveCap : null,
       });
-      ctx.lanes.reserve(lane, cost);
       done.push({ job, lane, ...tx1, held });
     }
     return done;
   });
+  let signed: Awaited<typeof signing>;
+  try {
+    signed = await signing;
+  } catch (error) {
+    for (const p of picked) ctx.lanes.free(p.lane, p.cost);
+    throw error;
+  }
+  for (const p of picked) ctx.lanes.keep(p.lane, p.cost);
   for (const s of signed) {
     await ctx.db.notify(SIGNED_CHANNEL, String(s.job.id)).catch(() => undefined);
     if (!s.held) {

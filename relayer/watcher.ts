@@ -317,10 +317,13 @@ async function moveOffBrokeLane(ctx: Context, job: Job): Promise<void> {
   const from = ctx.lanes.laneOf(job.lane);
   if (!from?.poor || job.kind === 'fill') return;
   const { gasPrice } = cappedPrice(await ctx.client.getGasPrice(), ctx.settings.gas.maxGasPriceWei);
-  const to = ctx.lanes.pick(job.gas * gasPrice);
-  if (!to || to === from || !(await ctx.lanes.ready(to))) return;
+  const cost = job.gas * gasPrice;
+  // The picked lane holds the cost: kept once the move is recorded, freed otherwise.
+  const to = ctx.lanes.pick(cost);
+  if (!to) return;
+  if (to === from || !(await ctx.lanes.ready(to))) return ctx.lanes.free(to, cost);
   const fillPrice = bumpedGasPrice(job.gasPrice, gasPrice, ctx.settings.gas) ?? job.gasPrice;
-  const moved = await ctx.db.transaction(async (tx) => {
+  const moving = ctx.db.transaction(async (tx) => {
     const nonce = await ctx.lanes.takeNonce(tx, to);
     if (nonce === null) return null;
     const next = await ctx.lanes.sign(to, {
@@ -363,9 +366,16 @@ async function moveOffBrokeLane(ctx: Context, job: Job): Promise<void> {
     });
     return { next, fill: { id: fillId, ...fill } };
   });
-  if (!moved) return;
+  let moved: Awaited<typeof moving>;
+  try {
+    moved = await moving;
+  } catch (error) {
+    ctx.lanes.free(to, cost);
+    throw error;
+  }
+  if (!moved) return ctx.lanes.free(to, cost);
+  ctx.lanes.keep(to, cost);
   from.inFlight = Math.max(0, from.inFlight - 1);
-  ctx.lanes.reserve(to, job.gas * gasPrice);
   await Promise.all([
     ctx.lanes.broadcast({ id: job.id, ...moved.next, lane: to.address }),
     ctx.lanes.broadcast({ ...moved.fill, lane: from.address }),
@@ -381,6 +391,7 @@ export function createWatcher(ctx: Context): Watcher {
   let signing: Promise<void> | null = null;
   const realigning = new Set<Lane>();
   let warnedLow = new Set<string>();
+  let hadJobs = false;
 
   // Jobs other instances recorded for want of a lane: signed at once when one is announced.
   const queueCtx = {
@@ -420,14 +431,18 @@ export function createWatcher(ctx: Context): Watcher {
     await ctx.lanes.refresh().catch(() => undefined);
     await signWaiting();
     const owned = ctx.lanes.lanes.filter((l) => l.owned).map((l) => l.address);
-    // Costs reserved from here on may be missing from the rows read below: they are added back.
+    // Costs kept from here on may be missing from the rows read below, and those still held by
+    // jobs being recorded are in no row yet: both are added back.
     const mark = new Map(ctx.lanes.lanes.map((l) => [l, l.reserved]));
     const [jobs, mined] = await Promise.all([
       openJobs(ctx.db, owned),
       unfinalJobs(ctx.db, owned),
       markWatched(ctx.db, owned),
     ]);
-    if (jobs.length) await ctx.lanes.readBalances();
+    // Read while a job is open, and on the pass after the last one ended: a job leaves the rows
+    // only once a pass saw it end, so the read after that pass already shows what it spent.
+    if (jobs.length || hadJobs) await ctx.lanes.readBalances();
+    hadJobs = jobs.length > 0;
     // What each lane's open jobs may still spend: a balance read counts only what was mined.
     for (const lane of ctx.lanes.lanes) {
       if (!lane.owned) continue;
@@ -435,7 +450,8 @@ export function createWatcher(ctx: Context): Watcher {
         jobs
           .filter((j) => j.lane.toLowerCase() === lane.address.toLowerCase())
           .reduce((sum, j) => sum + j.gas * j.gasPrice, 0n) +
-        (lane.reserved - (mark.get(lane) ?? lane.reserved));
+        (lane.reserved - (mark.get(lane) ?? lane.reserved)) +
+        lane.holding;
     }
     // A lane whose balance cannot pay for the cheapest of its open jobs cannot pay.
     for (const lane of ctx.lanes.lanes) {

@@ -119,6 +119,32 @@ describe.each(engines)('on %s', (_, open) => {
     ]);
     await lanes.release();
   });
+
+  it('holds a picked lane’s cost until it is kept or freed, so picks at once never share its balance', async () => {
+    const lanes = pool('a', [
+      privateKeyToAccount(generatePrivateKey()),
+      privateKeyToAccount(generatePrivateKey()),
+    ]);
+    await lanes.refresh();
+    const [poor, rich] = lanes.lanes as [(typeof lanes.lanes)[0], (typeof lanes.lanes)[0]];
+    // As a balance read leaves them (no chain is asked here).
+    poor.balance = 10n;
+    rich.balance = 6n;
+    // Picked before any of them is recorded: each takes the lane with the fewest in flight that
+    // can still pay, counting what the picks before it hold.
+    const picks = [lanes.pick(4n), lanes.pick(4n), lanes.pick(4n), lanes.pick(4n)];
+    expect(picks).toEqual([poor, rich, poor, null]);
+    expect(lanes.anyCanPay(4n)).toBe(false);
+    // A pick that recorded nothing gives its cost back; one that was recorded keeps it.
+    lanes.free(poor, 4n);
+    lanes.keep(poor, 4n);
+    lanes.keep(rich, 4n);
+    expect(lanes.pick(4n)).toBe(poor);
+    expect(lanes.pick(2n)).toBe(rich);
+    expect(lanes.pick(3n)).toBeNull();
+    expect([poor.committed, poor.holding, poor.reserved]).toEqual([8n, 4n, 4n]);
+    await lanes.release();
+  });
 });
 
 describe('lanes shared by instances on one PostgreSQL server', () => {

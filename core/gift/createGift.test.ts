@@ -20,7 +20,7 @@ import { giftInput } from '../../test/giftForm';
 import { giftEscrowAbi } from '../config/abis';
 import { STOCKS, type Stock } from '../config/stocks';
 import { appChain, appProfile } from '../config/profile';
-import { waitForReceipt, type AppWalletClient } from '../chain/client';
+import { makeWalletClient, waitForReceipt, type AppWalletClient } from '../chain/client';
 import { keptSwapRoutes } from '../swap/keptRoutes';
 import { quoteBestStockSwap, type SwapQuote } from '../swap/quote';
 import { loadSentGifts } from '../storage/history';
@@ -702,16 +702,35 @@ describe('pending gifts and their recovery', () => {
       watchAfterMs: 50,
     };
 
-    /** Starts a create with mining off and resolves once its transaction sits in the pool. */
+    /**
+     * Starts a create with mining off and resolves once its transaction sits in the pool: once
+     * the send has been answered. Its pending entry is kept before the send, so it comes earlier.
+     */
     async function createInPool(options: CreateGiftOptions) {
       await setAutomine(false);
-      const run = createGift(input(), options);
+      let sent!: (hash: Hex) => void;
+      const inPool = new Promise<Hex>((resolve) => (sent = resolve));
+      const wallet = makeWalletClient(alice);
+      const seen: AppWalletClient = {
+        ...wallet,
+        sendRawTransaction: async (args) => {
+          const hash = await wallet.sendRawTransaction(args);
+          sent(hash);
+          return hash;
+        },
+      };
+      const run = createGift(input({ getWalletClient: () => seen }), options);
       run.catch(() => undefined);
-      for (let i = 0; i < 200 && (await loadPendingGifts()).length === 0; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      const hash = await Promise.race([
+        inPool,
+        run.then(
+          () => Promise.reject(new Error('the create ended before its send was answered')),
+          (error: Error) => Promise.reject(error),
+        ),
+      ]);
       const [pending] = await loadPendingGifts();
-      const tx = await devnet().publicClient.getTransaction({ hash: pending!.txHash });
+      expect(pending!.txHash).toBe(hash);
+      const tx = await devnet().publicClient.getTransaction({ hash });
       return { run, pending: pending!, tx };
     }
 

@@ -1,6 +1,8 @@
 // The claim action against a relayer that is down, slow, broken, or that answers success for a
-// claim that later reverts. A received claim is recorded only for an answered success, and what
-// was recorded before is never touched.
+// claim that later reverts. After the relayer's answer, or its loss, the claim is followed to the
+// chain: it is claimed only once the chain shows it, failed only when the relayer says reverted
+// or dropped, and else on its way. A received claim is recorded only for an answered success, and
+// what was recorded before is never touched.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { parseEther, type Address, type Hex } from 'viem';
@@ -13,13 +15,19 @@ import { appProfile } from '../../core/config/profile';
 import { claimKeyOf } from '../../core/gift/claimLink';
 import { signClaim } from '../../core/gift/claimSignature';
 import {
-  CLAIM_FAILED,
   claimViaRelayer,
   RELAYER_TIMED_OUT,
   RELAYER_TIMEOUT_MS,
 } from '../../core/gift/claimViaRelayer';
+import { loadClaimAttempts } from '../../core/gift/claimAttempts';
 import { openGift } from '../../core/gift/openGift';
-import { runClaim, type ClaimStep, type ClaimWallet } from '../../core/gift/runClaim';
+import {
+  CLAIM_FAILED_AGAIN,
+  runClaim,
+  type ClaimProgress,
+  type ClaimStep,
+  type ClaimWallet,
+} from '../../core/gift/runClaim';
 import {
   loadReceivedClaims,
   saveReceivedClaim,
@@ -60,11 +68,32 @@ async function readyStep(made: MadeGift): Promise<Extract<ClaimStep, { kind: 're
   return { kind: 'ready', ...(await openGift({ kind: 'key', privateKey: made.privateKey })) };
 }
 
-async function claim(step: ClaimStep, recipient: Address) {
-  const outcome = await runClaim({ step, wallet: wallet(recipient) });
+/**
+ * The claim follows the chain and the relayer for this many looks, this far apart, before it is
+ * left to Activity: a setting, so a claim that never settles ends without a real wait.
+ */
+const FOLLOW = { pollMs: 5, looks: 3 };
+
+async function claim(
+  step: ClaimStep,
+  recipient: Address,
+  onProgress: (progress: ClaimProgress) => void = () => undefined,
+) {
+  const outcome = await runClaim({ step, wallet: wallet(recipient) }, onProgress, FOLLOW);
   return {
     last: outcome.kind === 'idle' ? undefined : outcome.step,
     error: outcome.kind === 'failed' ? outcome.error : null,
+  };
+}
+
+/** The claim steps the screen is shown while the claim runs. */
+function stepsSeen() {
+  const steps: ClaimStep[] = [];
+  return {
+    steps,
+    onProgress: (progress: ClaimProgress) => {
+      if (progress.kind === 'claiming') steps.push(progress.step);
+    },
   };
 }
 
@@ -93,6 +122,8 @@ beforeEach(async () => {
 describe('a stand-in relayer that misbehaves', () => {
   let server: Server | null = null;
   let answer: (res: ServerResponse) => void;
+  /** How it answers `GET /api/claim`, the app asking after a claim; as `answer` unless set. */
+  let stateAnswer: ((res: ServerResponse) => void) | null = null;
   let restore = () => {};
   let received = 0;
 
@@ -140,11 +171,15 @@ describe('a stand-in relayer that misbehaves', () => {
     server = createServer((req, res) => {
       req.resume();
       req.on('end', () => {
+        if (req.method === 'GET' && stateAnswer) return stateAnswer(res);
         received += 1;
         answer(res);
       });
     });
     restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
+  });
+  beforeEach(() => {
+    stateAnswer = null;
   });
   afterAll(async () => {
     restore();
@@ -155,31 +190,62 @@ describe('a stand-in relayer that misbehaves', () => {
   const json = (status: number, body: string) => (res: ServerResponse) =>
     res.writeHead(status, { 'content-type': 'application/json' }).end(body);
 
-  it.each<[string, (res: ServerResponse) => void, string]>([
-    [
-      'answers 500 with an error text',
-      json(500, '{"ok":false,"error":"Relayer wallet is empty."}'),
-      'Relayer wallet is empty.',
-    ],
-    ['answers 502 from a proxy page', json(502, '<html>Bad gateway</html>'), CLAIM_FAILED],
-    ['answers 200 with a body that is not JSON', json(200, 'OK'), CLAIM_FAILED],
-    ['answers 200 with ok but an empty hash', json(200, '{"ok":true,"hash":""}'), CLAIM_FAILED],
-    [
-      'answers 500 with ok and a hash',
-      json(500, `{"ok":true,"hash":"0x${'12'.repeat(32)}"}`),
-      CLAIM_FAILED,
-    ],
-    ['drops the connection', (res) => res.socket?.destroy(), 'fetch failed'],
+  it('when it answers 500 with an error text, the gift stays open with that text and nothing is recorded', async () => {
+    answer = json(500, '{"ok":false,"error":"Relayer wallet is empty."}');
+    const made = await gift();
+    const step = await readyStep(made);
+    const recipient = newAddress();
+    const seen = stepsSeen();
+    const outcome = await claim(step, recipient, seen.onProgress);
+    expect(outcome).toEqual({ last: step, error: 'Relayer wallet is empty.' });
+    // Refused in its own words: nothing was sent, so nothing is followed.
+    expect(seen.steps.map((s) => s.kind)).toEqual(['claiming']);
+    expect(await loadReceivedClaims()).toEqual([EARLIER]);
+    expect(await loadClaimAttempts()).toEqual([]);
+  });
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['answers 502 from a proxy page', json(502, '<html>Bad gateway</html>')],
+    ['answers 200 with a body that is not JSON', json(200, 'OK')],
+    ['answers 200 with ok but an empty hash', json(200, '{"ok":true,"hash":""}')],
+    ['answers 500 with ok and a hash', json(500, `{"ok":true,"hash":"0x${'12'.repeat(32)}"}`)],
+    ['drops the connection', (res) => res.socket?.destroy()],
   ])(
-    'when it %s, the gift stays open with that text and nothing is recorded',
-    async (_c, reply, text) => {
+    'when it %s, the claim reads as on its way, nothing is recorded, and the attempt is kept',
+    async (_c, reply) => {
       answer = reply;
-      const step = await readyStep(await gift());
-      const outcome = await claim(step, newAddress());
-      expect(outcome).toEqual({ last: step, error: text });
+      const made = await gift();
+      const step = await readyStep(made);
+      const recipient = newAddress();
+      const seen = stepsSeen();
+      const outcome = await claim(step, recipient, seen.onProgress);
+      // No answer to go by: it may have been sent. Confirming, then left to Activity.
+      expect(outcome).toEqual({
+        last: { kind: 'onItsWay', gift: step.gift, hash: null },
+        error: null,
+      });
+      expect(seen.steps).toEqual([
+        { kind: 'claiming', key: step.key, gift: step.gift },
+        { kind: 'confirming', key: step.key, gift: step.gift, hash: null },
+      ]);
       expect(await loadReceivedClaims()).toEqual([EARLIER]);
+      expect(await loadClaimAttempts()).toEqual([
+        expect.objectContaining({ claimKey: made.claimKey, recipient }),
+      ]);
+      expect(await hasClaimed(made.claimKey, recipient)).toBe(false);
     },
   );
+
+  it('when its answer is garbled and it then says it never saw the claim, the claim failed', async () => {
+    answer = json(502, '<html>Bad gateway</html>');
+    stateAnswer = json(404, '{"ok":false,"error":"No such claim."}');
+    const made = await gift();
+    const step = await readyStep(made);
+    const recipient = newAddress();
+    expect(await claim(step, recipient)).toEqual({ last: step, error: CLAIM_FAILED_AGAIN });
+    expect(await hasClaimed(made.claimKey, recipient)).toBe(false);
+    expect(await loadReceivedClaims()).toEqual([EARLIER]);
+  });
 
   it.each<[string, (res: ServerResponse) => void]>([
     ['never answers', () => undefined],
@@ -206,29 +272,95 @@ describe('a stand-in relayer that misbehaves', () => {
   });
 
   it('a relayer that answers a moment before the time limit is a success', async () => {
-    const hash = `0x${'34'.repeat(32)}` as Hex;
+    // It sends the claim it was asked for at once, and answers with its hash only when told to.
+    let hash: Promise<Hex> | null = null;
     let reply: (() => void) | null = null;
-    answer = (res) => (reply = () => json(200, JSON.stringify({ ok: true, hash }))(res));
-    const step = await readyStep(await gift());
-    const clock = await fakeClockUntilHeld(() => claim(step, newAddress()));
+    let body = '';
+    answer = (res) => {
+      const { claimKey, recipient, signature } = JSON.parse(body) as {
+        claimKey: Address;
+        recipient: Address;
+        signature: Hex;
+      };
+      hash = devnet()
+        .walletClient('carol')
+        .writeContract({
+          address: appProfile().contractAddress,
+          abi: giftEscrowAbi,
+          functionName: 'claim',
+          args: [claimKey, recipient, signature],
+          gas: 300_000n,
+        });
+      reply = () =>
+        void hash!.then((sent) => json(200, JSON.stringify({ ok: true, hash: sent }))(res));
+    };
+    stateAnswer = (res) =>
+      void hash!.then((sent) =>
+        json(200, JSON.stringify({ ok: true, state: 'mined', hash: sent }))(res),
+      );
+    const bodies = (req: import('node:http').IncomingMessage) => {
+      if (req.method !== 'POST') return;
+      body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+    };
+    server!.prependListener('request', bodies);
+    const made = await gift();
+    const step = await readyStep(made);
+    const recipient = newAddress();
+    let confirming!: (hash: Hex | null) => void;
+    const answered = new Promise<Hex | null>((resolve) => (confirming = resolve));
+    const clock = await fakeClockUntilHeld(() =>
+      claim(step, recipient, (progress) => {
+        if (progress.kind === 'claiming' && progress.step.kind === 'confirming') {
+          confirming(progress.step.hash);
+        }
+      }),
+    );
     try {
+      // The stand-in's own send, on the clock kept in pace with real time.
+      let sent: Hex | null = null;
+      void hash!.then((value) => (sent = value));
+      for (let i = 0; sent === null && i < 10_000; i += 1) {
+        await jest.advanceTimersByTimeAsync(1);
+        await realSleep(1);
+      }
       await clock.toLimit(1);
+      expect(clock.ended()).toBe(false);
       reply!();
-      expect((await clock.result).last).toMatchObject({ kind: 'success', hash });
+      // Taken as the relayer's answer; from here the claim is followed, on a clock that moves.
+      expect(await answered).toBe(sent);
+      for (let i = 0; !clock.ended() && i < 10_000; i += 1) {
+        await jest.advanceTimersByTimeAsync(1);
+        await realSleep(1);
+      }
+      expect((await clock.result).last).toEqual({ kind: 'success', gift: step.gift, hash: sent });
+      expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([sent, EARLIER.txHash]);
     } finally {
       clock.realClock();
+      server!.off('request', bodies);
     }
-    expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([hash, EARLIER.txHash]);
+    expect(await hasClaimed(made.claimKey, recipient)).toBe(true);
   });
 
-  it('with the relayer down, the claim fails with the client’s own text', async () => {
+  it('with the relayer down, the claim reads as on its way and nothing is recorded', async () => {
     const closing = new Promise<void>((resolve) => server!.close(() => resolve()));
     server!.closeAllConnections();
     await closing;
     server = null;
-    const step = await readyStep(await gift());
-    expect(await claim(step, newAddress())).toEqual({ last: step, error: 'fetch failed' });
+    const made = await gift();
+    const step = await readyStep(made);
+    const recipient = newAddress();
+    // Unreachable is no answer: the claim may have gone out before the connection broke.
+    expect(await claim(step, recipient)).toEqual({
+      last: { kind: 'onItsWay', gift: step.gift, hash: null },
+      error: null,
+    });
     expect(await loadReceivedClaims()).toEqual([EARLIER]);
+    expect(await loadClaimAttempts()).toEqual([
+      expect.objectContaining({ claimKey: made.claimKey, recipient }),
+    ]);
+    expect(await hasClaimed(made.claimKey, recipient)).toBe(false);
   });
 });
 
@@ -299,12 +431,19 @@ describe('a relayer that answers success for a claim that then reverts', () => {
   let restore = () => {};
 
   beforeAll(async () => {
+    // It answers the claim with its hash, and when asked after it later, that it reverted.
     server = createServer((req, res) => {
       req.resume();
       req.on('end', () =>
         res
           .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ ok: true, hash: reverted })),
+          .end(
+            JSON.stringify(
+              req.method === 'GET'
+                ? { ok: true, state: 'reverted', hash: reverted }
+                : { ok: true, hash: reverted },
+            ),
+          ),
       );
     });
     restore = pointAppAt({ webAppUrl: await listenOnLoopback(server) });
@@ -315,7 +454,7 @@ describe('a relayer that answers success for a claim that then reverts', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  it('keeps the answered success, since the app does not wait for the claim to be mined', async () => {
+  it('shows the answered claim confirming, then failed once it reverted, and the gift stays open', async () => {
     const made = await gift();
     const step = await readyStep(made);
     const mine = newAddress();
@@ -333,14 +472,18 @@ describe('a relayer that answers success for a claim that then reverts', () => {
       gas: 300_000n,
     });
 
-    const outcome = await claim(step, mine);
-    expect(outcome).toEqual({
-      last: { kind: 'success', gift: step.gift, hash: reverted },
-      error: null,
-    });
+    const seen = stepsSeen();
+    const outcome = await claim(step, mine, seen.onProgress);
+    // The answer is taken, and followed to the chain: never "claimed" for a claim that reverted.
+    expect(seen.steps).toEqual([
+      { kind: 'claiming', key: step.key, gift: step.gift },
+      { kind: 'confirming', key: step.key, gift: step.gift, hash: reverted },
+    ]);
+    expect(outcome).toEqual({ last: step, error: CLAIM_FAILED_AGAIN });
     const receipt = await devnet().publicClient.waitForTransactionReceipt({ hash: reverted });
     expect(receipt.status).toBe('reverted');
     expect(await hasClaimed(made.claimKey, mine)).toBe(false);
+    // The answered hash stays recorded; Activity asks the relayer after it and shows it failed.
     expect((await loadReceivedClaims()).map((c) => c.txHash)).toEqual([reverted, EARLIER.txHash]);
 
     // Nothing reached the wallet; the gift is still open to it.

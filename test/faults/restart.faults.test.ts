@@ -13,6 +13,7 @@ import { giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS, type Stock } from '../../core/config/stocks';
 import { appChain, appProfile } from '../../core/config/profile';
 import { parseClaimLink } from '../../core/gift/claimLink';
+import { NOT_CREATED_DEPTH } from '../../core/gift/pendingVerdict';
 import type * as CreateGiftModule from '../../core/gift/createGift';
 import type * as PendingModule from '../../core/gift/pendingGifts';
 import type * as OpenGiftModule from '../../core/gift/openGift';
@@ -197,6 +198,7 @@ describe('gift creation killed at each step', () => {
   // machine (31 s once in a full run beside a CPU load on every core).
   it('leaves every paid gift on the sent list once, with its link, after a restart', async () => {
     const outcomes: string[] = [];
+    let endedEntries = 0;
     for (let at = 1; at <= MAX_STEPS; at += 1) {
       const app = bootApp();
       const kill = killSwitch(at);
@@ -226,12 +228,21 @@ describe('gift creation killed at each step', () => {
       // Did the killed run pay for a gift? Only if its signed transaction reached the node.
       const paid = await paidClaimKey(sent);
       const after = await restart(app);
+      const left = await after.pendingStore.loadPendingGifts();
       await after.pending.recoverPendingGifts();
       if (!paid) {
         // A send the node never saw may still be delivered while its nonce is open, so its key
-        // is kept; once another transaction fills that nonce it can never land, and goes.
+        // is kept; once another transaction fills that nonce some blocks deep it can never land.
+        expect(await after.pendingStore.loadPendingGifts()).toEqual(left);
         const hash = await devnet().walletClient('alice').sendTransaction({ to: alice.address });
         await devnet().publicClient.waitForTransactionReceipt({ hash });
+        await after.pending.recoverPendingGifts();
+        // Not deep enough yet: a short reorg could still undo the filler.
+        expect(await after.pendingStore.loadPendingGifts()).toEqual(left);
+        await devnet().publicClient.request({
+          method: 'anvil_mine' as never,
+          params: [`0x${NOT_CREATED_DEPTH.toString(16)}`] as never,
+        });
         await after.pending.recoverPendingGifts();
       }
 
@@ -245,7 +256,19 @@ describe('gift creation killed at each step', () => {
         expect(parsed.kind === 'key' && privateKeyToAccount(parsed.privateKey).address).toBe(paid);
         expect((await escrowGift(paid))[8]).toBe(1);
       }
-      expect(await after.pendingStore.loadPendingGifts()).toEqual([]);
+      // A paid gift's entry goes once it is recorded; an unpaid one ends as not created, its
+      // gift absent from the escrow and the sent list, and recovery leaves it alone from then on.
+      expect(await after.pendingStore.readPendingEntries()).toEqual([]);
+      const ended = await after.pendingStore.loadPendingGifts();
+      if (paid) expect(ended).toEqual([]);
+      else {
+        expect(ended).toEqual(left.map((entry) => ({ ...entry, ended: 'notCreated' })));
+        endedEntries += ended.length;
+        for (const entry of ended) {
+          expect(keys).not.toContain(entry.claimKey.toLowerCase());
+          expect((await escrowGift(entry.claimKey))[8]).toBe(0);
+        }
+      }
       outcomes.push(paid ? 'paid' : 'unpaid');
     }
     // Killed before the send (entry and index writes, the send itself), then after it (the
@@ -253,6 +276,8 @@ describe('gift creation killed at each step', () => {
     expect(outcomes.slice(0, 6)).toEqual([...Array(5).fill('unpaid'), 'paid']);
     expect(outcomes.at(-1)).toBe('completed');
     expect(outcomes.length).toBeGreaterThan(10);
+    // Runs killed between keeping the entry and the send left an entry that ended.
+    expect(endedEntries).toBeGreaterThan(0);
   }, 60_000);
 
   /** The claim key of the gift the signed bytes created, if the node has them. */

@@ -1,5 +1,6 @@
 // Storage faults: secure-store writes refused at every point of a sent-list save, a full or
-// failing plain store, and corrupt stored lists. Nothing already stored is lost.
+// failing plain store, and corrupt stored lists, whose damage hides only itself. Nothing already
+// stored is lost.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { pad, toHex } from 'viem';
 
@@ -8,6 +9,7 @@ import { buildClaimLink } from '../../core/gift/claimLink';
 import {
   loadReceivedClaims,
   loadSentGifts,
+  loadSentList,
   saveReceivedClaim,
   saveSentGift,
   SENT_GIFTS_KEY,
@@ -94,13 +96,46 @@ describe('a sent-list save refused at each of its secure writes', () => {
 });
 
 describe('corrupt stored sent lists', () => {
-  const cases: [string, () => void][] = [
+  /** The stored pieces of the sent list in order, null where one is missing. */
+  function pieces(): (string | null)[] {
+    const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!) as {
+      gen: string;
+      chunks: number;
+      tail?: number;
+    };
+    const names = [
+      ...Array.from(
+        { length: manifest.chunks },
+        (_, i) => `${SENT_GIFTS_KEY}.${manifest.gen}.${i}`,
+      ),
+      ...(manifest.tail ? [`${SENT_GIFTS_KEY}.${manifest.gen}.t${manifest.tail}`] : []),
+    ];
+    return names.map((name) => keychain.entries.get(name) ?? null);
+  }
+
+  /**
+   * The gifts, newest first, whose stored line is still whole: inside a run of pieces that are
+   * all there, and unchanged.
+   */
+  function wholeGifts(gifts: SentGift[]): SentGift[] {
+    const runs = pieces()
+      .map((piece) => piece ?? '\u0000')
+      .join('')
+      .split('\u0000');
+    return gifts.filter((gift) =>
+      runs.some((run) => `\n${run}`.includes(`\n${JSON.stringify(gift)}\n`)),
+    );
+  }
+
+  it.each<[string, () => void, { lines: number; some: boolean }]>([
     [
       'a manifest naming a piece that is missing',
       () => {
         const manifest = JSON.parse(keychain.entries.get(SENT_GIFTS_KEY)!);
         keychain.entries.delete(`${SENT_GIFTS_KEY}.${manifest.gen}.1`);
       },
+      // The missing piece cuts lines whose number cannot be told.
+      { lines: 0, some: true },
     ],
     [
       'a piece whose text was damaged',
@@ -109,42 +144,65 @@ describe('corrupt stored sent lists', () => {
         const key = `${SENT_GIFTS_KEY}.${manifest.gen}.0`;
         keychain.entries.set(key, `#${keychain.entries.get(key)!.slice(1)}`);
       },
+      { lines: 1, some: false },
     ],
-    [
-      'an unsplit list cut off in the middle',
-      () => {
-        keychain.reset();
-        keychain.entries.set(SENT_GIFTS_KEY, JSON.stringify(sentList(6)).slice(0, 900));
-      },
-    ],
-  ];
-
-  it.each(cases)(
-    '%s reads as empty; the next save keeps the unreadable content in the secure store',
-    async (_case, damage) => {
+  ])(
+    '%s hides only the gifts it held; the next save keeps every readable gift and the unreadable content',
+    async (_case, damage, unreadable) => {
       await storeSent(6);
       damage();
       const linksBefore = linksInKeychain();
-      expect(linksBefore.length).toBeGreaterThan(0);
+      const readable = wholeGifts(sentList(6));
+      // The damage hides some gifts, and leaves others readable.
+      expect(readable.length).toBeGreaterThan(0);
+      expect(readable.length).toBeLessThan(6);
 
-      expect(await loadSentGifts()).toEqual([]);
+      expect(await loadSentList()).toEqual({ gifts: readable, unreadable });
       const newest = sent(99);
-      expect(await saveSentGift(newest)).toEqual([newest]);
-      expect(await loadSentGifts()).toEqual([newest]);
+      expect(await saveSentGift(newest)).toEqual([newest, ...readable]);
+      expect(await loadSentList()).toEqual({ gifts: [newest, ...readable], unreadable });
 
+      // Nothing stored before is lost, the damaged part included.
       const linksAfter = linksInKeychain();
       for (const link of linksBefore) expect(linksAfter).toContain(link);
       expect(linksAfter).toContain(fragment(newest));
-      // And never outside it.
+      // And never outside the secure store.
       const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
       expect(plain).toEqual([]);
 
-      // Later saves keep working and keep the set-aside content.
+      // Later saves keep working and keep every readable gift and the damaged content.
       await saveSentGift(sent(100));
-      expect(await loadSentGifts()).toEqual([sent(100), newest]);
+      expect(await loadSentGifts()).toEqual([sent(100), newest, ...readable]);
       for (const link of linksBefore) expect(linksInKeychain()).toContain(link);
     },
   );
+
+  it('an unsplit list cut off in the middle reads as empty, says so, and the next save keeps the unreadable content in the secure store', async () => {
+    await storeSent(6);
+    keychain.reset();
+    keychain.entries.set(SENT_GIFTS_KEY, JSON.stringify(sentList(6)).slice(0, 900));
+    const linksBefore = linksInKeychain();
+    expect(linksBefore.length).toBeGreaterThan(0);
+
+    // Nothing of it can be read, nor how much there was.
+    expect(await loadSentList()).toEqual({ gifts: [], unreadable: { lines: 0, some: true } });
+    const newest = sent(99);
+    expect(await saveSentGift(newest)).toEqual([newest]);
+    expect(await loadSentList()).toEqual({
+      gifts: [newest],
+      unreadable: { lines: 0, some: true },
+    });
+
+    const linksAfter = linksInKeychain();
+    for (const link of linksBefore) expect(linksAfter).toContain(link);
+    expect(linksAfter).toContain(fragment(newest));
+    const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(plain).toEqual([]);
+
+    await saveSentGift(sent(100));
+    expect(await loadSentGifts()).toEqual([sent(100), newest]);
+    for (const link of linksBefore) expect(linksInKeychain()).toContain(link);
+  });
 });
 
 describe('a full or failing plain store', () => {

@@ -87,6 +87,13 @@ describe('a recorded claim', () => {
     ],
     // The chain could not be read and the relayer never saw it: nothing proves it either way.
     ['unread and unseen', undefined, null, { state: 'confirming', hash: hash('11') }],
+    // The relayer answered with a hash it does not know, and the chain shows no claim.
+    [
+      'unseen by the relayer and not on the chain',
+      false,
+      null,
+      { state: 'failed', hash: hash('11') },
+    ],
   ])('%s', async (_label, claimed, state, expected) => {
     const claim = record();
     await saveReceivedClaim(claim);

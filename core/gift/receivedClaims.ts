@@ -151,10 +151,13 @@ export type SettleOptions = {
   now?: () => number;
 };
 
-const isFailure = (answer: ClaimStateAnswer) =>
-  answer !== null &&
-  answer !== 'unseen' &&
-  (answer.state === 'reverted' || answer.state === 'dropped');
+// Failed: the relayer says it reverted or was dropped, or it never heard of the claim while the
+// chain shows none (a relayer that answered with a hash nobody knows).
+const isFailure = (answer: ClaimStateAnswer, claimed: boolean | undefined) =>
+  (answer === 'unseen' && claimed === false) ||
+  (answer !== null &&
+    answer !== 'unseen' &&
+    (answer.state === 'reverted' || answer.state === 'dropped'));
 
 const relayerHash = (answer: ClaimStateAnswer) =>
   answer !== null && answer !== 'unseen' ? answer.hash : null;
@@ -211,7 +214,7 @@ export async function settleReceivedClaims(
         if (answer !== null) settled.set(`${claim.claimKey}-${claim.txHash}`, hash);
         items.push({ ...base, hash, state: 'confirmed' });
       } else {
-        items.push({ ...base, hash, state: isFailure(answer) ? 'failed' : 'confirming' });
+        items.push({ ...base, hash, state: isFailure(answer, claimed) ? 'failed' : 'confirming' });
       }
       continue;
     }
@@ -252,7 +255,7 @@ export async function settleReceivedClaims(
       continue;
     }
     const state: ReceivedState =
-      claimed === true ? 'confirmed' : isFailure(answer) ? 'failed' : 'confirming';
+      claimed === true ? 'confirmed' : isFailure(answer, claimed) ? 'failed' : 'confirming';
     items.push({ ...base, hash, state });
   }
 

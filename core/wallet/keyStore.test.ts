@@ -6,6 +6,7 @@ import {
   generateKey,
   KEY_STORE_FAILURE_MESSAGE,
   readKey,
+  WALLET_CURRENT_ENTRY,
   WALLET_KEY_ENTRY,
   WALLET_KEY_FALLBACK_ENTRY,
   writeKey,
@@ -69,7 +70,8 @@ describe('readKey', () => {
     await AsyncStorage.setItem(WALLET_KEY_FALLBACK_ENTRY, KEY_B);
     const plainRead = jest.spyOn(AsyncStorage, 'getItem');
     await expect(readKey()).resolves.toBeNull();
-    expect(plainRead).not.toHaveBeenCalled();
+    // The plain store holds only the name of the entry in use, which it is asked for.
+    expect(plainRead.mock.calls).toEqual([[WALLET_CURRENT_ENTRY]]);
   });
 
   describe('in a development host', () => {

@@ -393,58 +393,107 @@ test('one unreadable line of 21 sent gifts hides only itself: 20 rows, then 21 w
   assert.ok(kept, 'the damaged line was deleted');
 });
 
-test('a sealed wallet that cannot be opened is named on onboarding and never written over', async ({
+type RawEntry = { iv: number[]; data: number[] } | null;
+
+/** The raw sealed record of a wallet entry, as numbers, or null when there is none. */
+function rawWalletEntry(p: { page: Page }, name: string): Promise<RawEntry> {
+  return p.page.evaluate(
+    (entry) =>
+      new Promise<RawEntry>((resolve, reject) => {
+        const open = indexedDB.open('vantrel_secure', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').get(entry);
+          get.onsuccess = () => {
+            const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+            open.result.close();
+            resolve(
+              sealed
+                ? { iv: Array.from(sealed.iv), data: Array.from(new Uint8Array(sealed.data)) }
+                : null,
+            );
+          };
+          get.onerror = () => reject(get.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    name,
+  );
+}
+
+/** Puts raw sealed bytes under a wallet entry, as the browser's files would hold them. */
+function putRawWalletEntry(p: { page: Page }, name: string, raw: { iv: number[]; data: number[] }) {
+  return p.page.evaluate(
+    ({ entry, iv, data }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vantrel_secure', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').put(
+            { iv: new Uint8Array(iv), data: new Uint8Array(data).buffer },
+            entry,
+          );
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    { entry: name, ...raw },
+  );
+}
+
+test('a sealed wallet that cannot be opened is kept as it is, a new wallet made beside it, and offered back once it opens', async ({
   t,
 }) => {
   const p = await t.profile('holder');
   await onboard(p);
+  const oldAddress = await walletAddress(p);
+  const intact = (await rawWalletEntry(p, 'vantrel_wallet_private_key'))!;
   // The sealed key's bytes are damaged in place: the browser still has the entry, nobody can open it.
-  const sealedBefore = await p.page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('vantrel_secure', 1);
-        open.onsuccess = () => {
-          const store = open.result.transaction('entries', 'readwrite').objectStore('entries');
-          const get = store.get('vantrel_wallet_private_key');
-          get.onsuccess = () => {
-            const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer };
-            const bytes = new Uint8Array(sealed.data.slice(0));
-            bytes[0] = bytes[0]! ^ 0xff;
-            store.put({ iv: sealed.iv, data: bytes.buffer }, 'vantrel_wallet_private_key');
-            resolve(Array.from(bytes).join(','));
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
+  const damaged = { iv: intact.iv, data: [intact.data[0]! ^ 0xff, ...intact.data.slice(1)] };
+  await putRawWalletEntry(p, 'vantrel_wallet_private_key', damaged);
   await p.page.reload({ waitUntil: 'load' });
+  await see(p.page, 'The wallet stored on this device could not be read.', 20_000);
   await see(
     p.page,
-    'The wallet stored on this device could not be read. It is kept as it is and tried again at every start, so a new wallet is not made over it.',
-    20_000,
+    'You can make a new wallet: the old one is kept on this device as it is, tried again at every start, and offered back on Profile once it opens.',
   );
   await p.shot('onboarding-wallet-unreadable');
-  assert.ok(
-    await isDisabled(button(p.page, 'Create my wallet')),
-    'a new wallet can be made over it',
+  assert.equal(await isDisabled(button(p.page, 'Create my wallet')), false);
+  await tap(p.page, 'Create my wallet');
+  await see(p.page, 'Total portfolio value');
+  const newAddress = await walletAddress(p);
+  assert.notEqual(newAddress, oldAddress);
+  assert.deepEqual(
+    await rawWalletEntry(p, 'vantrel_wallet_private_key'),
+    damaged,
+    'the unreadable wallet was changed',
   );
-  const sealedAfter = await p.page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('vantrel_secure', 1);
-        open.onsuccess = () => {
-          const get = open.result
-            .transaction('entries')
-            .objectStore('entries')
-            .get('vantrel_wallet_private_key');
-          get.onsuccess = () =>
-            resolve(
-              Array.from(new Uint8Array((get.result as { data: ArrayBuffer }).data)).join(','),
-            );
-        };
-      }),
-  );
-  assert.equal(sealedAfter, sealedBefore, 'the unreadable wallet was changed');
+  assert.ok(await rawWalletEntry(p, 'vantrel_wallet_private_key.1'), 'no entry took the new key');
+
+  // Still unreadable at the next start: nothing offered, the new wallet in use.
+  await p.page.reload({ waitUntil: 'load' });
+  await see(p.page, 'Total portfolio value', 20_000);
+  await tab(p.page, 'Profile');
+  await see(p.page, 'Back up wallet');
+  assert.equal(await text(p.page, 'Another wallet kept on this device opens again.').count(), 0);
+
+  // The sealed bytes open again: the next start offers the old wallet back on Profile.
+  await putRawWalletEntry(p, 'vantrel_wallet_private_key', intact);
+  // The reload stays on Profile.
+  await p.page.reload({ waitUntil: 'load' });
+  await see(p.page, 'Back up wallet', 20_000);
+  await see(p.page, 'Another wallet kept on this device opens again.');
+  await see(p.page, oldAddress);
+  await p.shot('profile-kept-wallet-offered');
+  await tap(p.page, 'Use this wallet');
+  // Switched: the old wallet in use, the newer one offered back the same way.
+  await see(p.page, newAddress);
+  assert.equal(await walletAddress(p), oldAddress);
+  assert.deepEqual(await rawWalletEntry(p, 'vantrel_wallet_private_key'), intact);
+  assert.ok(await rawWalletEntry(p, 'vantrel_wallet_private_key.1'), 'the newer wallet was lost');
 });
 
 test('a browser without IndexedDB is told it cannot keep a wallet here', async ({ t }) => {

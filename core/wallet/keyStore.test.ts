@@ -4,8 +4,14 @@ import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { __store, WHEN_UNLOCKED } from '../../test/mocks/expoSecureStore';
 import {
   generateKey,
+  keepUnreadableAside,
+  KEY_READ_FAILURE_MESSAGE,
   KEY_STORE_FAILURE_MESSAGE,
   readKey,
+  readStoredWallet,
+  switchToKeptWallet,
+  walletEntry,
+  WALLET_CURRENT_ENTRY,
   WALLET_KEY_ENTRY,
   WALLET_KEY_FALLBACK_ENTRY,
   writeKey,
@@ -67,9 +73,12 @@ describe('readKey', () => {
 
   it('never consults the plain store in an installed build, even when it holds a valid key', async () => {
     await AsyncStorage.setItem(WALLET_KEY_FALLBACK_ENTRY, KEY_B);
+    // The stand-in's reads are one mock for the whole file: only this test's calls count.
     const plainRead = jest.spyOn(AsyncStorage, 'getItem');
+    plainRead.mockClear();
     await expect(readKey()).resolves.toBeNull();
-    expect(plainRead).not.toHaveBeenCalled();
+    // The plain store holds only the name of the entry in use, which it is asked for.
+    expect(plainRead.mock.calls).toEqual([[WALLET_CURRENT_ENTRY]]);
   });
 
   describe('in a development host', () => {
@@ -134,5 +143,101 @@ describe('writeKey', () => {
     expect(writes).toHaveLength(2);
     expect(__store.entries.size).toBe(0);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+});
+
+describe('keepUnreadableAside', () => {
+  it('leaves an empty store as it is: the key goes into the first entry', async () => {
+    await keepUnreadableAside();
+    await writeKey(KEY_A);
+    expect([...__store.entries.keys()]).toEqual([WALLET_KEY_ENTRY]);
+    await expect(AsyncStorage.getItem(WALLET_CURRENT_ENTRY)).resolves.toBeNull();
+  });
+
+  it('keeps an entry that cannot be opened in place, and writeKey refuses to go over it without', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_A);
+    __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY);
+    await expect(writeKey(KEY_B)).rejects.toThrow(KEY_READ_FAILURE_MESSAGE);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_A);
+
+    await keepUnreadableAside();
+    await writeKey(KEY_B);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_A);
+    expect(__store.entries.get(walletEntry(1))).toBe(KEY_B);
+    await expect(readKey()).resolves.toBe(KEY_B);
+    // Still tried at start, and offered once it opens.
+    await expect(readStoredWallet()).resolves.toEqual({ kind: 'key', key: KEY_B, kept: [] });
+    __store.failReadsWhen(null);
+    await expect(readStoredWallet()).resolves.toEqual({
+      kind: 'key',
+      key: KEY_B,
+      kept: [{ entry: WALLET_KEY_ENTRY, key: KEY_A }],
+    });
+  });
+
+  it('takes the first empty entry past several kept ones, never one that holds something', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, 'damaged');
+    __store.entries.set(walletEntry(1), KEY_A);
+    __store.entries.set(walletEntry(2), 'damaged too');
+    await AsyncStorage.setItem(WALLET_CURRENT_ENTRY, walletEntry(2));
+    await keepUnreadableAside();
+    await expect(AsyncStorage.getItem(WALLET_CURRENT_ENTRY)).resolves.toBe(walletEntry(3));
+    await writeKey(KEY_B);
+    expect(Object.fromEntries(__store.entries)).toEqual({
+      [WALLET_KEY_ENTRY]: 'damaged',
+      [walletEntry(1)]: KEY_A,
+      [walletEntry(2)]: 'damaged too',
+      [walletEntry(3)]: KEY_B,
+    });
+  });
+
+  it('stores nothing when no entry can be told empty, and says so plainly', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_A);
+    __store.failReadsWhen(() => true);
+    await expect(keepUnreadableAside()).rejects.toThrow(KEY_READ_FAILURE_MESSAGE);
+    expect([...__store.entries.keys()]).toEqual([WALLET_KEY_ENTRY]);
+    await expect(AsyncStorage.getItem(WALLET_CURRENT_ENTRY)).resolves.toBeNull();
+  });
+});
+
+describe('readStoredWallet', () => {
+  it('opens another entry that opens when the one in use holds no key, keeping that one', async () => {
+    // As after the index was lost: the first entry cannot be read, the newer one can.
+    __store.entries.set(WALLET_KEY_ENTRY, 'damaged');
+    __store.entries.set(walletEntry(1), KEY_B);
+    await expect(readStoredWallet()).resolves.toEqual({ kind: 'key', key: KEY_B, kept: [] });
+    await expect(AsyncStorage.getItem(WALLET_CURRENT_ENTRY)).resolves.toBe(walletEntry(1));
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe('damaged');
+  });
+
+  it('names an unreadable wallet when the entry in use is empty but a kept one cannot be read', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, 'damaged');
+    await AsyncStorage.setItem(WALLET_CURRENT_ENTRY, walletEntry(1));
+    await expect(readStoredWallet()).resolves.toEqual({ kind: 'unreadable', kept: [] });
+  });
+
+  it('offers each kept key once, and not the one in use again', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_A);
+    __store.entries.set(walletEntry(1), KEY_B);
+    __store.entries.set(walletEntry(2), KEY_A);
+    await AsyncStorage.setItem(WALLET_CURRENT_ENTRY, walletEntry(1));
+    await expect(readStoredWallet()).resolves.toEqual({
+      kind: 'key',
+      key: KEY_B,
+      kept: [{ entry: WALLET_KEY_ENTRY, key: KEY_A }],
+    });
+  });
+});
+
+describe('switchToKeptWallet', () => {
+  it('points the index at a kept entry that opens, and refuses names that are no wallet entry', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_A);
+    __store.entries.set(walletEntry(1), KEY_B);
+    await AsyncStorage.setItem(WALLET_CURRENT_ENTRY, walletEntry(1));
+    await expect(switchToKeptWallet(WALLET_KEY_ENTRY)).resolves.toBe(KEY_A);
+    await expect(readKey()).resolves.toBe(KEY_A);
+    await expect(switchToKeptWallet('vantrel_sent_gifts')).rejects.toThrow();
+    await expect(readKey()).resolves.toBe(KEY_A);
+    expect(__store.entries.get(walletEntry(1))).toBe(KEY_B);
   });
 });

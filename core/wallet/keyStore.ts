@@ -22,36 +22,128 @@ export const NO_WALLET_STORAGE =
   'This browser cannot keep a wallet here. Open Vantrel in a browser window that keeps site data, not a private one.';
 
 /** Something is stored as the wallet, but it cannot be opened or is no key. */
-export const STORED_WALLET_UNREADABLE =
-  'The wallet stored on this device could not be read. It is kept as it is and tried again at every start, so a new wallet is not made over it.';
+export const STORED_WALLET_UNREADABLE = 'The wallet stored on this device could not be read.';
+
+/** Onboarding's sentence under the unreadable wallet: what a new wallet does with the old one. */
+export const UNREADABLE_WALLET_KEPT =
+  'You can make a new wallet: the old one is kept on this device as it is, tried again at every start, and offered back on Profile once it opens.';
+
+/**
+ * Where the wallet's key is: the first entry, or one of the numbered entries after it. A key is
+ * written only into an empty entry, and no entry is ever deleted or written over, so a wallet that
+ * cannot be opened stays where it is and another entry takes the new key.
+ */
+const MAX_ENTRIES = 32;
+/** Plain (a name, nothing secret): which of the wallet entries holds the key in use. */
+export const WALLET_CURRENT_ENTRY = 'vantrel_wallet_key_entry';
+
+export function walletEntry(index: number): string {
+  return index === 0 ? WALLET_KEY_ENTRY : `${WALLET_KEY_ENTRY}.${index}`;
+}
+
+const ENTRY_PATTERN = /^vantrel_wallet_private_key(\.[1-9][0-9]?)?$/;
 
 const KEY_PATTERN = /^0x[0-9a-fA-F]{64}$/;
 
 const isNoStorage = (error: unknown) =>
   (error as { name?: unknown } | null)?.name === 'NoSecureStorage';
 
-/** What is stored as the wallet: a key, nothing, something that cannot be read, or no store. */
-export type StoredWallet =
-  { kind: 'key'; key: Hex } | { kind: 'none' } | { kind: 'unreadable' } | { kind: 'noStorage' };
+/** The entry the index names, or the first one when the index is missing or holds no entry name. */
+async function currentEntry(): Promise<string> {
+  const named = await plainStore.getItem(WALLET_CURRENT_ENTRY).catch(() => null);
+  return named !== null && ENTRY_PATTERN.test(named) ? named : WALLET_KEY_ENTRY;
+}
 
-/**
- * The stored wallet as found at start. A secure entry that cannot be opened, or that holds text
- * that is no key, is "unreadable": it may still be the wallet, and it is never written over.
- */
-export async function readStoredWallet(): Promise<StoredWallet> {
+type EntryRead = { kind: 'key'; key: Hex } | { kind: 'none' } | { kind: 'unreadable' };
+
+/** One entry: a key, empty, or unreadable (it fails to open or holds text that is no key). */
+async function readEntryAs(name: string): Promise<EntryRead> {
   let text: string | null;
   try {
-    text = await secureStore.getItem(WALLET_KEY_ENTRY);
+    text = await secureStore.getItem(name);
   } catch (error) {
-    if (isNoStorage(error)) return { kind: 'noStorage' };
-    const fallback = await readKey();
-    return fallback ? { kind: 'key', key: fallback } : { kind: 'unreadable' };
+    if (isNoStorage(error)) throw error;
+    return { kind: 'unreadable' };
   }
   const key = asKey(text);
   if (key) return { kind: 'key', key };
-  const fallback = await readKey();
-  if (fallback) return { kind: 'key', key: fallback };
   return text === null || text === '' ? { kind: 'none' } : { kind: 'unreadable' };
+}
+
+/**
+ * Every wallet entry up to the first empty one, with what each holds now. The numbered entries
+ * are taken in order, so the first empty one ends the list.
+ */
+async function readAllEntries(): Promise<{ name: string; read: EntryRead }[]> {
+  const found: { name: string; read: EntryRead }[] = [];
+  for (let index = 0; index < MAX_ENTRIES; index++) {
+    const name = walletEntry(index);
+    const read = await readEntryAs(name);
+    found.push({ name, read });
+    if (index > 0 && read.kind === 'none') break;
+  }
+  return found;
+}
+
+/** A wallet kept on this device besides the one in use, which opens now. Never its key. */
+export type KeptWallet = { entry: string; key: Hex };
+
+/** What is stored as the wallet: a key, nothing, something that cannot be read, or no store. */
+export type StoredWallet = (
+  { kind: 'key'; key: Hex } | { kind: 'none' } | { kind: 'unreadable' } | { kind: 'noStorage' }
+) & {
+  /** Other wallet entries that open now, offered back; empty when there is no store. */
+  kept?: KeptWallet[];
+};
+
+/**
+ * The stored wallet as found at start, with every other wallet entry tried again. An entry that
+ * cannot be opened, or that holds text that is no key, is "unreadable": it may still be a wallet,
+ * and it is never written over. When the entry in use holds no key but another one opens, that one
+ * is used (the index may have been lost while the entries stayed).
+ */
+export async function readStoredWallet(): Promise<StoredWallet> {
+  let entries: { name: string; read: EntryRead }[];
+  let current: string;
+  try {
+    current = await currentEntry();
+    entries = await readAllEntries();
+    if (!entries.some((entry) => entry.name === current)) {
+      entries.push({ name: current, read: await readEntryAs(current) });
+    }
+  } catch (error) {
+    if (isNoStorage(error)) return { kind: 'noStorage' };
+    throw error;
+  }
+  let inUse = entries.find((entry) => entry.name === current)!;
+  const someUnreadable = entries.some((entry) => entry.read.kind === 'unreadable');
+  if (inUse.read.kind !== 'key') {
+    const fallback = await readFallback();
+    if (fallback) return { kind: 'key', key: fallback, kept: keptOf(entries, null) };
+    const opens = entries.find((entry) => entry.read.kind === 'key');
+    if (opens) {
+      await plainStore.setItem(WALLET_CURRENT_ENTRY, opens.name).catch(() => undefined);
+      inUse = opens;
+    }
+  }
+  const read = inUse.read;
+  if (read.kind === 'key') return { kind: 'key', key: read.key, kept: keptOf(entries, inUse.name) };
+  return { kind: someUnreadable ? 'unreadable' : 'none', kept: [] };
+}
+
+function keptOf(entries: { name: string; read: EntryRead }[], inUse: string | null): KeptWallet[] {
+  const inUseRead = entries.find((entry) => entry.name === inUse)?.read;
+  const inUseKey = inUseRead?.kind === 'key' ? inUseRead.key.toLowerCase() : null;
+  const seen = new Set<string>(inUseKey ? [inUseKey] : []);
+  const kept: KeptWallet[] = [];
+  for (const entry of entries) {
+    if (entry.name === inUse || entry.read.kind !== 'key') continue;
+    const lower = entry.read.key.toLowerCase();
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    kept.push({ entry: entry.name, key: entry.read.key });
+  }
+  return kept;
 }
 
 function asKey(value: string | null): Hex | null {
@@ -75,27 +167,32 @@ async function readEntry(read: () => Promise<string | null>): Promise<Hex | null
   }
 }
 
-/**
- * The stored key exactly as stored, or null. A failing read or a value that is not a key counts
- * as no key; this never throws.
- */
-export async function readKey(): Promise<Hex | null> {
-  const stored = await readEntry(() => secureStore.getItem(WALLET_KEY_ENTRY));
-  if (stored) return stored;
+async function readFallback(): Promise<Hex | null> {
   if (!allowInsecureFallback()) return null;
   return readEntry(() => plainStore.getItem(WALLET_KEY_FALLBACK_ENTRY));
 }
 
 /**
- * The secure store's key, read once more right before a new key would be written, and throwing
- * when the store cannot be read or holds text that is no key: a read that merely failed for a
- * moment must never lead to a valid key being replaced, and its funds lost. A missing entry
- * gives null.
+ * The key in use exactly as stored, or null. A failing read or a value that is not a key counts
+ * as no key; this never throws.
+ */
+export async function readKey(): Promise<Hex | null> {
+  const entry = await currentEntry();
+  const stored = await readEntry(() => secureStore.getItem(entry));
+  if (stored) return stored;
+  return readFallback();
+}
+
+/**
+ * The entry in use, read once more right before a new key would be written, and throwing when it
+ * cannot be read or holds text that is no key: a read that merely failed for a moment must never
+ * lead to a valid key being replaced, and its funds lost. A missing entry gives null.
  */
 export async function readKeyBeforeReplacing(): Promise<Hex | null> {
+  const entry = await currentEntry();
   let text: string | null;
   try {
-    text = await secureStore.getItem(WALLET_KEY_ENTRY);
+    text = await secureStore.getItem(entry);
   } catch (error) {
     throw new Error(isNoStorage(error) ? NO_WALLET_STORAGE : KEY_READ_FAILURE_MESSAGE);
   }
@@ -106,20 +203,82 @@ export async function readKeyBeforeReplacing(): Promise<Hex | null> {
   return asKey(text);
 }
 
-/** Stores the key in the secure store, or throws a message for the user. Nowhere else, ever. */
-export async function writeKey(key: Hex): Promise<void> {
+/**
+ * Call before storing any new key. When the entry in use holds something (a wallet that cannot be
+ * opened, or one that fails to read just now), it stays exactly where it is, and the index moves
+ * to the first empty wallet entry, where `writeKey` then puts the new key. The kept entry is tried
+ * again at every start and offered back once it opens. Nothing is copied, deleted or written over.
+ * Throws a sentence for the user when there is no store or no empty entry is left.
+ */
+export async function keepUnreadableAside(): Promise<void> {
+  const entry = await currentEntry();
+  let read: EntryRead;
   try {
-    await secureStore.setItem(WALLET_KEY_ENTRY, key);
+    read = await readEntryAs(entry);
+  } catch {
+    throw new Error(NO_WALLET_STORAGE);
+  }
+  if (read.kind === 'none') return;
+  let free: string | null = null;
+  try {
+    for (let index = 1; index < MAX_ENTRIES && free === null; index++) {
+      const name = walletEntry(index);
+      if ((await readEntryAs(name)).kind === 'none') free = name;
+    }
+  } catch {
+    throw new Error(NO_WALLET_STORAGE);
+  }
+  // Every entry holds something or fails to read: nothing can be kept aside now.
+  if (free === null) throw new Error(KEY_READ_FAILURE_MESSAGE);
+  try {
+    await plainStore.setItem(WALLET_CURRENT_ENTRY, free);
+  } catch {
+    throw new Error(KEY_STORE_FAILURE_MESSAGE);
+  }
+}
+
+/**
+ * Stores the key in the entry in use, which must be empty, or throws a message for the user.
+ * Nowhere else, ever; call `keepUnreadableAside` first when something may be stored there.
+ */
+export async function writeKey(key: Hex): Promise<void> {
+  const existing = await readKeyBeforeReplacing();
+  if (existing !== null && existing.toLowerCase() !== key.toLowerCase()) {
+    throw new Error(KEY_READ_FAILURE_MESSAGE);
+  }
+  const entry = await currentEntry();
+  try {
+    await secureStore.setItem(entry, key);
     return;
   } catch {
     // A keychain that refuses the default options may still take an unlocked-only entry.
   }
   try {
-    await secureStore.setItem(WALLET_KEY_ENTRY, key, { unlockedOnly: true });
+    await secureStore.setItem(entry, key, { unlockedOnly: true });
   } catch {
     throw new Error(KEY_STORE_FAILURE_MESSAGE);
   }
 }
+
+/**
+ * Makes the kept wallet in `entry` the one in use, once it opens. The wallet used until now stays
+ * in its own entry and is offered back the same way; neither is copied, deleted or written over.
+ */
+export async function switchToKeptWallet(entry: string): Promise<Hex> {
+  if (!ENTRY_PATTERN.test(entry)) throw new Error(KEY_READ_FAILURE_MESSAGE);
+  const read = await readEntryAs(entry).catch(() => ({ kind: 'unreadable' }) as const);
+  if (read.kind !== 'key') throw new Error(KEPT_WALLET_UNREADABLE);
+  try {
+    await plainStore.setItem(WALLET_CURRENT_ENTRY, entry);
+  } catch {
+    throw new Error(KEY_STORE_FAILURE_MESSAGE);
+  }
+  return read.key;
+}
+
+/** A kept wallet that opened at start fails to open when the user switches to it. */
+export const KEPT_WALLET_UNREADABLE =
+  'That wallet could not be opened just now. It stays kept on this device; try again later.';
 
 type RememberedAddress = { keyDigest: Hex; address: Address };
 

@@ -15,6 +15,10 @@ export type WalletContextValue = WalletState & {
   /** Why there is no wallet although one may be stored: it cannot be read, or nothing can be kept. */
   storedProblem: 'unreadable' | 'noStorage' | null;
   createWallet(): Promise<Address>;
+  /** Other wallets kept on this device that opened at this start: offered back, by address. */
+  keptWallets: { entry: string; address: Address }[];
+  /** Uses the kept wallet in `entry`; the wallet in use until now is kept and offered back. */
+  switchWallet(entry: string): Promise<Address>;
   revealPrivateKey(): Promise<Hex | null>;
   getWalletClient(): AppWalletClient;
 };

@@ -2,7 +2,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { NO_WALLET_STORAGE, STORED_WALLET_UNREADABLE } from '../../core/wallet/keyStore';
+import {
+  NO_WALLET_STORAGE,
+  STORED_WALLET_UNREADABLE,
+  UNREADABLE_WALLET_KEPT,
+} from '../../core/wallet/keyStore';
 import { useWallet } from '../wallet/WalletProvider';
 import { useCreateWallet } from './useCreateWallet';
 import { AccentDot } from '../theme/AccentDot';
@@ -73,10 +77,13 @@ export function OnboardingScreen() {
               {problem}
             </Text>
           ) : null}
+          {storedProblem === 'unreadable' ? (
+            <Text style={styles.kept}>{UNREADABLE_WALLET_KEPT}</Text>
+          ) : null}
           <PillButton
             title="Create my wallet"
             loading={creating}
-            disabled={problem !== null}
+            disabled={storedProblem === 'noStorage'}
             onPress={handleCreate}
           />
           <Text style={styles.smallPrint}>Your key never leaves this device.</Text>
@@ -89,6 +96,7 @@ export function OnboardingScreen() {
 const useStyles = themedStyles((colors) => ({
   screen: { flex: 1 },
   problem: { color: colors.danger, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  kept: { color: colors.secondary, fontSize: 13, lineHeight: 19, textAlign: 'center' },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32 },
   hero: { alignItems: 'center', marginBottom: 40 },
   mark: { width: 64, height: 64, marginBottom: 20 },

@@ -1,3 +1,4 @@
+import { useCallback, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -34,7 +35,7 @@ const DISCLAIMER =
 export function ProfileScreen() {
   const colors = useColors();
   const styles = useStyles();
-  const { address, revealPrivateKey } = useWallet();
+  const { address, revealPrivateKey, keptWallets } = useWallet();
   const { balance, bnbUsd, fee } = useProfileReads(address);
   const { shownKey, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
   const keyCopy = useCopyFlag();
@@ -68,6 +69,10 @@ export function ProfileScreen() {
           </Text>
           <Text style={styles.hint}>Fund by sending BNB on BNB Smart Chain to this address.</Text>
         </Card>
+
+        {keptWallets.map((kept) => (
+          <KeptWalletOffer key={kept.entry} entry={kept.entry} address={kept.address} />
+        ))}
 
         <Card style={styles.card}>
           <View style={styles.backupRow}>
@@ -136,6 +141,54 @@ export function ProfileScreen() {
   );
 }
 
+export const KEPT_WALLET_OFFER = 'Another wallet kept on this device opens again.';
+export const KEPT_WALLET_SWITCH_NOTE =
+  'Switching keeps the wallet you use now on this device too, and offers it back here.';
+const SWITCH_FAILED_FALLBACK = 'That wallet could not be opened just now. Try again.';
+
+/** A kept wallet that opened at this start, offered back with its address and one button. */
+function KeptWalletOffer({ entry, address }: { entry: string; address: string }) {
+  const styles = useStyles();
+  const { switchWallet } = useWallet();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const onSwitch = useCallback(async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await switchWallet(entry);
+    } catch (error) {
+      setFailure(
+        error instanceof Error && error.message.trim() !== ''
+          ? error.message
+          : SWITCH_FAILED_FALLBACK,
+      );
+      setBusy(false);
+    }
+  }, [entry, switchWallet]);
+  return (
+    <Card style={styles.card}>
+      <Text style={styles.cardTitle}>{KEPT_WALLET_OFFER}</Text>
+      <Text style={styles.body} testID="kept-wallet-address">
+        {address}
+      </Text>
+      <Text style={styles.storageNote}>{KEPT_WALLET_SWITCH_NOTE}</Text>
+      {failure ? (
+        <Text role="alert" style={styles.storageNote}>
+          {failure}
+        </Text>
+      ) : null}
+      <PillButton
+        title="Use this wallet"
+        variant="secondary"
+        loading={busy}
+        onPress={() => void onSwitch()}
+        style={[styles.small, styles.keptButton]}
+      />
+    </Card>
+  );
+}
+
 const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 20, paddingBottom: 40, gap: 14 },
@@ -153,6 +206,7 @@ const useStyles = themedStyles((colors) => ({
   body: { color: colors.secondary, fontSize: 13, lineHeight: 19 },
   storageNote: { color: colors.secondary, fontSize: 12, lineHeight: 17, marginTop: 12 },
   small: { minHeight: 38, paddingVertical: 8, paddingHorizontal: 16 },
+  keptButton: { marginTop: 12, alignSelf: 'flex-start' },
   keyArea: { marginTop: 14, gap: 10 },
   keyBox: {
     backgroundColor: colors.bg,

@@ -1,18 +1,21 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { deferred } from '../../test/deferred';
 import { __store } from '../../test/mocks/expoSecureStore';
 import {
+  KEPT_WALLET_UNREADABLE,
   KEY_READ_FAILURE_MESSAGE,
   KEY_STORE_FAILURE_MESSAGE,
   rememberAddress,
   rememberedAddress,
-  STORED_WALLET_UNREADABLE,
   WALLET_ADDRESS_ENTRY,
+  WALLET_CURRENT_ENTRY,
   WALLET_KEY_ENTRY,
+  walletEntry,
 } from '../../core/wallet/keyStore';
 import { useWallet, WalletProvider, type WalletContextValue } from './WalletProvider';
 
@@ -43,8 +46,9 @@ async function shows(status: string, address: string = '-') {
   expect(await screen.findByText(`${status}:${address}`)).toBeTruthy();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   __store.reset();
+  await AsyncStorage.clear();
   jest.restoreAllMocks();
 });
 
@@ -62,34 +66,29 @@ describe('start', () => {
   });
 
   it.each([
-    // A damaged key, perhaps: kept, and no new wallet is made over it.
+    // A damaged key, perhaps: kept where it is, and the new wallet goes into another entry.
     ['63 hex digits', `0x${'1'.repeat(63)}`],
     ['no "0x"', 'ab'.repeat(32)],
-  ])('reads %s as an unreadable wallet, which createWallet never overwrites', async (_, stored) => {
-    __store.entries.set(WALLET_KEY_ENTRY, stored);
-    mountWallet();
-    await shows('none');
-    expect(wallet.storedProblem).toBe('unreadable');
-    await expect(act(() => wallet.createWallet())).rejects.toThrow(STORED_WALLET_UNREADABLE);
-    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(stored);
-  });
-
-  it.each([
-    // Matches the pattern, but no account exists for it: it holds nothing.
+    // Matches the pattern, but no account exists for it: kept all the same.
     ['the zero key', `0x${'0'.repeat(64)}`],
-  ])('reads %s as no wallet; createWallet then overwrites it', async (_, stored) => {
-    __store.entries.set(WALLET_KEY_ENTRY, stored);
-    mountWallet();
-    await shows('none');
-    let address = '';
-    await act(async () => {
-      address = await wallet.createWallet();
-    });
-    const key = __store.entries.get(WALLET_KEY_ENTRY);
-    expect(key).toMatch(/^0x[0-9a-f]{64}$/);
-    expect(privateKeyToAccount(key as `0x${string}`).address).toBe(address);
-    await shows('ready', address);
-  });
+  ])(
+    'keeps %s where it is; createWallet stores the new key in another entry',
+    async (_, stored) => {
+      __store.entries.set(WALLET_KEY_ENTRY, stored);
+      mountWallet();
+      await shows('none');
+      let address = '';
+      await act(async () => {
+        address = await wallet.createWallet();
+      });
+      expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(stored);
+      const key = __store.entries.get(walletEntry(1));
+      expect(key).toMatch(/^0x[0-9a-f]{64}$/);
+      expect(privateKeyToAccount(key as `0x${string}`).address).toBe(address);
+      await expect(AsyncStorage.getItem(WALLET_CURRENT_ENTRY)).resolves.toBe(walletEntry(1));
+      await shows('ready', address);
+    },
+  );
 
   it('drops a start read that finishes after createWallet has already made the wallet', async () => {
     const slowRead = deferred<string | null>();
@@ -256,27 +255,138 @@ it('useWallet outside a provider is a programming error', () => {
 });
 
 describe('a stored wallet that cannot be read', () => {
+  const OLD_KEY = KEY_UPPER;
+  const oldAddress = privateKeyToAccount(OLD_KEY).address;
+
+  /** A start while the old wallet's entry fails to open, and a new wallet made there. */
+  async function newWalletOverUnreadable() {
+    __store.entries.set(WALLET_KEY_ENTRY, OLD_KEY);
+    __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY);
+    const first = mountWallet();
+    await shows('none');
+    expect(wallet.storedProblem).toBe('unreadable');
+    let address = '';
+    await act(async () => {
+      address = await wallet.createWallet();
+    });
+    await shows('ready', address);
+    first.unmount();
+    return address;
+  }
+
   it.each<[string, () => void]>([
     [
       'an entry the keychain cannot open',
       () => __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY),
     ],
     ['an entry that holds no key', () => __store.entries.set(WALLET_KEY_ENTRY, '0xdamaged')],
-  ])(
-    '%s: no wallet, the problem named, and a new wallet is never made over it',
-    async (_, damage) => {
-      __store.entries.set(WALLET_KEY_ENTRY, __store.entries.get(WALLET_KEY_ENTRY) ?? KEY_UPPER);
-      damage();
-      const stored = __store.entries.get(WALLET_KEY_ENTRY);
-      mountWallet();
-      await shows('none');
-      expect(wallet.storedProblem).toBe('unreadable');
-      await expect(act(() => wallet.createWallet())).rejects.toThrow();
-      expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(stored);
-    },
-  );
+  ])('%s: named, kept as it is before the new key is stored, never deleted', async (_, damage) => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    damage();
+    const stored = __store.entries.get(WALLET_KEY_ENTRY);
+    // Both pass through to the stores; they only note the order of the writes.
+    const keyWrite = jest.spyOn(Keychain, 'setItemAsync');
+    const indexWrite = jest.spyOn(AsyncStorage, 'setItem');
+    mountWallet();
+    await shows('none');
+    expect(wallet.storedProblem).toBe('unreadable');
+    let address = '';
+    await act(async () => {
+      address = await wallet.createWallet();
+    });
+    await shows('ready', address);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(stored);
+    // The index moved off the old entry before any key was written, and only an empty entry
+    // took the key.
+    const keyWrites = keyWrite.mock.calls.flatMap((call, at) =>
+      call[0] === WALLET_ADDRESS_ENTRY ? [] : [[call[0], keyWrite.mock.invocationCallOrder[at]!]],
+    );
+    expect(keyWrites.map(([key]) => key)).toEqual([walletEntry(1)]);
+    expect(indexWrite).toHaveBeenCalledWith(WALLET_CURRENT_ENTRY, walletEntry(1));
+    expect(indexWrite.mock.invocationCallOrder[0]!).toBeLessThan(keyWrites[0]![1] as number);
+    expect(__store.entries.get(walletEntry(1))).toMatch(/^0x[0-9a-f]{64}$/);
+  });
 
-  it('opens it again at the next start once it can be read', async () => {
+  it('tries it again at every start and offers it back once it opens; the new wallet stays in use', async () => {
+    const newAddress = await newWalletOverUnreadable();
+    // Still unreadable: nothing offered, the new wallet in use.
+    const second = mountWallet();
+    await shows('ready', newAddress);
+    expect(wallet.keptWallets).toEqual([]);
+    second.unmount();
+
+    __store.failReadsWhen(null);
+    mountWallet();
+    await shows('ready', newAddress);
+    expect(wallet.keptWallets).toEqual([{ entry: WALLET_KEY_ENTRY, address: oldAddress }]);
+    // Offered by address: the old key is nowhere in what the screens see.
+    expect(JSON.stringify(wallet.keptWallets).toLowerCase()).not.toContain(OLD_KEY.toLowerCase());
+  });
+
+  it('switching back keeps the newer wallet in its entry and offers it back the same way', async () => {
+    const newAddress = await newWalletOverUnreadable();
+    const newKey = __store.entries.get(walletEntry(1));
+    __store.failReadsWhen(null);
+    const again = mountWallet();
+    await shows('ready', newAddress);
+    await act(async () => {
+      await expect(wallet.switchWallet(WALLET_KEY_ENTRY)).resolves.toBe(oldAddress);
+    });
+    await shows('ready', oldAddress);
+    expect(wallet.keptWallets).toEqual([{ entry: walletEntry(1), address: newAddress }]);
+    await expect(wallet.revealPrivateKey()).resolves.toBe(OLD_KEY);
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(OLD_KEY);
+    expect(__store.entries.get(walletEntry(1))).toBe(newKey);
+    again.unmount();
+
+    // The switch holds at the next start.
+    mountWallet();
+    await shows('ready', oldAddress);
+    expect(wallet.keptWallets).toEqual([{ entry: walletEntry(1), address: newAddress }]);
+  });
+
+  it('a second failure loses neither: a third wallet goes into a third entry, and both come back', async () => {
+    const newAddress = await newWalletOverUnreadable();
+    const newKey = __store.entries.get(walletEntry(1));
+    // Now the newer wallet's entry fails to open too.
+    __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY || key === walletEntry(1));
+    const second = mountWallet();
+    await shows('none');
+    expect(wallet.storedProblem).toBe('unreadable');
+    let third = '';
+    await act(async () => {
+      third = await wallet.createWallet();
+    });
+    second.unmount();
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(OLD_KEY);
+    expect(__store.entries.get(walletEntry(1))).toBe(newKey);
+    expect(privateKeyToAccount(__store.entries.get(walletEntry(2)) as `0x${string}`).address).toBe(
+      third,
+    );
+
+    __store.failReadsWhen(null);
+    mountWallet();
+    await shows('ready', third);
+    expect(wallet.keptWallets).toEqual([
+      { entry: WALLET_KEY_ENTRY, address: oldAddress },
+      { entry: walletEntry(1), address: newAddress },
+    ]);
+  });
+
+  it('refuses a switch to a kept wallet that fails to open again, and keeps the one in use', async () => {
+    const newAddress = await newWalletOverUnreadable();
+    __store.failReadsWhen(null);
+    mountWallet();
+    await shows('ready', newAddress);
+    __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY);
+    await act(async () => {
+      await expect(wallet.switchWallet(WALLET_KEY_ENTRY)).rejects.toThrow(KEPT_WALLET_UNREADABLE);
+    });
+    await shows('ready', newAddress);
+    await expect(AsyncStorage.getItem(WALLET_CURRENT_ENTRY)).resolves.toBe(walletEntry(1));
+  });
+
+  it('opens it again at the next start once it can be read, when no new wallet was made', async () => {
     __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
     __store.failReadsWhen((key) => key === WALLET_KEY_ENTRY);
     const first = mountWallet();

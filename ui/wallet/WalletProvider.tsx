@@ -14,11 +14,17 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { makeWalletClient, type AppWalletClient } from '../../core/chain/client';
 import {
   generateKey,
+  keepUnreadableAside,
+  KEPT_WALLET_UNREADABLE,
+  KEY_READ_FAILURE_MESSAGE,
   readKey,
   readKeyBeforeReplacing,
   readStoredWallet,
   rememberAddress,
+  STORED_WALLET_UNREADABLE,
+  switchToKeptWallet,
   writeKey,
+  type KeptWallet,
 } from '../../core/wallet/keyStore';
 import {
   accountFor,
@@ -32,11 +38,20 @@ import {
 
 export type { WalletContextValue, WalletState } from '../../core/wallet/walletState';
 
+/** The kept wallets offered back, by address only: their keys are not held here. */
+function offered(kept: KeptWallet[]): WalletContextValue['keptWallets'] {
+  return kept.flatMap(({ entry, key }) => {
+    const account = accountFor(key);
+    return account ? [{ entry, address: account.address }] : [];
+  });
+}
+
 const WalletContext = createContext<WalletContextValue | null>(null);
 
 export function WalletProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<WalletState>(LOADING);
   const [storedProblem, setStoredProblem] = useState<WalletContextValue['storedProblem']>(null);
+  const [keptWallets, setKeptWallets] = useState<WalletContextValue['keptWallets']>([]);
   // Operations read the latest state, not the one of the render that handed them out.
   const current = useRef<WalletState>(LOADING);
   // createWallet calls run one after another, so two at once cannot each store a different key.
@@ -55,6 +70,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       if (cancelled || current.current.status !== 'loading') return;
       if (stored.kind === 'unreadable' || stored.kind === 'noStorage')
         setStoredProblem(stored.kind);
+      setKeptWallets(offered(stored.kept ?? []));
       commit(account ? readyState(account) : NONE);
     });
     return () => {
@@ -68,10 +84,18 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       // A stored key that yields no account holds nothing and is replaced like a missing one.
       let account = stored ? accountFor(stored) : null;
       if (!account) {
-        const recheck = await readKeyBeforeReplacing();
+        const recheck = await readKeyBeforeReplacing().catch((error: unknown) => {
+          // One that cannot be read is kept aside below; only a missing store stops here.
+          const message = error instanceof Error ? error.message : '';
+          if (message === KEY_READ_FAILURE_MESSAGE || message === STORED_WALLET_UNREADABLE) {
+            return null;
+          }
+          throw error;
+        });
         account = recheck ? accountFor(recheck) : null;
       }
       if (!account) {
+        await keepUnreadableAside();
         const key = generateKey();
         await writeKey(key);
         account = privateKeyToAccount(key);
@@ -85,6 +109,26 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     return result;
   }, [commit]);
 
+  const switchWallet = useCallback(
+    (entry: string): Promise<Address> => {
+      const run = async () => {
+        const key = await switchToKeptWallet(entry);
+        const account = accountFor(key);
+        if (!account) throw new Error(KEPT_WALLET_UNREADABLE);
+        void rememberAddress(key, account.address);
+        // Tried again: the wallet used until now, still in its own entry, is offered back.
+        const stored = await readStoredWallet().catch(() => null);
+        setKeptWallets(offered(stored?.kind === 'key' ? (stored.kept ?? []) : []));
+        commit(readyState(account));
+        return account.address;
+      };
+      const result = creating.current.then(run, run);
+      creating.current = result.catch(() => undefined);
+      return result;
+    },
+    [commit],
+  );
+
   const revealPrivateKey = useCallback(() => readKey(), []);
 
   const getWalletClient = useCallback((): AppWalletClient => {
@@ -94,8 +138,24 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<WalletContextValue>(
-    () => ({ ...state, storedProblem, createWallet, revealPrivateKey, getWalletClient }),
-    [state, storedProblem, createWallet, revealPrivateKey, getWalletClient],
+    () => ({
+      ...state,
+      storedProblem,
+      keptWallets,
+      createWallet,
+      switchWallet,
+      revealPrivateKey,
+      getWalletClient,
+    }),
+    [
+      state,
+      storedProblem,
+      keptWallets,
+      createWallet,
+      switchWallet,
+      revealPrivateKey,
+      getWalletClient,
+    ],
   );
 
   return <WalletContext.Provider value={value}>{children}</WalletContext.Provider>;

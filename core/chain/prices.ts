@@ -53,8 +53,18 @@ export function usdValueAt(
   nowSec: number,
   maxAgeSec: number,
 ): number | null {
+  return tokensValueAt(Number(formatUnits(amount, 18)), reading, nowSec, maxAgeSec);
+}
+
+/** `usdValueAt` for an amount already in whole tokens. */
+export function tokensValueAt(
+  tokens: number,
+  reading: FeedReading | null,
+  nowSec: number,
+  maxAgeSec: number,
+): number | null {
   if (!reading || nowSec - reading.updatedAt > maxAgeSec) return null;
-  return Number(formatUnits(amount, 18)) * reading.usd;
+  return tokens * reading.usd;
 }
 
 export function readBnbUsd(): Promise<number | null> {

@@ -5,7 +5,7 @@ import { ALREADY_CLAIMED } from '../../core/gift/runClaim';
 import type { ClaimableGift } from '../../core/gift/openGift';
 import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
-import { formatUsd } from '../theme/format';
+import { worthText } from '../theme/format';
 import { radius } from '../theme/colors';
 import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
@@ -28,8 +28,6 @@ type Props = {
   /** The escrow counts a claim of this device's wallet already: there is nothing to press. */
   alreadyClaimed?: boolean;
 };
-
-export const worthText = (usd: number) => `Worth ${formatUsd(usd)} now`;
 
 export function GiftCard({
   gift,

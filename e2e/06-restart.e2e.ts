@@ -203,8 +203,9 @@ test('an app killed mid-gift and mid-claim loses nothing after a restart', async
     });
     await recipient.shot('activity-after-restart');
     await openLink(recipient, link);
-    await tap(recipient.page, 'Claim to my wallet');
+    // Told on opening: there is no second claim to press.
     await see(recipient.page, 'This wallet already claimed this gift.', 20_000);
+    assert.equal(await button(recipient.page, 'Claim to my wallet').count(), 0);
     await recipient.shot('claim-again-refused');
     assert.equal((await readGift(t, claimKey)).claimsMade, 1, 'the gift was claimed twice');
   });

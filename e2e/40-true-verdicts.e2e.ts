@@ -278,11 +278,12 @@ async function sentTitles(page: Page): Promise<string[]> {
   await list.evaluate((el) => el.scrollTo(0, 0));
   const seen: string[] = [];
   for (let step = 0; step < 40; step++) {
-    const names = await page
-      .getByRole('button', { name: /^Copy link: / })
-      .evaluateAll((els) =>
-        els.map((el) => (el.getAttribute('aria-label') ?? '').replace(/^Copy link: /, '')),
-      );
+    const names = await page.getByRole('button', { name: /^Copy link: / }).evaluateAll((els) =>
+      // "Copy link: $100 NVDAB, gift sent …": the row's title is the part before the kind.
+      els.map((el) =>
+        (el.getAttribute('aria-label') ?? '').replace(/^Copy link: /, '').replace(/, .*$/, ''),
+      ),
+    );
     for (const name of names) if (!seen.includes(name)) seen.push(name);
     const atEnd = await list.evaluate(
       (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,

@@ -1,8 +1,18 @@
 // One link shared by five winners: two profiles claim, the sender sees the count, and a profile
-// that already claimed is refused a second share.
+// that already claimed is told so on opening the link again.
 import assert from 'node:assert/strict';
 
-import { fundedWallet, openLink, readGift, see, sendGift, tab, tap, watchWalletKey } from './app';
+import {
+  button,
+  fundedWallet,
+  openLink,
+  readGift,
+  see,
+  sendGift,
+  tab,
+  tap,
+  watchWalletKey,
+} from './app';
 import { test } from './fixtures';
 import type { Profile } from './harness';
 
@@ -45,11 +55,11 @@ test('a five-winner gift claimed by two profiles; a second claim from one of the
     await sender.shot('activity-two-claimed');
   });
 
-  await test.step('the first winner tries again and is refused', async () => {
+  await test.step('the first winner opens the link again and is told at once', async () => {
     await openLink(first, gift.link);
     await see(first.page, '3 of 5 shares left');
-    await tap(first.page, 'Claim to my wallet');
     await see(first.page, 'This wallet already claimed this gift.', 20_000);
+    assert.equal(await button(first.page, 'Claim to my wallet').count(), 0);
     await first.shot('claim-refused');
     assert.equal(
       (await readGift(t, gift.claimKey)).claimsMade,

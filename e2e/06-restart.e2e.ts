@@ -23,6 +23,8 @@ import {
 import { expect, test } from './fixtures';
 
 const TITLE = '$10 NVDAB';
+/** A row button of the gift: its name goes on with the gift's kind and when it was sent. */
+const rowButton = (action: string) => new RegExp(`^${action}: \\$10 NVDAB, `);
 
 type Gate = { open(): void; opened: Promise<void> };
 
@@ -51,7 +53,7 @@ test('an app killed mid-gift and mid-claim loses nothing after a restart', async
   const { world } = t;
   const { p: sender, address: senderAddress } = await fundedWallet(t, 'sender');
   // The page changes at each restart, so the locator is made from the current one.
-  const copy = () => sender.page.getByRole('button', { name: `Copy link: ${TITLE}`, exact: true });
+  const copy = () => sender.page.getByRole('button', { name: rowButton('Copy link') });
   const countRows = async () => ({
     titles: await sender.page.getByText(TITLE, { exact: true }).count(),
     copies: await copy().count(),
@@ -134,7 +136,7 @@ test('an app killed mid-gift and mid-claim loses nothing after a restart', async
     await test.step('sender: the copied link opens the gift on the chain', async () => {
       await copy().first().click();
       await sender.page
-        .getByRole('button', { name: `Link copied: ${TITLE}`, exact: true })
+        .getByRole('button', { name: rowButton('Link copied') })
         .first()
         .waitFor({ state: 'visible' });
       const copied = (await sender.page.evaluate(() => navigator.clipboard.readText())).trim();
@@ -201,8 +203,9 @@ test('an app killed mid-gift and mid-claim loses nothing after a restart', async
     });
     await recipient.shot('activity-after-restart');
     await openLink(recipient, link);
-    await tap(recipient.page, 'Claim to my wallet');
+    // Told on opening: there is no second claim to press.
     await see(recipient.page, 'This wallet already claimed this gift.', 20_000);
+    assert.equal(await button(recipient.page, 'Claim to my wallet').count(), 0);
     await recipient.shot('claim-again-refused');
     assert.equal((await readGift(t, claimKey)).claimsMade, 1, 'the gift was claimed twice');
   });

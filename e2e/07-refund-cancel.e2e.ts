@@ -33,12 +33,12 @@ test('a sender cancels an active gift and refunds an expired one from Activity',
 
   // activity offers "Cancel gift" on the active row and "Refund" on the expired one
   await tab(sender.page, 'Activity');
-  const cancel = button(sender.page, 'Cancel gift: $7 NVDAB');
-  const refund = button(sender.page, 'Refund: $6 NVDAB');
+  const cancel = button(sender.page, /^Cancel gift: \$7 NVDAB, /);
+  const refund = button(sender.page, /^Refund: \$6 NVDAB, /);
   await cancel.waitFor({ state: 'visible', timeout: 20_000 });
   await refund.waitFor({ state: 'visible', timeout: 20_000 });
   assert.equal(
-    await button(sender.page, 'Cancel gift: $6 NVDAB').count(),
+    await button(sender.page, /^Cancel gift: \$6 NVDAB, /).count(),
     0,
     'an expired gift offers a cancel',
   );
@@ -46,16 +46,17 @@ test('a sender cancels an active gift and refunds an expired one from Activity',
 
   // "Keep it" closes the confirmation and sends nothing
   await cancel.click();
-  await see(sender.page, 'Cancel this gift?');
+  await see(sender.page, 'Cancel the gift of $7 NVDAB?');
+  // The dialog names the gift: its kind, its winners and when it was sent.
   await see(
     sender.page,
-    'The unclaimed shares come back to your wallet, and the link stops working.',
+    /^Instant gift for 5 winners sent .+\. The unclaimed shares come back to your wallet, and the link stops working\.$/,
   );
   await sender.shot('cancel-confirmation');
   await button(sender.page, 'Keep it').click();
   await eventually(
     'the confirmation to close',
-    async () => (await sender.page.getByText('Cancel this gift?').count()) === 0,
+    async () => (await sender.page.getByText('Cancel the gift of $7 NVDAB?').count()) === 0,
   );
   assert.equal((await readGift(t, active.claimKey)).status, 1);
 
@@ -63,7 +64,7 @@ test('a sender cancels an active gift and refunds an expired one from Activity',
   const held = (await readGift(t, active.claimKey)).amount;
   const before = await balance();
   await cancel.click();
-  await see(sender.page, 'Cancel this gift?');
+  await see(sender.page, 'Cancel the gift of $7 NVDAB?');
   await button(sender.page, 'Cancel gift').click();
   await eventually(
     'the cancel to land',

@@ -63,7 +63,7 @@ test('two tabs of one browser take turns writing the gift store', async ({ t }) 
       await see(page, TITLE, 20_000);
       await see(page, 'Active', 20_000);
       assert.equal(
-        await page.getByRole('button', { name: `Copy link: ${TITLE}`, exact: true }).count(),
+        await page.getByRole('button', { name: /^Copy link: \$10 NVDAB, / }).count(),
         1,
         'the gift is not listed exactly once',
       );

@@ -8,7 +8,7 @@ import { formatEther, parseEther } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { ENDPOINT_SETTINGS } from '../core/chain/endpoints';
-import { GIFT_NOT_ACTIVE } from '../core/gift/openGift';
+import { GIFT_CLAIMED } from '../core/gift/openGift';
 import { devAccount } from '../devnet/accounts';
 import { startRelayer } from '../relayer/server';
 import { startFaultProxy, type Fault } from '../test/faultProxy';
@@ -108,7 +108,7 @@ async function road(
   // Untimed: what is read after the claim is the chain as it stands now.
   const late = await t.profile(`${name}-late-recipient`);
   await late.page.goto(link, { waitUntil: 'load' });
-  await see(late.page, GIFT_NOT_ACTIVE, 60_000);
+  await see(late.page, GIFT_CLAIMED, 60_000);
   await tab(sender.page, 'Activity');
   await see(sender.page, 'Claimed 1/1', 60_000);
   return { home, quote, create: created, open, claim };

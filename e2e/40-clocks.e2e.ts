@@ -73,10 +73,13 @@ test.describe('the chain a month ahead of the phones', () => {
     // Only the chain moves: the phone's clock stays a month behind it.
     await t.world.increaseTime(MONTH_S);
     await tab(sender.page, 'Activity');
-    await button(sender.page, 'Refund: $6 NVDAB').waitFor({ state: 'visible', timeout: 20_000 });
+    await button(sender.page, /^Refund: \$6 NVDAB, /).waitFor({
+      state: 'visible',
+      timeout: 20_000,
+    });
     await see(sender.page, 'Expired');
     assert.equal(
-      await button(sender.page, 'Cancel gift: $6 NVDAB').count(),
+      await button(sender.page, /^Cancel gift: \$6 NVDAB, /).count(),
       0,
       'the expired gift is offered a cancel',
     );

@@ -16,6 +16,7 @@ import {
   onboard,
   openLink,
   see,
+  seedSentList,
   sendGift,
   tab,
   tap,
@@ -268,48 +269,6 @@ test('a create the chain never shows: "on its way" after 30 s of the page clock,
   await see(sender.page, /Pending…/, 20_000);
 });
 
-/**
- * Seals `lines` into the page's secure store as the sent list's append form, under the app's own
- * master key (usable in the page, never readable), one piece per line.
- */
-async function seedSentList(page: Page, lines: string[]): Promise<void> {
-  await page.evaluate(async (texts) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('vantrel_secure', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const key = await new Promise<CryptoKey>((resolve, reject) => {
-      const request = db.transaction('keys').objectStore('keys').get('vantrel_master_key');
-      request.onsuccess = () => resolve(request.result as CryptoKey);
-      request.onerror = () => reject(request.error);
-    });
-    const seal = async (name: string, value: string) => {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-        key,
-        new TextEncoder().encode(value),
-      );
-      return { iv, data };
-    };
-    const gen = 'seeded';
-    const entries: [string, unknown][] = [];
-    for (const [i, line] of texts.entries()) {
-      const name = `vantrel_sent_gifts.${gen}.${i}`;
-      entries.push([name, await seal(name, line)]);
-    }
-    const manifest = JSON.stringify({ v: 2, gen, chunks: texts.length });
-    entries.push(['vantrel_sent_gifts', await seal('vantrel_sent_gifts', manifest)]);
-    const tx = db.transaction('entries', 'readwrite');
-    for (const [name, value] of entries) tx.objectStore('entries').put(value, name);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-  }, lines);
-}
-
 /** The seeded gifts' row titles but the damaged one's, newest first: $100 … $120 for gifts 0 … 20. */
 const readableTitles = (count: number, damaged: number) =>
   Array.from({ length: count }, (_, i) => `$${100 + i} NVDAB`)
@@ -322,11 +281,12 @@ async function sentTitles(page: Page): Promise<string[]> {
   await list.evaluate((el) => el.scrollTo(0, 0));
   const seen: string[] = [];
   for (let step = 0; step < 40; step++) {
-    const names = await page
-      .getByRole('button', { name: /^Copy link: / })
-      .evaluateAll((els) =>
-        els.map((el) => (el.getAttribute('aria-label') ?? '').replace(/^Copy link: /, '')),
-      );
+    const names = await page.getByRole('button', { name: /^Copy link: / }).evaluateAll((els) =>
+      // "Copy link: $100 NVDAB, gift sent …": the row's title is the part before the kind.
+      els.map((el) =>
+        (el.getAttribute('aria-label') ?? '').replace(/^Copy link: /, '').replace(/, .*$/, ''),
+      ),
+    );
     for (const name of names) if (!seen.includes(name)) seen.push(name);
     const atEnd = await list.evaluate(
       (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,

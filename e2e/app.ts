@@ -197,3 +197,45 @@ export async function readGift(t: TestContext, claimKey: Address): Promise<GiftR
     }),
   );
 }
+
+/**
+ * Seals `lines` into the page's secure store as the sent list's append form, under the app's own
+ * master key (usable in the page, never readable), one piece per line.
+ */
+export async function seedSentList(page: Page, lines: string[]): Promise<void> {
+  await page.evaluate(async (texts) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('vantrel_secure', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const request = db.transaction('keys').objectStore('keys').get('vantrel_master_key');
+      request.onsuccess = () => resolve(request.result as CryptoKey);
+      request.onerror = () => reject(request.error);
+    });
+    const seal = async (name: string, value: string) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
+      return { iv, data };
+    };
+    const gen = 'seeded';
+    const entries: [string, unknown][] = [];
+    for (const [i, line] of texts.entries()) {
+      const name = `vantrel_sent_gifts.${gen}.${i}`;
+      entries.push([name, await seal(name, line)]);
+    }
+    const manifest = JSON.stringify({ v: 2, gen, chunks: texts.length });
+    entries.push(['vantrel_sent_gifts', await seal('vantrel_sent_gifts', manifest)]);
+    const tx = db.transaction('entries', 'readwrite');
+    for (const [name, value] of entries) tx.objectStore('entries').put(value, name);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  }, lines);
+}

@@ -22,6 +22,7 @@ export function useOfflineClaim() {
     symbol: 'NVDAB',
     name: 'NVIDIA',
     stock: NVDAB,
+    price: null,
   };
   const key = newClaimKey();
   const ready: ClaimStep = { kind: 'ready', key, gift };

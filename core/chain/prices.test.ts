@@ -5,7 +5,7 @@ import { useDevnet } from '../../test/devnet';
 import { deadEndpoints, loadWithEnv, onlyEndpoint } from '../../test/isolatedConfig';
 import { BNB_USD_FEED } from '../config/constants';
 import { STOCKS } from '../config/stocks';
-import { readBnbUsd, readUsdPrice } from './prices';
+import { readBnbUsd, readFeed, readUsdPrice, usdValueAt } from './prices';
 
 const devnet = useDevnet();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -88,5 +88,36 @@ describe('readUsdPrice against the devnet feeds', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('usdValueAt: a value only from a fresh price', () => {
+  const DAY = 86_400;
+  const NOW = 1_800_000_000;
+  const MAX_AGE = 4 * DAY;
+  const price = (updatedAt: number) => ({ usd: 180, updatedAt });
+  it.each([
+    ['no reading', null, null],
+    ['a reading of this second', price(NOW), 9],
+    // A weekend with the market closed is less than four days.
+    ['a reading three days old', price(NOW - 3 * DAY), 9],
+    ['a reading exactly four days old', price(NOW - MAX_AGE), 9],
+    ['a reading a second past four days', price(NOW - MAX_AGE - 1), null],
+    ['a reading a week old', price(NOW - 7 * DAY), null],
+  ])('%s', (_label, reading, value) => {
+    // 0.05 tokens at $180.
+    expect(usdValueAt(5n * 10n ** 16n, reading, NOW, MAX_AGE)).toBe(value);
+  });
+});
+
+describe('readFeed against the devnet', () => {
+  it('gives the answer with the time the feed last reported', async () => {
+    const snapshot = await devnet().snapshot();
+    try {
+      await devnet().setFeed(feed, 17_250_000_000n, 1_700_000_123n);
+      await expect(readFeed(feed)).resolves.toEqual({ usd: 172.5, updatedAt: 1_700_000_123 });
+    } finally {
+      await devnet().revert(snapshot);
+    }
   });
 });

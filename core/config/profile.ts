@@ -21,7 +21,15 @@ export type ProfileSource = {
   explorerUrl?: string;
   contractAddress?: string;
   xProfileUrl?: string;
+  /** Whole seconds; see `AppProfile.priceMaxAgeSec`. */
+  priceMaxAgeSeconds?: string;
 };
+
+/**
+ * How old a price feed's last answer may be, by the chain's clock, before a gift's dollar value is
+ * hidden: four days, so a weekend with the market closed still shows one.
+ */
+export const DEFAULT_PRICE_MAX_AGE_SEC = 4 * 86_400;
 
 export type AppProfile = {
   network: NetworkProfile;
@@ -32,6 +40,8 @@ export type AppProfile = {
   relayerClaimUrl: string;
   contractAddress: Address;
   xProfileUrl: string;
+  /** How old a feed's answer may be before the dollar value it gives is hidden; Unix seconds. */
+  priceMaxAgeSec: number;
 };
 
 // Expo inlines `process.env.EXPO_PUBLIC_*` only when each name is written out in full, so every
@@ -44,6 +54,7 @@ function buildSource(): ProfileSource {
     explorerUrl: process.env.EXPO_PUBLIC_EXPLORER_URL,
     contractAddress: process.env.EXPO_PUBLIC_CONTRACT_ADDRESS,
     xProfileUrl: process.env.EXPO_PUBLIC_X_PROFILE_URL,
+    priceMaxAgeSeconds: process.env.EXPO_PUBLIC_PRICE_MAX_AGE_SECONDS,
   };
 }
 
@@ -95,6 +106,15 @@ function requireSetting(value: string | undefined, name: string): string {
     );
   }
   return value;
+}
+
+function priceMaxAge(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PRICE_MAX_AGE_SEC;
+  const seconds = Number(value);
+  if (!Number.isSafeInteger(seconds) || seconds <= 0) {
+    throw new Error('EXPO_PUBLIC_PRICE_MAX_AGE_SECONDS must be a whole number of seconds above 0.');
+  }
+  return seconds;
 }
 
 function threeEndpoints(urls: string[]): readonly [string, string, string] {
@@ -152,6 +172,7 @@ export function resolveProfile(source: ProfileSource): AppProfile {
     relayerClaimUrl: `${settings.webAppUrl}/api/claim`,
     contractAddress: getAddress(settings.contract),
     xProfileUrl: source.xProfileUrl || 'https://x.com/vadividoded',
+    priceMaxAgeSec: priceMaxAge(source.priceMaxAgeSeconds),
   };
 }
 

@@ -290,6 +290,9 @@ describe('createGift on the devnet', () => {
         claimableAt: record.claimableAt,
         txHash: gift.txHash,
         createdAt: nowMs,
+        mode,
+        // A giveaway keeps the window its opening was drawn from.
+        ...(mode === 'giveaway' ? { windowStartsAt: now, windowEndsAt: now + 60 } : {}),
       },
     ]);
     expect(await loadPendingGifts()).toEqual([]);

@@ -269,6 +269,9 @@ export async function createGift(
     splits: input.splits,
     claimableAt,
     mode: input.mode,
+    ...(input.mode === 'giveaway'
+      ? { windowStartsAt: nowSeconds, windowEndsAt: nowSeconds + input.giveawayWindow }
+      : {}),
     txHash,
     from: account.address,
     nonce: signable.nonce,

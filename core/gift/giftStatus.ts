@@ -4,6 +4,8 @@ import { giftEscrowAbi } from '../config/abis';
 import { appProfile } from '../config/profile';
 import { chainNowSec } from '../chain/chainClock';
 import { readInChunks } from '../chain/client';
+import { readFeed, type FeedReading } from '../chain/prices';
+import { stockByAddress, type Stock } from '../config/stocks';
 import type { SentGift } from '../storage/history';
 import { readGiftFields, type GiftStatusFields } from './giftStatusReader';
 
@@ -40,6 +42,13 @@ export type ActivityChainReads = {
   statuses: Record<string, GiftLiveStatus>;
   /** Whether the escrow counts each checked claim as made, by `claimCheckId`; absent when unread. */
   claimed: Record<string, boolean>;
+  /**
+   * The price feed of each catalogue stock asked for, by the stock's address in lower case; null
+   * where the feed gave no usable answer.
+   */
+  prices: Record<string, FeedReading | null>;
+  /** The chain's time the reads were judged at, Unix seconds. */
+  now: number;
 };
 
 const isReadable = (key: string) => isAddress(key, { strict: false });
@@ -54,6 +63,8 @@ const isReadable = (key: string) => isAddress(key, { strict: false });
 export async function readActivityChain(
   sentGifts: readonly Pick<SentGift, 'claimKey'>[],
   checks: readonly ClaimCheck[] = [],
+  /** Tokens whose price is wanted (received gifts' values); only catalogue stocks are read. */
+  pricedTokens: readonly string[] = [],
 ): Promise<ActivityChainReads> {
   const keys = sentGifts.map((gift) => String(gift?.claimKey));
   // A corrupt stored key cannot be encoded; it is never sent.
@@ -67,8 +78,13 @@ export async function readActivityChain(
         .map((check) => [claimCheckId(check), check] as const),
     ).values(),
   ];
-  // Started together, so both leave in the same HTTP request.
-  const [fields, claimReads] = await Promise.all([
+  const stocks = [
+    ...new Set(
+      pricedTokens.map((token) => stockByAddress(String(token))).filter((s): s is Stock => !!s),
+    ),
+  ];
+  // Started together, so all leave in the same HTTP request.
+  const [fields, claimReads, readings] = await Promise.all([
     readGiftFields(readable as Address[]),
     readInChunks(
       claimChecks.map((check) => ({
@@ -78,6 +94,7 @@ export async function readActivityChain(
         args: [check.claimKey, check.recipient],
       })),
     ),
+    Promise.all(stocks.map((stock) => (stock.feed ? readFeed(stock.feed) : null))),
   ]);
 
   // The chain's clock, just set by the blocks the statuses were read from; one value for the
@@ -96,7 +113,11 @@ export async function readActivityChain(
     const read = claimReads[index];
     if (read?.status === 'success') claimed[claimCheckId(check)] = read.result === true;
   });
-  return { statuses, claimed };
+  const prices: Record<string, FeedReading | null> = {};
+  stocks.forEach((stock, index) => {
+    prices[stock.address.toLowerCase()] = readings[index] ?? null;
+  });
+  return { statuses, claimed, prices, now };
 }
 
 /** The live status of every sent gift, keyed by claim key address. Never fails. */

@@ -22,8 +22,11 @@ import { parseClaimLink, type ParsedClaimLink } from './claimLink';
 import type { GiftRecord } from './giftRecord';
 import {
   ALL_SHARES_CLAIMED,
+  GIFT_CANCELLED,
+  GIFT_CLAIMED,
   GIFT_EXPIRED,
   GIFT_NOT_ACTIVE,
+  GIFT_RETURNED,
   NOT_A_CLAIM_LINK,
   NO_GIFT_FOUND,
   openGift,
@@ -82,13 +85,17 @@ describe('openGift on a gift made through the escrow', () => {
     });
   });
 
-  it('gives the amount per claim, the times, the counts and the catalogue names in one read', async () => {
+  it('gives the amount per claim, the times, the counts, the catalogue names, the price and whether this wallet claimed in one read', async () => {
     const [, token, amount, amountPerClaim] = await readRecord(split.claimKey);
+    const wallet = devAddress('dave');
     const { result: opened, requests } = await countFetches(appProfile().rpcUrls, () =>
-      openGift(parseClaimLink(`http://example.test/claim#g1:${split.privateKey.slice(2)}`)),
+      openGift(parseClaimLink(`http://example.test/claim#g1:${split.privateKey.slice(2)}`), {
+        wallet,
+      }),
     );
     expect(opened).toEqual({
       key: { privateKey: split.privateKey, address: split.claimKey },
+      claimedBy: { wallet, claimed: false },
       gift: {
         token: NVDAB.address,
         amountPerClaim,
@@ -100,8 +107,12 @@ describe('openGift on a gift made through the escrow', () => {
         symbol: 'NVDAB',
         name: 'NVIDIA',
         stock: NVDAB,
+        // The devnet's seeded NVDAB feed, reported when the chain was made.
+        price: { usd: 180, updatedAt: expect.any(Number) },
       },
     });
+    expect(opened.gift.price!.updatedAt).toBeGreaterThan(0);
+    expect(opened.gift.price!.updatedAt).toBeLessThanOrEqual(await chainNow(devnet()));
     expect(token).toBe(NVDAB.address);
     expect(amountPerClaim * 5n).toBe(amount);
     // Half a BNB at $600 buys well over one NVDAB at $180; a wrong decimal place would not.
@@ -110,15 +121,34 @@ describe('openGift on a gift made through the escrow', () => {
     expect(requests).toBe(1);
   });
 
-  it('counts the claims already made', async () => {
+  it("reads the gift's own stock feed, not another stock's", async () => {
+    const snapshot = await devnet().snapshot();
+    try {
+      const now = BigInt(await chainNow(devnet()));
+      // Every other feed says something else; only NVDAB's may show.
+      for (const stock of STOCKS) {
+        await devnet().setFeed(stock.feed, (stock === NVDAB ? 19_125n : 1n) * 10n ** 6n, now - 5n);
+      }
+      await expect(giftOf(keyLink(split.privateKey))).resolves.toMatchObject({
+        price: { usd: 191.25, updatedAt: Number(now) - 5 },
+      });
+    } finally {
+      await devnet().revert(snapshot);
+    }
+  });
+  it('counts the claims already made, and tells a wallet that made one so', async () => {
     await devnet().increaseTime(120);
     await claimDirect(devnet(), 'bob', split.privateKey);
     await claimDirect(devnet(), 'carol', split.privateKey);
-    await expect(giftOf(keyLink(split.privateKey))).resolves.toMatchObject({
-      maxClaims: 5,
-      claimsMade: 2,
-      status: 1,
-    });
+    const bob = devAddress('bob');
+    const { result: opened, requests } = await countFetches(appProfile().rpcUrls, () =>
+      openGift(keyLink(split.privateKey), { wallet: bob }),
+    );
+    expect(opened.gift).toMatchObject({ maxClaims: 5, claimsMade: 2, status: 1 });
+    expect(opened.claimedBy).toEqual({ wallet: bob, claimed: true });
+    expect(requests).toBe(1);
+    // Without a wallet nothing is asked.
+    await expect(openGift(keyLink(split.privateKey))).resolves.toMatchObject({ claimedBy: null });
   });
 
   it('names a token outside the catalogue by its own symbol and name', async () => {
@@ -143,7 +173,7 @@ describe('openGift on a gift made through the escrow', () => {
       value: parseEther('0.05'),
     });
     await refundGift(devnet(), 'dave', gift.claimKey);
-    await expect(openGift(keyLink(gift.privateKey))).rejects.toThrow(GIFT_NOT_ACTIVE);
+    await expect(openGift(keyLink(gift.privateKey))).rejects.toThrow(GIFT_CANCELLED);
   });
 
   it('refuses a gift whose only share was claimed (the contract marks it claimed)', async () => {
@@ -156,7 +186,7 @@ describe('openGift on a gift made through the escrow', () => {
     const record = await readRecord(gift.claimKey);
     expect(record[8]).toBe(2);
     // The status test comes before the counts test.
-    await expect(openGift(keyLink(gift.privateKey))).rejects.toThrow(GIFT_NOT_ACTIVE);
+    await expect(openGift(keyLink(gift.privateKey))).rejects.toThrow(GIFT_CLAIMED);
   });
 
   it('counts a gift as expired from exactly its expiry second on the chain, whatever the device clock says', async () => {
@@ -216,11 +246,15 @@ describe('openGift on records the escrow cannot reach by itself', () => {
       { claimsMade: 5, maxClaims: 5 },
       ALL_SHARES_CLAIMED,
     ],
+    // Status 3 is the escrow's refund: the sender's cancel before the expiry, the return after it.
     [
-      'a refunded gift with every share taken',
+      'a refunded gift with every share taken, before its expiry',
       { status: 3, claimsMade: 5, maxClaims: 5 },
-      GIFT_NOT_ACTIVE,
+      GIFT_CANCELLED,
     ],
+    ['a gift refunded before its expiry', { status: 3, claimsMade: 1 }, GIFT_CANCELLED],
+    ['a gift refunded after its expiry', { status: 3, expiresAt: 1 }, GIFT_RETURNED],
+    ['a claimed gift', { status: 2, claimsMade: 5 }, GIFT_CLAIMED],
     ['a status the contract does not define', { status: 9 }, GIFT_NOT_ACTIVE],
     [
       'an expired gift with every share taken',

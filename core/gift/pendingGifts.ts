@@ -44,6 +44,11 @@ export function sentGiftOf(entry: StoredPendingGift, createdAt: number): SentGif
     claimableAt: entry.claimableAt,
     txHash: entry.txHash,
     createdAt,
+    // Entries written before the mode was kept make records without it, as they always were.
+    ...(entry.mode ? { mode: entry.mode } : {}),
+    ...(typeof entry.windowStartsAt === 'number' && typeof entry.windowEndsAt === 'number'
+      ? { windowStartsAt: entry.windowStartsAt, windowEndsAt: entry.windowEndsAt }
+      : {}),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Address, Hex } from 'viem';
 
+import type { GiftMode } from '../gift/giftRecord';
 import { plainStore } from '../platform/plainStore';
 import {
   appendToSplit,
@@ -30,6 +31,14 @@ export type SentGift = {
   txHash: Hex;
   /** Unix milliseconds. */
   createdAt: number;
+  /** How the gift opens; absent in records made before it was kept. */
+  mode?: GiftMode;
+  /**
+   * A giveaway's window, Unix seconds by the chain's clock: it opens at a random moment after
+   * `windowStartsAt`, at the latest at `windowEndsAt`. Only giveaways carry it.
+   */
+  windowStartsAt?: number;
+  windowEndsAt?: number;
 };
 
 /** One successful claim. */

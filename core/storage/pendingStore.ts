@@ -29,6 +29,9 @@ export type PendingGift = {
   splits: number;
   claimableAt: number;
   mode: GiftMode;
+  /** A giveaway's window, as the sent list keeps it (`SentGift`). */
+  windowStartsAt?: number;
+  windowEndsAt?: number;
   txHash: Hex;
   /** Unix milliseconds when the entry was made, just before the transaction was sent. */
   createdAt: number;

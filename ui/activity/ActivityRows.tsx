@@ -9,10 +9,12 @@ import type { PendingGift } from '../../core/storage/pendingStore';
 import type { SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
 import { themedStyles, useColors } from '../theme/palette';
-import { formatUsd } from '../theme/format';
+import { formatUsd, worthText } from '../theme/format';
 import { StockLogo, UnlistedTokenLogo } from '../theme/StockLogo';
 import { stockByAddress, type Stock } from '../../core/config/stocks';
 import { StatusText } from './StatusText';
+import { sentDetailText, sentGiftName } from './sentRowText';
+import { chainNowSec } from '../../core/chain/chainClock';
 import { Icon, type IconName } from '../theme/Icon';
 
 const sharesFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 4 });
@@ -82,12 +84,15 @@ export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel
   const colors = useColors();
   const styles = useStyles();
   const title = `${formatUsd(gift.usd, 0)} ${gift.symbol}`;
+  const name = sentGiftName(gift);
+  // Judged by the chain's clock, which the status read has just set.
+  const detail = sentDetailText(gift, status, chainNowSec());
   return (
     <Row
       stock={stockByAddress(gift.tokenAddress)}
       action={
         <RoundButton
-          label={copied ? `Link copied: ${title}` : `Copy link: ${title}`}
+          label={copied ? `Link copied: ${name}` : `Copy link: ${name}`}
           icon={copied ? 'checkmark' : 'link-outline'}
           color={copied ? colors.success : colors.secondary}
           onPress={() => onCopy(gift)}
@@ -98,6 +103,7 @@ export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel
       <Text style={styles.meta}>
         {dateText(gift.createdAt)} · <StatusText status={status} />
       </Text>
+      {detail ? <Text style={styles.meta}>{detail}</Text> : null}
       {status?.kind === 'expired' ? (
         <>
           <Text style={styles.refund}>
@@ -107,7 +113,7 @@ export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel
           {onRefund ? (
             <SmallButton
               title="Refund"
-              label={`Refund: ${title}`}
+              label={`Refund: ${name}`}
               busy={busy}
               onPress={() => onRefund(gift)}
             />
@@ -117,7 +123,7 @@ export function SentRow({ gift, status, copied, onCopy, busy, onRefund, onCancel
       {status?.kind === 'active' && onCancel ? (
         <SmallButton
           title="Cancel gift"
-          label={`Cancel gift: ${title}`}
+          label={`Cancel gift: ${name}`}
           busy={busy}
           onPress={() => onCancel(gift)}
         />
@@ -185,7 +191,14 @@ export function PendingRow({ gift }: { gift: PendingGift }) {
 
 export const CLAIM_FAILED_TEXT = CLAIM_FAILED_AGAIN;
 
-export function ReceivedRow({ item }: { item: ReceivedItem }) {
+export function ReceivedRow({
+  item,
+  usdValue = null,
+}: {
+  item: ReceivedItem;
+  /** What its tokens are worth now; null without a fresh price of a catalogue stock. */
+  usdValue?: number | null;
+}) {
   const colors = useColors();
   const styles = useStyles();
   const title = `${sharesFormat.format(item.shares)} ${item.symbol}`;
@@ -208,6 +221,7 @@ export function ReceivedRow({ item }: { item: ReceivedItem }) {
       }
     >
       <Text style={styles.title}>{title}</Text>
+      {stock && usdValue !== null ? <Text style={styles.meta}>{worthText(usdValue)}</Text> : null}
       {unlisted ? <Text style={styles.meta}>Not a Vantrel stock</Text> : null}
       {item.state === 'confirming' ? (
         <Text style={styles.meta}>

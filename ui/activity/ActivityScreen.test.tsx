@@ -32,6 +32,7 @@ import { until } from '../../test/screenTesting';
 import { deferred } from '../../test/deferred';
 import { claimStateKey, useStandInRelayer } from '../../test/standInRelayer';
 import { ActivityScreen } from './ActivityScreen';
+import { sentGiftName } from './sentRowText';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
@@ -75,6 +76,36 @@ const madeGift = (splits = 1): Promise<MadeGift> =>
     value: parseEther('0.02'),
     splits,
   });
+
+async function readGiftRecord(claimKey: Address) {
+  const [
+    sender,
+    token,
+    amount,
+    amountPerClaim,
+    expiresAt,
+    claimableAt,
+    maxClaims,
+    claimsMade,
+    status,
+  ] = await publicClient.readContract({
+    address: appProfile().contractAddress,
+    abi: giftEscrowAbi,
+    functionName: 'gifts',
+    args: [claimKey],
+  });
+  return {
+    sender,
+    token,
+    amount,
+    amountPerClaim,
+    expiresAt,
+    claimableAt,
+    maxClaims,
+    claimsMade,
+    status,
+  };
+}
 
 /** Writes a record straight into the escrow, for states a test cannot wait for. */
 async function placedGift(fields: {
@@ -163,7 +194,7 @@ describe('sent gifts', () => {
     await settle(() => screen.getByText('Active · claimed 1/2'));
     for (const [gift, status] of rows) {
       expect(screen.getByText(`${metaLine(gift)}${status}`)).toBeTruthy();
-      expect(screen.getByRole('button', { name: `Copy link: $${gift.usd} NVDAB` })).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Copy link: ${sentGiftName(gift)}` })).toBeTruthy();
     }
     // Only the expired gift carries the refund hint, naming the web app's host.
     expect(screen.getAllByText(/^Expired - refund it on /)).toHaveLength(1);
@@ -184,7 +215,7 @@ describe('sent gifts', () => {
 
     const copyButton = (gift: SentGift) =>
       screen.getByRole('button', {
-        name: new RegExp(`^(Copy link|Link copied): \\$${gift.usd} ${gift.symbol}$`),
+        name: new RegExp(`^(Copy link|Link copied): \\$${gift.usd} ${gift.symbol}, `),
       });
     const marked = () =>
       [first, second].filter((gift) =>
@@ -264,13 +295,114 @@ describe('sent gifts', () => {
     expect(screen.getByText('$60 NVDAB')).toBeTruthy();
     expect(screen.getByText('Pending…')).toBeTruthy();
     // The pending gift offers no link: it is not recorded yet.
-    expect(screen.queryByRole('button', { name: 'Copy link: $60 NVDAB' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Copy link: $40 NVDAB' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Copy link: \$60 NVDAB/ })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: /^Copy link: \$40 NVDAB, instant gift sent / }),
+    ).toBeTruthy();
 
     const sent = await loadSentGifts();
     expect(sent.map((gift) => gift.claimKey)).toEqual([landed.claimKey]);
     expect(sent[0]!.link).toBe(buildClaimLink(landed.privateKey));
     expect((await loadPendingGifts()).map((gift) => gift.usd)).toEqual([60]);
+  });
+});
+
+describe('rows that tell gifts apart', () => {
+  const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  const timeOnly = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
+  const at = (seconds: number) => dateTime.format(seconds * 1000);
+
+  it('says of each kind what it is and what is next; an older row what the chain tells', async () => {
+    const now = await chainNow(devnet());
+    const opensAt = now + 3 * 86_400;
+    const scheduled = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.02'),
+      claimableAt: opensAt,
+    });
+    const giveawayOpens = now + 600;
+    const giveaway = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.02'),
+      claimableAt: giveawayOpens,
+    });
+    const split = await madeGift(5);
+    await claimDirect(devnet(), 'bob', split.privateKey);
+    await claimDirect(devnet(), 'carol', split.privateKey);
+    const instant = await madeGift();
+    // Made before the mode was kept: a split gift that opens later.
+    const older = await makeGift(devnet(), 'alice', {
+      token: NVDAB.address,
+      fee: 500,
+      value: parseEther('0.02'),
+      splits: 5,
+      claimableAt: opensAt,
+    });
+    const rows: [SentGift, string][] = [
+      [
+        sentRecord(scheduled.privateKey, { mode: 'scheduled', claimableAt: opensAt }),
+        `Scheduled gift · Opens ${at(opensAt)}`,
+      ],
+      [
+        sentRecord(giveaway.privateKey, {
+          mode: 'giveaway',
+          claimableAt: giveawayOpens,
+          windowStartsAt: now,
+          windowEndsAt: now + 1800,
+        }),
+        `Giveaway · Opens at a random moment between ${timeOnly.format(now * 1000)} and ${timeOnly.format((now + 1800) * 1000)}`,
+      ],
+      [
+        sentRecord(split.privateKey, { mode: 'normal', splits: 5, claimableAt: now }),
+        'Instant gift · Claimable at once · 2 of 5 claimed',
+      ],
+      [
+        sentRecord(instant.privateKey, { mode: 'normal', claimableAt: now }),
+        'Instant gift · Claimable at once',
+      ],
+      [
+        sentRecord(older.privateKey, { splits: 5, claimableAt: opensAt }),
+        `Opens ${at(opensAt)} · 0 of 5 claimed`,
+      ],
+    ];
+    for (const [gift] of [...rows].reverse()) await saveSentGift(gift);
+
+    renderActivity();
+    await settle(() => screen.getByText('Instant gift · Claimable at once · 2 of 5 claimed'));
+    for (const [gift, detail] of rows) {
+      expect(screen.getByText(detail)).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Copy link: ${sentGiftName(gift)}` })).toBeTruthy();
+    }
+    // Every row's buttons have names of their own.
+    const names = screen
+      .getAllByRole('button', { name: /^(Copy link|Cancel gift): / })
+      .map((button) => button.props.accessibilityLabel as string);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('says a claimed split gift how far it went, without what is next', async () => {
+    const gift = await madeGift(5);
+    const row = sentRecord(gift.privateKey, { mode: 'giveaway', splits: 5 });
+    await placeGift(devnet(), row.claimKey, {
+      ...(await readGiftRecord(row.claimKey)),
+      claimsMade: 5,
+      status: 2,
+    });
+    await saveSentGift(row);
+    renderActivity();
+    await settle(() => screen.getByText('Giveaway · 5 of 5 claimed'));
+  });
+
+  it('loads a stored row of an older version, without the mode, beside new ones', async () => {
+    const older = sentRecord(generatePrivateKey(), { splits: 1 });
+    const { mode: _none, ...stored } = older;
+    storeArrayForm(__store.entries, [stored as SentGift]);
+    renderActivity();
+    await settle(() => screen.getByText(`${metaLine(older)}…`));
+    expect(screen.getByRole('button', { name: `Copy link: ${sentGiftName(older)}` })).toBeTruthy();
+    expect(sentGiftName(older)).toMatch(/^\$\d+ NVDAB, gift sent /);
   });
 });
 
@@ -357,6 +489,37 @@ describe('received claims', () => {
     expect(screen.getAllByTestId('unlisted-token-logo')).toHaveLength(2);
     // Only the record that kept its address can say the token is not ours.
     expect(screen.getAllByText('Not a Vantrel stock')).toHaveLength(1);
+    // Only the catalogue stock is worth anything in dollars: 1 NVDAB at the seeded $180.
+    await settle(() => screen.getByText('Worth $180.00 now'));
+    expect(screen.getAllByText(/\$/)).toHaveLength(1);
+  });
+
+  it.each([
+    { feed: 'fresh', age: 60, shown: true },
+    { feed: 'silent for five days', age: 5 * 86_400, shown: false },
+  ])('shows what a claim is worth now only from a $feed price', async ({ age, shown }) => {
+    const snapshot = await devnet().snapshot();
+    try {
+      const now = await chainNow(devnet());
+      await devnet().setFeed(NVDAB.feed, 200n * 10n ** 8n, BigInt(now - age));
+      await saveReceivedClaim({
+        claimKey: privateKeyToAccount(generatePrivateKey()).address,
+        symbol: 'NVDAB',
+        tokenAddress: NVDAB.address,
+        shares: 0.5,
+        txHash: `0x${'c3'.repeat(32)}`,
+        claimedAt: Date.now(),
+      });
+      // A sent gift on the chain: its status arrives in the same answer as the prices.
+      const sent = sentRecord((await madeGift()).privateKey);
+      await saveSentGift(sent);
+      renderActivity();
+      await settle(() => screen.getByText(`${metaLine(sent)}Active`));
+      expect(screen.getByText('0.5 NVDAB')).toBeTruthy();
+      expect(screen.queryByText('Worth $100.00 now') !== null).toBe(shown);
+    } finally {
+      await devnet().revert(snapshot);
+    }
   });
 });
 
@@ -490,13 +653,14 @@ describe('refund and cancel from a sent row', () => {
       relayer.answer = { status: 200, body: JSON.stringify({ ok: true, hash, sender: '0x' }) };
     };
     renderActivity();
-    await settle(() => screen.getByRole('button', { name: 'Refund: $7 NVDAB' }));
-    expect(screen.queryByRole('button', { name: 'Cancel gift: $7 NVDAB' })).toBeNull();
+    const name = sentGiftName(row);
+    await settle(() => screen.getByRole('button', { name: `Refund: ${name}` }));
+    expect(screen.queryByRole('button', { name: `Cancel gift: ${name}` })).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Refund: $7 NVDAB' }));
+    fireEvent.press(screen.getByRole('button', { name: `Refund: ${name}` }));
     await settle(() => screen.getByText(`${metaLine(row)}Refunded`));
     expect(relayer.bodies.map((body) => JSON.parse(body))).toEqual([{ claimKey: gift.claimKey }]);
-    expect(screen.queryByRole('button', { name: 'Refund: $7 NVDAB' })).toBeNull();
+    expect(screen.queryByRole('button', { name: `Refund: ${name}` })).toBeNull();
   });
 
   it('shows the service’s refusal and keeps the row as it was', async () => {
@@ -510,8 +674,9 @@ describe('refund and cancel from a sent row', () => {
     };
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     renderActivity();
-    await settle(() => screen.getByRole('button', { name: 'Refund: $8 NVDAB' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Refund: $8 NVDAB' }));
+    const refund = () => screen.getByRole('button', { name: `Refund: ${sentGiftName(row)}` });
+    await settle(refund);
+    fireEvent.press(refund());
     await settle(() =>
       expect(alert).toHaveBeenCalledWith(
         'A refund of this gift is already on its way.',
@@ -519,26 +684,44 @@ describe('refund and cancel from a sent row', () => {
         undefined,
       ),
     );
-    expect(screen.getByRole('button', { name: 'Refund: $8 NVDAB' })).toBeTruthy();
+    expect(refund()).toBeTruthy();
   });
 
   it('cancels an active gift only after the confirmation, the wallet signing the refund', async () => {
     const alice = holdWallet('alice');
     const gift = await madeGift(5);
-    const row = sentRecord(gift.privateKey, { usd: 9, splits: 5 });
+    const row = sentRecord(gift.privateKey, {
+      usd: 9,
+      splits: 5,
+      mode: 'normal',
+      createdAt: new Date(2026, 11, 25, 9, 14).getTime(),
+    });
+    // Another gift of the same amount and stock, sent later: its row is told apart.
+    const twin = sentRecord((await madeGift(5)).privateKey, {
+      usd: 9,
+      splits: 5,
+      mode: 'normal',
+      createdAt: new Date(2026, 11, 25, 9, 15).getTime(),
+    });
     await saveSentGift(row);
+    await saveSentGift(twin);
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const before = await devnet().publicClient.getTransactionCount({ address: alice });
     renderActivity();
-    const cancel = () => screen.getByRole('button', { name: 'Cancel gift: $9 NVDAB' });
+    const cancel = () => screen.getByRole('button', { name: `Cancel gift: ${sentGiftName(row)}` });
+    expect(sentGiftName(row)).not.toBe(sentGiftName(twin));
     await settle(cancel);
 
     fireEvent.press(cancel());
     expect(alert).toHaveBeenCalledTimes(1);
     const [title, message, buttons] = alert.mock.calls[0]!;
+    const sentAt = new Intl.DateTimeFormat(undefined, {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    }).format(row.createdAt);
     expect([title, message]).toEqual([
-      'Cancel this gift?',
-      'The unclaimed shares come back to your wallet, and the link stops working.',
+      'Cancel the gift of $9 NVDAB?',
+      `Instant gift for 5 winners sent ${sentAt}. The unclaimed shares come back to your wallet, and the link stops working.`,
     ]);
     expect(buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Keep it', 'cancel'],
@@ -552,7 +735,9 @@ describe('refund and cancel from a sent row', () => {
     await settle(() => expect(alert.mock.calls.slice(1)).toEqual([]));
     await settle(() => screen.getByText(`${metaLine(row)}Refunded`));
     expect(await devnet().publicClient.getTransactionCount({ address: alice })).toBe(before + 1);
-    expect(screen.queryByRole('button', { name: 'Cancel gift: $9 NVDAB' })).toBeNull();
+    expect(screen.queryByRole('button', { name: `Cancel gift: ${sentGiftName(row)}` })).toBeNull();
+    // Only the gift named was cancelled.
+    expect(screen.getByRole('button', { name: `Cancel gift: ${sentGiftName(twin)}` })).toBeTruthy();
   });
 });
 

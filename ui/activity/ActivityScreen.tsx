@@ -80,7 +80,7 @@ export function ActivityScreen() {
           />
         );
       case 'received':
-        return <ReceivedRow item={item.item} />;
+        return <ReceivedRow item={item.item} usdValue={activity.valueOf(item.item)} />;
     }
   }
 

@@ -2,7 +2,13 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { loadClaimAttempts, type ClaimAttempt } from '../../core/gift/claimAttempts';
-import { readActivityChain, type GiftLiveStatus } from '../../core/gift/giftStatus';
+import { tokensValueAt } from '../../core/chain/prices';
+import { appProfile } from '../../core/config/profile';
+import {
+  readActivityChain,
+  type ActivityChainReads,
+  type GiftLiveStatus,
+} from '../../core/gift/giftStatus';
 import { recoverPendingGifts } from '../../core/gift/pendingGifts';
 import {
   claimChecks,
@@ -71,6 +77,10 @@ export function useActivity() {
   });
   const [received, setReceived] = useState<ReceivedItem[]>([]);
   const [statuses, setStatuses] = useState<Record<string, GiftLiveStatus>>({});
+  const [prices, setPrices] = useState<Pick<ActivityChainReads, 'prices' | 'now'>>({
+    prices: {},
+    now: 0,
+  });
   const [refreshing, setRefreshing] = useState(false);
   const { copiedKey: copied, copy } = useCopyFlag<SentGift['claimKey']>();
 
@@ -90,9 +100,14 @@ export function useActivity() {
       // Gift statuses and received claims from the chain in one request, then the relayer's word
       // on the claims the chain does not show yet.
       const chainOf = (lists: Lists) =>
-        readActivityChain(lists.sent, claimChecks(lists.received, lists.attempts, address));
+        readActivityChain(
+          lists.sent,
+          claimChecks(lists.received, lists.attempts, address),
+          lists.received.flatMap((claim) => (claim.tokenAddress ? [claim.tokenAddress] : [])),
+        );
       let chain = await chainOf(current);
       setStatuses(chain.statuses);
+      setPrices({ prices: chain.prices, now: chain.now });
       statusesIn();
       const report = await recovery;
       if (report.recorded.length > 0 || report.dropped.length > 0) {
@@ -100,6 +115,7 @@ export function useActivity() {
         show(current);
         chain = await chainOf(current);
         setStatuses(chain.statuses);
+        setPrices({ prices: chain.prices, now: chain.now });
       }
       setReceived(
         await settleReceivedClaims({
@@ -134,6 +150,16 @@ export function useActivity() {
 
   const copyLink = useCallback((gift: SentGift) => copy(gift.link, gift.claimKey), [copy]);
 
+  /** What a received row's tokens are worth now; null without a fresh price of a catalogue stock. */
+  const valueOf = useCallback(
+    (item: ReceivedItem): number | null => {
+      if (!item.tokenAddress) return null;
+      const reading = prices.prices[item.tokenAddress.toLowerCase()] ?? null;
+      return tokensValueAt(item.shares, reading, prices.now, appProfile().priceMaxAgeSec);
+    },
+    [prices],
+  );
+
   return {
     sent: lists.sent,
     unreadable: lists.unreadable,
@@ -146,5 +172,6 @@ export function useActivity() {
     reload: read,
     copied,
     copyLink,
+    valueOf,
   };
 }

@@ -11,10 +11,19 @@ import {
 import type { SentGift } from '../../core/storage/history';
 import { useWallet } from '../wallet/WalletProvider';
 import { showAlert } from '../platform/alert';
+import { formatUsd } from '../theme/format';
+import { sentGiftSummary } from './sentRowText';
 
-export const CANCEL_TITLE = 'Cancel this gift?';
 export const CANCEL_MESSAGE =
   'The unclaimed shares come back to your wallet, and the link stops working.';
+
+/** The confirmation's title and message, naming the gift among others like it. */
+export function cancelDialog(gift: SentGift): { title: string; message: string } {
+  return {
+    title: `Cancel the gift of ${formatUsd(gift.usd, 0)} ${gift.symbol}?`,
+    message: `${sentGiftSummary(gift)}. ${CANCEL_MESSAGE}`,
+  };
+}
 
 /**
  * The sent rows' own actions: refund an expired gift through the web app's refund service, and
@@ -53,7 +62,8 @@ export function useGiftActions(done: () => void) {
 
   const cancel = useCallback(
     (gift: SentGift) => {
-      showAlert(CANCEL_TITLE, CANCEL_MESSAGE, [
+      const { title, message } = cancelDialog(gift);
+      showAlert(title, message, [
         { text: 'Keep it', style: 'cancel' },
         {
           text: 'Cancel gift',

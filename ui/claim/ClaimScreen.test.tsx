@@ -1,20 +1,29 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { parseEther, type Address, type Hex } from 'viem';
+import { formatEther, parseEther, toHex, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { erc20Abi } from '../../core/config/abis';
+import { erc20Abi, giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
 import { buildClaimLink } from '../../core/gift/claimLink';
-import { NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
+import { GIFT_CANCELLED, GIFT_CLAIMED, NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
+import { devAccount } from '../../devnet/accounts';
+import { formatUsd } from '../theme/format';
 import { loadReceivedClaims } from '../../core/storage/history';
 import { KEY_STORE_FAILURE_MESSAGE, WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { WalletProvider } from '../wallet/WalletProvider';
 import { useAppRelayer } from '../../test/appRelayer';
 import { useDevnet } from '../../test/devnet';
-import { chainNow, claimDirect, countFetches, makeGift, type MadeGift } from '../../test/gifts';
+import {
+  chainNow,
+  claimDirect,
+  countFetches,
+  makeGift,
+  refundGift,
+  type MadeGift,
+} from '../../test/gifts';
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { ClaimScreen } from './ClaimScreen';
@@ -155,6 +164,79 @@ describe('opening a gift', () => {
     await typeAndOpen(`g1:${'ab'.repeat(32)}`);
     await until(() => screen.getByText('No gift found for this link. Double-check it.'));
     expect(field().props.value).toBe(`g1:${'ab'.repeat(32)}`);
+  });
+});
+
+describe('what the card tells before any press', () => {
+  const DAY = 86_400;
+  let snapshot: Hex;
+  beforeEach(async () => {
+    snapshot = await devnet().snapshot();
+  });
+  afterEach(async () => {
+    await devnet().revert(snapshot);
+  });
+
+  it.each([
+    // A weekend with the market closed: the last price is still shown.
+    { feed: 'reported three days ago', age: 3 * DAY, answer: 180n, shown: true },
+    { feed: 'silent for over four days', age: 4 * DAY + 60, answer: 180n, shown: false },
+    { feed: 'answering nothing usable', age: 0, answer: 0n, shown: false },
+  ])('the value of one claim, with the feed $feed', async ({ age, answer, shown }) => {
+    const made = await gift(1);
+    const now = await chainNow(devnet());
+    await devnet().setFeed(NVDAB.feed, answer * 10n ** 8n, BigInt(now - age));
+    const [, , , amountPerClaim] = await publicClient.readContract({
+      address: appProfile().contractAddress,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [made.claimKey],
+    });
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.privateKey));
+    await until(() => screen.getByText('NVIDIA'));
+    const worth = `Worth ${formatUsd(Number(formatEther(amountPerClaim)) * 180)} now`;
+    expect(screen.queryByText(worth) !== null).toBe(shown);
+    if (!shown) expect(screen.queryByText(/\$/)).toBeNull();
+  });
+
+  it('tells a wallet that already claimed this gift at once, and offers no claim', async () => {
+    const made = await gift(5);
+    await claimDirect(devnet(), 'bob', made.privateKey);
+    // This device's wallet is bob's.
+    __store.entries.set(WALLET_KEY_ENTRY, toHex(devAccount('bob').getHdKey().privateKey!));
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.privateKey));
+    await until(() => screen.getByText('This wallet already claimed this gift.'));
+    expect(screen.getByText('4 of 5 shares left')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /claim/i })).toBeNull();
+  });
+
+  it('offers the claim to a wallet that has not claimed a gift others have', async () => {
+    const made = await gift(5);
+    await claimDirect(devnet(), 'bob', made.privateKey);
+    __store.entries.set(WALLET_KEY_ENTRY, generatePrivateKey());
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.privateKey));
+    await until(() => screen.getByRole('button', { name: 'Claim to my wallet' }));
+    expect(screen.queryByText('This wallet already claimed this gift.')).toBeNull();
+  });
+
+  it.each([
+    ['cancelled by its sender', 'refund', GIFT_CANCELLED],
+    ['claimed', 'claim', GIFT_CLAIMED],
+  ] as const)('says a link whose gift was %s so', async (_label, what, message) => {
+    const made = await gift(1);
+    if (what === 'refund') await refundGift(devnet(), 'alice', made.claimKey);
+    else await claimDirect(devnet(), 'carol', made.privateKey);
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.privateKey));
+    await until(() => screen.getByText(message));
+    expect(field().props.value).toBe(buildClaimLink(made.privateKey));
   });
 });
 

@@ -85,6 +85,8 @@ export function ClaimScreen() {
             busy={state.busy}
             error={state.error}
             onClaim={() => void state.claim()}
+            usdValue={state.usdValue}
+            alreadyClaimed={state.alreadyClaimed}
           />
           <PillButton
             title="Use a different link"

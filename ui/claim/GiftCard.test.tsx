@@ -19,19 +19,26 @@ const base = {
   // Both say the same about themselves; only the address tells them apart.
   symbol: 'NVDAB',
   name: 'NVIDIA',
+  price: null,
 };
 const real: ClaimableGift = { ...base, token: NVDAB.address, stock: NVDAB };
 const spoof: ClaimableGift = { ...base, token: SPOOF, stock: null };
 
-async function card(gift: ClaimableGift, walletReady: boolean) {
+async function card(
+  gift: ClaimableGift,
+  walletReady: boolean,
+  more: { usdValue?: number | null; alreadyClaimed?: boolean; remaining?: number } = {},
+) {
   await renderAsync(
     <GiftCard
       gift={gift}
-      remaining={0}
+      remaining={more.remaining ?? 0}
       walletReady={walletReady}
       busy={false}
       error={null}
       onClaim={() => undefined}
+      usdValue={more.usdValue}
+      alreadyClaimed={more.alreadyClaimed}
     />,
   );
 }
@@ -61,5 +68,40 @@ describe('the gift card tells a catalogue stock from a token that only calls its
     expect(screen.getByText(SPOOF)).toBeTruthy();
     expect(screen.queryByText(/\$/)).toBeNull();
     expect(screen.getByRole('button', { name: title })).toBeTruthy();
+  });
+});
+
+describe('what the gift card says a gift is worth', () => {
+  it('names the company from the catalogue and shows the value in dollars', async () => {
+    // The token's own word is not the name shown for a catalogue stock.
+    await card({ ...real, name: 'Something Else Inc' }, true, { usdValue: 10.0125 });
+    expect(screen.getByText('NVIDIA')).toBeTruthy();
+    expect(screen.queryByText('Something Else Inc')).toBeNull();
+    expect(screen.getByText('Worth $10.01 now')).toBeTruthy();
+  });
+
+  it('shows no value when there is no fresh price', async () => {
+    await card(real, true, { usdValue: null });
+    expect(screen.queryByText(/\$/)).toBeNull();
+  });
+
+  it('never shows a dollar value for a token outside the catalogue, whatever it is handed', async () => {
+    await card(spoof, true, { usdValue: 10 });
+    expect(screen.queryByText(/\$/)).toBeNull();
+  });
+});
+
+describe('a wallet that already claimed the gift', () => {
+  it.each([
+    ['open', 0],
+    ['not open yet', 90],
+  ])('is told so at once and offered nothing to press (%s)', async (_label, remaining) => {
+    await card({ ...real, maxClaims: 5, claimsMade: 2 }, true, {
+      alreadyClaimed: true,
+      remaining,
+    });
+    expect(screen.getByText('This wallet already claimed this gift.')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByText(/^Opens in/)).toBeNull();
   });
 });

@@ -1,9 +1,11 @@
 import { Text, View } from 'react-native';
 
 import { formatCountdown } from '../../core/gift/countdown';
+import { ALREADY_CLAIMED } from '../../core/gift/runClaim';
 import type { ClaimableGift } from '../../core/gift/openGift';
 import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
+import { worthText } from '../theme/format';
 import { radius } from '../theme/colors';
 import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
@@ -21,9 +23,22 @@ type Props = {
   busy: boolean;
   error: string | null;
   onClaim: () => void;
+  /** What one claim is worth in US dollars now; null when there is no fresh price. */
+  usdValue?: number | null;
+  /** The escrow counts a claim of this device's wallet already: there is nothing to press. */
+  alreadyClaimed?: boolean;
 };
 
-export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }: Props) {
+export function GiftCard({
+  gift,
+  remaining,
+  walletReady,
+  busy,
+  error,
+  onClaim,
+  usdValue = null,
+  alreadyClaimed = false,
+}: Props) {
   const colors = useColors();
   const styles = useStyles();
   const open = remaining <= 0;
@@ -38,7 +53,11 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
         )}
         <View style={styles.headText}>
           <Text style={styles.amount}>{amount}</Text>
-          <Text style={styles.name}>{gift.name}</Text>
+          {/* A stock is named by the catalogue; any other token only by what it says it is. */}
+          <Text style={styles.name}>{gift.stock ? gift.stock.name : gift.name}</Text>
+          {gift.stock && usdValue !== null ? (
+            <Text style={styles.worth}>{worthText(usdValue)}</Text>
+          ) : null}
         </View>
       </View>
       {gift.stock ? null : <UnlistedNotice gift={gift} />}
@@ -47,7 +66,11 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
           {gift.maxClaims - gift.claimsMade} of {gift.maxClaims} shares left
         </Text>
       ) : null}
-      {open ? (
+      {alreadyClaimed ? (
+        <Text role="alert" style={styles.claimed}>
+          {ALREADY_CLAIMED}
+        </Text>
+      ) : open ? (
         <PillButton
           title={claimTitle(gift, amount, walletReady)}
           onPress={onClaim}
@@ -59,7 +82,7 @@ export function GiftCard({ gift, remaining, walletReady, busy, error, onClaim }:
           <Text style={styles.countdownText}>Opens in {formatCountdown(remaining)}</Text>
         </View>
       )}
-      {!walletReady && open ? (
+      {!walletReady && open && !alreadyClaimed ? (
         <Text style={styles.note}>No wallet yet - we will create one on this device first.</Text>
       ) : null}
       <Text style={styles.note}>Zero gas - Vantrel pays the network fee.</Text>
@@ -100,6 +123,8 @@ const useStyles = themedStyles((colors) => ({
   headText: { flex: 1, gap: 2 },
   amount: { color: colors.text, fontSize: 22, fontWeight: '700' },
   name: { color: colors.secondary, fontSize: 14 },
+  worth: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  claimed: { color: colors.text, fontSize: 15, fontWeight: '600', textAlign: 'center' },
   shares: { color: colors.secondary, fontSize: 13, fontWeight: '600' },
   countdown: {
     flexDirection: 'row',

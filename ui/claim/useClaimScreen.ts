@@ -2,10 +2,20 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { parseClaimLink } from '../../core/gift/claimLink';
+import type { Address } from 'viem';
+
 import { chainNowSec } from '../../core/chain/chainClock';
-import { NOT_A_CLAIM_LINK, openGift } from '../../core/gift/openGift';
+import { usdValueAt } from '../../core/chain/prices';
+import { appProfile } from '../../core/config/profile';
+import {
+  NOT_A_CLAIM_LINK,
+  openGift,
+  readClaimedBy,
+  type OpenedGift,
+} from '../../core/gift/openGift';
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { failureText } from '../../core/text/failureText';
+import { useWallet } from '../wallet/WalletProvider';
 import { useIncomingLinks } from './incomingLinks';
 import { useClaim } from './useClaim';
 
@@ -47,6 +57,15 @@ export function useClaimScreen() {
   // Bumped whenever the screen moves to another gift; a late answer for an older one is dropped.
   const epoch = useRef(0);
   const claimEpoch = useRef(0);
+  // Whether this device's wallet claimed the shown gift already, as the escrow told it.
+  const [claimedBy, setClaimedBy] = useState<OpenedGift['claimedBy']>(null);
+  const wallet = useWallet();
+  const walletAddress: Address | null =
+    wallet.status === 'ready' && wallet.address ? wallet.address : null;
+  const walletRef = useRef(walletAddress);
+  useEffect(() => {
+    walletRef.current = walletAddress;
+  }, [walletAddress]);
 
   const open = useCallback(
     async (value: string) => {
@@ -58,13 +77,15 @@ export function useClaimScreen() {
       }
       const id = ++epoch.current;
       setStep({ kind: 'loading' });
+      setClaimedBy(null);
       try {
-        const opened = await openGift(parsed);
+        const opened = await openGift(parsed, { wallet: walletRef.current });
         if (id !== epoch.current) return;
         // The read has just set the chain clock: the gift is first shown against it, not against
         // the clock of the last tick.
         renewNow();
-        setStep({ kind: 'ready', ...opened });
+        setClaimedBy(opened.claimedBy);
+        setStep({ kind: 'ready', key: opened.key, gift: opened.gift });
       } catch (failure) {
         if (id !== epoch.current) return;
         setStep({ kind: 'input' });
@@ -118,7 +139,31 @@ export function useClaimScreen() {
     return claimShownGift();
   }, [claimShownGift]);
 
+  // A wallet that became known after the gift was read (a link that started the app) is asked
+  // about on its own.
+  const shownKey = step.kind === 'ready' ? step.key.address : null;
+  useEffect(() => {
+    if (!shownKey || !walletAddress || claimedBy?.wallet === walletAddress) return;
+    const id = epoch.current;
+    let live = true;
+    void readClaimedBy(shownKey, walletAddress).then((answer) => {
+      if (live && id === epoch.current && answer) setClaimedBy(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [shownKey, walletAddress, claimedBy]);
+
   const remaining = step.kind === 'ready' ? Math.max(0, step.gift.claimableAt - now) : 0;
+  const alreadyClaimed =
+    step.kind === 'ready' && claimedBy !== null && claimedBy.wallet === walletAddress
+      ? claimedBy.claimed
+      : false;
+  // Judged by the chain's clock each second: a feed that stops reporting goes stale on screen.
+  const usdValue =
+    step.kind === 'ready'
+      ? usdValueAt(step.gift.amountPerClaim, step.gift.price, now, appProfile().priceMaxAgeSec)
+      : null;
 
   return {
     text,
@@ -127,6 +172,8 @@ export function useClaimScreen() {
     error,
     busy,
     remaining,
+    alreadyClaimed,
+    usdValue,
     openField,
     pasteFromClipboard,
     chooseAnotherLink,

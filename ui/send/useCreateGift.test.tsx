@@ -78,7 +78,13 @@ describe('useCreateGift', () => {
     const { phase, created, error, funding } = result.current.gift;
     expect({ phase, error, funding }).toEqual({ phase: 'done', error: null, funding: null });
     expect(created).toMatchObject({ symbol: 'NVDAB', usd: 10, splits: 5, mode: 'giveaway' });
-    expect((await loadSentGifts()).map((gift) => gift.link)).toEqual([created!.link]);
+    const [sent] = await loadSentGifts();
+    expect(sent!.link).toBe(created!.link);
+    // The record keeps the gift's kind and its window of 300 s, which holds the opening moment.
+    expect(sent).toMatchObject({ mode: 'giveaway', splits: 5 });
+    expect(sent!.windowEndsAt! - sent!.windowStartsAt!).toBe(300);
+    expect(sent!.claimableAt).toBeGreaterThan(sent!.windowStartsAt!);
+    expect(sent!.claimableAt).toBeLessThanOrEqual(sent!.windowEndsAt!);
 
     act(() => result.current.gift.reset());
     expect(result.current.gift.phase).toBe('form');

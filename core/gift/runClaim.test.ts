@@ -249,7 +249,8 @@ describe('claiming on the devnet through the relayer', () => {
   });
 
   it('moves the share to the wallet, records it, and refuses a second claim without asking the relayer', async () => {
-    const opened = await openGift({ kind: 'key', privateKey: gift.privateKey });
+    const { key, gift: shown } = await openGift({ kind: 'key', privateKey: gift.privateKey });
+    const opened = { key, gift: shown };
     const recipient = newAddress();
     const wallet = readyWallet(recipient);
     const ready: ClaimStep = { kind: 'ready', ...opened };
@@ -295,7 +296,8 @@ describe('claiming on the devnet through the relayer', () => {
       value: parseEther('0.05'),
       claimableAt: (await chainNow(devnet())) + 3600,
     });
-    const opened = await openGift({ kind: 'key', privateKey: later.privateKey });
+    const { key, gift: shown } = await openGift({ kind: 'key', privateKey: later.privateKey });
+    const opened = { key, gift: shown };
     const recipient = newAddress();
     const run = await claimAndRecordAt({ kind: 'ready', ...opened }, readyWallet(recipient));
     expect(run.steps.at(-1)).toEqual({ kind: 'ready', ...opened });

@@ -65,7 +65,9 @@ function wallet(address: Address): ClaimWallet {
 }
 
 async function readyStep(made: MadeGift): Promise<Extract<ClaimStep, { kind: 'ready' }>> {
-  return { kind: 'ready', ...(await openGift({ kind: 'key', privateKey: made.privateKey })) };
+  // A step carries the gift and its key; what this wallet already did is the screen's to know.
+  const { key, gift } = await openGift({ kind: 'key', privateKey: made.privateKey });
+  return { kind: 'ready', key, gift };
 }
 
 /**

@@ -299,8 +299,10 @@ describe('claiming', () => {
       proxy.reset();
       const res = await claim({ ...body, recipient: freshRecipient() });
       expect(res).toEqual({ status: 403, json: { ok: false, error: MESSAGES.wrongSigner } });
-      // Only the receipt watch of earlier tests' claims may still be talking to the chain.
-      expect(proxy.methods.filter((m) => m !== 'eth_getTransactionReceipt')).toEqual([]);
+      // Only the watch of earlier tests' claims (their receipts, and the head they count their
+      // confirmations from) may still be talking to the chain.
+      const watch = new Set(['eth_getTransactionReceipt', 'eth_blockNumber']);
+      expect(proxy.methods.filter((m) => !watch.has(m))).toEqual([]);
       expect(await relayerNonce()).toBe(nonce);
     });
   });

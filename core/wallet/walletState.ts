@@ -15,6 +15,11 @@ export type WalletContextValue = WalletState & {
   /** Why there is no wallet although one may be stored: it cannot be read, or nothing can be kept. */
   storedProblem: 'unreadable' | 'noStorage' | null;
   createWallet(): Promise<Address>;
+  /**
+   * Stores the key in `text` as this device's wallet and makes it ready; fails with a message for
+   * the user. A stored wallet, readable or not, is never replaced by another key.
+   */
+  restoreWallet(text: string): Promise<Address>;
   revealPrivateKey(): Promise<Hex | null>;
   getWalletClient(): AppWalletClient;
 };

@@ -14,6 +14,9 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { makeWalletClient, type AppWalletClient } from '../../core/chain/client';
 import {
   generateKey,
+  keyFromText,
+  NOT_A_WALLET_KEY,
+  OTHER_WALLET_STORED,
   readKey,
   readKeyBeforeReplacing,
   readStoredWallet,
@@ -62,6 +65,13 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     };
   }, [commit]);
 
+  // createWallet and restoreWallet take turns, so two at once cannot each store a different key.
+  const serially = useCallback((run: () => Promise<Address>): Promise<Address> => {
+    const result = creating.current.then(run, run);
+    creating.current = result.catch(() => undefined);
+    return result;
+  }, []);
+
   const createWallet = useCallback((): Promise<Address> => {
     const run = async () => {
       const stored = await readKey();
@@ -80,10 +90,29 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       commit(readyState(account));
       return account.address;
     };
-    const result = creating.current.then(run, run);
-    creating.current = result.catch(() => undefined);
-    return result;
-  }, [commit]);
+    return serially(run);
+  }, [commit, serially]);
+
+  const restoreWallet = useCallback(
+    (text: string): Promise<Address> =>
+      serially(async () => {
+        const key = keyFromText(text);
+        const account = key ? accountFor(key) : null;
+        if (!key || !account) throw new Error(NOT_A_WALLET_KEY);
+        // Throws while the store cannot be read or holds something that is no key: kept as it is.
+        const stored = await readKeyBeforeReplacing();
+        const storedAccount = stored ? accountFor(stored) : null;
+        if (storedAccount && storedAccount.address !== account.address) {
+          throw new Error(OTHER_WALLET_STORED);
+        }
+        // The same wallet already stored (another tab restored it first): nothing to write.
+        if (!storedAccount) await writeKey(key);
+        void rememberAddress(key, account.address);
+        commit(readyState(account));
+        return account.address;
+      }),
+    [commit, serially],
+  );
 
   const revealPrivateKey = useCallback(() => readKey(), []);
 
@@ -94,8 +123,15 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<WalletContextValue>(
-    () => ({ ...state, storedProblem, createWallet, revealPrivateKey, getWalletClient }),
-    [state, storedProblem, createWallet, revealPrivateKey, getWalletClient],
+    () => ({
+      ...state,
+      storedProblem,
+      createWallet,
+      restoreWallet,
+      revealPrivateKey,
+      getWalletClient,
+    }),
+    [state, storedProblem, createWallet, restoreWallet, revealPrivateKey, getWalletClient],
   );
 
   return <WalletContext.Provider value={value}>{children}</WalletContext.Provider>;

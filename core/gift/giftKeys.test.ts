@@ -24,7 +24,9 @@ import { STOCKS } from '../config/stocks';
 import { loadSentGifts, saveSentGift } from '../storage/history';
 import { addPendingGift } from '../storage/pendingStore';
 import { __store } from '../../test/mocks/expoSecureStore';
+import { giftInput } from '../../test/giftForm';
 import { buildClaimLink, parseClaimLink } from './claimLink';
+import { createGift, TOO_SOON } from './createGift';
 import { GIFT_KEY_UNREAD, readNextGiftIndex, takeGiftKey } from './giftIndex';
 import { giftClaimKey, giftKeyScope, type GiftKeyScope } from './giftKeys';
 import { readGiftStatuses } from './giftStatus';
@@ -293,6 +295,51 @@ describe('on the devnet', () => {
       } finally {
         restore();
       }
+    });
+  });
+
+  // After the restore above, which expects alice's first indices to itself.
+  describe('a created gift', () => {
+    const alice = devAccount('alice');
+
+    it('is locked under the first free key of the wallet; a create stopped unsigned gives it back', async () => {
+      // The store starts empty (a fresh device): indices 0-2 are held by the escrow, 3 is free.
+      const tooSoon = giftInput(alice, {
+        mode: 'scheduled',
+        scheduledAt: new Date((await chainNow(devnet())) * 1000 + 60_000),
+      });
+      await expect(createGift(tooSoon, { walletKey: async () => aliceKey })).rejects.toThrow(
+        TOO_SOON,
+      );
+      expect(await readNextGiftIndex(scope())).toBe(3);
+
+      const outcome = await createGift(giftInput(alice), { walletKey: async () => aliceKey });
+      if (outcome.kind !== 'created') throw new Error('no gift was created');
+      expect(parseClaimLink(outcome.gift.link)).toEqual({
+        kind: 'key',
+        privateKey: giftClaimKey(aliceKey, scope(), 3).privateKey,
+      });
+      // Signed and kept: the next create goes on past it, over the held 4 and 5, to 6.
+      expect(await readNextGiftIndex(scope())).toBe(4);
+      expect((await takeGiftKey(aliceKey, scope())).index).toBe(6);
+    });
+
+    it.each<[string, () => Promise<Hex | null>]>([
+      ['no stored key', async () => null],
+      ["a stored key that is not the signing account's", async () => `0x${'33'.repeat(32)}`],
+    ])('with %s gets a random key, as gifts always did', async (_, walletKey) => {
+      const next = await readNextGiftIndex(scope());
+      const outcome = await createGift(giftInput(alice), { walletKey });
+      if (outcome.kind !== 'created') throw new Error('no gift was created');
+      const parsed = parseClaimLink(outcome.gift.link);
+      expect(parsed.kind).toBe('key');
+      for (let i = 0; i <= next; i += 1) {
+        expect(parsed).not.toEqual({
+          kind: 'key',
+          privateKey: giftClaimKey(aliceKey, scope(), i).privateKey,
+        });
+      }
+      expect(await readNextGiftIndex(scope())).toBe(next);
     });
   });
 

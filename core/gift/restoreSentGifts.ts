@@ -16,12 +16,13 @@ import { appChain } from '../config/profile';
 import { stockByAddress } from '../config/stocks';
 import { endpointPool, readInChunks, CALLS_PER_CHUNK } from '../chain/client';
 import { readUsdPrice } from '../chain/prices';
+import { secureStore } from '../platform/secureStore';
 import { recordSentGiftsUnlocked, type SentGift } from '../storage/history';
 import { withGiftStoreLock } from '../storage/writeLock';
 import { accountFor } from '../wallet/walletState';
 import { buildClaimLink, type ClaimKey } from './claimLink';
 import { raiseNextGiftIndex } from './giftIndex';
-import { giftClaimKeys, type GiftKeyScope } from './giftKeys';
+import { giftClaimKeys, giftKeyScope, type GiftKeyScope } from './giftKeys';
 import { decodeGift, type GiftRecord, type GiftTuple } from './giftRecord';
 
 /*
@@ -239,4 +240,37 @@ export async function restoreSentGifts(
   const added = await withGiftStoreLock(() => recordSentGiftsUnlocked(gifts));
   await raiseNextGiftIndex(scope, next);
   return { found: found.length, added, next };
+}
+
+/** Set when a wallet is restored, until its scan has rebuilt the sent list. */
+export const SCAN_DUE_ENTRY = 'vantrel_sent_scan_due';
+
+/** Marks the scan due: it then runs at every start until it has finished once. */
+export async function markSentScanDue(): Promise<void> {
+  await secureStore.setItem(SCAN_DUE_ENTRY, '1');
+}
+
+let running: Promise<RestoreReport | null> | null = null;
+
+/**
+ * Runs the scan when one is due, and clears the mark once it finished; null when none was due
+ * or it failed (it is then tried again at the next start). Calls meanwhile share the run.
+ */
+export function runDueSentScan(
+  walletKey: Hex,
+  options: ScanOptions = {},
+): Promise<RestoreReport | null> {
+  running ??= (async () => {
+    try {
+      if (!(await secureStore.getItem(SCAN_DUE_ENTRY))) return null;
+      const report = await restoreSentGifts(walletKey, giftKeyScope(), options);
+      await secureStore.deleteItem(SCAN_DUE_ENTRY);
+      return report;
+    } catch {
+      return null;
+    }
+  })().finally(() => {
+    running = null;
+  });
+  return running;
 }

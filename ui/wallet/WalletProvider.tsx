@@ -12,6 +12,7 @@ import type { Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { makeWalletClient, type AppWalletClient } from '../../core/chain/client';
+import { markSentScanDue, runDueSentScan } from '../../core/gift/restoreSentGifts';
 import {
   generateKey,
   keyFromText,
@@ -59,6 +60,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       if (stored.kind === 'unreadable' || stored.kind === 'noStorage')
         setStoredProblem(stored.kind);
       commit(account ? readyState(account) : NONE);
+      // A restore whose scan did not finish (closed, offline) goes on from here.
+      if (account && stored.kind === 'key') void runDueSentScan(stored.key);
     });
     return () => {
       cancelled = true;
@@ -108,6 +111,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         // The same wallet already stored (another tab restored it first): nothing to write.
         if (!storedAccount) await writeKey(key);
         void rememberAddress(key, account.address);
+        // The gifts this wallet sent come back into the sent list behind the first screen; a scan
+        // that cannot finish now is tried again at the next start.
+        await markSentScanDue().catch(() => undefined);
+        void runDueSentScan(key);
         commit(readyState(account));
         return account.address;
       }),

@@ -214,18 +214,21 @@ export async function createGift(
   // stands at the press.
   const nonceRead = nextNonce(client, client.account.address);
   nonceRead.catch(() => undefined);
-  const [balance] = await Promise.all([
-    (options.readBalance ?? readBalance)(input.address),
-    readBlockTime().catch(() => undefined),
-  ]);
-  if (balance < required) return { kind: 'funding', notice: { required, balance } };
-
-  options.onConfirming?.();
-  const taken = await takeClaimKey(client.account.address, options.walletKey ?? readKey);
-  const key = taken?.key ?? newClaimKey();
-  // The index is given back unless the create gets as far as a kept, signed transaction.
+  // The gift's key is taken beside the balance read, so its escrow look-up costs no round trip
+  // of its own. The index is given back unless the create gets as far as a kept, signed
+  // transaction.
+  const taking = takeClaimKey(client.account.address, options.walletKey ?? readKey);
+  taking.catch(() => undefined);
   let kept = false;
   try {
+    const [balance] = await Promise.all([
+      (options.readBalance ?? readBalance)(input.address),
+      readBlockTime().catch(() => undefined),
+    ]);
+    if (balance < required) return { kind: 'funding', notice: { required, balance } };
+
+    options.onConfirming?.();
+    const key = (await taking)?.key ?? newClaimKey();
     const { preview } = input;
     const quote =
       preview.status === 'ready' && preview.bnbIn === bnbIn
@@ -345,7 +348,7 @@ export async function createGift(
       if (!handedOver) release();
     }
   } finally {
-    if (!kept) await taken?.giveBack();
+    if (!kept) await (await taking.catch(() => null))?.giveBack();
   }
 }
 

@@ -11,6 +11,11 @@ export type CountingProxy = {
   httpRequests: number;
   /** JSON-RPC methods received, one entry per call (a batch counts each call). */
   methods: string[];
+  /**
+   * Every request in order of events: `start` when it arrived and `end` when its answer left, on
+   * one counter of arrivals and answers (an order, not a time), with the methods it carried.
+   */
+  spans: { start: number; end: number; methods: string[] }[];
   mode: ProxyMode;
   reset(): void;
   close(): Promise<void>;
@@ -22,10 +27,12 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
     url: '',
     httpRequests: 0,
     methods: [],
+    spans: [],
     mode: 'forward',
     reset() {
       proxy.httpRequests = 0;
       proxy.methods = [];
+      proxy.spans = [];
     },
     close: () =>
       new Promise((resolve) => {
@@ -33,16 +40,24 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
         server.closeAllConnections();
       }),
   };
+  let events = 0;
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString();
       proxy.httpRequests += 1;
+      const span = { start: (events += 1), end: Infinity, methods: [] as string[] };
+      proxy.spans.push(span);
+      res.on('finish', () => {
+        span.end = events += 1;
+      });
       try {
         const parsed = JSON.parse(body) as { method: string } | { method: string }[];
-        for (const call of Array.isArray(parsed) ? parsed : [parsed])
+        for (const call of Array.isArray(parsed) ? parsed : [parsed]) {
           proxy.methods.push(call.method);
+          span.methods.push(call.method);
+        }
       } catch {
         proxy.methods.push('<unparsable>');
       }

@@ -27,7 +27,11 @@ import {
   endPendingGift,
   type StoredPendingGift,
 } from '../storage/pendingStore';
+import { readKey } from '../wallet/keyStore';
+import { accountFor } from '../wallet/walletState';
 import { newClaimKey } from './claimLink';
+import { takeGiftKey, type TakenGiftKey } from './giftIndex';
+import { giftKeyScope } from './giftKeys';
 import type { GiftMode } from './giftRecord';
 import { nextNonce } from './nextNonce';
 import { holdPendingGift, sentGiftOf } from './pendingGifts';
@@ -100,6 +104,8 @@ export type CreateGiftOptions = {
   pollMs?: number;
   /** How long the receipt wait runs alone before the nonce is watched beside it. */
   watchAfterMs?: number;
+  /** The wallet key the claim key is made from (the key store's by default). */
+  walletKey?: () => Promise<Hex | null>;
 };
 
 /** About half a minute: longer than a busy block or two, short enough to not look stuck. */
@@ -208,135 +214,159 @@ export async function createGift(
   // stands at the press.
   const nonceRead = nextNonce(client, client.account.address);
   nonceRead.catch(() => undefined);
-  const [balance] = await Promise.all([
-    (options.readBalance ?? readBalance)(input.address),
-    readBlockTime().catch(() => undefined),
-  ]);
-  if (balance < required) return { kind: 'funding', notice: { required, balance } };
-
-  options.onConfirming?.();
-  const key = newClaimKey();
-
-  const { preview } = input;
-  const quote =
-    preview.status === 'ready' && preview.bnbIn === bnbIn
-      ? preview.quote
-      : await quoteBestStockSwap(bnbIn, input.stock.address, input.bnbUsd);
-  const minOut = (quote.amountOut * 990n) / 1000n;
-  if (minOut <= 0n) throw new Error(QUOTE_TOO_SMALL);
-
-  const nowSeconds = Math.floor((options.chainNow ?? chainNowMs)() / 1000);
-  const claimableAt = claimableAtFor(input, nowSeconds, random);
-  const expiresAt = claimableAt + EXPIRY_SECONDS;
-
-  const data = encodeFunctionData({
-    abi: giftEscrowAbi,
-    functionName: 'createGiftWithBnb',
-    args: [
-      key.address,
-      input.stock.address,
-      quote.route.path,
-      minOut,
-      expiresAt,
-      claimableAt,
-      input.splits,
-    ],
-  });
-  // Signed here and sent below, so the hash is known, and kept, before anything leaves the device.
-  const nonce = await nonceRead;
-  const request = await client
-    .prepareTransactionRequest({ to: appProfile().contractAddress, data, value: required, nonce })
-    .catch((error: Error) => {
-      throw error.message.includes(KEY_USED_REASON) ? new Error(KEY_TAKEN) : error;
-    });
-  const signable = { ...request, gas: (request.gas * GAS_MARGIN_PERCENT) / 100n };
-  // The wallet's own key signs in place; the client's signTransaction would first ask the node
-  // for its chain id, one more round trip for a value the fill has already checked.
-  const { account } = client;
-  const serializedTransaction =
-    account.type === 'local'
-      ? // The prepared request carries extra fields (from, account); the serializer picks its own.
-        await account.signTransaction(signable as TransactionSerializable)
-      : await client.signTransaction(signable);
-  const txHash = keccak256(serializedTransaction);
-
-  const pending: StoredPendingGift = {
-    claimKey: key.address,
-    privateKey: key.privateKey,
-    symbol: input.stock.symbol,
-    tokenAddress: input.stock.address,
-    usd: input.usd,
-    splits: input.splits,
-    claimableAt,
-    mode: input.mode,
-    ...(input.mode === 'giveaway'
-      ? { windowStartsAt: nowSeconds, windowEndsAt: nowSeconds + input.giveawayWindow }
-      : {}),
-    txHash,
-    from: account.address,
-    nonce: signable.nonce,
-    minPerClaim: (minOut / BigInt(input.splits)).toString(),
-    createdAt: now(),
-  };
-  const release = holdPendingGift(key.address);
-  let handedOver = false;
+  // The gift's key is taken beside the balance read, so its escrow look-up costs no round trip
+  // of its own. The index is given back unless the create gets as far as a kept, signed
+  // transaction.
+  const taking = takeClaimKey(client.account.address, options.walletKey ?? readKey);
+  taking.catch(() => undefined);
+  let kept = false;
   try {
-    try {
-      await addPendingGift(pending);
-    } catch {
-      throw new Error(NOT_KEPT);
-    }
+    const [balance] = await Promise.all([
+      (options.readBalance ?? readBalance)(input.address),
+      readBlockTime().catch(() => undefined),
+    ]);
+    if (balance < required) return { kind: 'funding', notice: { required, balance } };
 
-    try {
-      await client.sendRawTransaction({ serializedTransaction });
-      // The swap moves the pools; the next preview lists them again.
-      forgetSwapRoutes();
-    } catch (error) {
-      // The key is forgotten only when the transaction provably cannot land; a node that did not
-      // answer may still have passed it on.
-      const verdict = await pendingVerdict(pending).catch(() => 'keep' as const);
-      if (verdict === 'drop') {
-        await dropPendingGift(key.address).catch(() => undefined);
-        throw error;
-      }
-      if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(ON_ITS_WAY);
-      // Already in the escrow: the answer was lost on the way back. Wait for it as usual.
-    }
+    options.onConfirming?.();
+    const key = (await taking)?.key ?? newClaimKey();
+    const { preview } = input;
+    const quote =
+      preview.status === 'ready' && preview.bnbIn === bnbIn
+        ? preview.quote
+        : await quoteBestStockSwap(bnbIn, input.stock.address, input.bnbUsd);
+    const minOut = (quote.amountOut * 990n) / 1000n;
+    if (minOut <= 0n) throw new Error(QUOTE_TOO_SMALL);
 
-    // Judged by the escrow, not by a receipt: see judgeSentGift. Past the wait the press lets go
-    // and the judgement goes on behind it, still holding the key against a second recovery.
-    const judging = judgeSentGift(pending, {
-      waitForReceipt: options.waitForReceipt,
-      pollMs: options.pollMs,
-      watchAfterMs: options.watchAfterMs,
-    }).then((verdict) => settleVerdict(pending, verdict, now));
-    const late = lateAfter(options.onItsWayAfterMs ?? ON_ITS_WAY_AFTER_MS);
-    const settled = await Promise.race([judging, late.promise])
-      .catch(() => null)
-      .finally(late.cancel);
-    if (settled === 'late') {
-      handedOver = true;
-      void judging.catch(() => undefined).finally(release);
-    }
-    // Sent and taken by the node; only its landing is not known yet. Activity settles it.
-    if (settled === null || settled === 'late') throw new Error(ON_ITS_WAY);
-    if (settled.kind === 'failed') throw new Error(settled.text);
-    return {
-      kind: 'created',
-      gift: {
-        link: settled.sent.link,
-        txHash: settled.sent.txHash,
-        symbol: input.stock.symbol,
-        usd: input.usd,
+    const nowSeconds = Math.floor((options.chainNow ?? chainNowMs)() / 1000);
+    const claimableAt = claimableAtFor(input, nowSeconds, random);
+    const expiresAt = claimableAt + EXPIRY_SECONDS;
+
+    const data = encodeFunctionData({
+      abi: giftEscrowAbi,
+      functionName: 'createGiftWithBnb',
+      args: [
+        key.address,
+        input.stock.address,
+        quote.route.path,
+        minOut,
+        expiresAt,
         claimableAt,
-        splits: input.splits,
-        mode: input.mode,
-        stored: settled.stored,
-      },
+        input.splits,
+      ],
+    });
+    // Signed here and sent below, so the hash is known, and kept, before anything leaves the device.
+    const nonce = await nonceRead;
+    const request = await client
+      .prepareTransactionRequest({ to: appProfile().contractAddress, data, value: required, nonce })
+      .catch((error: Error) => {
+        throw error.message.includes(KEY_USED_REASON) ? new Error(KEY_TAKEN) : error;
+      });
+    const signable = { ...request, gas: (request.gas * GAS_MARGIN_PERCENT) / 100n };
+    // The wallet's own key signs in place; the client's signTransaction would first ask the node
+    // for its chain id, one more round trip for a value the fill has already checked.
+    const { account } = client;
+    const serializedTransaction =
+      account.type === 'local'
+        ? // The prepared request carries extra fields (from, account); the serializer picks its own.
+          await account.signTransaction(signable as TransactionSerializable)
+        : await client.signTransaction(signable);
+    const txHash = keccak256(serializedTransaction);
+
+    const pending: StoredPendingGift = {
+      claimKey: key.address,
+      privateKey: key.privateKey,
+      symbol: input.stock.symbol,
+      tokenAddress: input.stock.address,
+      usd: input.usd,
+      splits: input.splits,
+      claimableAt,
+      mode: input.mode,
+      ...(input.mode === 'giveaway'
+        ? { windowStartsAt: nowSeconds, windowEndsAt: nowSeconds + input.giveawayWindow }
+        : {}),
+      txHash,
+      from: account.address,
+      nonce: signable.nonce,
+      minPerClaim: (minOut / BigInt(input.splits)).toString(),
+      createdAt: now(),
     };
+    const release = holdPendingGift(key.address);
+    let handedOver = false;
+    try {
+      try {
+        await addPendingGift(pending);
+        kept = true;
+      } catch {
+        throw new Error(NOT_KEPT);
+      }
+
+      try {
+        await client.sendRawTransaction({ serializedTransaction });
+        // The swap moves the pools; the next preview lists them again.
+        forgetSwapRoutes();
+      } catch (error) {
+        // The key is forgotten only when the transaction provably cannot land; a node that did not
+        // answer may still have passed it on.
+        const verdict = await pendingVerdict(pending).catch(() => 'keep' as const);
+        if (verdict === 'drop') {
+          await dropPendingGift(key.address).catch(() => undefined);
+          throw error;
+        }
+        if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(ON_ITS_WAY);
+        // Already in the escrow: the answer was lost on the way back. Wait for it as usual.
+      }
+
+      // Judged by the escrow, not by a receipt: see judgeSentGift. Past the wait the press lets go
+      // and the judgement goes on behind it, still holding the key against a second recovery.
+      const judging = judgeSentGift(pending, {
+        waitForReceipt: options.waitForReceipt,
+        pollMs: options.pollMs,
+        watchAfterMs: options.watchAfterMs,
+      }).then((verdict) => settleVerdict(pending, verdict, now));
+      const late = lateAfter(options.onItsWayAfterMs ?? ON_ITS_WAY_AFTER_MS);
+      const settled = await Promise.race([judging, late.promise])
+        .catch(() => null)
+        .finally(late.cancel);
+      if (settled === 'late') {
+        handedOver = true;
+        void judging.catch(() => undefined).finally(release);
+      }
+      // Sent and taken by the node; only its landing is not known yet. Activity settles it.
+      if (settled === null || settled === 'late') throw new Error(ON_ITS_WAY);
+      if (settled.kind === 'failed') throw new Error(settled.text);
+      return {
+        kind: 'created',
+        gift: {
+          link: settled.sent.link,
+          txHash: settled.sent.txHash,
+          symbol: input.stock.symbol,
+          usd: input.usd,
+          claimableAt,
+          splits: input.splits,
+          mode: input.mode,
+          stored: settled.stored,
+        },
+      };
+    } finally {
+      if (!handedOver) release();
+    }
   } finally {
-    if (!handedOver) release();
+    if (!kept) await (await taking.catch(() => null))?.giveBack();
   }
+}
+
+/**
+ * The claim key of the wallet's next gift index, made from the wallet key, so the gift's link
+ * comes back when the wallet is restored from its key. Null when the stored key cannot be read
+ * or is not the signing account's: the gift then gets a random key, kept like any other.
+ */
+async function takeClaimKey(
+  from: Address,
+  walletKey: () => Promise<Hex | null>,
+): Promise<TakenGiftKey | null> {
+  const key = await walletKey().catch(() => null);
+  if (!key || accountFor(key)?.address !== from) return null;
+  return takeGiftKey(key, giftKeyScope());
 }
 
 /** What the press shows once a sent create is judged. */

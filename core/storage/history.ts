@@ -401,6 +401,34 @@ export async function recordSentGiftUnlocked(gift: SentGift): Promise<SentGift[]
   return saveSentInto(current, gift);
 }
 
+/**
+ * Records each of `gifts` (oldest first) whose claim key the list lacks, under the lock the
+ * caller holds; returns how many were added.
+ */
+export async function recordSentGiftsUnlocked(gifts: readonly SentGift[]): Promise<number> {
+  const current = await readSent(true);
+  const seen = new Set(
+    listOf(current).map((item) =>
+      String((item as Partial<SentGift> | null)?.claimKey).toLowerCase(),
+    ),
+  );
+  let stored = current;
+  let added = 0;
+  for (const gift of gifts) {
+    const id = gift.claimKey.toLowerCase();
+    if (seen.has(id)) continue;
+    const list = await saveSentInto(stored, gift);
+    seen.add(id);
+    added += 1;
+    stored = await readSent(true);
+    // Just written, so it reads back as a list; anything else stops before a write could harm it.
+    if (stored.kind !== 'list' || stored.list.length !== list.length) {
+      throw new Error('The sent list changed while gifts were added to it.');
+    }
+  }
+  return added;
+}
+
 /** `saveSentGift`, recording each claim key once. */
 export function recordSentGift(gift: SentGift): Promise<SentGift[]> {
   return withGiftStoreLock(() => recordSentGiftUnlocked(gift));

@@ -126,6 +126,14 @@ async function readAllEntries(): Promise<StoredPendingGift[]> {
   return entries.filter((entry): entry is StoredPendingGift => entry !== null);
 }
 
+/**
+ * The claim key address of every pending entry, ended ones included: none of them may be handed
+ * to a new gift. Run under the gift store lock. Throws when the store fails.
+ */
+export async function readPendingClaimKeysUnlocked(): Promise<Address[]> {
+  return (await readIndex()).keys;
+}
+
 /** Every readable entry still to be settled, with its key. Throws when the store fails. */
 export async function readPendingEntries(): Promise<StoredPendingGift[]> {
   return (await readAllEntries()).filter((entry) => entry.ended === undefined);

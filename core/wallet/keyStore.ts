@@ -45,6 +45,22 @@ const ENTRY_PATTERN = /^vantrel_wallet_private_key(\.[1-9][0-9]?)?$/;
 
 const KEY_PATTERN = /^0x[0-9a-fA-F]{64}$/;
 
+/** Restoring: the text typed or pasted is not a wallet key. */
+export const NOT_A_WALLET_KEY =
+  'This is not a wallet key. A key is 0x followed by 64 letters and digits (0-9, a-f).';
+
+/** Restoring: this device already keeps another wallet, which is never replaced. */
+export const OTHER_WALLET_STORED =
+  'This device already keeps another wallet. It is not replaced, so no other key can be restored here.';
+
+/**
+ * The wallet key in text typed or pasted to restore a wallet: the stored-key form, spaces and
+ * line breaks around it ignored, used exactly as given. Null for anything else.
+ */
+export function keyFromText(text: string): Hex | null {
+  return typeof text === 'string' ? asKey(text.trim()) : null;
+}
+
 const isNoStorage = (error: unknown) =>
   (error as { name?: unknown } | null)?.name === 'NoSecureStorage';
 

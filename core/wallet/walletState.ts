@@ -19,6 +19,11 @@ export type WalletContextValue = WalletState & {
   keptWallets: { entry: string; address: Address }[];
   /** Uses the kept wallet in `entry`; the wallet in use until now is kept and offered back. */
   switchWallet(entry: string): Promise<Address>;
+  /**
+   * Stores the key in `text` as this device's wallet and makes it ready; fails with a message for
+   * the user. A stored wallet, readable or not, is never replaced by another key.
+   */
+  restoreWallet(text: string): Promise<Address>;
   revealPrivateKey(): Promise<Hex | null>;
   getWalletClient(): AppWalletClient;
 };

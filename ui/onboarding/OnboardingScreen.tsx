@@ -1,5 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ScrollView, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Platform, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -9,9 +10,11 @@ import {
 } from '../../core/wallet/keyStore';
 import { useWallet } from '../wallet/WalletProvider';
 import { useCreateWallet } from './useCreateWallet';
+import { useRestoreWallet } from './useRestoreWallet';
+import { ErrorBox } from '../theme/ErrorBox';
 import { AccentDot } from '../theme/AccentDot';
 import { colors } from '../theme/colors';
-import { themedStyles } from '../theme/palette';
+import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
 import { VantrelMark } from '../theme/VantrelMark';
 
@@ -27,9 +30,49 @@ const POINTS = [
   },
 ] as const;
 
+/** The key field: a secret, so no suggestions, corrections, autofill or capitals touch it. */
+function RestoreForm({ disabled }: { disabled: boolean }) {
+  const styles = useStyles();
+  const palette = useColors();
+  const { keyText, setKeyText, error, restoring, handleRestore } = useRestoreWallet();
+  return (
+    <View style={styles.restore}>
+      <Text style={styles.restoreLead}>
+        Paste the key you saved when you backed up your wallet.
+      </Text>
+      <TextInput
+        accessibilityLabel="Wallet key"
+        value={keyText}
+        onChangeText={setKeyText}
+        placeholder="0x…"
+        placeholderTextColor={palette.faint}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        importantForAutofill="no"
+        textContentType="none"
+        // Android's keyboard offers no suggestions for this type.
+        keyboardType={Platform.OS === 'android' ? 'visible-password' : 'default'}
+        editable={!restoring}
+        style={styles.field}
+      />
+      <ErrorBox message={error} />
+      <PillButton
+        title="Restore my wallet"
+        variant="secondary"
+        loading={restoring}
+        disabled={disabled || keyText.trim() === ''}
+        onPress={() => void handleRestore()}
+      />
+    </View>
+  );
+}
+
 export function OnboardingScreen() {
   const styles = useStyles();
   const { creating, handleCreate } = useCreateWallet();
+  const [restoreOpen, setRestoreOpen] = useState(false);
   const { storedProblem } = useWallet();
   const problem =
     storedProblem === 'unreadable'
@@ -86,6 +129,16 @@ export function OnboardingScreen() {
             disabled={storedProblem === 'noStorage'}
             onPress={handleCreate}
           />
+          {restoreOpen ? (
+            <RestoreForm disabled={storedProblem === 'noStorage' || creating} />
+          ) : (
+            <PillButton
+              title="Restore from a key"
+              variant="ghost"
+              disabled={storedProblem === 'noStorage' || creating}
+              onPress={() => setRestoreOpen(true)}
+            />
+          )}
           <Text style={styles.smallPrint}>Your key never leaves this device.</Text>
         </View>
       </SafeAreaView>
@@ -116,6 +169,19 @@ const useStyles = themedStyles((colors) => ({
   pointText: { flex: 1, gap: 3 },
   pointTitle: { color: colors.text, fontSize: 16, fontWeight: '600' },
   pointBody: { color: colors.secondary, fontSize: 14, lineHeight: 20 },
+  restore: { gap: 10 },
+  restoreLead: { color: colors.secondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  field: {
+    color: colors.text,
+    fontSize: 14,
+    lineHeight: 20,
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
   footer: { paddingHorizontal: 28, paddingBottom: 20, paddingTop: 8, gap: 12 },
   smallPrint: { color: colors.faint, fontSize: 12, textAlign: 'center' },
 }));

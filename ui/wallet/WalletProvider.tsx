@@ -12,11 +12,15 @@ import type { Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { makeWalletClient, type AppWalletClient } from '../../core/chain/client';
+import { markSentScanDue, runDueSentScan } from '../../core/gift/restoreSentGifts';
 import {
   generateKey,
   keepUnreadableAside,
   KEPT_WALLET_UNREADABLE,
   KEY_READ_FAILURE_MESSAGE,
+  keyFromText,
+  NOT_A_WALLET_KEY,
+  OTHER_WALLET_STORED,
   readKey,
   readKeyBeforeReplacing,
   readStoredWallet,
@@ -72,11 +76,20 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         setStoredProblem(stored.kind);
       setKeptWallets(offered(stored.kept ?? []));
       commit(account ? readyState(account) : NONE);
+      // A restore whose scan did not finish (closed, offline) goes on from here.
+      if (account && stored.kind === 'key') void runDueSentScan(stored.key);
     });
     return () => {
       cancelled = true;
     };
   }, [commit]);
+
+  // Creating, restoring and switching take turns, so two at once cannot each store a different key.
+  const serially = useCallback((run: () => Promise<Address>): Promise<Address> => {
+    const result = creating.current.then(run, run);
+    creating.current = result.catch(() => undefined);
+    return result;
+  }, []);
 
   const createWallet = useCallback((): Promise<Address> => {
     const run = async () => {
@@ -104,10 +117,43 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       commit(readyState(account));
       return account.address;
     };
-    const result = creating.current.then(run, run);
-    creating.current = result.catch(() => undefined);
-    return result;
-  }, [commit]);
+    return serially(run);
+  }, [commit, serially]);
+
+  const restoreWallet = useCallback(
+    (text: string): Promise<Address> =>
+      serially(async () => {
+        const key = keyFromText(text);
+        const account = key ? accountFor(key) : null;
+        if (!key || !account) throw new Error(NOT_A_WALLET_KEY);
+        // A stored wallet that cannot be read is kept aside below, as for a new wallet; only a
+        // missing store stops here.
+        const stored = await readKeyBeforeReplacing().catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : '';
+          if (message === KEY_READ_FAILURE_MESSAGE || message === STORED_WALLET_UNREADABLE) {
+            return null;
+          }
+          throw error;
+        });
+        const storedAccount = stored ? accountFor(stored) : null;
+        if (storedAccount && storedAccount.address !== account.address) {
+          throw new Error(OTHER_WALLET_STORED);
+        }
+        // The same wallet already stored (another tab restored it first): nothing to write.
+        if (!storedAccount) {
+          await keepUnreadableAside();
+          await writeKey(key);
+        }
+        void rememberAddress(key, account.address);
+        // The gifts this wallet sent come back into the sent list behind the first screen; a scan
+        // that cannot finish now is tried again at the next start.
+        await markSentScanDue().catch(() => undefined);
+        void runDueSentScan(key);
+        commit(readyState(account));
+        return account.address;
+      }),
+    [commit, serially],
+  );
 
   const switchWallet = useCallback(
     (entry: string): Promise<Address> => {
@@ -122,11 +168,9 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         commit(readyState(account));
         return account.address;
       };
-      const result = creating.current.then(run, run);
-      creating.current = result.catch(() => undefined);
-      return result;
+      return serially(run);
     },
-    [commit],
+    [commit, serially],
   );
 
   const revealPrivateKey = useCallback(() => readKey(), []);
@@ -143,6 +187,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       storedProblem,
       keptWallets,
       createWallet,
+      restoreWallet,
       switchWallet,
       revealPrivateKey,
       getWalletClient,
@@ -152,6 +197,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       storedProblem,
       keptWallets,
       createWallet,
+      restoreWallet,
       switchWallet,
       revealPrivateKey,
       getWalletClient,

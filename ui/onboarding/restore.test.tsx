@@ -3,12 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import {
-  KEY_READ_FAILURE_MESSAGE,
   KEY_STORE_FAILURE_MESSAGE,
   NOT_A_WALLET_KEY,
   NO_WALLET_STORAGE,
   OTHER_WALLET_STORED,
-  STORED_WALLET_UNREADABLE,
   WALLET_KEY_ENTRY,
 } from '../../core/wallet/keyStore';
 import { shortAddress } from '../../core/text/format';

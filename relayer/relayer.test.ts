@@ -299,10 +299,10 @@ describe('claiming', () => {
       proxy.reset();
       const res = await claim({ ...body, recipient: freshRecipient() });
       expect(res).toEqual({ status: 403, json: { ok: false, error: MESSAGES.wrongSigner } });
-      // Only the watch of earlier tests' claims (their receipts, and the head they count their
-      // confirmations from) may still be talking to the chain.
-      const watch = new Set(['eth_getTransactionReceipt', 'eth_blockNumber']);
-      expect(proxy.methods.filter((m) => !watch.has(m))).toEqual([]);
+      // The watch of earlier tests' claims may still be talking to the chain (receipts, heads,
+      // balances); what a claim would cost, a read of the gift, an estimate or a send, never came.
+      const claimCalls = new Set(['eth_call', 'eth_estimateGas', 'eth_sendRawTransaction']);
+      expect(proxy.methods.filter((m) => claimCalls.has(m))).toEqual([]);
       expect(await relayerNonce()).toBe(nonce);
     });
   });

@@ -22,8 +22,11 @@ test('a wallet restored from its key lists its sent gifts with the same links', 
   await tap(restored.page, 'Restore my wallet');
   await see(restored.page, 'Total portfolio value');
 
+  // A row's buttons are named by the gift and then its kind and date: matched by the start.
   const copy = (title: string) =>
-    restored.page.getByRole('button', { name: `Copy link: ${title}`, exact: true });
+    restored.page.getByRole('button', {
+      name: new RegExp(`^Copy link: ${title.replace(/[$.]/g, '\\$&')},`),
+    });
   // The scan runs behind the first screen; Activity reads the list each time it is shown.
   await eventually(
     'both gifts in the restored Activity',

@@ -89,6 +89,10 @@ test('the card shows company and value, Activity tells each kind apart, a claime
       abi: aggregatorAbi,
       functionName: 'latestRoundData',
     });
+    // A fresh round: an earlier test on this worker's chain may have moved its clock days on,
+    // past the age at which the card rightly hides a value.
+    const head = await devnet.publicClient.getBlock();
+    await devnet.setFeed(NVDAB.feed, answer, head.timestamp);
     const { amountPerClaim } = await readGift(t, split.claimKey);
     const worth = Number(formatEther(amountPerClaim)) * (Number(answer) / 1e8);
     await openLink(recipient, buildClaimLink(split.privateKey));

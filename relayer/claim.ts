@@ -29,6 +29,7 @@ import {
   type Standing,
 } from './store/jobs';
 import { takeShared } from './store/rateHits';
+import { timed } from './timing';
 
 export type ClaimContext = {
   db: Database;
@@ -105,16 +106,18 @@ async function prepare(
   refused: string,
 ): Promise<Outcome<{ data: Hex; gas: bigint; gasPrice: bigint }>> {
   try {
-    const [gas, gasPrice] = await Promise.all([
-      // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
-      ctx.client.estimateContractGas({
-        address: ctx.contract,
-        abi: giftEscrowAbi,
-        ...call,
-        account: ctx.lanes.lanes[0]!.address,
-      } as never),
-      ctx.client.getGasPrice(),
-    ]);
+    const [gas, gasPrice] = await timed('chain', () =>
+      Promise.all([
+        // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
+        ctx.client.estimateContractGas({
+          address: ctx.contract,
+          abi: giftEscrowAbi,
+          ...call,
+          account: ctx.lanes.lanes[0]!.address,
+        } as never),
+        ctx.client.getGasPrice(),
+      ]),
+    );
     const data = encodeFunctionData({ abi: giftEscrowAbi, ...call } as never);
     return { ok: true, value: { data, gas: (gas * 12n) / 10n, gasPrice } };
   } catch (error) {
@@ -129,7 +132,7 @@ type RecordContext = Pick<ClaimContext, 'db' | 'contract' | 'lanes' | 'maxGasPri
 /** A standing job's answer: its hash, once a lane holder signed it if it was waiting for one. */
 export async function standingHash(ctx: RecordContext, job: Standing): Promise<Hex | null> {
   if (job.hash) return job.hash;
-  return (await waitForSigned(ctx.db, job.id, ctx.queue))?.hash ?? null;
+  return (await timed('db', () => waitForSigned(ctx.db, job.id, ctx.queue)))?.hash ?? null;
 }
 
 /**
@@ -152,13 +155,13 @@ export async function recordAndSend(
   let lane = ctx.lanes.pick(cost);
   if (!lane) {
     // The balances may be stale (a lane just topped up): read them once more before refusing.
-    await ctx.lanes.readBalances();
+    await timed('chain', () => ctx.lanes.readBalances());
     lane = ctx.lanes.pick(cost);
   }
   if (!lane && !ctx.lanes.anyCanPay(cost)) {
     return { ok: false, reply: failure(503, MESSAGES.outOfFunds) };
   }
-  const chosen = lane && (await ctx.lanes.ready(lane)) ? lane : null;
+  const chosen = lane && (await timed('chain', () => ctx.lanes.ready(lane))) ? lane : null;
   if (lane && !chosen) {
     ctx.lanes.free(lane, cost);
     if (lane.owned) return { ok: false, reply: failure(503, MESSAGES.network) };
@@ -168,41 +171,45 @@ export async function recordAndSend(
     | { ok: true; signed: { id: number; hash: Hex; raw: Hex } }
     | { ok: true; waiting: number }
     | { ok: true; standing: Standing };
-  const recording = ctx.db.transaction(async (tx): Promise<Step> => {
-    await lockGift(tx, wanted.claimKey);
-    const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
-    if (existing) return { ok: true, standing: existing };
-    const refused = await guard(tx);
-    if (refused) return { ok: false, reply: refused };
-    const nonce = chosen ? await ctx.lanes.takeNonce(tx, chosen) : null;
-    if (nonce === null || !chosen) {
-      // No lane of ours: a holder of one signs it.
-      const id = await insertWaiting(tx, {
+  const recording = timed('db', () =>
+    ctx.db.transaction(async (tx): Promise<Step> => {
+      await lockGift(tx, wanted.claimKey);
+      const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
+      if (existing) return { ok: true, standing: existing };
+      const refused = await guard(tx);
+      if (refused) return { ok: false, reply: refused };
+      const nonce = chosen ? await ctx.lanes.takeNonce(tx, chosen) : null;
+      if (nonce === null || !chosen) {
+        // No lane of ours: a holder of one signs it.
+        const id = await insertWaiting(tx, {
+          ...wanted,
+          gas: prepared.gas,
+          gasPrice: prepared.gasPrice,
+        });
+        return { ok: true, waiting: id };
+      }
+      const signed = await timed('sign', () =>
+        ctx.lanes.sign(chosen, {
+          to: ctx.contract,
+          data: prepared.data,
+          gas: prepared.gas,
+          gasPrice,
+          nonce,
+        }),
+      );
+      const id = await insertJob(tx, {
         ...wanted,
+        lane: chosen.address,
+        nonce,
         gas: prepared.gas,
-        gasPrice: prepared.gasPrice,
+        gasPrice,
+        ...signed,
+        state: held ? 'held' : 'signed',
+        reason: held ? MESSAGES.gasAboveCap : null,
       });
-      return { ok: true, waiting: id };
-    }
-    const signed = await ctx.lanes.sign(chosen, {
-      to: ctx.contract,
-      data: prepared.data,
-      gas: prepared.gas,
-      gasPrice,
-      nonce,
-    });
-    const id = await insertJob(tx, {
-      ...wanted,
-      lane: chosen.address,
-      nonce,
-      gas: prepared.gas,
-      gasPrice,
-      ...signed,
-      state: held ? 'held' : 'signed',
-      reason: held ? MESSAGES.gasAboveCap : null,
-    });
-    return { ok: true, signed: { id, ...signed } };
-  });
+      return { ok: true, signed: { id, ...signed } };
+    }),
+  );
   let result: Step;
   try {
     result = await recording;
@@ -222,7 +229,7 @@ export async function recordAndSend(
   }
   if ('waiting' in result) {
     await ctx.db.notify(WAITING_CHANNEL, String(result.waiting)).catch(() => undefined);
-    const signed = await waitForSigned(ctx.db, result.waiting, ctx.queue);
+    const signed = await timed('db', () => waitForSigned(ctx.db, result.waiting, ctx.queue));
     if (!signed?.hash) return { ok: false, reply: failure(503, MESSAGES.sendFailed) };
     return { ok: true, value: { job: { id: signed.id, hash: signed.hash }, existing: false } };
   }
@@ -289,7 +296,9 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
 
   let signer: Address;
   try {
-    signer = await recoverClaimSigner(ctx.contract, claimKey, recipient, signature);
+    signer = await timed('sign', () =>
+      recoverClaimSigner(ctx.contract, claimKey, recipient, signature),
+    );
   } catch {
     return refusal(MESSAGES.wrongSigner);
   }
@@ -297,13 +306,15 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
 
   // Independent reads, asked together: a standing job and the shared limits.
   // The limits are counted only once the signature holds, so nobody can use up someone else's.
-  const [standing, limited] = await Promise.all([
-    liveJob(ctx.db, 'claim', claimKey, recipient),
+  const [standing, limited] = await timed('db', () =>
     Promise.all([
-      takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
-      takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
+      liveJob(ctx.db, 'claim', claimKey, recipient),
+      Promise.all([
+        takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
+        takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
+      ]),
     ]),
-  ]);
+  );
   // A retry of a claim already taken on gets its answer, whatever the limits say.
   if (standing) {
     const hash = await standingHash(ctx, standing);
@@ -321,10 +332,12 @@ async function claimChecked(
   attempt: number,
 ): Promise<Reply> {
   const { claimKey, recipient, signature } = request;
-  const holders = await shareHolders(ctx.db, claimKey);
+  const holders = await timed('db', () => shareHolders(ctx.db, claimKey));
   let gift: GiftState;
   try {
-    gift = await readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]);
+    gift = await timed('chain', () =>
+      readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]),
+    );
   } catch {
     return failure(503, MESSAGES.network);
   }

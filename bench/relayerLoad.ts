@@ -125,7 +125,7 @@ function breakdown(run: Run, latencyMs: number): string[] {
     return (
       `${answer.ms.toFixed(0)} ms = chain ${parts.get('chain')?.desc ?? '?'} ${ms('chain').toFixed(0)} ms ` +
       `(${(ms('chain') / latencyMs).toFixed(2)} RT, ${share(ms('chain'))}), database ${ms('db').toFixed(1)} ms ` +
-      `(${parts.get('db')?.desc ?? '?'}, ${share(ms('db'))}), signing ${ms('sign').toFixed(1)} ms (${share(ms('sign'))}), ` +
+      `(${parts.get('db')?.desc ?? '?'}, ${share(ms('db'))}), waiting for the gift's lock ${ms('lock').toFixed(1)} ms (${share(ms('lock'))}), signing ${ms('sign').toFixed(1)} ms (${share(ms('sign'))}), ` +
       `the handler's own work ${ms('other').toFixed(1)} ms, outside the handler ${outside.toFixed(1)} ms (${share(outside)})`
     );
   };
@@ -149,6 +149,7 @@ function breakdown(run: Run, latencyMs: number): string[] {
     }
     lines.push(
       `  mean of ${withHeader.length}: chain ${mean(part('chain'))} ms, database ${mean(part('db'))} ms, ` +
+        `waiting for the gift's lock ${mean(part('lock'))} ms, ` +
         `signing ${mean(part('sign'))} ms, the handler's own work ${mean(part('other'))} ms, ` +
         `outside the handler ${mean((t) => t.ms - part('total')(t))} ms; chain waits per claim: ` +
         [...trips].map(([desc, n]) => `${desc} x${n}`).join(', '),

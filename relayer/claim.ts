@@ -161,7 +161,9 @@ export async function recordAndSend(
   if (!lane && !ctx.lanes.anyCanPay(cost)) {
     return { ok: false, reply: failure(503, MESSAGES.outOfFunds) };
   }
-  const chosen = lane && (await timed('chain', () => ctx.lanes.ready(lane))) ? lane : null;
+  // A lane not in line with the chain yet reads its nonce there first.
+  const ready = !lane ? false : lane.synced || (await timed('chain', () => ctx.lanes.ready(lane)));
+  const chosen = lane && ready ? lane : null;
   if (lane && !chosen) {
     ctx.lanes.free(lane, cost);
     if (lane.owned) return { ok: false, reply: failure(503, MESSAGES.network) };
@@ -173,7 +175,7 @@ export async function recordAndSend(
     | { ok: true; standing: Standing };
   const recording = timed('db', () =>
     ctx.db.transaction(async (tx): Promise<Step> => {
-      await lockGift(tx, wanted.claimKey);
+      await timed('lock', () => lockGift(tx, wanted.claimKey));
       const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
       if (existing) return { ok: true, standing: existing };
       const refused = await guard(tx);
@@ -304,15 +306,17 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
   }
   if (!isAddressEqual(signer, claimKey)) return refusal(MESSAGES.wrongSigner);
 
-  // Independent reads, asked together: a standing job and the shared limits.
-  // The limits are counted only once the signature holds, so nobody can use up someone else's.
-  const [standing, limited] = await timed('db', () =>
+  // Independent reads, asked together: a standing job, the shared limits and the claims of the
+  // gift in flight (for the chain read). The limits are counted only once the signature holds,
+  // so nobody can use up someone else's.
+  const [standing, limited, holders] = await timed('db', () =>
     Promise.all([
       liveJob(ctx.db, 'claim', claimKey, recipient),
       Promise.all([
         takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
         takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
       ]),
+      shareHolders(ctx.db, claimKey),
     ]),
   );
   // A retry of a claim already taken on gets its answer, whatever the limits say.
@@ -322,7 +326,7 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
   }
   for (const taken of limited) if (!taken.ok) return rateLimited(taken.retryAfterS);
 
-  return claimChecked(ctx, request, 1);
+  return claimChecked(ctx, request, 1, holders);
 }
 
 /** The checks that read the chain, and the claim's record; tried again when a refusal is unsure. */
@@ -330,9 +334,11 @@ async function claimChecked(
   ctx: ClaimContext,
   request: ClaimRequest,
   attempt: number,
+  /** The gift's claims in flight, when read just now. */
+  known?: Address[],
 ): Promise<Reply> {
   const { claimKey, recipient, signature } = request;
-  const holders = await timed('db', () => shareHolders(ctx.db, claimKey));
+  const holders = known ?? (await timed('db', () => shareHolders(ctx.db, claimKey)));
   let gift: GiftState;
   try {
     gift = await timed('chain', () =>

@@ -13,7 +13,8 @@ describe('a claim timed part by part', () => {
       await timed('chain', () => after(80));
       await timed('chain', () => after(80));
       await timed('db', async () => {
-        await after(5);
+        await timed('lock', () => after(2));
+        await after(3);
         await timed('sign', () => after(4));
         await after(1);
       });
@@ -24,7 +25,7 @@ describe('a claim timed part by part', () => {
     const { value, header } = await run;
     expect(value).toBe('answer');
     expect(header).toBe(
-      'chain;dur=160.0;desc="2 round trips", db;dur=8.0;desc="2 waits", sign;dur=7.0, other;dur=7.0, total;dur=182.0',
+      'chain;dur=160.0;desc="2 round trips", db;dur=6.0;desc="2 waits", lock;dur=2.0, sign;dur=7.0, other;dur=7.0, total;dur=182.0',
     );
   });
 

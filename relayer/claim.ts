@@ -14,12 +14,13 @@ import { failure, type Reply } from './http';
 import { MESSAGES, rateLimitedFor, REVERT_MESSAGES } from './messages';
 import type { RateLimit } from './rateLimit';
 import { parseClaimRequest, type ClaimRequest } from './requests';
-import type { Database, Sql } from './store/database';
+import type { Database } from './store/database';
 import { WAITING_CHANNEL, type LanePool } from './lanes';
 import { cappedPrice, waitForSigned } from './queue';
 import {
   insertJob,
   insertWaiting,
+  jobSlot,
   key,
   liveJob,
   lockGift,
@@ -125,6 +126,19 @@ async function prepare(
   }
 }
 
+/** Ends the recording transaction without a job (rolled back, so a nonce taken goes back). */
+class Unrecorded extends Error {
+  constructor(readonly step: Step) {
+    super('not recorded');
+  }
+}
+
+type Step =
+  | { ok: false; reply: Reply }
+  | { ok: true; signed: { id: number; hash: Hex; raw: Hex } }
+  | { ok: true; waiting: number }
+  | { ok: true; standing: Standing };
+
 export type Recorded = { job: { id: number; hash: Hex }; existing: boolean };
 
 type RecordContext = Pick<ClaimContext, 'db' | 'contract' | 'lanes' | 'maxGasPriceWei' | 'queue'>;
@@ -147,7 +161,7 @@ export async function recordAndSend(
   ctx: RecordContext,
   wanted: { kind: JobKind; claimKey: Address; recipient: string; signature: Hex | null },
   prepared: { data: Hex; gas: bigint; gasPrice: bigint },
-  guard: (tx: Sql) => Promise<Reply | null> = async () => null,
+  guard: (holders: readonly Address[]) => Reply | null = () => null,
 ): Promise<Outcome<Recorded>> {
   const { gasPrice, held } = cappedPrice(prepared.gasPrice, ctx.maxGasPriceWei);
   const cost = prepared.gas * gasPrice;
@@ -168,19 +182,20 @@ export async function recordAndSend(
     ctx.lanes.free(lane, cost);
     if (lane.owned) return { ok: false, reply: failure(503, MESSAGES.network) };
   }
-  type Step =
-    | { ok: false; reply: Reply }
-    | { ok: true; signed: { id: number; hash: Hex; raw: Hex } }
-    | { ok: true; waiting: number }
-    | { ok: true; standing: Standing };
   const recording = timed('db', () =>
     ctx.db.transaction(async (tx): Promise<Step> => {
       await timed('lock', () => lockGift(tx, wanted.claimKey));
-      const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
-      if (existing) return { ok: true, standing: existing };
-      const refused = await guard(tx);
-      if (refused) return { ok: false, reply: refused };
-      const nonce = chosen ? await ctx.lanes.takeNonce(tx, chosen) : null;
+      // One statement: a job standing for the call, the gift's shares in flight, and the nonce,
+      // which goes back with the rolled-back transaction when the job is not recorded.
+      const slot = await jobSlot(
+        tx,
+        wanted,
+        chosen ? { address: chosen.address, instanceId: ctx.lanes.instanceId } : null,
+      );
+      if (slot.standing) throw new Unrecorded({ ok: true, standing: slot.standing });
+      const refused = guard(slot.holders);
+      if (refused) throw new Unrecorded({ ok: false, reply: refused });
+      const nonce = chosen ? ctx.lanes.tookNonce(chosen, slot.nonce) : null;
       if (nonce === null || !chosen) {
         // No lane of ours: a holder of one signs it.
         const id = await insertWaiting(tx, {
@@ -216,8 +231,11 @@ export async function recordAndSend(
   try {
     result = await recording;
   } catch (error) {
-    if (chosen) ctx.lanes.free(chosen, cost);
-    throw error;
+    if (error instanceof Unrecorded) result = error.step;
+    else {
+      if (chosen) ctx.lanes.free(chosen, cost);
+      throw error;
+    }
   }
   if (chosen) {
     if (result.ok && 'signed' in result) ctx.lanes.keep(chosen, cost);
@@ -368,11 +386,11 @@ async function claimChecked(
     ctx,
     { kind: 'claim', claimKey, recipient, signature },
     prepared.value,
-    async (tx) => {
+    (inFlight) => {
       // Claims recorded since the read, by this instance or another, hold shares too. One
       // that was not in the read's list may already be counted by the chain as well, so a
       // refusal that rests on such claims is checked again with a fresh read.
-      const now = (await shareHolders(tx, claimKey)).filter((h) => !counted.has(h));
+      const now = inFlight.filter((h) => !counted.has(h));
       if (gift.claimsMade + now.length < gift.maxClaims) return null;
       unsure = now.some((h) => !holders.includes(h));
       return refusal(MESSAGES.allClaimed);

@@ -23,6 +23,8 @@ type Run = {
   ok: number;
   wallMs: number;
   times: number[];
+  /** Each answer's time with its Server-Timing header, in the order answered. */
+  timed: { ms: number; serverTiming: string | null }[];
   refusals: Map<string, number>;
   /** 200 answers by instance address. */
   byUrl: Map<string, number>;
@@ -43,6 +45,7 @@ async function load(
   onAnswer: (answered: number) => void = () => {},
 ): Promise<Run> {
   const times: number[] = [];
+  const timed: Run['timed'] = [];
   const refusals = new Map<string, number>();
   const byUrl = new Map<string, number>();
   const accepted: Claim[] = [];
@@ -55,18 +58,21 @@ async function load(
       const claim = claims[i]!;
       const t = performance.now();
       let why: string | null = null;
+      let serverTiming: string | null = null;
       try {
         const res = await fetch(`${claim.url}/api/claim`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', ...headers(i) },
           body: JSON.stringify(claim.body),
         });
+        serverTiming = res.headers.get('server-timing');
         const body = (await res.json()) as { ok?: boolean; error?: string };
         if (!(res.ok && body.ok)) why = `${res.status} ${body.error ?? ''}`;
       } catch {
         why = 'no answer (connection lost)';
       }
       times.push(performance.now() - t);
+      timed.push({ ms: times[times.length - 1]!, serverTiming });
       if (why === null) {
         ok += 1;
         accepted.push(claim);
@@ -81,10 +87,75 @@ async function load(
     ok,
     wallMs: performance.now() - started,
     times: times.sort((a, b) => a - b),
+    timed,
     refusals,
     byUrl,
     accepted,
   };
+}
+
+/** The parts of one Server-Timing header, by name: duration, and the description when there is one. */
+function serverParts(header: string): Map<string, { ms: number; desc: string }> {
+  const parts = new Map<string, { ms: number; desc: string }>();
+  for (const entry of header.split(',')) {
+    const [name, ...params] = entry.trim().split(';');
+    const dur = params.find((p) => p.startsWith('dur='));
+    const desc = params.find((p) => p.startsWith('desc='));
+    parts.set(name!, {
+      ms: Number(dur?.slice(4) ?? 0),
+      desc: desc?.slice(5).replace(/^"|"$/g, '') ?? '',
+    });
+  }
+  return parts;
+}
+
+/**
+ * Where the answers at the median and at p99 spent their time, from the relayer's Server-Timing
+ * headers: chain round trips, database, signing, the handler's own work, and what lies outside the
+ * handler (HTTP both ways, the event loop); then the mean of each part over all answers.
+ */
+function breakdown(run: Run, latencyMs: number): string[] {
+  const byTime = [...run.timed].sort((a, b) => a.ms - b.ms);
+  const describe = (answer: Run['timed'][number]) => {
+    if (!answer.serverTiming) return `${answer.ms.toFixed(0)} ms, no Server-Timing`;
+    const parts = serverParts(answer.serverTiming);
+    const ms = (name: string) => parts.get(name)?.ms ?? 0;
+    const outside = answer.ms - ms('total');
+    const share = (x: number) => `${((x / answer.ms) * 100).toFixed(0)} %`;
+    return (
+      `${answer.ms.toFixed(0)} ms = chain ${parts.get('chain')?.desc ?? '?'} ${ms('chain').toFixed(0)} ms ` +
+      `(${(ms('chain') / latencyMs).toFixed(2)} RT, ${share(ms('chain'))}), database ${ms('db').toFixed(1)} ms ` +
+      `(${parts.get('db')?.desc ?? '?'}, ${share(ms('db'))}), waiting for the gift's lock ${ms('lock').toFixed(1)} ms (${share(ms('lock'))}), signing ${ms('sign').toFixed(1)} ms (${share(ms('sign'))}), ` +
+      `the handler's own work ${ms('other').toFixed(1)} ms, outside the handler ${outside.toFixed(1)} ms (${share(outside)})`
+    );
+  };
+  const at = (p: number) =>
+    byTime[Math.min(byTime.length - 1, Math.ceil((p / 100) * byTime.length) - 1)];
+  const lines = ['where the answer time goes at 5 claims in flight (Server-Timing):'];
+  const p50 = at(50);
+  const p99 = at(99);
+  if (p50) lines.push(`  p50 ${describe(p50)}`);
+  if (p99) lines.push(`  p99 ${describe(p99)}`);
+  const withHeader = run.timed.filter((t) => t.serverTiming);
+  if (withHeader.length) {
+    const mean = (f: (t: Run['timed'][number]) => number) =>
+      (withHeader.reduce((sum, t) => sum + f(t), 0) / withHeader.length).toFixed(1);
+    const part = (name: string) => (t: Run['timed'][number]) =>
+      serverParts(t.serverTiming!).get(name)?.ms ?? 0;
+    const trips = new Map<string, number>();
+    for (const t of withHeader) {
+      const desc = serverParts(t.serverTiming!).get('chain')?.desc ?? '?';
+      trips.set(desc, (trips.get(desc) ?? 0) + 1);
+    }
+    lines.push(
+      `  mean of ${withHeader.length}: chain ${mean(part('chain'))} ms, database ${mean(part('db'))} ms, ` +
+        `waiting for the gift's lock ${mean(part('lock'))} ms, ` +
+        `signing ${mean(part('sign'))} ms, the handler's own work ${mean(part('other'))} ms, ` +
+        `outside the handler ${mean((t) => t.ms - part('total')(t))} ms; chain waits per claim: ` +
+        [...trips].map(([desc, n]) => `${desc} x${n}`).join(', '),
+    );
+  }
+  return lines;
 }
 
 function waitReady(child: ChildProcess, pattern: RegExp, timeoutMs = 60_000): Promise<string> {
@@ -242,6 +313,7 @@ export async function relayerLoadReport({
               statusPerIp: { limit: 1_000_000, windowMs: 60_000 },
             },
             connections: { perClient: 1000 },
+            serverTiming: true,
           }),
         );
       }
@@ -354,7 +426,10 @@ export async function relayerLoadReport({
       await gifts(1),
       six.f.instances.map((i) => i.url),
     );
+    chain.reset();
     const quiet = await load(light, 5);
+    await chain.idle();
+    const quietTraffic = chain.traffic();
     await six.f.stop();
 
     const row = (name: string, run: Run, shares = '') => [
@@ -383,6 +458,13 @@ export async function relayerLoadReport({
     say(`3 x 6 lanes: ${six.verdict}`);
     for (const [why, n] of [...two.run.refusals, ...six.run.refusals])
       say(`  refused ${n}: ${why}`);
+    for (const line of breakdown(quiet, latencyMs)) say(line);
+    const methods = new Map<string, number>();
+    for (const m of quietTraffic.methods) methods.set(m, (methods.get(m) ?? 0) + 1);
+    say(
+      `  chain traffic meanwhile (the watchers' included): ${quietTraffic.httpRequests} HTTP requests, ` +
+        [...methods].map(([m, n]) => `${m} ${n}`).join(', '),
+    );
 
     // A burst during which one of three instances dies, and one during which the chain rolls back.
     {

@@ -9,6 +9,7 @@ import type { Logger } from './log';
 import { MESSAGES } from './messages';
 import type { RelayerMetrics } from './metrics';
 import { handleRefund } from './refund';
+import { withTiming } from './timing';
 
 export const MAX_BODY_BYTES = 4096;
 
@@ -28,6 +29,8 @@ export type ApiContext = {
   accepting(): boolean;
   metrics: Pick<RelayerMetrics, 'claimAnswered'>;
   log: Logger;
+  /** Claim answers carry a Server-Timing header: where their time went (chain, database, signing). */
+  serverTiming?: boolean;
 };
 
 /** `/api/<name>`: claims, their status, refunds and (on the devnet) the faucet. */
@@ -39,7 +42,11 @@ export function createApiRoutes(
   /** Claims are timed for the metrics from the request to the answer. */
   async function timedClaim(body: unknown): Promise<Reply> {
     const started = performance.now();
-    const reply = await handleClaim(claimCtx, body);
+    let reply: Reply;
+    if (ctx.serverTiming) {
+      const { value, header } = await withTiming(() => handleClaim(claimCtx, body));
+      reply = { ...value, headers: { ...value.headers, 'Server-Timing': header } };
+    } else reply = await handleClaim(claimCtx, body);
     const hash = typeof reply.body.hash === 'string' ? (reply.body.hash as Hex) : undefined;
     const seconds = (performance.now() - started) / 1000;
     ctx.metrics.claimAnswered(reply.status, seconds, hash);

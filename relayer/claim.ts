@@ -14,12 +14,13 @@ import { failure, type Reply } from './http';
 import { MESSAGES, rateLimitedFor, REVERT_MESSAGES } from './messages';
 import type { RateLimit } from './rateLimit';
 import { parseClaimRequest, type ClaimRequest } from './requests';
-import type { Database, Sql } from './store/database';
+import type { Database } from './store/database';
 import { WAITING_CHANNEL, type LanePool } from './lanes';
 import { cappedPrice, waitForSigned } from './queue';
 import {
   insertJob,
   insertWaiting,
+  jobSlot,
   key,
   liveJob,
   lockGift,
@@ -29,6 +30,7 @@ import {
   type Standing,
 } from './store/jobs';
 import { takeShared } from './store/rateHits';
+import { timed } from './timing';
 
 export type ClaimContext = {
   db: Database;
@@ -105,22 +107,37 @@ async function prepare(
   refused: string,
 ): Promise<Outcome<{ data: Hex; gas: bigint; gasPrice: bigint }>> {
   try {
-    const [gas, gasPrice] = await Promise.all([
-      // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
-      ctx.client.estimateContractGas({
-        address: ctx.contract,
-        abi: giftEscrowAbi,
-        ...call,
-        account: ctx.lanes.lanes[0]!.address,
-      } as never),
-      ctx.client.getGasPrice(),
-    ]);
+    const [gas, gasPrice] = await timed('chain', () =>
+      Promise.all([
+        // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
+        ctx.client.estimateContractGas({
+          address: ctx.contract,
+          abi: giftEscrowAbi,
+          ...call,
+          account: ctx.lanes.lanes[0]!.address,
+        } as never),
+        ctx.client.getGasPrice(),
+      ]),
+    );
     const data = encodeFunctionData({ abi: giftEscrowAbi, ...call } as never);
     return { ok: true, value: { data, gas: (gas * 12n) / 10n, gasPrice } };
   } catch (error) {
     return { ok: false, reply: simulationFailure(error, refused) };
   }
 }
+
+/** Ends the recording transaction without a job (rolled back, so a nonce taken goes back). */
+class Unrecorded extends Error {
+  constructor(readonly step: Step) {
+    super('not recorded');
+  }
+}
+
+type Step =
+  | { ok: false; reply: Reply }
+  | { ok: true; signed: { id: number; hash: Hex; raw: Hex } }
+  | { ok: true; waiting: number }
+  | { ok: true; standing: Standing };
 
 export type Recorded = { job: { id: number; hash: Hex }; existing: boolean };
 
@@ -129,7 +146,7 @@ type RecordContext = Pick<ClaimContext, 'db' | 'contract' | 'lanes' | 'maxGasPri
 /** A standing job's answer: its hash, once a lane holder signed it if it was waiting for one. */
 export async function standingHash(ctx: RecordContext, job: Standing): Promise<Hex | null> {
   if (job.hash) return job.hash;
-  return (await waitForSigned(ctx.db, job.id, ctx.queue))?.hash ?? null;
+  return (await timed('db', () => waitForSigned(ctx.db, job.id, ctx.queue)))?.hash ?? null;
 }
 
 /**
@@ -144,7 +161,7 @@ export async function recordAndSend(
   ctx: RecordContext,
   wanted: { kind: JobKind; claimKey: Address; recipient: string; signature: Hex | null },
   prepared: { data: Hex; gas: bigint; gasPrice: bigint },
-  guard: (tx: Sql) => Promise<Reply | null> = async () => null,
+  guard: (holders: readonly Address[]) => Reply | null = () => null,
 ): Promise<Outcome<Recorded>> {
   const { gasPrice, held } = cappedPrice(prepared.gasPrice, ctx.maxGasPriceWei);
   const cost = prepared.gas * gasPrice;
@@ -152,63 +169,73 @@ export async function recordAndSend(
   let lane = ctx.lanes.pick(cost);
   if (!lane) {
     // The balances may be stale (a lane just topped up): read them once more before refusing.
-    await ctx.lanes.readBalances();
+    await timed('chain', () => ctx.lanes.readBalances());
     lane = ctx.lanes.pick(cost);
   }
   if (!lane && !ctx.lanes.anyCanPay(cost)) {
     return { ok: false, reply: failure(503, MESSAGES.outOfFunds) };
   }
-  const chosen = lane && (await ctx.lanes.ready(lane)) ? lane : null;
+  // A lane not in line with the chain yet reads its nonce there first.
+  const ready = !lane ? false : lane.synced || (await timed('chain', () => ctx.lanes.ready(lane)));
+  const chosen = lane && ready ? lane : null;
   if (lane && !chosen) {
     ctx.lanes.free(lane, cost);
     if (lane.owned) return { ok: false, reply: failure(503, MESSAGES.network) };
   }
-  type Step =
-    | { ok: false; reply: Reply }
-    | { ok: true; signed: { id: number; hash: Hex; raw: Hex } }
-    | { ok: true; waiting: number }
-    | { ok: true; standing: Standing };
-  const recording = ctx.db.transaction(async (tx): Promise<Step> => {
-    await lockGift(tx, wanted.claimKey);
-    const existing = await liveJob(tx, wanted.kind, wanted.claimKey, wanted.recipient);
-    if (existing) return { ok: true, standing: existing };
-    const refused = await guard(tx);
-    if (refused) return { ok: false, reply: refused };
-    const nonce = chosen ? await ctx.lanes.takeNonce(tx, chosen) : null;
-    if (nonce === null || !chosen) {
-      // No lane of ours: a holder of one signs it.
-      const id = await insertWaiting(tx, {
+  const recording = timed('db', () =>
+    ctx.db.transaction(async (tx): Promise<Step> => {
+      await timed('lock', () => lockGift(tx, wanted.claimKey));
+      // One statement: a job standing for the call, the gift's shares in flight, and the nonce,
+      // which goes back with the rolled-back transaction when the job is not recorded.
+      const slot = await jobSlot(
+        tx,
+        wanted,
+        chosen ? { address: chosen.address, instanceId: ctx.lanes.instanceId } : null,
+      );
+      if (slot.standing) throw new Unrecorded({ ok: true, standing: slot.standing });
+      const refused = guard(slot.holders);
+      if (refused) throw new Unrecorded({ ok: false, reply: refused });
+      const nonce = chosen ? ctx.lanes.tookNonce(chosen, slot.nonce) : null;
+      if (nonce === null || !chosen) {
+        // No lane of ours: a holder of one signs it.
+        const id = await insertWaiting(tx, {
+          ...wanted,
+          gas: prepared.gas,
+          gasPrice: prepared.gasPrice,
+        });
+        return { ok: true, waiting: id };
+      }
+      const signed = await timed('sign', () =>
+        ctx.lanes.sign(chosen, {
+          to: ctx.contract,
+          data: prepared.data,
+          gas: prepared.gas,
+          gasPrice,
+          nonce,
+        }),
+      );
+      const id = await insertJob(tx, {
         ...wanted,
+        lane: chosen.address,
+        nonce,
         gas: prepared.gas,
-        gasPrice: prepared.gasPrice,
+        gasPrice,
+        ...signed,
+        state: held ? 'held' : 'signed',
+        reason: held ? MESSAGES.gasAboveCap : null,
       });
-      return { ok: true, waiting: id };
-    }
-    const signed = await ctx.lanes.sign(chosen, {
-      to: ctx.contract,
-      data: prepared.data,
-      gas: prepared.gas,
-      gasPrice,
-      nonce,
-    });
-    const id = await insertJob(tx, {
-      ...wanted,
-      lane: chosen.address,
-      nonce,
-      gas: prepared.gas,
-      gasPrice,
-      ...signed,
-      state: held ? 'held' : 'signed',
-      reason: held ? MESSAGES.gasAboveCap : null,
-    });
-    return { ok: true, signed: { id, ...signed } };
-  });
+      return { ok: true, signed: { id, ...signed } };
+    }),
+  );
   let result: Step;
   try {
     result = await recording;
   } catch (error) {
-    if (chosen) ctx.lanes.free(chosen, cost);
-    throw error;
+    if (error instanceof Unrecorded) result = error.step;
+    else {
+      if (chosen) ctx.lanes.free(chosen, cost);
+      throw error;
+    }
   }
   if (chosen) {
     if (result.ok && 'signed' in result) ctx.lanes.keep(chosen, cost);
@@ -222,7 +249,7 @@ export async function recordAndSend(
   }
   if ('waiting' in result) {
     await ctx.db.notify(WAITING_CHANNEL, String(result.waiting)).catch(() => undefined);
-    const signed = await waitForSigned(ctx.db, result.waiting, ctx.queue);
+    const signed = await timed('db', () => waitForSigned(ctx.db, result.waiting, ctx.queue));
     if (!signed?.hash) return { ok: false, reply: failure(503, MESSAGES.sendFailed) };
     return { ok: true, value: { job: { id: signed.id, hash: signed.hash }, existing: false } };
   }
@@ -289,21 +316,27 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
 
   let signer: Address;
   try {
-    signer = await recoverClaimSigner(ctx.contract, claimKey, recipient, signature);
+    signer = await timed('sign', () =>
+      recoverClaimSigner(ctx.contract, claimKey, recipient, signature),
+    );
   } catch {
     return refusal(MESSAGES.wrongSigner);
   }
   if (!isAddressEqual(signer, claimKey)) return refusal(MESSAGES.wrongSigner);
 
-  // Independent reads, asked together: a standing job and the shared limits.
-  // The limits are counted only once the signature holds, so nobody can use up someone else's.
-  const [standing, limited] = await Promise.all([
-    liveJob(ctx.db, 'claim', claimKey, recipient),
+  // Independent reads, asked together: a standing job, the shared limits and the claims of the
+  // gift in flight (for the chain read). The limits are counted only once the signature holds,
+  // so nobody can use up someone else's.
+  const [standing, limited, holders] = await timed('db', () =>
     Promise.all([
-      takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
-      takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
+      liveJob(ctx.db, 'claim', claimKey, recipient),
+      Promise.all([
+        takeShared(ctx.db, `recipient:${key(recipient)}`, ctx.limits.claimPerRecipient),
+        takeShared(ctx.db, `gift:${key(claimKey)}`, ctx.limits.claimPerGift),
+      ]),
+      shareHolders(ctx.db, claimKey),
     ]),
-  ]);
+  );
   // A retry of a claim already taken on gets its answer, whatever the limits say.
   if (standing) {
     const hash = await standingHash(ctx, standing);
@@ -311,7 +344,7 @@ async function claimOnce(ctx: ClaimContext, request: ClaimRequest): Promise<Repl
   }
   for (const taken of limited) if (!taken.ok) return rateLimited(taken.retryAfterS);
 
-  return claimChecked(ctx, request, 1);
+  return claimChecked(ctx, request, 1, holders);
 }
 
 /** The checks that read the chain, and the claim's record; tried again when a refusal is unsure. */
@@ -319,12 +352,16 @@ async function claimChecked(
   ctx: ClaimContext,
   request: ClaimRequest,
   attempt: number,
+  /** The gift's claims in flight, when read just now. */
+  known?: Address[],
 ): Promise<Reply> {
   const { claimKey, recipient, signature } = request;
-  const holders = await shareHolders(ctx.db, claimKey);
+  const holders = known ?? (await timed('db', () => shareHolders(ctx.db, claimKey)));
   let gift: GiftState;
   try {
-    gift = await readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]);
+    gift = await timed('chain', () =>
+      readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]),
+    );
   } catch {
     return failure(503, MESSAGES.network);
   }
@@ -349,11 +386,11 @@ async function claimChecked(
     ctx,
     { kind: 'claim', claimKey, recipient, signature },
     prepared.value,
-    async (tx) => {
+    (inFlight) => {
       // Claims recorded since the read, by this instance or another, hold shares too. One
       // that was not in the read's list may already be counted by the chain as well, so a
       // refusal that rests on such claims is checked again with a fresh read.
-      const now = (await shareHolders(tx, claimKey)).filter((h) => !counted.has(h));
+      const now = inFlight.filter((h) => !counted.has(h));
       if (gift.claimsMade + now.length < gift.maxClaims) return null;
       unsure = now.some((h) => !holders.includes(h));
       return refusal(MESSAGES.allClaimed);

@@ -87,6 +87,8 @@ export type LanePool = {
    * chain's count of the lane's mined transactions, when the lane must go on after them.
    */
   takeNonce(tx: Sql, lane: Lane, spent?: number): Promise<number | null>;
+  /** A nonce the caller's own statement took on `lane`; null when the lease was lost meanwhile. */
+  tookNonce(lane: Lane, nonce: number | null): number | null;
   sign(lane: Lane, tx: SignableTx): Promise<{ raw: Hex; hash: Hex }>;
   /** Hands a signed transaction to the node; the answer is recorded, never awaited by a claim. */
   broadcast(job: { id: number; raw: Hex; hash: Hex; lane: Address }): Promise<void>;
@@ -320,7 +322,9 @@ export function createLanePool(options: {
       lane.inFlight = Math.max(0, lane.inFlight - 1);
     },
     async takeNonce(tx, lane, spent = 0) {
-      const nonce = await takeLaneNonce(tx, lane.address, instanceId, spent);
+      return pool.tookNonce(lane, await takeLaneNonce(tx, lane.address, instanceId, spent));
+    },
+    tookNonce(lane, nonce) {
       if (nonce === null) lose(lane);
       return nonce;
     },

@@ -43,6 +43,7 @@ beforeAll(async () => {
     // Every request of this file comes from 127.0.0.1; the load test alone sends about a hundred.
     limits: { claimPerIp: { limit: 1000, windowMs: 60000 } },
     connections: { perClient: 500 },
+    serverTiming: true,
   });
 }, 60000);
 
@@ -305,6 +306,28 @@ describe('claiming', () => {
       expect(proxy.methods.filter((m) => claimCalls.has(m))).toEqual([]);
       expect(await relayerNonce()).toBe(nonce);
     });
+  });
+
+  it('answers a claim after two chain round trips and two database waits, as its Server-Timing says', async () => {
+    const g = await gift({ splits: 5 });
+    const res = await fetch(`${relayer.url}/api/claim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(await claimBody(g, freshRecipient())),
+    });
+    expect(res.status).toBe(200);
+    const parts = new Map(
+      (res.headers.get('server-timing') ?? '').split(', ').map((entry) => {
+        const [name, ...params] = entry.split(';');
+        return [name, params.find((p) => p.startsWith('desc='))] as const;
+      }),
+    );
+    // The gift read, then the estimate with the gas price; the checks and the limits with the
+    // shares in flight, then the recording transaction.
+    expect(parts.get('chain')).toBe('desc="2 round trips"');
+    expect(parts.get('db')).toBe('desc="2 waits"');
+    expect([...parts.keys()]).toEqual(['chain', 'db', 'lock', 'sign', 'other', 'total']);
+    await receipt(((await res.json()) as { hash: Hex }).hash);
   });
 
   it('the same claim sent again, at once or later, gets the same answer and one transaction', async () => {

@@ -123,6 +123,11 @@ export type RelayerOptions = {
   /** The same, by level: a JSON logger on standard output. `logger` wins. */
   logLevel?: string;
   health?: Partial<HealthSettings>;
+  /**
+   * Claim answers say where their time went (chain round trips, database, signing) in a
+   * Server-Timing header; off by default.
+   */
+  serverTiming?: boolean;
 };
 
 export type RelayerHandle = {
@@ -299,6 +304,7 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
     accepting: () => accepting,
     metrics,
     log,
+    serverTiming: options.serverTiming,
   });
   const health = createHealthRoutes({
     snapshots,

@@ -172,5 +172,6 @@ export function relayerSettingsFromEnv(
     logLevel: logLevel(env.RELAYER_LOG_LEVEL),
     finalityBlocks: finality ? Number(finality) : undefined,
     lowBalanceWei: lowBnb ? parseEther(lowBnb) : undefined,
+    serverTiming: env.RELAYER_SERVER_TIMING?.trim() === '1' || undefined,
   };
 }

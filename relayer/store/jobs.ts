@@ -166,6 +166,60 @@ export async function shareHolders(sql: Sql, claimKey: Address): Promise<Address
   return rows.map((r) => r.recipient);
 }
 
+/**
+ * Under the gift's lock, in one statement: the job standing for this call, the recipients holding
+ * a share of the gift (as `shareHolders`), and, given a lane, that lane's next nonce taken (as
+ * `takeLaneNonce`; null when another instance took the lane meanwhile). A nonce left unused goes
+ * back when the transaction is rolled back.
+ */
+export async function jobSlot(
+  tx: Sql,
+  wanted: { kind: JobKind; claimKey: Address; recipient: string },
+  lane: { address: Address; instanceId: string } | null,
+): Promise<{ standing: Standing | null; holders: Address[]; nonce: number | null }> {
+  const rows = await tx.query<{
+    part: 'standing' | 'holder' | 'nonce';
+    id: number | null;
+    state: JobState | null;
+    hash: Hex | null;
+    raw: Hex | null;
+    recipient: Address | null;
+    nonce: number | null;
+  }>(
+    `WITH taken AS (
+       UPDATE lanes SET next_nonce = next_nonce + 1
+         WHERE address = $4 AND owner = $5 AND next_nonce IS NOT NULL
+         RETURNING next_nonce - 1 AS nonce
+     )
+     (SELECT 'standing' AS part, id::int AS id, state, hash, raw, NULL::text AS recipient,
+         NULL::int AS nonce
+       FROM jobs WHERE kind = $1 AND claim_key = $2 AND recipient = $3 AND state IN ${LIVE}
+       LIMIT 1)
+     UNION ALL
+     SELECT 'holder', NULL, NULL, NULL, NULL, recipient, NULL FROM jobs
+       WHERE kind = 'claim' AND claim_key = $2
+         AND (state IN ('waiting', 'held', 'signed', 'sent')
+           OR (state = 'mined' AND mined_at > now() - interval '2 minutes'))
+     UNION ALL
+     SELECT 'nonce', NULL, NULL, NULL, NULL, NULL, nonce FROM taken`,
+    [
+      wanted.kind,
+      key(wanted.claimKey),
+      key(wanted.recipient),
+      lane ? key(lane.address) : null,
+      lane?.instanceId ?? null,
+    ],
+  );
+  const standing = rows.find((r) => r.part === 'standing');
+  return {
+    standing: standing
+      ? { id: standing.id!, state: standing.state!, hash: standing.hash, raw: standing.raw }
+      : null,
+    holders: rows.filter((r) => r.part === 'holder').map((r) => r.recipient!),
+    nonce: rows.find((r) => r.part === 'nonce')?.nonce ?? null,
+  };
+}
+
 /** Serialises everything done about one gift, across every instance on the database. */
 export async function lockGift(tx: Sql, claimKey: Address): Promise<void> {
   await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key(claimKey)]);

@@ -10,7 +10,17 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { freshDatabase, startPostgres, type PostgresServer } from '../../test/postgres';
 import { createLanePool } from '../lanes';
 import { openDatabase, type Database } from './database';
-import { finishJob, insertJob, key, liveJob, openJobs, replaceTx, shareHolders } from './jobs';
+import {
+  finishJob,
+  insertJob,
+  jobSlot,
+  key,
+  liveJob,
+  openJobs,
+  replaceTx,
+  shareHolders,
+} from './jobs';
+import { ensureLane } from './lanes';
 import { takeShared } from './rateHits';
 
 let pg: PostgresServer;
@@ -58,6 +68,43 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await shareHolders(db, claimKey)).toEqual([]);
     const second = await insertJob(db, job(recipient, 1));
     expect((await liveJob(db, 'claim', claimKey, recipient))?.id).toBe(second);
+  });
+
+  it("answers a claim's standing job, the gift's shares and a lane's nonce in one statement", async () => {
+    const gift = privateKeyToAccount(generatePrivateKey()).address;
+    const lane = privateKeyToAccount(generatePrivateKey()).address;
+    const [holder, other] = [0, 1].map(() => privateKeyToAccount(generatePrivateKey()).address);
+    await ensureLane(db, lane);
+    await db.query(`UPDATE lanes SET next_nonce = 7, owner = 'me' WHERE address = $1`, [key(lane)]);
+    await insertJob(db, { ...job(holder!, 0), claimKey: gift });
+    const slot = (recipient: string, owner: string | null) =>
+      jobSlot(
+        db,
+        { kind: 'claim', claimKey: gift, recipient },
+        owner ? { address: lane, instanceId: owner } : null,
+      );
+    const standing = await slot(holder!, null);
+    expect(standing).toEqual({
+      standing: expect.objectContaining({ state: 'signed', hash: job(holder!, 0).hash }),
+      holders: [key(holder!)],
+      nonce: null,
+    });
+    expect(await slot(other!, 'me')).toEqual({ standing: null, holders: [key(holder!)], nonce: 7 });
+    expect(await slot(other!, 'me')).toMatchObject({ nonce: 8 });
+    // Not the lane's holder: no nonce, and the count stays.
+    expect(await slot(other!, 'someone else')).toMatchObject({ nonce: null });
+    // Taken in a transaction rolled back, a nonce goes back.
+    await expect(
+      db.transaction(async (tx) => {
+        const taken = await jobSlot(
+          tx,
+          { kind: 'claim', claimKey: gift, recipient: other! },
+          { address: lane, instanceId: 'me' },
+        );
+        throw new Error(`not recorded at ${taken.nonce}`);
+      }),
+    ).rejects.toThrow('not recorded at 9');
+    expect(await slot(other!, 'me')).toMatchObject({ nonce: 9 });
   });
 
   it('rolls a failed transaction back whole', async () => {

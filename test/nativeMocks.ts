@@ -32,10 +32,3 @@ jest.mock(
     default: null,
   }),
 );
-
-// viem loads its CCIP-Read helper the first time a chain call fails. A read a screen started
-// (the chain clock's, say) that fails once the file's devnet has stopped would load it after the
-// jest environment is gone, which jest reports as an import after teardown. Loaded here, it is
-// already in the file's registry.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('viem/utils');

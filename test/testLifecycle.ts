@@ -7,6 +7,13 @@
 // A jest setup file (see jest.config.js): its afterEach must run before the testing library's
 // own cleanup, which unmounts inside act.
 
+// viem loads its CCIP-Read helper the first time a chain call fails. A read a screen started
+// (the chain clock's, say) that fails once the file's devnet has stopped would load it after the
+// jest environment is gone, which jest reports as an import after teardown. Loaded here, it is
+// already in the file's registry.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('viem/utils');
+
 let ended = false;
 let stepping: Promise<unknown> = Promise.resolve();
 

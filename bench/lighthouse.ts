@@ -19,13 +19,30 @@ const METRICS = [
   ['cumulative-layout-shift', 'layout shift'],
 ] as const;
 
-type Audit = { displayValue?: string; score: number | null };
+type Audit = { displayValue?: string; score: number | null; title: string };
 type Report = {
-  categories: Record<string, { score: number | null }>;
+  categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
   audits: Record<string, Audit>;
 };
 
-export type LighthouseRow = { page: string; scores: Record<string, number>; metrics: string[] };
+export type LighthouseRow = {
+  page: string;
+  scores: Record<string, number>;
+  metrics: string[];
+  /** Audits outside performance that lost points, by category: what to mend next. */
+  findings: string[];
+};
+
+/** The weighted audits of every category but performance that did not pass. */
+function findings(report: Report): string[] {
+  return Object.entries(report.categories).flatMap(([category, { auditRefs }]) =>
+    category === 'performance'
+      ? []
+      : auditRefs
+          .filter(({ id, weight }) => weight > 0 && (report.audits[id]?.score ?? 1) < 1)
+          .map(({ id }) => `${category}: ${id} (${report.audits[id]!.title})`),
+  );
+}
 
 export async function lighthouseReport(
   world: BenchWorld,
@@ -37,7 +54,12 @@ export async function lighthouseReport(
   const chrome = await launch({
     chromePath: chromiumPath(),
     userDataDir: profile,
-    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+    // Chromium will not start as root without turning its sandbox off.
+    chromeFlags: [
+      '--headless=new',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...CHROMIUM_ARGS,
+    ],
   });
   try {
     // A wallet first, through onboarding, in the profile Lighthouse then loads Home in.
@@ -72,7 +94,7 @@ export async function lighthouseReport(
       const metrics = METRICS.map(
         ([id, label]) => `${label} ${report.audits[id]?.displayValue ?? '?'}`,
       );
-      rows.push({ page: name, scores, metrics });
+      rows.push({ page: name, scores, metrics, findings: findings(report) });
     }
     return rows;
   } finally {

@@ -177,6 +177,7 @@ async function lighthouseTable(world: import('./world').BenchWorld) {
       .join(', ');
     say(`  ${row.page}: ${scores}`);
     say(`    ${row.metrics.join('; ')}`);
+    for (const finding of row.findings) say(`    not passed: ${finding}`);
   }
 }
 

@@ -137,6 +137,8 @@ export async function startBenchWorld(
         rpcUrl: relayerRpc.url,
         account: devAccount('relayer'),
         receiptPollMs: 100,
+        // Pages reach the service through the front proxy: links and logos must name that address.
+        ...(settings ? { webAppUrl: appProfile().webAppUrl } : {}),
         appRpcUrls: options.webDir ? appProfile().rpcUrls : [],
         ...(options.webDir ? { webDir: options.webDir } : {}),
       });

@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import type { Hex } from 'viem';
+import type { Address, Hex } from 'viem';
 
 import { EXPLORER_NAME } from '../../core/config/constants';
 import { appProfile } from '../../core/config/profile';
@@ -10,7 +10,14 @@ import { themedStyles } from '../theme/palette';
 import { SuccessCheck } from '../theme/SuccessCheck';
 import { openInBrowser } from '../platform/openInBrowser';
 
-export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex | null }) {
+type Props = {
+  gift: ClaimableGift;
+  hash: Hex | null;
+  /** The address typed in, when the claim went there rather than to this device's wallet. */
+  to?: Address;
+};
+
+export function ClaimSuccess({ gift, hash, to }: Props) {
   const styles = useStyles();
   return (
     <Card style={styles.card}>
@@ -20,9 +27,11 @@ export function ClaimSuccess({ gift, hash }: { gift: ClaimableGift; hash: Hex | 
           `${gift.stock ? '' : ' (not a Vantrel stock)'} is yours`}
       </Text>
       <Text style={styles.body}>
-        {gift.stock
-          ? 'The tokens landed in your Vantrel wallet. Check Home to see your balance.'
-          : "The tokens landed in your wallet. Home lists only Vantrel's stocks, so they do not show there."}
+        {to
+          ? `The tokens landed at ${to}.`
+          : gift.stock
+            ? 'The tokens landed in your Vantrel wallet. Check Home to see your balance.'
+            : "The tokens landed in your wallet. Home lists only Vantrel's stocks, so they do not show there."}
       </Text>
       {hash ? (
         <Text

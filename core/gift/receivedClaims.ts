@@ -25,11 +25,14 @@ export type ReceivedItem = {
   to?: Address;
 };
 
-/** The recipient, when it is not this device's wallet; a record that named none went to it. */
+/**
+ * The recipient, when it is not this device's wallet. Said only once the wallet is known: while
+ * it loads, every row would otherwise name its own address for a moment.
+ */
 function elsewhere(recipient: Address | undefined, wallet: Address | null): { to?: Address } {
   // Compared as text: a stored record is not validated, and must not stop the list.
-  if (typeof recipient !== 'string') return {};
-  return recipient.toLowerCase() === wallet?.toLowerCase() ? {} : { to: recipient };
+  if (typeof recipient !== 'string' || !wallet) return {};
+  return recipient.toLowerCase() === wallet.toLowerCase() ? {} : { to: recipient };
 }
 
 type Entry =

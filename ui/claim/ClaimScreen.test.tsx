@@ -437,7 +437,8 @@ describe('claiming to another address', () => {
       return original(input, init);
     });
     await press('Claim to this address');
-    await until(() => screen.getByText(`The tokens landed at ${elsewhere}.`));
+    await until(() => screen.getByText('The tokens landed at this address:'));
+    expect(screen.getByTestId('claimed-to').props.children).toBe(elsewhere);
     expect(screen.getByText(/ NVDAB is yours$/)).toBeTruthy();
     screen.unmount();
 

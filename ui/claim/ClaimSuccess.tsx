@@ -9,6 +9,7 @@ import { Card } from '../theme/Card';
 import { themedStyles } from '../theme/palette';
 import { SuccessCheck } from '../theme/SuccessCheck';
 import { openInBrowser } from '../platform/openInBrowser';
+import { MONO_FONT } from '../profile/monoFont';
 
 type Props = {
   gift: ClaimableGift;
@@ -26,13 +27,20 @@ export function ClaimSuccess({ gift, hash, to }: Props) {
         {`${formatShares(gift.amountPerClaim)} ${gift.symbol}` +
           `${gift.stock ? '' : ' (not a Vantrel stock)'} is yours`}
       </Text>
-      <Text style={styles.body}>
-        {to
-          ? `The tokens landed at ${to}.`
-          : gift.stock
+      {to ? (
+        <>
+          <Text style={styles.body}>The tokens landed at this address:</Text>
+          <Text selectable testID="claimed-to" style={styles.address}>
+            {to}
+          </Text>
+        </>
+      ) : (
+        <Text style={styles.body}>
+          {gift.stock
             ? 'The tokens landed in your Vantrel wallet. Check Home to see your balance.'
             : "The tokens landed in your wallet. Home lists only Vantrel's stocks, so they do not show there."}
-      </Text>
+        </Text>
+      )}
       {hash ? (
         <Text
           accessibilityRole="link"
@@ -50,6 +58,15 @@ const useStyles = themedStyles((colors) => ({
   card: { alignItems: 'center', gap: 12, paddingVertical: 28 },
   title: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   body: { color: colors.secondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  // Stretched to the card, so a 42-character address wraps inside it instead of running out.
+  address: {
+    alignSelf: 'stretch',
+    color: colors.text,
+    fontSize: 14,
+    lineHeight: 20,
+    fontFamily: MONO_FONT,
+    textAlign: 'center',
+  },
   // Padded (invisibly) to a 44-point touch height.
   link: { color: colors.accentDeep, fontSize: 14, fontWeight: '600', paddingVertical: 12 },
 }));

@@ -33,6 +33,7 @@ test('a gift claimed to a pasted address lands there, and no wallet is made', as
   await test.step('the gift offers a claim to another address', async () => {
     await openLink(p, buildClaimLink(made.privateKey));
     await see(p.page, 'Create wallet and claim');
+    await p.shot('claim-card-two-ways');
     await tap(p.page, 'Claim to another address');
     await see(p.page, 'Claim to another address');
     assert.equal(await button(p.page, 'Create wallet and claim').count(), 0);

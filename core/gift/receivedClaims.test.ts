@@ -8,7 +8,12 @@ import { claimStateKey, useStandInRelayer } from '../../test/standInRelayer';
 import { loadReceivedClaims, saveReceivedClaim, type ReceivedClaim } from '../storage/history';
 import { loadClaimAttempts, recordClaimAttempt, type ClaimAttempt } from './claimAttempts';
 import { claimCheckId } from './giftStatus';
-import { claimChecks, settleReceivedClaims, type ReceivedItem } from './receivedClaims';
+import {
+  claimChecks,
+  listReceivedItems,
+  settleReceivedClaims,
+  type ReceivedItem,
+} from './receivedClaims';
 
 const relayer = useStandInRelayer();
 
@@ -173,5 +178,29 @@ describe('an attempt whose answer was never recorded', () => {
     const items = await settle({});
     expect(items).toHaveLength(1);
     expect(await loadClaimAttempts()).toEqual([]);
+  });
+});
+
+describe('where a claim went', () => {
+  it('names an address typed in, never this wallet, as stored and as settled', async () => {
+    const typed = address();
+    const toWallet = record({ recipient: wallet.toLowerCase() as Address });
+    const toTyped = record({ recipient: typed, claimedAt: toWallet.claimedAt + 1 });
+    const unnamed = record({ recipient: undefined, claimedAt: toWallet.claimedAt + 2 });
+    const lost = attempt({ recipient: typed });
+    for (const claim of [toWallet, toTyped, unnamed]) await saveReceivedClaim(claim);
+    await recordClaimAttempt(lost);
+    const where = (items: ReceivedItem[]) =>
+      Object.fromEntries(items.map((item) => [item.claimKey, item.to ?? 'wallet']));
+    const expected = {
+      [toWallet.claimKey]: 'wallet',
+      [toTyped.claimKey]: typed,
+      [unnamed.claimKey]: 'wallet',
+      [lost.claimKey]: typed,
+    };
+
+    const stored = listReceivedItems(await loadReceivedClaims(), await loadClaimAttempts(), wallet);
+    expect(where(stored)).toEqual(expected);
+    expect(where(await settle({}))).toEqual(expected);
   });
 });

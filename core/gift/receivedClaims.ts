@@ -21,7 +21,19 @@ export type ReceivedItem = {
   /** The claim transaction to show: the relayer's current one when it is known. */
   hash: Hex | null;
   state: ReceivedState;
+  /** Where the tokens went, when that was an address typed in rather than this wallet. */
+  to?: Address;
 };
+
+/**
+ * The recipient, when it is not this device's wallet. Said only once the wallet is known: while
+ * it loads, every row would otherwise name its own address for a moment.
+ */
+function elsewhere(recipient: Address | undefined, wallet: Address | null): { to?: Address } {
+  // Compared as text: a stored record is not validated, and must not stop the list.
+  if (typeof recipient !== 'string' || !wallet) return {};
+  return recipient.toLowerCase() === wallet.toLowerCase() ? {} : { to: recipient };
+}
 
 type Entry =
   | { kind: 'record'; claim: ReceivedClaim; check: ClaimCheck | null; at: number }
@@ -124,6 +136,7 @@ export function listReceivedItems(
           at: entry.claim.claimedAt,
           hash: entry.claim.txHash ?? null,
           state: entry.claim.settledAt !== undefined || !entry.check ? 'confirmed' : 'confirming',
+          ...elsewhere(entry.claim.recipient, wallet),
         }
       : {
           id: `attempt-${entry.attempt.claimKey}-${entry.attempt.recipient}`,
@@ -134,6 +147,7 @@ export function listReceivedItems(
           at: entry.attempt.startedAt,
           hash: null,
           state: 'confirming',
+          ...elsewhere(entry.attempt.recipient, wallet),
         },
   );
 }
@@ -203,6 +217,7 @@ export async function settleReceivedClaims(
         tokenAddress: claim.tokenAddress,
         shares: claim.shares,
         at: claim.claimedAt,
+        ...elsewhere(claim.recipient, input.wallet),
       };
       if (claim.settledAt !== undefined || !entry.check) {
         items.push({ ...base, hash: claim.txHash ?? null, state: 'confirmed' });
@@ -227,6 +242,7 @@ export async function settleReceivedClaims(
       tokenAddress: attempt.tokenAddress,
       shares: attempt.shares,
       at: attempt.startedAt,
+      ...elsewhere(attempt.recipient, input.wallet),
     };
     const hash = relayerHash(answer);
     if (claimed === true && hash) {

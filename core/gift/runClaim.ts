@@ -22,12 +22,18 @@ export type ClaimStep =
   | { kind: 'confirming'; key: ClaimKey; gift: ClaimableGift; hash: Hex | null }
   /** Not settled in the time the screen waits: Activity follows it from here. */
   | { kind: 'onItsWay'; gift: ClaimableGift; hash: Hex | null }
-  | { kind: 'success'; gift: ClaimableGift; hash: Hex | null };
+  /** `to`: the address typed in, when the claim went somewhere other than this device's wallet. */
+  | { kind: 'success'; gift: ClaimableGift; hash: Hex | null; to?: Address };
 
 /** The part of the wallet provider that claiming needs. */
 export type ClaimWallet = Pick<WalletContextValue, 'status' | 'address' | 'createWallet'>;
 
-export type ClaimInputs = { step: ClaimStep; wallet: ClaimWallet };
+export type ClaimInputs = {
+  step: ClaimStep;
+  wallet: ClaimWallet;
+  /** An address the recipient typed in, checked and confirmed: no wallet is needed for it. */
+  to?: Address;
+};
 
 export const WALLET_CREATE_FAILED = 'Could not create your wallet. Try again.';
 /** Reverted or dropped, or unknown to the relayer while the chain shows no claim. */
@@ -35,6 +41,7 @@ export const CLAIM_FAILED_AGAIN = 'Claim failed. Open the link again to try once
 export const CLAIM_ON_ITS_WAY =
   'Your claim is on its way. It will show in Activity once the chain has it.';
 export const ALREADY_CLAIMED = 'This wallet already claimed this gift.';
+export const ADDRESS_ALREADY_CLAIMED = 'This address already claimed this gift.';
 
 async function alreadyClaimed(claimKey: Address, recipient: Address): Promise<boolean> {
   try {
@@ -66,7 +73,8 @@ export type ClaimProgress =
 export type RunClaimOptions = FollowOptions;
 
 /**
- * Claims the opened gift to this device's wallet, creating the wallet first when there is none.
+ * Claims the opened gift to this device's wallet, creating the wallet first when there is none,
+ * or to the address `to` the recipient typed in, with no wallet made for it.
  * After the relayer's answer the claim is followed until the chain shows it ("success"), it
  * provably failed (back on "ready" with the text), or the wait runs out ("onItsWay"); a lost
  * answer is followed the same way. `onProgress` hears the steps in between.
@@ -76,11 +84,11 @@ export async function runClaim(
   onProgress: (progress: ClaimProgress) => void = () => undefined,
   options: RunClaimOptions = {},
 ): Promise<ClaimOutcome> {
-  const { step, wallet } = inputs;
+  const { step, wallet, to } = inputs;
   if (step.kind !== 'ready') return { kind: 'idle' };
   const { key, gift } = step;
 
-  let recipient = wallet.status === 'ready' ? wallet.address : null;
+  let recipient = to ?? (wallet.status === 'ready' ? wallet.address : null);
   if (!recipient) {
     onProgress({ kind: 'creatingWallet' });
     try {
@@ -94,7 +102,9 @@ export async function runClaim(
 
   onProgress({ kind: 'claiming', step: { kind: 'claiming', key, gift } });
   try {
-    if (await alreadyClaimed(key.address, recipient)) throw new Error(ALREADY_CLAIMED);
+    if (await alreadyClaimed(key.address, recipient)) {
+      throw new Error(to ? ADDRESS_ALREADY_CLAIMED : ALREADY_CLAIMED);
+    }
     const attempt = {
       claimKey: key.address,
       recipient,
@@ -140,7 +150,10 @@ export async function runClaim(
     });
     switch (fate.kind) {
       case 'landed':
-        return { kind: 'claimed', step: { kind: 'success', gift, hash: fate.hash } };
+        return {
+          kind: 'claimed',
+          step: { kind: 'success', gift, hash: fate.hash, ...(to ? { to: recipient } : {}) },
+        };
       case 'onItsWay':
         return { kind: 'onItsWay', step: { kind: 'onItsWay', gift, hash: fate.hash } };
       case 'failed':

@@ -9,7 +9,7 @@ import type { PendingGift } from '../../core/storage/pendingStore';
 import type { SentGift } from '../../core/storage/history';
 import { openInBrowser } from '../platform/openInBrowser';
 import { themedStyles, useColors } from '../theme/palette';
-import { formatUsd, worthText } from '../theme/format';
+import { formatUsd, shortAddress, worthText } from '../theme/format';
 import { StockLogo, UnlistedTokenLogo } from '../theme/StockLogo';
 import { stockByAddress, type Stock } from '../../core/config/stocks';
 import { StatusText } from './StatusText';
@@ -223,6 +223,7 @@ export function ReceivedRow({
       <Text style={styles.title}>{title}</Text>
       {stock && usdValue !== null ? <Text style={styles.meta}>{worthText(usdValue)}</Text> : null}
       {unlisted ? <Text style={styles.meta}>Not a Vantrel stock</Text> : null}
+      {item.to ? <Text style={styles.meta}>Claimed to {shortAddress(item.to)}</Text> : null}
       {item.state === 'confirming' ? (
         <Text style={styles.meta}>
           {dateText(item.at)} · <Text style={styles.pending}>Confirming…</Text>

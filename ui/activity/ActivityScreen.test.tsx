@@ -33,6 +33,7 @@ import { deferred } from '../../test/deferred';
 import { claimStateKey, useStandInRelayer } from '../../test/standInRelayer';
 import { ActivityScreen } from './ActivityScreen';
 import { sentGiftName } from './sentRowText';
+import { shortAddress } from '../theme/format';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
@@ -577,6 +578,34 @@ describe('received claims, confirmed from the chain', () => {
     await settle(() => expect(screen.queryByText(`${day} · Confirming…`)).toBeNull());
     const settled = (await loadReceivedClaims()).find((c) => c.claimKey === onItsWay.claimKey);
     expect(settled).toMatchObject({ txHash: replaced, settledAt: expect.any(Number) });
+  });
+  it('names where a claim went when it was an address typed in, not this wallet', async () => {
+    const bob = holdWallet('bob');
+    const carol = devAccount('carol').address;
+    const [mine, theirs] = [await madeGift(5), await madeGift(5)];
+    await claimDirect(devnet(), 'bob', mine.privateKey);
+    await claimDirect(devnet(), 'carol', theirs.privateKey);
+    for (const [gift, shares, recipient] of [
+      [mine, 1, bob],
+      [theirs, 2, carol],
+    ] as const) {
+      await saveReceivedClaim({
+        claimKey: gift.claimKey,
+        symbol: 'NVDAB',
+        shares,
+        txHash: `0x${shares.toString(16).padStart(64, '0')}`,
+        claimedAt: Date.now() - shares * 1000,
+        recipient,
+      });
+    }
+    renderActivity();
+    // Told once the wallet is known: only the claim that went elsewhere names its address.
+    await settle(() =>
+      expect(screen.getAllByText(/^Claimed to /).map((node) => node.props.children)).toEqual([
+        ['Claimed to ', shortAddress(carol)],
+      ]),
+    );
+    expect(screen.getByText('1 NVDAB')).toBeTruthy();
   });
 });
 

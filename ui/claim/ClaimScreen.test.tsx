@@ -1,13 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { formatEther, parseEther, toHex, type Address, type Hex } from 'viem';
+import { formatEther, parseEther, toHex, zeroAddress, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { erc20Abi, giftEscrowAbi } from '../../core/config/abis';
 import { STOCKS } from '../../core/config/stocks';
 import { appProfile } from '../../core/config/profile';
 import { publicClient } from '../../core/chain/client';
+import {
+  BAD_CHECKSUM,
+  ESCROW_ADDRESS,
+  NOT_AN_ADDRESS,
+  TOKEN_ADDRESS,
+  ZERO_ADDRESS,
+} from '../../core/gift/claimAddress';
 import { buildClaimLink } from '../../core/gift/claimLink';
+import { ADDRESS_ALREADY_CLAIMED } from '../../core/gift/runClaim';
 import { GIFT_CANCELLED, GIFT_CLAIMED, NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
 import { devAccount } from '../../devnet/accounts';
 import { formatUsd } from '../theme/format';
@@ -335,5 +343,149 @@ describe('claiming', () => {
     expect(screen.getByRole('button', { name: 'Create wallet and claim' })).toBeTruthy();
     expect(__store.entries.has(WALLET_KEY_ENTRY)).toBe(false);
     await expect(loadReceivedClaims()).resolves.toEqual([]);
+  });
+});
+
+describe('claiming to another address', () => {
+  // A stranger's address: nobody on the devnet holds it, and nothing on this device knows it.
+  const elsewhere = privateKeyToAccount(generatePrivateKey()).address;
+  // One letter of the checksummed form cased the other way: the same bytes, a broken checksum.
+  const miscased = (address: Address): string => {
+    const at = address.search(/[a-fA-F]/);
+    const letter = address[at]!;
+    const flipped = letter === letter.toLowerCase() ? letter.toUpperCase() : letter.toLowerCase();
+    return `${address.slice(0, at)}${flipped}${address.slice(at + 1)}`;
+  };
+
+  async function openToAddress(made: MadeGift) {
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.privateKey));
+    await until(() => screen.getByRole('button', { name: 'Claim to another address' }));
+    await press('Claim to another address');
+    // The card offers no claim of its own while an address is being chosen.
+    expect(screen.queryByRole('button', { name: 'Create wallet and claim' })).toBeNull();
+    expect(screen.queryByText(/No wallet yet/)).toBeNull();
+  }
+
+  async function enter(text: string) {
+    fireEvent.changeText(screen.getByLabelText('Address to claim to'), text);
+    await press('Continue');
+  }
+
+  let made: MadeGift;
+  beforeAll(async () => {
+    made = await gift(5);
+  });
+
+  it.each([
+    { label: 'a broken checksum', text: () => miscased(elsewhere), error: BAD_CHECKSUM },
+    { label: 'the zero address', text: () => zeroAddress, error: ZERO_ADDRESS },
+    { label: 'the escrow', text: () => appProfile().contractAddress, error: ESCROW_ADDRESS },
+    {
+      label: "the token's own contract, lower-case",
+      text: () => NVDAB.address.toLowerCase(),
+      error: TOKEN_ADDRESS,
+    },
+    { label: 'a cut-off address', text: () => elsewhere.slice(0, 41), error: NOT_AN_ADDRESS },
+    {
+      label: 'an address with a space inside',
+      text: () => `${elsewhere.slice(0, 20)} ${elsewhere.slice(20)}`,
+      error: NOT_AN_ADDRESS,
+    },
+  ])('refuses $label and sends nothing', async ({ text, error }) => {
+    await openToAddress(made);
+    const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {
+      await enter(text());
+      await until(() => screen.getByText(error));
+    });
+    expect(requests).toBe(0);
+    expect(screen.queryByRole('button', { name: 'Claim to this address' })).toBeNull();
+    expect(screen.getByLabelText('Address to claim to').props.value).toBe(text());
+  });
+
+  it.each([
+    { label: 'a lower-case address', text: () => elsewhere.toLowerCase() },
+    {
+      label: 'a checksummed address with spaces and a line end around it',
+      text: () => `  ${elsewhere} \n`,
+    },
+  ])('reads back $label in full, checksummed, before any claim', async ({ text }) => {
+    await openToAddress(made);
+    await enter(text());
+    await until(() => screen.getByText('Claim to this address?'));
+    expect(screen.getByTestId('claim-address').props.children).toBe(elsewhere);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // Changing it goes back to the field as it was typed.
+    await press('Change address');
+    expect(screen.getByLabelText('Address to claim to').props.value).toBe(text());
+    await press('Back');
+    expect(screen.getByRole('button', { name: 'Create wallet and claim' })).toBeTruthy();
+  });
+
+  it('claims to a pasted address through the relayer, landing the tokens there, with no wallet made', async () => {
+    const fresh = await gift(1);
+    await openToAddress(fresh);
+    await enter(elsewhere);
+    await until(() => screen.getByText('Claim to this address?'));
+
+    const bodies: string[] = [];
+    const original = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input) === appProfile().relayerClaimUrl) bodies.push(String(init?.body));
+      return original(input, init);
+    });
+    await press('Claim to this address');
+    await until(() => screen.getByText('The tokens landed at this address:'));
+    expect(screen.getByTestId('claimed-to').props.children).toBe(elsewhere);
+    expect(screen.getByText(/ NVDAB is yours$/)).toBeTruthy();
+    screen.unmount();
+
+    // The request named that address, and the claim key signed it.
+    expect(bodies.map((body) => JSON.parse(body).recipient)).toEqual([elsewhere]);
+    expect(__store.entries.has(WALLET_KEY_ENTRY)).toBe(false);
+    const [, , , amountPerClaim] = await publicClient.readContract({
+      address: appProfile().contractAddress,
+      abi: giftEscrowAbi,
+      functionName: 'gifts',
+      args: [fresh.claimKey],
+    });
+    const [balance, claimed] = await Promise.all([
+      devnet().publicClient.readContract({
+        address: NVDAB.address,
+        abi: erc20Abi,
+        functionName: 'balanceOf',
+        args: [elsewhere],
+      }),
+      devnet().publicClient.readContract({
+        address: appProfile().contractAddress,
+        abi: giftEscrowAbi,
+        functionName: 'hasClaimed',
+        args: [fresh.claimKey, elsewhere],
+      }),
+    ]);
+    expect(balance).toBe(amountPerClaim);
+    expect(claimed).toBe(true);
+    const [claim] = await loadReceivedClaims();
+    expect(claim).toMatchObject({
+      claimKey: fresh.claimKey,
+      symbol: 'NVDAB',
+      recipient: elsewhere,
+    });
+  });
+
+  it('tells an address that already claimed so, without asking the relayer', async () => {
+    await claimDirect(devnet(), 'bob', made.privateKey);
+    await openToAddress(made);
+    await enter(devAccount('bob').address);
+    await until(() => screen.getByText('Claim to this address?'));
+    const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {
+      await press('Claim to this address');
+      await until(() => screen.getByText(ADDRESS_ALREADY_CLAIMED));
+    });
+    expect(requests).toBe(0);
+    // Still on the confirmed address, to change it or go back.
+    expect(screen.getByTestId('claim-address').props.children).toBe(devAccount('bob').address);
   });
 });

@@ -6,6 +6,7 @@ import { useWallet } from '../wallet/WalletProvider';
 import { Card } from '../theme/Card';
 import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
+import { ClaimAddressCard } from './ClaimAddressCard';
 import { ClaimSuccess } from './ClaimSuccess';
 import { ErrorBox } from '../theme/ErrorBox';
 import { GiftCard } from './GiftCard';
@@ -63,6 +64,7 @@ export function ClaimScreen() {
   const state = useClaimScreen();
   const wallet = useWallet();
   const { step } = state;
+  const elsewhere = state.address.destination.kind !== 'wallet';
 
   return (
     <ScrollView
@@ -83,10 +85,17 @@ export function ClaimScreen() {
             remaining={state.remaining}
             walletReady={wallet.status === 'ready' && Boolean(wallet.address)}
             busy={state.busy}
-            error={state.error}
+            error={elsewhere ? null : state.error}
             onClaim={() => void state.claim()}
             usdValue={state.usdValue}
             alreadyClaimed={state.alreadyClaimed}
+            onClaimElsewhere={state.address.typeAddress}
+            elsewhere={elsewhere}
+          />
+          <ClaimAddressCard
+            address={state.address}
+            error={elsewhere ? state.error : null}
+            onClaim={() => void state.claim()}
           />
           <PillButton
             title="Use a different link"
@@ -101,7 +110,9 @@ export function ClaimScreen() {
           <Text style={styles.workingText}>{CLAIM_ON_ITS_WAY}</Text>
         </Card>
       ) : null}
-      {step.kind === 'success' ? <ClaimSuccess gift={step.gift} hash={step.hash} /> : null}
+      {step.kind === 'success' ? (
+        <ClaimSuccess gift={step.gift} hash={step.hash} to={step.to} />
+      ) : null}
     </ScrollView>
   );
 }

@@ -27,6 +27,10 @@ type Props = {
   usdValue?: number | null;
   /** The escrow counts a claim of this device's wallet already: there is nothing to press. */
   alreadyClaimed?: boolean;
+  /** Offers the claim to an address the recipient types in; absent, only the wallet is offered. */
+  onClaimElsewhere?: () => void;
+  /** The recipient is choosing an address below the card: the card offers no claim of its own. */
+  elsewhere?: boolean;
 };
 
 export function GiftCard({
@@ -38,6 +42,8 @@ export function GiftCard({
   onClaim,
   usdValue = null,
   alreadyClaimed = false,
+  onClaimElsewhere,
+  elsewhere = false,
 }: Props) {
   const colors = useColors();
   const styles = useStyles();
@@ -70,19 +76,29 @@ export function GiftCard({
         <Text role="alert" style={styles.claimed}>
           {ALREADY_CLAIMED}
         </Text>
-      ) : open ? (
-        <PillButton
-          title={claimTitle(gift, amount, walletReady)}
-          onPress={onClaim}
-          loading={busy}
-        />
+      ) : elsewhere && open ? null : open ? (
+        <>
+          <PillButton
+            title={claimTitle(gift, amount, walletReady)}
+            onPress={onClaim}
+            loading={busy}
+          />
+          {onClaimElsewhere ? (
+            <PillButton
+              title="Claim to another address"
+              variant="secondary"
+              disabled={busy}
+              onPress={onClaimElsewhere}
+            />
+          ) : null}
+        </>
       ) : (
         <View style={styles.countdown}>
           <Icon name="time-outline" size={16} color={colors.secondary} />
           <Text style={styles.countdownText}>Opens in {formatCountdown(remaining)}</Text>
         </View>
       )}
-      {!walletReady && open && !alreadyClaimed ? (
+      {!walletReady && open && !alreadyClaimed && !elsewhere ? (
         <Text style={styles.note}>No wallet yet - we will create one on this device first.</Text>
       ) : null}
       <Text style={styles.note}>Zero gas - Vantrel pays the network fee.</Text>

@@ -18,6 +18,7 @@ import { failureText } from '../../core/text/failureText';
 import { useWallet } from '../wallet/WalletProvider';
 import { useIncomingLinks } from './incomingLinks';
 import { useClaim } from './useClaim';
+import { useClaimAddress } from './useClaimAddress';
 
 export const READ_FAILED = 'Could not read this gift.';
 
@@ -134,10 +135,15 @@ export function useClaimScreen() {
     if (claimEpoch.current === epoch.current) setError(next);
   }, []);
   const claimShownGift = useClaim(step, claimSetStep, claimSetError, setBusy);
+  // Every step past "ready" carries the same gift, so a failed claim comes back to the address
+  // the recipient confirmed.
+  const clearError = useCallback(() => setError(null), []);
+  const address = useClaimAddress('gift' in step ? step.gift : null, clearError);
+  const { destination } = address;
   const claim = useCallback(() => {
     claimEpoch.current = epoch.current;
-    return claimShownGift();
-  }, [claimShownGift]);
+    return claimShownGift(destination.kind === 'confirm' ? destination.address : undefined);
+  }, [claimShownGift, destination]);
 
   // A wallet that became known after the gift was read (a link that started the app) is asked
   // about on its own.
@@ -178,6 +184,7 @@ export function useClaimScreen() {
     pasteFromClipboard,
     chooseAnotherLink,
     claim,
+    address,
     handleUrl,
   };
 }

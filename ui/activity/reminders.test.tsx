@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Tabs } from 'expo-router';
 import { parseEther, type Hex } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
 
 import { STOCKS } from '../../core/config/stocks';
 import { buildClaimLink } from '../../core/gift/claimLink';

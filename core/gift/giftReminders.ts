@@ -25,7 +25,8 @@ export type RemindedGift = Pick<SentGift, 'claimKey' | 'symbol' | 'usd' | 'claim
  * opening time. Exact: the escrow only takes a gift whose expiry is its opening plus the window.
  */
 export function expiresAtOf(gift: Pick<SentGift, 'claimableAt'>): number | null {
-  const { claimableAt } = gift;
+  // Stored lists are not validated: an element may be anything.
+  const claimableAt = (gift as Partial<SentGift> | null)?.claimableAt;
   return typeof claimableAt === 'number' && Number.isFinite(claimableAt) && claimableAt > 0
     ? claimableAt + CLAIM_WINDOW_SECONDS
     : null;

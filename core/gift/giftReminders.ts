@@ -14,7 +14,7 @@ export const REMINDER_LEAD_SECONDS = 86_400;
 /** How close to its expiry a gift must be for the home screen to mention it. */
 export const EXPIRING_SOON_SECONDS = 3 * 86_400;
 
-/** The escrow's window between opening and expiry: it refuses a gift whose times differ by more. */
+/** The escrow's window from opening to expiry: it refuses a gift whose times differ by any other. */
 const CLAIM_WINDOW_SECONDS = EXPIRY_DAYS * 86_400;
 
 /** The part of a sent gift a reminder needs. */

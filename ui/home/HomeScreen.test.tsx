@@ -269,7 +269,8 @@ describe('the reminder of gifts about to expire', () => {
     usd: number,
     fields: { status: number; expiresAt: number; claimsMade?: number },
   ): Promise<void> {
-    const claimKey = privateKeyToAccount(generatePrivateKey()).address;
+    const key = generatePrivateKey();
+    const claimKey = privateKeyToAccount(key).address;
     const claimableAt = fields.expiresAt - EXPIRY_DAYS * DAY;
     await placeGift(devnet(), claimKey, {
       sender: WALLET,
@@ -283,7 +284,7 @@ describe('the reminder of gifts about to expire', () => {
     });
     await saveSentGift({
       claimKey,
-      link: buildClaimLink(generatePrivateKey()),
+      link: buildClaimLink(key),
       symbol: 'NVDAB',
       tokenAddress: NVDAB.address,
       usd,

@@ -14,10 +14,12 @@ const shared = {
 };
 
 // Screen tests that reach a platform file (alerts, share, date pickers, the modal close, incoming
-// links), run again as Android; `.android.test.tsx` runs only there, `.ios.test.tsx` only as iOS.
+// links, reminders), run again as Android; `.android.test.tsx` runs only there, `.ios.test.tsx`
+// only as iOS.
 const ANDROID_TESTS = [
   'ui/**/*.android.test.tsx',
   'ui/platform/**/*.test.tsx',
+  'ui/activity/reminders.test.tsx',
   'ui/claim/incomingLinks.test.tsx',
   'ui/navigation.test.tsx',
   'ui/onboarding/shell.test.tsx',

@@ -1,6 +1,8 @@
 // The web bundle against a blank Expo tabs app exported in the same run, so the budget is a ratio
 // that holds on any machine. One stray import (an icon package's root, say) adds hundreds of KB.
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { buildBlankApp } from '../bench/blankApp';
 import { bundleSize } from '../bench/startup';
@@ -23,4 +25,17 @@ test('the web bundle stays within its size budget beside a blank Expo app', asyn
     assert.ok(raw <= BUNDLE_RATIO_BUDGET.raw, `raw bundle ${raw.toFixed(2)}× the blank app`);
     assert.ok(gzip <= BUNDLE_RATIO_BUDGET.gzip, `gzip bundle ${gzip.toFixed(2)}× the blank app`);
   });
+});
+
+test('the web build carries no notifications module: reminders are for phones', async ({
+  world,
+}) => {
+  const dir = join(world.build.dir, '_expo', 'static', 'js', 'web');
+  const scripts = (await readdir(dir)).filter((name) => name.endsWith('.js'));
+  assert.ok(scripts.length > 0, 'the build has no scripts');
+  for (const name of scripts) {
+    // The module's own name for its scheduler, kept as text in its error messages.
+    const body = await readFile(join(dir, name), 'utf8');
+    assert.ok(!body.includes('scheduleNotificationAsync'), `${name} carries expo-notifications`);
+  }
 });

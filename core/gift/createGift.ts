@@ -64,6 +64,7 @@ export type CreateGiftInput = {
 };
 
 export type CreatedGift = {
+  claimKey: Address;
   link: string;
   txHash: Hex;
   symbol: string;
@@ -337,6 +338,7 @@ export async function createGift(
       return {
         kind: 'created',
         gift: {
+          claimKey: settled.sent.claimKey,
           link: settled.sent.link,
           txHash: settled.sent.txHash,
           symbol: input.stock.symbol,

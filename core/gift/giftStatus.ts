@@ -7,6 +7,7 @@ import { readInChunks } from '../chain/client';
 import { readFeed, type FeedReading } from '../chain/prices';
 import { stockByAddress, type Stock } from '../config/stocks';
 import type { SentGift } from '../storage/history';
+import { noteGiftStatuses } from './giftReminders';
 import { readGiftFields, type GiftStatusFields } from './giftStatusReader';
 
 /** The sender's view of one gift, as the activity list shows it. */
@@ -107,6 +108,7 @@ export async function readActivityChain(
   });
   const statuses: Record<string, GiftLiveStatus> = {};
   for (const key of keys) statuses[key] = byKey.get(key) ?? { kind: 'unknown' };
+  noteGiftStatuses(statuses);
 
   const claimed: Record<string, boolean> = {};
   claimChecks.forEach((check, index) => {

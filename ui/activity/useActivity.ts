@@ -24,6 +24,7 @@ import {
   type UnreadableGifts,
 } from '../../core/storage/history';
 import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
+import { syncReminders } from '../platform/giftReminders';
 import { useWallet } from '../wallet/WalletProvider';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownRecords';
@@ -108,6 +109,7 @@ export function useActivity() {
       let chain = await chainOf(current);
       setStatuses(chain.statuses);
       setPrices({ prices: chain.prices, now: chain.now });
+      void syncReminders(current.sent, chain.statuses);
       statusesIn();
       const report = await recovery;
       if (report.recorded.length > 0 || report.dropped.length > 0) {
@@ -116,6 +118,7 @@ export function useActivity() {
         chain = await chainOf(current);
         setStatuses(chain.statuses);
         setPrices({ prices: chain.prices, now: chain.now });
+        void syncReminders(current.sent, chain.statuses);
       }
       setReceived(
         await settleReceivedClaims({

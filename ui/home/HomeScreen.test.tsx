@@ -2,12 +2,17 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 import { parseEther, type Address } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { BNB_USD_FEED } from '../../core/config/constants';
+import { chainClock } from '../../core/chain/chainClock';
+import { BNB_USD_FEED, EXPIRY_DAYS } from '../../core/config/constants';
 import { STOCKS, type Stock } from '../../core/config/stocks';
+import { buildClaimLink } from '../../core/gift/claimLink';
+import { forgetGiftStatuses } from '../../core/gift/giftReminders';
+import { saveSentGift } from '../../core/storage/history';
 import { WALLET_KEY_ENTRY } from '../../core/wallet/keyStore';
 import { chainReadsOf, repeatedReads } from '../../test/chainReads';
+import { chainNow, placeGift } from '../../test/gifts';
 import { withDevnetBehindEndpoints } from '../../test/faultyEndpoints';
 import { __clipboard } from '../../test/mocks/expoClipboard';
 import { __store } from '../../test/mocks/expoSecureStore';
@@ -242,5 +247,102 @@ describe('when it refreshes', () => {
     rpc().reset();
     act(() => jest.advanceTimersByTime(HOME_REFRESH_MS));
     await waitForReal(() => expect(rpc().httpRequests).toBeGreaterThan(0));
+  });
+});
+
+describe('the reminder of gifts about to expire', () => {
+  const DAY = 86_400;
+
+  beforeEach(() => {
+    forgetGiftStatuses();
+    chainClock.reset();
+  });
+  afterEach(() => {
+    // A read left waiting for its batch's 0 ms timer would hold the shared read client's queue.
+    act(() => jest.runOnlyPendingTimers());
+    // The device clock jumps below; the next test's chain clock must not start from it.
+    chainClock.reset();
+  });
+
+  /** A gift of this wallet placed in the escrow as `fields` say, and recorded as sent. */
+  async function sentGift(
+    usd: number,
+    fields: { status: number; expiresAt: number; claimsMade?: number },
+  ): Promise<void> {
+    const key = generatePrivateKey();
+    const claimKey = privateKeyToAccount(key).address;
+    const claimableAt = fields.expiresAt - EXPIRY_DAYS * DAY;
+    await placeGift(devnet(), claimKey, {
+      sender: WALLET,
+      token: NVDAB.address,
+      amount: 10n ** 18n,
+      amountPerClaim: 10n ** 18n,
+      claimableAt,
+      maxClaims: 1,
+      claimsMade: 0,
+      ...fields,
+    });
+    await saveSentGift({
+      claimKey,
+      link: buildClaimLink(key),
+      symbol: 'NVDAB',
+      tokenAddress: NVDAB.address,
+      usd,
+      splits: 1,
+      claimableAt,
+      txHash: `0x${String(usd).padStart(64, '0')}`,
+      createdAt: Date.now(),
+      mode: 'normal',
+    });
+  }
+
+  const line = () => screen.queryByTestId('expiring-gifts');
+  /** The line's words, without its icon's glyph. */
+  const lineText = () => {
+    const found = line();
+    return found ? textsOf(found).at(-1) : null;
+  };
+
+  it('counts gifts that may be unclaimed within 3 days by the chain’s clock, and leads to Activity', async () => {
+    const now = await chainNow(devnet());
+    await sentGift(1, { status: 1, expiresAt: now + 2 * DAY });
+    await sentGift(2, { status: 1, expiresAt: now + 4 * DAY });
+    await sentGift(3, { status: 2, expiresAt: now + DAY, claimsMade: 1 });
+    // Taken back before its expiry: the escrow's cancel.
+    await sentGift(4, { status: 3, expiresAt: now + DAY });
+
+    const app = renderRouter('./ui/routes', { initialUrl: '/' });
+    // The phone's clock two days ahead of the chain's: by it the first gift would be expiring
+    // now and the second within three days.
+    jest.setSystemTime(Date.now() + 2 * DAY * 1000);
+    await waitForReal(() => expect(rpc().httpRequests).toBeGreaterThan(0));
+    await settle();
+
+    // Nothing has read the statuses yet, so the claimed and the cancelled gift may still be open.
+    await waitForReal(() =>
+      expect(lineText()).toBe('3 gifts you sent may still be unclaimed and expire within 3 days.'),
+    );
+    // Home asked the chain nothing for it: no status read went out.
+    expect(chainReadsOf(rpc().requests.flat()).filter((read) => read.startsWith('run '))).toEqual(
+      [],
+    );
+
+    fireEvent.press(screen.getByRole('button', { name: /may still be unclaimed/ }));
+    expect(app.getPathname()).toBe('/activity');
+    await waitForReal(() => expect(screen.getByText(/ · Refunded$/)).toBeTruthy());
+    act(() => router.navigate('/'));
+    await waitForReal(() =>
+      expect(lineText()).toBe('A gift you sent may still be unclaimed and expires within 3 days.'),
+    );
+    await settle();
+  });
+
+  it('shows nothing when no gift expires within 3 days', async () => {
+    const now = await chainNow(devnet());
+    await sentGift(5, { status: 1, expiresAt: now + 3 * DAY + 600 });
+    await sentGift(6, { status: 1, expiresAt: now - 600 });
+    await openHome();
+    await waitForReal(() => expect(shown('bnb-amount')).not.toBeNull());
+    expect(line()).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { RefreshControl, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useWallet } from '../wallet/WalletProvider';
+import { ExpiringGiftsLine } from './ExpiringGiftsLine';
 import { FundingPanel } from './FundingPanel';
 import { HoldingRow } from './HoldingRow';
 import { bnbAmountText, bnbValue, holdingValue, tokenAmountText, totalText } from './portfolio';
@@ -24,7 +25,7 @@ export function HomeScreen() {
   const styles = useStyles();
   const { address } = useWallet();
   const router = useRouter();
-  const { portfolio, refreshing, pullToRefresh } = useHomePortfolio(address);
+  const { portfolio, refreshing, pullToRefresh, expiringSoon } = useHomePortfolio(address);
   const [fundingOpen, setFundingOpen] = useState(false);
   const bnbUsd = bnbValue(portfolio);
   const bnbAmount = bnbAmountText(portfolio.balance);
@@ -75,6 +76,11 @@ export function HomeScreen() {
               style={styles.action}
             />
           </View>
+
+          <ExpiringGiftsLine
+            count={expiringSoon.length}
+            onPress={() => router.push('/(tabs)/activity')}
+          />
 
           <Card style={styles.bnbCard}>
             <View style={styles.bnbRow}>

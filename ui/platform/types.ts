@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
 
+import type { RemindedGift } from '../../core/gift/giftReminders';
+import type { GiftLiveStatus } from '../../core/gift/giftStatus';
+import type { SentGift } from '../../core/storage/history';
+
 /** One button of an alert; `style` follows the native alert's styles. */
 export type AlertButton = {
   text: string;
@@ -53,4 +57,22 @@ export type ContrastPlatform = {
    * returned function stops it. Failures to read the setting report nothing.
    */
   watchMoreContrast(onChange: (more: boolean) => void): () => void;
+};
+
+/**
+ * Local notifications of gifts about to expire. Both calls never fail: a reminder that cannot be
+ * scheduled or cancelled changes nothing about the gift, and a refused permission is respected
+ * without a word.
+ */
+export type GiftReminderPlatform = {
+  /** A gift was just created: asks for permission the first time, then schedules its reminder. */
+  remindBeforeExpiry(gift: RemindedGift): Promise<void>;
+  /**
+   * A status read came in: cancels the reminders of gifts it found claimed or refunded, and
+   * schedules the missing one of each gift it found active (never asking for permission).
+   */
+  syncReminders(
+    gifts: readonly SentGift[],
+    statuses: Readonly<Record<string, GiftLiveStatus>>,
+  ): Promise<void>;
 };

@@ -11,6 +11,8 @@ import { parseClaimLink } from '../../core/gift/claimLink';
 import { loadSentGifts, SENT_GIFTS_KEY } from '../../core/storage/history';
 import { loadPendingGifts } from '../../core/storage/pendingStore';
 import { __store as __keychain } from '../../test/mocks/expoSecureStore';
+import { __notifications } from '../../test/mocks/expoNotifications';
+import { reminderIdOf } from '../platform/notificationReminders';
 import { NOT_STORED_NOTE, NOT_STORED_TITLE } from './ResultView';
 import { formatUsd, shortAddress } from '../theme/format';
 import {
@@ -30,7 +32,10 @@ import { stockBySymbol } from './sendForm';
 jest.mock('expo-clipboard', () => require('../../test/mocks/expoClipboard'));
 
 const devnet = withSendScreenWorld();
-beforeEach(() => __clipboard.reset());
+beforeEach(() => {
+  __clipboard.reset();
+  __notifications.reset();
+});
 
 /** The screen with a wallet holding `funds`, its $10 quote ready. */
 async function renderFunded(funds = parseEther('1')) {
@@ -92,7 +97,12 @@ describe('creating a gift', () => {
     await created();
     expect(chainClient.readBalance).toHaveBeenCalledTimes(1);
     expect(await nonceOf(address)).toBe(1);
-    expect(await loadSentGifts()).toHaveLength(1);
+    const sent = await loadSentGifts();
+    expect(sent).toHaveLength(1);
+    // The first gift asks for notifications, and its reminder is scheduled.
+    await settle(() => expect(__notifications.scheduled).toHaveLength(1));
+    expect(__notifications.scheduled[0]?.identifier).toBe(reminderIdOf(sent[0]!.claimKey));
+    expect(__notifications.count('requestPermissionsAsync')).toBe(1);
     // The run kept the values it took at the press.
     expect(screen.queryByText(/winners · /)).toBeNull();
   });

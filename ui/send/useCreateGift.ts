@@ -9,6 +9,7 @@ import {
   type FundingNotice,
 } from '../../core/gift/createGift';
 import { failureText } from '../../core/text/failureText';
+import { remindBeforeExpiry } from '../platform/giftReminders';
 
 export type CreatePhase = 'form' | 'confirming' | 'done';
 
@@ -57,6 +58,8 @@ export function useCreateGift(options: Omit<CreateGiftOptions, 'onConfirming'> =
         } else {
           setCreated(outcome.gift);
           setPhase('done');
+          // Once the link shows: the first gift is when a reminder makes sense to ask for.
+          void remindBeforeExpiry(outcome.gift);
         }
       } catch (failure) {
         setError(failureText(failure, CREATE_FAILED));

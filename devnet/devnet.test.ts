@@ -288,6 +288,28 @@ describe('test helpers', () => {
     }
   });
 
+  it('returns each send once it is mined, with the test’s fake clock standing still; a revert is named', async () => {
+    const { publicClient, setFeed } = devnet();
+    const feed = STOCKS[1]!.feed as Address;
+    // As a screen test has it: a node's answer comes in while no timer fires.
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'queueMicrotask'] });
+    try {
+      for (let answer = 1n; answer <= 20n; answer += 1n) {
+        await setFeed(feed, answer, 1_700_000_000n);
+      }
+      // A token has no setRoundData.
+      await expect(setFeed(USDT, 1n, 1n)).rejects.toThrow('devnet: set feed reverted');
+    } finally {
+      jest.useRealTimers();
+    }
+    const [, answer] = await publicClient.readContract({
+      address: feed,
+      abi: aggregatorAbi,
+      functionName: 'latestRoundData',
+    });
+    expect(answer).toBe(20n);
+  });
+
   it('funds an address with BNB on top of what it holds and mints tokens, WBNB included', async () => {
     const { publicClient, fund, mint } = devnet();
     const who = devAddress('carol');

@@ -26,7 +26,9 @@ function refusingClient(maxBlocks: bigint, refusal: Refusal | ((range: bigint) =
         async request({ method, params }) {
           if (method === 'eth_getLogs') {
             const [{ fromBlock, toBlock }] = params as [{ fromBlock: string; toBlock: string }];
-            const blocks = BigInt(toBlock) - BigInt(fromBlock) + 1n;
+            const last =
+              toBlock === 'latest' ? await devnet().publicClient.getBlockNumber() : BigInt(toBlock);
+            const blocks = last - BigInt(fromBlock) + 1n;
             asked.push(blocks);
             const answer = typeof refusal === 'function' ? refusal(blocks) : refusal;
             if (answer && (typeof refusal === 'function' || blocks > maxBlocks)) throw answer;
@@ -102,6 +104,25 @@ describe('reading events in ranges', () => {
     const { client, asked } = refusingClient(1_000_000n, { code: -32005, message: 'limit' });
     expect(await read(client)).toHaveLength(6);
     expect(asked).toEqual([head - from + 1n]);
+  });
+
+  it('asks up to the head in one query while nothing is learned, then in ranges', async () => {
+    const toHead = (client: Client) =>
+      readLogsInRanges(
+        client,
+        { address: appProfile().contractAddress, event: CLAIMED, args: { recipient } },
+        { fromBlock: from },
+      );
+    const open = refusingClient(1_000_000n, { code: -32005, message: 'limit' });
+    expect(await toHead(open.client)).toHaveLength(6);
+    expect(open.asked).toHaveLength(1);
+
+    const narrow = refusingClient(4n, { code: -32005, message: 'limit' });
+    expect(await toHead(narrow.client)).toHaveLength(6);
+    // The whole span once, then halves of it and smaller: never the whole span again.
+    const [whole, ...rest] = narrow.asked;
+    expect(whole).toBeGreaterThan(4n);
+    expect(rest.every((blocks) => blocks <= whole! / 2n)).toBe(true);
   });
 
   it.each<[string, Refusal | ((blocks: bigint) => Refusal | null)]>([

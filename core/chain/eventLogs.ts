@@ -18,7 +18,7 @@ import { getBlockNumber, getLogs } from 'viem/actions';
  * accepted is kept for the next read through the same client.
  */
 
-/** The first range asked for when nothing was learned yet: a whole devnet, a day of mainnet. */
+/** The ranges asked for once an endpoint refused a whole span: about a day of BNB Smart Chain. */
 export const FIRST_RANGE_BLOCKS = 100_000n;
 
 /** Ranges asked for at once: with a batching transport, one HTTP request. */
@@ -66,11 +66,32 @@ export async function readLogsInRanges<const event extends AbiEvent>(
   query: { address: Address; event: event; args?: GetLogsParameters<event>['args'] },
   options: RangeReadOptions,
 ): Promise<GetLogsReturnType<event>> {
-  const to = options.toBlock ?? (await getBlockNumber(client, { cacheTime: 0 }));
-  const parallel = Math.max(1, options.parallel ?? RANGES_AT_ONCE);
-  let size = options.rangeBlocks ?? accepted.get(client) ?? FIRST_RANGE_BLOCKS;
-  if (size < 1n) size = 1n;
+  const ask = (fromBlock: bigint, toBlock: bigint | 'latest') =>
+    getLogs(client, {
+      address: query.address,
+      event: query.event,
+      args: query.args,
+      fromBlock,
+      toBlock,
+    } as never) as Promise<GetLogsReturnType<event>>;
   const logs: GetLogsReturnType<event>[number][] = [];
+  let size = options.rangeBlocks ?? accepted.get(client);
+  let to = options.toBlock;
+  let wholeRefused = false;
+  if (to === undefined && size === undefined) {
+    // Nothing learned of this endpoint yet: the whole span in one query, which many take.
+    try {
+      return inOrder(await ask(options.fromBlock, 'latest'));
+    } catch (error) {
+      if (!isRangeRefusal(error)) throw error;
+      wholeRefused = true;
+    }
+  }
+  to ??= await getBlockNumber(client, { cacheTime: 0 });
+  const span = to - options.fromBlock + 1n;
+  size ??= wholeRefused && span / 2n < FIRST_RANGE_BLOCKS ? span / 2n : FIRST_RANGE_BLOCKS;
+  if (size < 1n) size = 1n;
+  const parallel = Math.max(1, options.parallel ?? RANGES_AT_ONCE);
   const again: Range[] = [];
   let cursor = options.fromBlock;
   while (cursor <= to || again.length > 0) {
@@ -80,18 +101,7 @@ export async function readLogsInRanges<const event extends AbiEvent>(
       wave.push({ from: cursor, to: end });
       cursor = end + 1n;
     }
-    const answers = await Promise.allSettled(
-      wave.map(
-        (range) =>
-          getLogs(client, {
-            address: query.address,
-            event: query.event,
-            args: query.args,
-            fromBlock: range.from,
-            toBlock: range.to,
-          } as never) as Promise<GetLogsReturnType<event>>,
-      ),
-    );
+    const answers = await Promise.allSettled(wave.map((range) => ask(range.from, range.to)));
     for (const [i, answer] of answers.entries()) {
       const range = wave[i]!;
       if (answer.status === 'fulfilled') {
@@ -109,11 +119,15 @@ export async function readLogsInRanges<const event extends AbiEvent>(
       );
     }
   }
+  return inOrder(logs);
+}
+
+function inOrder<T extends { blockNumber: bigint | null; logIndex: number | null }[]>(logs: T): T {
   return logs.sort((a, b) =>
     a.blockNumber === b.blockNumber
       ? (a.logIndex ?? 0) - (b.logIndex ?? 0)
-      : a.blockNumber! < b.blockNumber!
+      : (a.blockNumber ?? 0n) < (b.blockNumber ?? 0n)
         ? -1
         : 1,
-  ) as GetLogsReturnType<event>;
+  );
 }

@@ -79,6 +79,7 @@ test('a wallet restored from its key lists its six sent gifts and its received c
     return (await view.first().getAttribute('aria-label')) ?? '';
   });
 
+  // The form keeps its choice of winners for the next gift, so the split comes last.
   const orders: [string, GiftOrder][] = [
     ['$10 NVDAB', { mode: 'Normal' }],
     ['$11 NVDAB', { mode: 'Giveaway', window: '1 min' }],
@@ -91,9 +92,9 @@ test('a wallet restored from its key lists its six sent gifts and its received c
         ),
       },
     ],
-    ['$13 NVDAB', { mode: 'Normal', splits: 5 }],
+    ['$13 NVDAB', { mode: 'Normal' }],
     ['$14 NVDAB', { mode: 'Normal' }],
-    ['$15 NVDAB', { mode: 'Normal' }],
+    ['$15 NVDAB', { mode: 'Normal', splits: 5 }],
   ];
   const titles = orders.map(([title]) => title);
   const made = new Map<string, MadeGift>();
@@ -108,19 +109,19 @@ test('a wallet restored from its key lists its six sent gifts and its received c
   });
 
   await test.step('their fates: two shares of the split taken, one cancelled, one claimed', async () => {
-    const split = made.get('$13 NVDAB')!;
+    const split = made.get('$15 NVDAB')!;
     await claimDirect(t.world.devnet, 'bob', split.privateKey);
     await claimDirect(t.world.devnet, 'carol', split.privateKey);
-    await claimDirect(t.world.devnet, 'bob', made.get('$15 NVDAB')!.privateKey);
+    await claimDirect(t.world.devnet, 'bob', made.get('$14 NVDAB')!.privateKey);
     await tab(sender.page, 'Activity');
-    const cancel = named(sender, 'Cancel gift', '$14 NVDAB');
+    const cancel = named(sender, 'Cancel gift', '$13 NVDAB');
     await cancel.waitFor({ state: 'visible', timeout: 20_000 });
     await cancel.click();
-    await see(sender.page, 'Cancel the gift of $14 NVDAB?');
+    await see(sender.page, 'Cancel the gift of $13 NVDAB?');
     await button(sender.page, 'Cancel gift').click();
     await eventually(
       'the cancel to land',
-      async () => (await readGift(t, made.get('$14 NVDAB')!.claimKey)).status === 3,
+      async () => (await readGift(t, made.get('$13 NVDAB')!.claimKey)).status === 3,
       30_000,
     );
   });
@@ -140,9 +141,9 @@ test('a wallet restored from its key lists its six sent gifts and its received c
       ['Active', true],
       ['Active', true],
       ['Active', true],
-      ['Active · claimed 2/5', true],
       ['Refunded', false],
       ['Claimed 1/1', false],
+      ['Active · claimed 2/5', true],
     ],
   );
   const key = await watchWalletKey(t, sender);

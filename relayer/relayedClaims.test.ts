@@ -4,7 +4,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { STOCKS } from '../core/config/stocks';
 import { signClaim } from '../core/gift/claimSignature';
-import { appProfile } from '../core/config/profile';
+import { DEVNET_DEFAULTS } from '../core/config/constants';
 import { devAccount } from '../devnet/accounts';
 import { useDevnet } from '../test/devnet';
 import { ON_DEVNET } from '../test/devnetService';
@@ -48,7 +48,7 @@ it('lists the claims it sent to a wallet, with only what the chain shows anyone'
       fee: 500,
       value: parseEther('0.01'),
     });
-    const signature = await signClaim(gift.privateKey, appProfile().contractAddress, recipient);
+    const signature = await signClaim(gift.privateKey, DEVNET_DEFAULTS.contractAddress, recipient);
     const answer = await fetch(`${relayer.url}/api/claim`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

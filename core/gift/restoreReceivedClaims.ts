@@ -198,7 +198,7 @@ export async function restoreReceivedClaims(
     ),
   ]);
   const claims: { event: ClaimEvent; token: Address }[] = [];
-  for (const [i, lead] of leads.entries()) {
+  for (let i = 0; i < leads.length; i += 1) {
     const claimed = reads[2 * i];
     const gift = reads[2 * i + 1];
     if (claimed?.status !== 'success' || gift?.status !== 'success') {

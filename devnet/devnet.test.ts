@@ -106,6 +106,22 @@ describe('contracts at the mainnet addresses', () => {
     expect([fee, owner, deployerNonce]).toEqual([BASE_FEE_BPS, devAddress('escrowOwner'), 1]);
   });
 
+  it('deployed the escrow in the block the devnet profile names, so its events are read from there', async () => {
+    const { publicClient } = devnet();
+    const block = await publicClient.getBlock({
+      blockNumber: BigInt(DEVNET_DEFAULTS.escrowDeployBlock),
+      includeTransactions: true,
+    });
+    const created = await Promise.all(
+      block.transactions
+        .filter((tx) => tx.to === null)
+        .map((tx) => publicClient.getTransactionReceipt({ hash: tx.hash })),
+    );
+    expect(
+      created.map((receipt) => receipt.contractAddress && getAddress(receipt.contractAddress)),
+    ).toContain(DEVNET_DEFAULTS.contractAddress);
+  });
+
   it('names every token as the real chain does, with 18 decimals', async () => {
     const expected = [
       { address: WBNB, symbol: 'WBNB', name: 'Wrapped BNB' },

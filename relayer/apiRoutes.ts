@@ -9,12 +9,13 @@ import type { Logger } from './log';
 import { MESSAGES } from './messages';
 import type { RelayerMetrics } from './metrics';
 import { handleRefund } from './refund';
+import { handleRelayedClaims } from './relayedClaims';
 import { withTiming } from './timing';
 
 export const MAX_BODY_BYTES = 4096;
 
 /** The per-address limits the API counts against, by name. */
-export type ApiLimiter = 'claim' | 'refund' | 'faucet' | 'status';
+export type ApiLimiter = 'claim' | 'refund' | 'faucet' | 'status' | 'claims';
 
 export type ApiContext = {
   claimCtx: ClaimContext;
@@ -33,7 +34,10 @@ export type ApiContext = {
   serverTiming?: boolean;
 };
 
-/** `/api/<name>`: claims, their status, refunds and (on the devnet) the faucet. */
+/**
+ * `/api/<name>`: claims, their status, the claims sent to a wallet, refunds and (on the devnet)
+ * the faucet.
+ */
 export function createApiRoutes(
   ctx: ApiContext,
 ): (req: IncomingMessage, name: string, url: URL) => Promise<Reply> {
@@ -62,6 +66,13 @@ export function createApiRoutes(
   return async function api(req, name, url) {
     if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
       return throttled(req, 'status') ?? handleClaimStatus(ctx.statusCtx, url.searchParams);
+    }
+    if (name === 'claims') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        req.resume();
+        return failure(405, MESSAGES.methodNotAllowed, { Allow: 'GET' });
+      }
+      return throttled(req, 'claims') ?? handleRelayedClaims(ctx.statusCtx.db, url.searchParams);
     }
     const handlers = {
       claim: timedClaim,

@@ -32,6 +32,7 @@ export const MESSAGES = {
   notJson: 'Send the request as application/json.',
   badQuery: 'The claim status needs claimKey and recipient, each a valid address.',
   unknownClaim: 'This relayer has no claim for this gift and wallet.',
+  badRecipientQuery: 'The claims list needs recipient, a valid address.',
   shuttingDown: 'The relayer is restarting. Try again in a moment.',
   gasAboveCap:
     'Network fees are above the relayer’s limit right now. The claim goes out as soon as they fall.',

@@ -35,6 +35,8 @@ export type RelayerLimits = {
   claimPerGift: RateLimit;
   refundPerIp: RateLimit;
   statusPerIp: RateLimit;
+  /** `GET /api/claims`: a restored wallet asks once, and again at a later start. */
+  claimsPerIp: RateLimit;
   /** `/healthz` and `/metrics`: a load balancer's checks and a scraper fit well within it. */
   healthPerIp: RateLimit;
   faucetPerIp: RateLimit;
@@ -50,6 +52,7 @@ export const DEFAULT_LIMITS: RelayerLimits = {
   claimPerGift: { limit: 600, windowMs: MINUTE },
   refundPerIp: { limit: 10, windowMs: MINUTE },
   statusPerIp: { limit: 240, windowMs: MINUTE },
+  claimsPerIp: { limit: 20, windowMs: MINUTE },
   healthPerIp: { limit: 120, windowMs: MINUTE },
   faucetPerIp: { limit: 5, windowMs: 10 * MINUTE },
   faucetPerAddress: { limit: 1, windowMs: 10 * MINUTE },
@@ -162,7 +165,7 @@ export type RelayerApp = {
 
 const REPO = join(__dirname, '..');
 
-const API_ROUTES = new Set(['claim', 'refund', 'faucet']);
+const API_ROUTES = new Set(['claim', 'claims', 'refund', 'faucet']);
 
 /**
  * What a log line names a request by: one of a few fixed words, never the path itself, which
@@ -281,6 +284,7 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
     refund: createRateLimiter(limits.refundPerIp),
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
+    claims: createRateLimiter(limits.claimsPerIp),
     health: createRateLimiter(limits.healthPerIp),
   };
   let accepting = true;

@@ -94,6 +94,21 @@ function readClient(): ReadClient {
   return sharedEntry().client;
 }
 
+let events: { pool: EndpointPool; client: Client } | null = null;
+
+/**
+ * A plain client over the profile's endpoints for event, block and receipt reads, which the read
+ * client's actions leave out. One for as long as the profile stands, so what it learns of the
+ * endpoints (the log ranges they accept) is kept.
+ */
+export function eventClient(): Client {
+  const { pool } = sharedEntry();
+  if (events?.pool !== pool) {
+    events = { pool, client: createClient({ chain: appChain(), transport: pool.transport }) };
+  }
+  return events.client;
+}
+
 /**
  * The endpoints of the profile in force, shared by the read client and every wallet client: what
  * one learns of an endpoint (its head, a failure) the other uses.

@@ -74,6 +74,10 @@ export const MIGRATIONS: readonly string[] = [
     lanes text[] NOT NULL DEFAULT '{}'
   );
   `,
+  // A restored wallet asks for the claims sent to it.
+  `
+  CREATE INDEX jobs_recipient ON jobs (recipient, id) WHERE kind = 'claim' AND state IN ('sent', 'mined');
+  `,
 ];
 
 /** Applies the steps this database has not seen, under a lock so instances starting at once take turns. */

@@ -16,7 +16,9 @@ import {
   jobSlot,
   key,
   liveJob,
+  markSent,
   openJobs,
+  relayedClaims,
   replaceTx,
   shareHolders,
 } from './jobs';
@@ -68,6 +70,41 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await shareHolders(db, claimKey)).toEqual([]);
     const second = await insertJob(db, job(recipient, 1));
     expect((await liveJob(db, 'claim', claimKey, recipient))?.id).toBe(second);
+  });
+
+  it('lists the claims sent to a recipient that are mined or on their way, newest first', async () => {
+    const recipient = privateKeyToAccount(generatePrivateKey()).address;
+    const gift = () => privateKeyToAccount(generatePrivateKey()).address;
+    const made: {
+      claimKey: string;
+      hash: Hex;
+      end: 'signed' | 'sent' | 'mined' | 'reverted' | 'dropped';
+    }[] = [];
+    for (const [nonce, end] of (
+      ['mined', 'signed', 'sent', 'reverted', 'dropped', 'mined'] as const
+    ).entries()) {
+      const row = {
+        ...job(recipient.toUpperCase().replace('0X', '0x'), 100 + nonce),
+        claimKey: gift(),
+      };
+      const id = await insertJob(db, row);
+      if (end !== 'signed') await markSent(db, id, row.hash);
+      if (end === 'mined' || end === 'reverted' || end === 'dropped') {
+        await finishJob(db, id, { state: end, hash: end === 'dropped' ? null : row.hash });
+      }
+      made.push({ claimKey: row.claimKey, hash: row.hash, end });
+    }
+    // Another wallet's claim and a refund of one of these gifts are not this wallet's claims.
+    await insertJob(db, { ...job(gift(), 200), claimKey: made[0]!.claimKey as Hex });
+    await insertJob(db, { ...job('', 201), kind: 'refund', claimKey: made[2]!.claimKey as Hex });
+
+    const listed = await relayedClaims(db, recipient, 10);
+    const expected = made
+      .filter((m) => m.end === 'sent' || m.end === 'mined')
+      .reverse()
+      .map((m) => ({ claimKey: m.claimKey.toLowerCase(), hash: m.hash, state: m.end }));
+    expect(listed).toEqual(expected);
+    expect(await relayedClaims(db, recipient, 2)).toEqual(expected.slice(0, 2));
   });
 
   it("answers a claim's standing job, the gift's shares and a lane's nonce in one statement", async () => {

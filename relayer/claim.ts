@@ -288,9 +288,10 @@ function checkGift(
 
 /**
  * Everything that costs no gas is checked first: the body, the signature (off-chain), a job
- * already standing for this claim (answered as it was), the shared rate limits, the gift's state
- * in one read, shares promised to claims in flight, and a simulation. Then the claim becomes a
- * row, is signed and answered with its hash; the watcher follows it to its receipt.
+ * already standing for this claim (answered as it was), the shared rate limits, then the gift's
+ * state in one read with a simulation beside it (one round trip to the chain), and shares promised
+ * to claims in flight. Then the claim becomes a row, is signed and answered with its hash; the
+ * watcher follows it to its receipt.
  */
 export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Reply> {
   const parsed = parseClaimRequest(body);

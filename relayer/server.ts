@@ -34,6 +34,8 @@ export type RelayerLimits = {
   claimPerRecipient: RateLimit;
   claimPerGift: RateLimit;
   refundPerIp: RateLimit;
+  /** Notes kept; reading one counts against `statusPerIp`. */
+  notePerIp: RateLimit;
   statusPerIp: RateLimit;
   /** `/healthz` and `/metrics`: a load balancer's checks and a scraper fit well within it. */
   healthPerIp: RateLimit;
@@ -49,6 +51,8 @@ export const DEFAULT_LIMITS: RelayerLimits = {
   // A gift has at most a few hundred shares; more attempts than that in a minute is abuse.
   claimPerGift: { limit: 600, windowMs: MINUTE },
   refundPerIp: { limit: 10, windowMs: MINUTE },
+  // One note per gift: a sender making gifts one after another stays far below it.
+  notePerIp: { limit: 20, windowMs: MINUTE },
   statusPerIp: { limit: 240, windowMs: MINUTE },
   healthPerIp: { limit: 120, windowMs: MINUTE },
   faucetPerIp: { limit: 5, windowMs: 10 * MINUTE },
@@ -162,7 +166,7 @@ export type RelayerApp = {
 
 const REPO = join(__dirname, '..');
 
-const API_ROUTES = new Set(['claim', 'refund', 'faucet']);
+const API_ROUTES = new Set(['claim', 'refund', 'faucet', 'note']);
 
 /**
  * What a log line names a request by: one of a few fixed words, never the path itself, which
@@ -172,7 +176,12 @@ function routeOf(req: IncomingMessage, path: string): string {
   if (path.startsWith('/api/')) {
     const name = path.slice('/api/'.length);
     if (!API_ROUTES.has(name)) return 'api:unknown';
-    return name === 'claim' && req.method !== 'POST' ? 'api:claim-status' : `api:${name}`;
+    if (req.method === 'POST') return `api:${name}`;
+    return name === 'claim'
+      ? 'api:claim-status'
+      : name === 'note'
+        ? 'api:note-read'
+        : `api:${name}`;
   }
   if (path === '/healthz' || path === '/metrics') return path.slice(1);
   if (path.startsWith('/logos/')) return 'logo';
@@ -279,6 +288,7 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
   const perIp = {
     claim: createRateLimiter(limits.claimPerIp),
     refund: createRateLimiter(limits.refundPerIp),
+    note: createRateLimiter(limits.notePerIp),
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
     health: createRateLimiter(limits.healthPerIp),
@@ -300,6 +310,7 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
     claimCtx,
     statusCtx: { db, client, finalityBlocks },
     faucetCtx,
+    noteCtx: { db, client, contract },
     throttled,
     accepting: () => accepting,
     metrics,

@@ -82,7 +82,7 @@ function utf8Text(bytes: Uint8Array): string | null {
  */
 export function openNote(claimPrivateKey: Hex, sealed: string): string | null {
   if (!SEALED_NOTE_HEX.test(sealed)) return null;
-  const bytes = hexToBytes(sealed);
+  const bytes = hexToBytes(sealed as Hex);
   if (bytes.length < MIN_SEALED_NOTE_BYTES || bytes.length > MAX_SEALED_NOTE_BYTES) return null;
   const key = noteKey(claimPrivateKey);
   try {

@@ -29,7 +29,9 @@ import {
 } from '../storage/pendingStore';
 import { readKey } from '../wallet/keyStore';
 import { accountFor } from '../wallet/walletState';
-import { newClaimKey } from './claimLink';
+import { newClaimKey, type ClaimKey } from './claimLink';
+import { NOTE_MAX_CHARS, NOTE_TOO_LONG, noteLength } from './giftNote';
+import { sendGiftNote, type NoteOptions } from './noteViaRelayer';
 import { takeGiftKey, type TakenGiftKey } from './giftIndex';
 import { giftKeyScope } from './giftKeys';
 import type { GiftMode } from './giftRecord';
@@ -61,6 +63,8 @@ export type CreateGiftInput = {
   giveawayWindow: number;
   scheduledAt: Date;
   splits: number;
+  /** The sender's words to the recipients, sealed with the link; empty or absent for none. */
+  note?: string;
 };
 
 export type CreatedGift = {
@@ -73,6 +77,8 @@ export type CreatedGift = {
   mode: GiftMode;
   /** False when the gift went out but this device could not store its link: show it to copy. */
   stored: boolean;
+  /** Whether the service keeps the gift's note; "failed" does not touch the gift itself. */
+  note: 'none' | 'kept' | 'failed';
 };
 
 /** Not an error: the wallet needs more BNB before this gift can be sent. */
@@ -106,6 +112,8 @@ export type CreateGiftOptions = {
   watchAfterMs?: number;
   /** The wallet key the claim key is made from (the key store's by default). */
   walletKey?: () => Promise<Hex | null>;
+  /** How the note is handed to the service (its timeout, the wait between tries). */
+  note?: NoteOptions;
 };
 
 /** About half a minute: longer than a busy block or two, short enough to not look stuck. */
@@ -198,6 +206,9 @@ export async function createGift(
   if (input.status !== 'ready' || !input.address) throw new Error(WALLET_NOT_READY);
   if (!(input.usd > 0)) throw new Error('Enter an amount greater than $0.');
   if (input.bnbUsd === null) throw new Error('Could not fetch the BNB price. Try again.');
+  const note = input.note?.trim() ?? '';
+  // Checked before anything is paid: the note goes out only after the gift.
+  if (noteLength(note) > NOTE_MAX_CHARS) throw new Error(NOTE_TOO_LONG);
   if (input.tooThin) {
     throw new Error(
       `Not enough liquidity for ${formatUsd(input.usd, 0)} of ${input.stock.symbol}. Try a smaller amount.`,
@@ -345,6 +356,7 @@ export async function createGift(
           splits: input.splits,
           mode: input.mode,
           stored: settled.stored,
+          note: note ? await keepNote(key, note, options.note) : 'none',
         },
       };
     } finally {
@@ -353,6 +365,14 @@ export async function createGift(
   } finally {
     if (!kept) await (await taking.catch(() => null))?.giveBack();
   }
+}
+
+/** The gift is the escrow's now: a note the service cannot keep is told, never a failure of the gift. */
+function keepNote(key: ClaimKey, note: string, options?: NoteOptions): Promise<'kept' | 'failed'> {
+  return sendGiftNote(key, note, options).then(
+    () => 'kept' as const,
+    () => 'failed' as const,
+  );
 }
 
 /**

@@ -87,6 +87,7 @@ export function ClaimScreen() {
             onClaim={() => void state.claim()}
             usdValue={state.usdValue}
             alreadyClaimed={state.alreadyClaimed}
+            note={state.note}
           />
           <PillButton
             title="Use a different link"

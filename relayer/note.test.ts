@@ -5,11 +5,11 @@ import { Client } from 'pg';
 import { bytesToHex, parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { DEVNET_DEFAULTS } from '../core/config/constants';
+import { CHAIN_ID, DEVNET_DEFAULTS } from '../core/config/constants';
 import { STOCKS } from '../core/config/stocks';
 import { signClaim } from '../core/gift/claimSignature';
 import { MAX_SEALED_NOTE_BYTES, openNote, sealNote } from '../core/gift/giftNote';
-import { signNote } from '../core/gift/noteSignature';
+import { noteMessage, signNote } from '../core/gift/noteSignature';
 import { devAccount } from '../devnet/accounts';
 import { useDevnet } from '../test/devnet';
 import { ON_DEVNET } from '../test/devnetService';
@@ -53,8 +53,19 @@ const gift = () =>
 const seal = (privateKey: Hex, text = TEXT) =>
   sealNote(privateKey, text, new Uint8Array(randomBytes(12)));
 
-async function noteBody(g: Pick<MadeGift, 'privateKey' | 'claimKey'>, note = seal(g.privateKey)) {
-  return { claimKey: g.claimKey, note, signature: await signNote(g.privateKey, ESCROW, note) };
+/** The gift's sender (alice) signs the same text as the claim key. */
+async function noteBody(
+  g: Pick<MadeGift, 'privateKey' | 'claimKey'>,
+  note = seal(g.privateKey),
+  sender = devAccount('alice'),
+) {
+  const message = noteMessage(CHAIN_ID, ESCROW, g.claimKey, note);
+  return {
+    claimKey: g.claimKey,
+    note,
+    signature: await signNote(g.privateKey, ESCROW, note),
+    senderSignature: await sender.signMessage({ message }),
+  };
 }
 
 type Answer = { ok: boolean; error?: string; note?: Hex; hash?: Hex };
@@ -139,8 +150,7 @@ describe('a gift note', () => {
     const g = await gift();
     const note = seal(g.privateKey);
     const answer = await post('/api/note', {
-      claimKey: g.claimKey,
-      note,
+      ...(await noteBody(g, note)),
       signature: await sign(g, note),
     });
     expect(answer).toMatchObject({ status: 403, json: { ok: false, error: MESSAGES.noteSigner } });
@@ -148,6 +158,14 @@ describe('a gift note', () => {
       status: 404,
       json: { ok: false, error: MESSAGES.noNote },
     });
+  });
+
+  it('is refused when the claim key signed it but the gift’s sender did not', async () => {
+    const g = await gift();
+    // Anyone the link was shared with holds the claim key; bob did not send this gift.
+    const answer = await post('/api/note', await noteBody(g, undefined, devAccount('bob')));
+    expect(answer).toMatchObject({ status: 403, json: { ok: false, error: MESSAGES.noteSender } });
+    expect((await readBack(g.claimKey)).status).toBe(404);
   });
 
   it('is refused for a claim key the escrow holds no gift for, and nothing is kept', async () => {
@@ -175,7 +193,7 @@ describe('a gift note', () => {
       MESSAGES.badNote,
     ],
     [
-      'a field more than the three',
+      'a field more than the four',
       async (g) => ({ ...(await noteBody(g)), text: TEXT }),
       400,
       MESSAGES.noteFields,

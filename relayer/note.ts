@@ -16,13 +16,16 @@ import { keepNote, readNote } from './store/notes';
 
 export type NoteContext = { db: Database; client: PublicClient; contract: Address };
 
-/** A note's request body: the claim key's address, the sealed bytes and the claim key's signature. */
-export type NoteRequest = { claimKey: Address; note: Hex; signature: Hex };
+/**
+ * A note's request body: the claim key's address, the sealed bytes, and the signatures of the
+ * claim key and of the wallet that sent the gift over the same note message.
+ */
+export type NoteRequest = { claimKey: Address; note: Hex; signature: Hex; senderSignature: Hex };
 
 const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
 
 export function parseNoteRequest(body: unknown): Parsed<NoteRequest> {
-  if (!exactKeys(body, ['claimKey', 'note', 'signature'])) {
+  if (!exactKeys(body, ['claimKey', 'note', 'signature', 'senderSignature'])) {
     return { ok: false, error: MESSAGES.noteFields };
   }
   const claimKey = readAddress(body.claimKey);
@@ -31,10 +34,21 @@ export function parseNoteRequest(body: unknown): Parsed<NoteRequest> {
   if (typeof note !== 'string' || !SEALED_NOTE_HEX.test(note)) {
     return { ok: false, error: MESSAGES.badNote };
   }
-  if (typeof signature !== 'string' || !SIGNATURE.test(signature)) {
-    return { ok: false, error: MESSAGES.badSignature };
+  const { senderSignature } = body;
+  for (const value of [signature, senderSignature]) {
+    if (typeof value !== 'string' || !SIGNATURE.test(value)) {
+      return { ok: false, error: MESSAGES.badSignature };
+    }
   }
-  return { ok: true, value: { claimKey, note: note as Hex, signature: signature as Hex } };
+  return {
+    ok: true,
+    value: {
+      claimKey,
+      note: note as Hex,
+      signature: signature as Hex,
+      senderSignature: senderSignature as Hex,
+    },
+  };
 }
 
 function giftRefusal(gift: GiftState): string | null {
@@ -46,14 +60,14 @@ function giftRefusal(gift: GiftState): string | null {
 }
 
 /**
- * Keeps a sealed note under its gift's claim key: only signed by that claim key, only for a gift
- * the escrow holds and can still be claimed, and only the first. The same bytes sent again are
+ * Keeps a sealed note under its gift's claim key: only signed by that claim key and by the gift's
+ * sender, only for a gift the escrow holds and can still be claimed, and only the first. The same bytes sent again are
  * answered as stored. The service never holds the key the note opens with.
  */
 export async function handleNote(ctx: NoteContext, body: unknown): Promise<Reply> {
   const parsed = parseNoteRequest(body);
   if (!parsed.ok) return failure(400, parsed.error);
-  const { claimKey, note, signature } = parsed.value;
+  const { claimKey, note, signature, senderSignature } = parsed.value;
   const bytes = (note.length - 2) / 2;
   if (bytes > MAX_SEALED_NOTE_BYTES) return failure(413, MESSAGES.noteTooLarge);
   if (bytes < MIN_SEALED_NOTE_BYTES) return failure(400, MESSAGES.badNote);
@@ -80,6 +94,11 @@ export async function handleNote(ctx: NoteContext, body: unknown): Promise<Reply
   if (!gift) return failure(503, MESSAGES.network);
   const refused = giftRefusal(gift);
   if (refused) return refusal(refused);
+  // Anyone with the link holds the claim key; only the sender's wallet speaks for the sender.
+  const sender = await recoverNoteSigner(ctx.contract, claimKey, note, senderSignature).catch(
+    () => null,
+  );
+  if (!sender || !isAddressEqual(sender, gift.sender)) return failure(403, MESSAGES.noteSender);
 
   const kept = await keepNote(ctx.db, claimKey, note);
   return kept === 'taken' ? failure(409, MESSAGES.noteTaken) : { status: 200, body: { ok: true } };

@@ -3,6 +3,7 @@ import {
   keccak256,
   maxUint256,
   parseEther,
+  type Account,
   type Address,
   type Hex,
   type TransactionReceipt,
@@ -356,7 +357,7 @@ export async function createGift(
           splits: input.splits,
           mode: input.mode,
           stored: settled.stored,
-          note: note ? await keepNote(key, note, options.note) : 'none',
+          note: note ? await keepNote(key, note, account, options.note) : 'none',
         },
       };
     } finally {
@@ -368,8 +369,17 @@ export async function createGift(
 }
 
 /** The gift is the escrow's now: a note the service cannot keep is told, never a failure of the gift. */
-function keepNote(key: ClaimKey, note: string, options?: NoteOptions): Promise<'kept' | 'failed'> {
-  return sendGiftNote(key, note, options).then(
+function keepNote(
+  key: ClaimKey,
+  note: string,
+  account: Account,
+  options?: NoteOptions,
+): Promise<'kept' | 'failed'> {
+  const signAsSender = async (message: string) => {
+    if (!account.signMessage) throw new Error('This wallet cannot sign a message.');
+    return account.signMessage({ message });
+  };
+  return sendGiftNote(key, note, signAsSender, options).then(
     () => 'kept' as const,
     () => 'failed' as const,
   );

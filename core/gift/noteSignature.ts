@@ -48,7 +48,10 @@ export async function signNote(privateKey: Hex, contract: Address, sealed: Hex):
   return account.signMessage({ message });
 }
 
-/** Who signed `sealed` as the note of `claimKey`'s gift; the service checks it is `claimKey`. */
+/**
+ * Who signed `sealed` as the note of `claimKey`'s gift. The service checks that the claim key
+ * signed it, and that the gift's sender signed the same text.
+ */
 export function recoverNoteSigner(
   contract: Address,
   claimKey: Address,

@@ -2,7 +2,7 @@
 // answers the real one gives only in a fault (a node behind the chain, a restart).
 import { createServer, type Server } from 'node:http';
 import { bytesToHex, hexToBytes } from 'viem';
-import { generatePrivateKey } from 'viem/accounts';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { pointAppAt } from '../../test/appEndpoints';
 import { listenOnLoopback } from '../../test/listen';
@@ -40,6 +40,8 @@ beforeEach(() => {
 });
 
 const key = claimKeyOf(generatePrivateKey());
+const sender = privateKeyToAccount(generatePrivateKey());
+const asSender = (message: string) => sender.signMessage({ message });
 const ok = { status: 200, body: { ok: true } };
 const noGift = { status: 404, body: { ok: false, error: 'No gift found for this link.' } };
 const busy = { status: 503, body: { ok: false, error: 'The network could not be reached.' } };
@@ -53,17 +55,23 @@ describe('handing a note to the service', () => {
     ['refused for its signature, not asked again', [refused], false, 1],
   ])('%s', async (_, given, kept, requests) => {
     answers = [...given];
-    const sending = sendGiftNote(key, 'Hi there', { retryMs: 0 });
+    const sending = sendGiftNote(key, 'Hi there', asSender, { retryMs: 0 });
     if (kept) await expect(sending).resolves.toBeUndefined();
     else await expect(sending).rejects.toThrow(NOTE_NOT_KEPT);
     expect(bodies).toHaveLength(requests);
     // Each try sends the very bytes of the first, so a kept first try is answered as kept.
     expect(new Set(bodies).size).toBe(1);
-    const sent = JSON.parse(bodies[0]!) as { claimKey: string; note: string; signature: string };
-    expect(Object.keys(sent)).toEqual(['claimKey', 'note', 'signature']);
+    const sent = JSON.parse(bodies[0]!) as { claimKey: string; note: string };
+    expect(Object.keys(sent)).toEqual(['claimKey', 'note', 'signature', 'senderSignature']);
     expect(sent.claimKey).toBe(key.address);
     expect(bodies[0]).not.toContain('Hi there');
     expect(openNote(key.privateKey, sent.note)).toBe('Hi there');
+  });
+
+  it('is not sent when the wallet cannot sign it', async () => {
+    const refusing = () => Promise.reject(new Error('no signer'));
+    await expect(sendGiftNote(key, 'Hi there', refusing)).rejects.toThrow(NOTE_NOT_KEPT);
+    expect(bodies).toEqual([]);
   });
 });
 

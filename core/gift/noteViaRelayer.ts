@@ -1,10 +1,11 @@
 import type { Hex } from 'viem';
 
+import { CHAIN_ID } from '../config/constants';
 import { appProfile } from '../config/profile';
 import { randomBytes } from '../platform/random';
 import type { ClaimKey } from './claimLink';
 import { openNote, sealNote } from './giftNote';
-import { signNote } from './noteSignature';
+import { noteMessage, signNote } from './noteSignature';
 
 /** What the sender is told when the service could not keep the note; the gift itself went out. */
 export const NOTE_NOT_KEPT =
@@ -38,19 +39,34 @@ async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): P
 
 export type NoteOptions = { timeoutMs?: number; retryMs?: number };
 
+/** The sending wallet's personal-message signature of a text. */
+export type SignAsSender = (message: string) => Promise<Hex>;
+
 /**
  * Seals `text` with the gift's claim key and hands it to the service, which keeps it under the
- * claim key's address. Sent once the escrow holds the gift; a service that has not seen the gift
- * yet, or did not answer, is asked again with the same bytes. Fails with NOTE_NOT_KEPT.
+ * claim key's address. Signed by the claim key and by the wallet that sent the gift: a link is
+ * often shared with many, and none of them may put words in the sender's mouth. Sent once the
+ * escrow holds the gift; a service that has not seen the gift yet, or did not answer, is asked
+ * again with the same bytes. Fails with NOTE_NOT_KEPT.
  */
 export async function sendGiftNote(
   key: ClaimKey,
   text: string,
+  signAsSender: SignAsSender,
   options: NoteOptions = {},
 ): Promise<void> {
+  const contract = appProfile().contractAddress;
   const note = sealNote(key.privateKey, text, randomBytes(12));
-  const signature = await signNote(key.privateKey, appProfile().contractAddress, note);
-  const body = JSON.stringify({ claimKey: key.address, note, signature });
+  let body: string;
+  try {
+    const [signature, senderSignature] = await Promise.all([
+      signNote(key.privateKey, contract, note),
+      signAsSender(noteMessage(CHAIN_ID, contract, key.address, note)),
+    ]);
+    body = JSON.stringify({ claimKey: key.address, note, signature, senderSignature });
+  } catch {
+    throw new Error(NOTE_NOT_KEPT);
+  }
   for (let attempt = 1; attempt <= NOTE_ATTEMPTS; attempt++) {
     let status: number | null = null;
     try {

@@ -172,7 +172,11 @@ describe('opening a gift', () => {
 describe("the sender's note", () => {
   it('shows the note the sender sealed with the link, read from the service', async () => {
     const made = await gift();
-    await sendGiftNote(claimKeyOf(made.privateKey), 'For your first share. Love, Mum 💛');
+    await sendGiftNote(
+      claimKeyOf(made.privateKey),
+      'For your first share. Love, Mum 💛',
+      (message) => devAccount('alice').signMessage({ message }),
+    );
     fakeClock();
     await renderScreen();
     await typeAndOpen(buildClaimLink(made.privateKey));

@@ -129,6 +129,9 @@ export const REVERTED = 'The gift transaction failed onchain. Nothing was sent.'
 export const NOT_KEPT = 'Could not keep the gift link safely on this device. Nothing was sent.';
 /** The transaction left but its fate is not known yet: another press would pay a second gift. */
 export const ON_ITS_WAY = 'Your gift is still on its way. It will appear in Activity.';
+/** Said after ON_ITS_WAY when the gift had a note: a note goes out only once the escrow holds the gift. */
+export const NOTE_NOT_SENT =
+  'Its note was not saved: a note goes out only with a gift that has landed.';
 /** Another transaction of this wallet took the gift's nonce, and the escrow holds nothing. */
 export const NOT_CREATED =
   'This gift was not created: another transaction from this wallet took its place. No BNB went into it.';
@@ -210,6 +213,7 @@ export async function createGift(
   const note = input.note?.trim() ?? '';
   // Checked before anything is paid: the note goes out only after the gift.
   if (noteLength(note) > NOTE_MAX_CHARS) throw new Error(NOTE_TOO_LONG);
+  const onItsWay = note ? `${ON_ITS_WAY} ${NOTE_NOT_SENT}` : ON_ITS_WAY;
   if (input.tooThin) {
     throw new Error(
       `Not enough liquidity for ${formatUsd(input.usd, 0)} of ${input.stock.symbol}. Try a smaller amount.`,
@@ -324,7 +328,7 @@ export async function createGift(
           await dropPendingGift(key.address).catch(() => undefined);
           throw error;
         }
-        if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(ON_ITS_WAY);
+        if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(onItsWay);
         // Already in the escrow: the answer was lost on the way back. Wait for it as usual.
       }
 
@@ -344,7 +348,7 @@ export async function createGift(
         void judging.catch(() => undefined).finally(release);
       }
       // Sent and taken by the node; only its landing is not known yet. Activity settles it.
-      if (settled === null || settled === 'late') throw new Error(ON_ITS_WAY);
+      if (settled === null || settled === 'late') throw new Error(onItsWay);
       if (settled.kind === 'failed') throw new Error(settled.text);
       return {
         kind: 'created',

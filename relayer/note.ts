@@ -4,7 +4,7 @@ import {
   MAX_SEALED_NOTE_BYTES,
   MIN_SEALED_NOTE_BYTES,
   SEALED_NOTE_HEX,
-} from '../core/gift/giftNote';
+} from '../core/gift/noteLimits';
 import { recoverNoteSigner } from '../core/gift/noteSignature';
 import { readGiftState, type GiftState } from './chain';
 import { refusal } from './claim';

@@ -31,7 +31,7 @@ import {
 import { readKey } from '../wallet/keyStore';
 import { accountFor } from '../wallet/walletState';
 import { newClaimKey, type ClaimKey } from './claimLink';
-import { NOTE_MAX_CHARS, NOTE_TOO_LONG, noteLength } from './giftNote';
+import { NOTE_MAX_CHARS, NOTE_TOO_LONG, noteLength } from './noteLimits';
 import { sendGiftNote, type NoteOptions } from './noteViaRelayer';
 import { takeGiftKey, type TakenGiftKey } from './giftIndex';
 import { giftKeyScope } from './giftKeys';

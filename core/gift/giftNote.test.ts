@@ -2,13 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { bytesToHex, hexToBytes, type Hex } from 'viem';
 import { generatePrivateKey } from 'viem/accounts';
 
-import {
-  MAX_SEALED_NOTE_BYTES,
-  NOTE_MAX_CHARS,
-  NOTE_TOO_LONG,
-  openNote,
-  sealNote,
-} from './giftNote';
+import { openNote, sealNote } from './giftNote';
+import { MAX_SEALED_NOTE_BYTES, NOTE_MAX_CHARS, NOTE_TOO_LONG } from './noteLimits';
 
 const key = generatePrivateKey();
 const nonce = () => new Uint8Array(randomBytes(12));

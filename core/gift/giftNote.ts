@@ -3,6 +3,16 @@ import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes, stringToBytes, type Hex } from 'viem';
 
+import {
+  MAX_SEALED_NOTE_BYTES,
+  MIN_SEALED_NOTE_BYTES,
+  NOTE_MAX_CHARS,
+  NOTE_NONCE_BYTES as NONCE_BYTES,
+  NOTE_TOO_LONG,
+  noteLength,
+  SEALED_NOTE_HEX,
+} from './noteLimits';
+
 /*
  * A sender's note to the gift's recipients, sealed with AES-256-GCM under a key drawn by HKDF from
  * the claim key: whoever holds the link can read it, and the service that keeps it cannot. The
@@ -10,30 +20,9 @@ import { bytesToHex, hexToBytes, stringToBytes, type Hex } from 'viem';
  * a phone (whose engine has no WebCrypto) seals and opens exactly as the web build does.
  */
 
-/** The longest note, in characters (Unicode code points, so an emoji counts once). */
-export const NOTE_MAX_CHARS = 140;
-
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
-
-/** A full-length note of four-byte characters, sealed: nothing longer is a note. */
-export const MAX_SEALED_NOTE_BYTES = NONCE_BYTES + NOTE_MAX_CHARS * 4 + TAG_BYTES;
-/** Nonce and tag around a note of one character. */
-export const MIN_SEALED_NOTE_BYTES = NONCE_BYTES + 1 + TAG_BYTES;
-
 // A label of its own: the note's key never equals the claim key or any other key made from it.
 const SALT = stringToBytes('vantrel gift note');
 const INFO = stringToBytes('vantrel/gift-note-key/v1');
-
-/** Sealed bytes as they travel: "0x" and whole bytes of hex. */
-export const SEALED_NOTE_HEX = /^0x(?:[0-9a-fA-F]{2})+$/;
-
-export const NOTE_TOO_LONG = `A note can be at most ${NOTE_MAX_CHARS} characters.`;
-
-/** How many characters `text` counts as a note. */
-export function noteLength(text: string): number {
-  return [...text].length;
-}
 
 function noteKey(claimPrivateKey: Hex): Uint8Array {
   const ikm = hexToBytes(claimPrivateKey);

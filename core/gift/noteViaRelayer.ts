@@ -4,7 +4,6 @@ import { CHAIN_ID } from '../config/constants';
 import { appProfile } from '../config/profile';
 import { randomBytes } from '../platform/random';
 import type { ClaimKey } from './claimLink';
-import { openNote, sealNote } from './giftNote';
 import { noteMessage, signNote } from './noteSignature';
 
 /** What the sender is told when the service could not keep the note; the gift itself went out. */
@@ -16,6 +15,11 @@ export const NOTE_TIMEOUT_MS = 15_000;
 /** A node of the service may be a block behind the one that saw the gift land. */
 const NOTE_ATTEMPTS = 3;
 export const NOTE_RETRY_MS = 2_000;
+
+/** The cipher is loaded when a note is sealed or opened: the web build keeps it out of start-up. */
+function loadCipher() {
+  return import('./giftNote');
+}
 
 function noteUrl(): string {
   return `${appProfile().webAppUrl}/api/note`;
@@ -56,9 +60,10 @@ export async function sendGiftNote(
   options: NoteOptions = {},
 ): Promise<void> {
   const contract = appProfile().contractAddress;
-  const note = sealNote(key.privateKey, text, randomBytes(12));
   let body: string;
   try {
+    const { sealNote } = await loadCipher();
+    const note = sealNote(key.privateKey, text, randomBytes(12));
     const [signature, senderSignature] = await Promise.all([
       signNote(key.privateKey, contract, note),
       signAsSender(noteMessage(CHAIN_ID, contract, key.address, note)),
@@ -109,6 +114,7 @@ export async function readGiftNote(
     if (response.status === 404) return { kind: 'none' };
     const answer = (await response.json()) as { ok?: unknown; note?: unknown };
     if (!response.ok || answer.ok !== true || typeof answer.note !== 'string') return null;
+    const { openNote } = await loadCipher();
     const text = openNote(key.privateKey, answer.note as Hex);
     return text === null ? { kind: 'unreadable' } : { kind: 'note', text };
   } catch {

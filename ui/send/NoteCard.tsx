@@ -1,6 +1,6 @@
 import { Text, TextInput } from 'react-native';
 
-import { NOTE_MAX_CHARS, noteLength } from '../../core/gift/giftNote';
+import { NOTE_MAX_CHARS, noteLength } from '../../core/gift/noteLimits';
 import { Card } from '../theme/Card';
 import { themedStyles, useColors } from '../theme/palette';
 import { SectionLabel } from '../theme/SectionLabel';

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { parseEther } from 'viem';
 
 import { claimKeyOf, parseClaimLink } from '../../core/gift/claimLink';
-import { NOTE_MAX_CHARS } from '../../core/gift/giftNote';
+import { NOTE_MAX_CHARS } from '../../core/gift/noteLimits';
 import { NOTE_NOT_KEPT, readGiftNote } from '../../core/gift/noteViaRelayer';
 import { loadSentGifts } from '../../core/storage/history';
 import { useAppRelayer } from '../../test/appRelayer';

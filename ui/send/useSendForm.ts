@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { chainNowMs } from '../../core/chain/chainClock';
-import { NOTE_MAX_CHARS, noteLength } from '../../core/gift/giftNote';
+import { NOTE_MAX_CHARS, noteLength } from '../../core/gift/noteLimits';
 import type { GiftMode } from '../../core/gift/giftRecord';
 import { openDateTimePicker } from '../platform/dateTimePicker';
 import {

@@ -34,6 +34,8 @@ export type RelayerLimits = {
   claimPerRecipient: RateLimit;
   claimPerGift: RateLimit;
   refundPerIp: RateLimit;
+  /** Notes kept; reading one counts against `statusPerIp`. */
+  notePerIp: RateLimit;
   statusPerIp: RateLimit;
   /** `GET /api/claims`: a restored wallet asks once, and again at a later start. */
   claimsPerIp: RateLimit;
@@ -51,6 +53,8 @@ export const DEFAULT_LIMITS: RelayerLimits = {
   // A gift has at most a few hundred shares; more attempts than that in a minute is abuse.
   claimPerGift: { limit: 600, windowMs: MINUTE },
   refundPerIp: { limit: 10, windowMs: MINUTE },
+  // One note per gift: a sender making gifts one after another stays far below it.
+  notePerIp: { limit: 20, windowMs: MINUTE },
   statusPerIp: { limit: 240, windowMs: MINUTE },
   claimsPerIp: { limit: 20, windowMs: MINUTE },
   healthPerIp: { limit: 120, windowMs: MINUTE },
@@ -165,7 +169,7 @@ export type RelayerApp = {
 
 const REPO = join(__dirname, '..');
 
-const API_ROUTES = new Set(['claim', 'claims', 'refund', 'faucet']);
+const API_ROUTES = new Set(['claim', 'claims', 'refund', 'faucet', 'note']);
 
 /**
  * What a log line names a request by: one of a few fixed words, never the path itself, which
@@ -175,7 +179,12 @@ function routeOf(req: IncomingMessage, path: string): string {
   if (path.startsWith('/api/')) {
     const name = path.slice('/api/'.length);
     if (!API_ROUTES.has(name)) return 'api:unknown';
-    return name === 'claim' && req.method !== 'POST' ? 'api:claim-status' : `api:${name}`;
+    if (req.method === 'POST') return `api:${name}`;
+    return name === 'claim'
+      ? 'api:claim-status'
+      : name === 'note'
+        ? 'api:note-read'
+        : `api:${name}`;
   }
   if (path === '/healthz' || path === '/metrics') return path.slice(1);
   if (path.startsWith('/logos/')) return 'logo';
@@ -282,6 +291,7 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
   const perIp = {
     claim: createRateLimiter(limits.claimPerIp),
     refund: createRateLimiter(limits.refundPerIp),
+    note: createRateLimiter(limits.notePerIp),
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
     claims: createRateLimiter(limits.claimsPerIp),
@@ -304,6 +314,7 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
     claimCtx,
     statusCtx: { db, client, finalityBlocks },
     faucetCtx,
+    noteCtx: { db, client, contract },
     throttled,
     accepting: () => accepting,
     metrics,

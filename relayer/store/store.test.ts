@@ -23,6 +23,7 @@ import {
   shareHolders,
 } from './jobs';
 import { ensureLane } from './lanes';
+import { keepNote, readNote } from './notes';
 import { takeShared } from './rateHits';
 
 let pg: PostgresServer;
@@ -163,6 +164,28 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await takeShared(db, 'r:x', limit, now)).toEqual({ ok: false, retryAfterS: 45 });
     expect(await takeShared(db, 'r:y', limit, now)).toEqual({ ok: true });
     expect(await takeShared(db, 'r:x', limit, now + 45_000)).toEqual({ ok: true });
+  });
+
+  it("keeps a gift's first note as bytes; the same bytes again are kept, other bytes refused", async () => {
+    const gift = privateKeyToAccount(generatePrivateKey()).address;
+    const sealed: Hex = `0x${'00ff'.repeat(20)}`;
+    expect(await readNote(db, gift)).toBeNull();
+    expect(await keepNote(db, gift, sealed)).toBe('stored');
+    // Any casing of the address and of the hex names the same gift and bytes.
+    expect(
+      await keepNote(
+        db,
+        gift.toLowerCase() as Hex,
+        sealed.toUpperCase().replace('0X', '0x') as Hex,
+      ),
+    ).toBe('same');
+    expect(await keepNote(db, gift, `0x${'00ff'.repeat(19)}00fe`)).toBe('taken');
+    expect(await readNote(db, gift)).toBe(sealed);
+    const [row] = await db.query<{ bytes: number }>(
+      'SELECT octet_length(sealed) AS bytes FROM gift_notes WHERE claim_key = $1',
+      [key(gift)],
+    );
+    expect(row?.bytes).toBe(40);
   });
 
   // No chain is asked: lanes and nonces live in the database alone.

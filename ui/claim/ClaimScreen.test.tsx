@@ -14,7 +14,8 @@ import {
   TOKEN_ADDRESS,
   ZERO_ADDRESS,
 } from '../../core/gift/claimAddress';
-import { buildClaimLink } from '../../core/gift/claimLink';
+import { buildClaimLink, claimKeyOf } from '../../core/gift/claimLink';
+import { sendGiftNote } from '../../core/gift/noteViaRelayer';
 import { ADDRESS_ALREADY_CLAIMED } from '../../core/gift/runClaim';
 import { GIFT_CANCELLED, GIFT_CLAIMED, NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
 import { devAccount } from '../../devnet/accounts';
@@ -35,6 +36,7 @@ import {
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { ClaimScreen } from './ClaimScreen';
+import { NOTE_LABEL } from './GiftCard';
 import { fakeClock, until } from '../../test/screenTesting';
 import { forgetTakenLinks } from './incomingLinks';
 
@@ -172,6 +174,22 @@ describe('opening a gift', () => {
     await typeAndOpen(`g1:${'ab'.repeat(32)}`);
     await until(() => screen.getByText('No gift found for this link. Double-check it.'));
     expect(field().props.value).toBe(`g1:${'ab'.repeat(32)}`);
+  });
+});
+
+describe("the sender's note", () => {
+  it('shows the note the sender sealed with the link, read from the service', async () => {
+    const made = await gift();
+    await sendGiftNote(
+      claimKeyOf(made.privateKey),
+      'For your first share. Love, Mum 💛',
+      (message) => devAccount('alice').signMessage({ message }),
+    );
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.privateKey));
+    await until(() => screen.getByText('For your first share. Love, Mum 💛'));
+    expect(screen.getByText(NOTE_LABEL)).toBeTruthy();
   });
 });
 

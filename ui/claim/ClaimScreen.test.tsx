@@ -457,7 +457,8 @@ describe('claiming to another address', () => {
     await press('Claim to this address');
     await until(() => screen.getByText('The tokens landed at this address:'));
     expect(screen.getByTestId('claimed-to').props.children).toBe(elsewhere);
-    expect(screen.getByText(/ NVDAB is yours$/)).toBeTruthy();
+    expect(screen.getByText(/^[\d.]+ NVDAB claimed$/)).toBeTruthy();
+    expect(screen.queryByText(/is yours$/)).toBeNull();
     screen.unmount();
 
     // The request named that address, and the claim key signed it.

@@ -68,7 +68,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [sealed, setSealed] = useState(false);
   const [protection, setProtection] = useState<WalletContextValue['protection']>(null);
   // The move to a passkey is offered only after the key was shown in this page.
-  const backupShown = useRef(false);
+  const [backupShown, setBackupShown] = useState(false);
+  const shown = useRef(false);
   // Operations read the latest state, not the one of the render that handed them out.
   const current = useRef<WalletState>(LOADING);
   // createWallet calls run one after another, so two at once cannot each store a different key.
@@ -85,7 +86,9 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let cancelled = false;
-    void refreshProtection();
+    void readProtection().then((found) => {
+      if (!cancelled) setProtection(found);
+    });
     void readStoredWallet().then(async (stored) => {
       if (stored.kind === 'sealed') {
         // The first screen starts from the kept address; the passkey is asked behind a button.
@@ -109,7 +112,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     return () => {
       cancelled = true;
     };
-  }, [commit, refreshProtection]);
+  }, [commit]);
 
   // Creating, restoring and switching take turns, so two at once cannot each store a different key.
   const serially = useCallback(<T,>(run: () => Promise<T>): Promise<T> => {
@@ -183,7 +186,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         commit(readyState(account));
         return account.address;
       }),
-    [commit, serially],
+    [commit, serially, refreshProtection],
   );
 
   const switchWallet = useCallback(
@@ -206,7 +209,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   const revealPrivateKey = useCallback(async () => {
     const key = await readKey();
-    if (key) backupShown.current = true;
+    if (key) {
+      shown.current = true;
+      setBackupShown(true);
+    }
     return key;
   }, []);
 
@@ -228,7 +234,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   );
 
   const sealWithPasskey = useCallback(async (): Promise<boolean> => {
-    if (!backupShown.current) throw new Error(BACKUP_FIRST);
+    if (!shown.current) throw new Error(BACKUP_FIRST);
     return serially(moveToPasskey).finally(() => void refreshProtection());
   }, [serially, refreshProtection]);
 
@@ -244,6 +250,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       storedProblem,
       sealed,
       protection,
+      backupShown,
       openSealed,
       sealWithPasskey,
       keptWallets,
@@ -258,6 +265,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       storedProblem,
       sealed,
       protection,
+      backupShown,
       openSealed,
       sealWithPasskey,
       keptWallets,

@@ -11,7 +11,7 @@ export const PASSKEY_REFUSED = 'PasskeyRefused';
 /** The failure when a passkey was made but it gives no PRF output: it cannot seal anything. */
 export const PASSKEY_NO_PRF = 'PasskeyNoPrf';
 
-const PROMPT_MS = 120_000;
+const PROMPT_MS = 60_000;
 
 function failure(name: string, cause?: unknown): Error {
   return Object.assign(new Error(name, { cause }), { name });

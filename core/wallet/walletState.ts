@@ -25,8 +25,6 @@ export type WalletContextValue = WalletState & {
   sealed: boolean;
   /** What seals the wallet here; null until read. */
   protection: WalletProtection | null;
-  /** The key was revealed in this page, so the move to a passkey may be offered. */
-  backupShown: boolean;
   /** Asks the passkey and makes the wallet ready to sign; fails with a sentence. */
   openSealed(): Promise<void>;
   /**

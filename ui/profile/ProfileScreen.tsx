@@ -37,9 +37,9 @@ const DISCLAIMER =
 export function ProfileScreen() {
   const colors = useColors();
   const styles = useStyles();
-  const { address, revealPrivateKey, keptWallets, sealed, protection, backupShown } = useWallet();
+  const { address, revealPrivateKey, keptWallets, sealed, protection } = useWallet();
   const { balance, bnbUsd, fee } = useProfileReads(address);
-  const { shownKey, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
+  const { shownKey, backupShown, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
   const keyCopy = useCopyFlag();
   const line = balanceLine(balance, bnbUsd);
 

@@ -68,7 +68,6 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [sealed, setSealed] = useState(false);
   const [protection, setProtection] = useState<WalletContextValue['protection']>(null);
   // The move to a passkey is offered only after the key was shown in this page.
-  const [backupShown, setBackupShown] = useState(false);
   const shown = useRef(false);
   // Operations read the latest state, not the one of the render that handed them out.
   const current = useRef<WalletState>(LOADING);
@@ -86,10 +85,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let cancelled = false;
-    void readProtection().then((found) => {
+    void Promise.all([readStoredWallet(), readProtection()]).then(async ([stored, found]) => {
       if (!cancelled) setProtection(found);
-    });
-    void readStoredWallet().then(async (stored) => {
       if (stored.kind === 'sealed') {
         // The first screen starts from the kept address; the passkey is asked behind a button.
         const address = await publicAddress();
@@ -145,7 +142,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         account = privateKeyToAccount(key);
         void rememberAddress(key, account.address);
       }
-      void refreshProtection();
+      await refreshProtection();
       commit(readyState(account));
       return account.address;
     };
@@ -176,7 +173,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
           await sealNewWallet();
           await keepUnreadableAside();
           await writeKey(key);
-          void refreshProtection();
+          await refreshProtection();
         }
         void rememberAddress(key, account.address);
         // The gifts this wallet sent come back into the sent list behind the first screen; a scan
@@ -209,10 +206,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   const revealPrivateKey = useCallback(async () => {
     const key = await readKey();
-    if (key) {
-      shown.current = true;
-      setBackupShown(true);
-    }
+    if (key) shown.current = true;
     return key;
   }, []);
 
@@ -235,7 +229,11 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   const sealWithPasskey = useCallback(async (): Promise<boolean> => {
     if (!shown.current) throw new Error(BACKUP_FIRST);
-    return serially(moveToPasskey).finally(() => void refreshProtection());
+    try {
+      return await serially(moveToPasskey);
+    } finally {
+      await refreshProtection();
+    }
   }, [serially, refreshProtection]);
 
   const getWalletClient = useCallback((): AppWalletClient => {
@@ -250,7 +248,6 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       storedProblem,
       sealed,
       protection,
-      backupShown,
       openSealed,
       sealWithPasskey,
       keptWallets,
@@ -265,7 +262,6 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       storedProblem,
       sealed,
       protection,
-      backupShown,
       openSealed,
       sealWithPasskey,
       keptWallets,

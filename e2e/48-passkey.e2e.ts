@@ -259,10 +259,11 @@ test('a wallet sealed by the browser moves to a passkey once backed up, gift lin
   });
 
   await test.step('after the move nothing stored opens the wallet or the link', async () => {
-    await authenticator.cdp.send('WebAuthn.setUserVerified', {
+    // A fresh authenticator that verifies the user again.
+    await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', {
       authenticatorId: authenticator.id,
-      isUserVerified: true,
     });
+    await addAuthenticator(p, true);
     await tap(p.page, 'Seal with a passkey');
     await see(p.page, SEALED_BY_PASSKEY, 30_000);
     await p.shot('profile-moved');

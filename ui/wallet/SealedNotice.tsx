@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PASSKEY_NOT_OPENED } from '../../core/wallet/walletSealing';
@@ -44,7 +44,11 @@ export function SealedNotice({ compact = false }: { compact?: boolean }) {
       />
     </>
   );
-  return compact ? body : <Card style={styles.card}>{body}</Card>;
+  return compact ? (
+    <View style={styles.compact}>{body}</View>
+  ) : (
+    <Card style={styles.card}>{body}</Card>
+  );
 }
 
 /**
@@ -72,6 +76,7 @@ const useStyles = themedStyles((colors) => ({
   content: { padding: 20, paddingBottom: 40, gap: 14 },
   heading: { color: colors.text, fontSize: 28, fontWeight: '700', marginBottom: 4 },
   card: { gap: 10 },
+  compact: { gap: 8, marginTop: 14 },
   title: { color: colors.text, fontSize: 16, fontWeight: '600' },
   body: { color: colors.secondary, fontSize: 13, lineHeight: 19 },
   button: { alignSelf: 'flex-start', marginTop: 4 },

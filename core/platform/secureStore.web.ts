@@ -332,6 +332,9 @@ export const secureSealing: SecureSealing = {
         async open(seal) {
           const key = await openPasskey(seal);
           if (!(await opensCheck(key))) throw refused();
+          // Held before the switch, so this page's reads go on without a gap; until the switch
+          // it opens nothing, as the old copies are the ones read.
+          passkeyKey = key;
           return key;
         },
       });

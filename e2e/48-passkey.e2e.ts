@@ -9,7 +9,17 @@ import { STOCKS } from '../core/config/stocks';
 import { buildClaimLink } from '../core/gift/claimLink';
 import type { SentGift } from '../core/storage/history';
 import { chainNow, makeGift } from '../test/gifts';
-import { onboard, see, seedSentList, tab, tap, text, walletAddress, watchWalletKey } from './app';
+import {
+  onboard,
+  see,
+  seedSentList,
+  sendGift,
+  tab,
+  tap,
+  text,
+  walletAddress,
+  watchWalletKey,
+} from './app';
 import { test as base } from './fixtures';
 import type { Profile } from './harness';
 import { e2eWebBuild } from './webBuild';
@@ -166,6 +176,20 @@ test('a wallet made with a passkey opens only through it, and not from a copy of
     await tap(p.page, 'Reveal key');
     assert.equal((await see(p.page, /^0x[0-9a-fA-F]{64}$/).then((l) => l.innerText())).trim(), key);
     await tap(p.page, 'Hide');
+  });
+
+  await test.step('a gift sent once opened keeps its link under the passkey too', async () => {
+    await t.world.fund(address);
+    await tab(p.page, 'Send');
+    const gift = await sendGift(t, p, {});
+    const copy = await profileCopy(p.page, gift.privateKey.slice(2));
+    assert.ok(copy.names.some((name) => name.startsWith('passkey:vantrel_sent_gifts')));
+    assert.ok(
+      copy.names.every((name) => name.startsWith('passkey:')),
+      copy.names.join(', '),
+    );
+    assert.deepEqual(copy.opened, []);
+    assert.equal(copy.holds, false);
   });
 
   await test.step('with the authenticator removed the wallet cannot be unsealed, and nothing is lost', async () => {

@@ -250,6 +250,39 @@ test('a wallet sealed by the browser moves to a passkey once backed up, gift lin
     assert.equal(copy.holds, false);
   });
 
+  await test.step('a move cut short after its copies leaves the old copies in use', async () => {
+    // What a tab closed between the passkey's two prompts leaves: the "moved" record, and copies
+    // under the prefix that no passkey in this browser opens.
+    await p.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('vantrel_secure', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(['entries', 'keys'], 'readwrite');
+      const salt = crypto.getRandomValues(new Uint8Array(32));
+      tx.objectStore('keys').put(
+        { state: 'moved', credentialId: 'AAAA', salt },
+        'vantrel_seal_mode',
+      );
+      const junk = { iv: new Uint8Array(12), data: new Uint8Array(48).buffer };
+      tx.objectStore('entries').put(junk, 'passkey:vantrel_wallet_private_key');
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await p.open('/');
+    await see(p.page, 'Total portfolio value');
+    await tab(p.page, 'Profile');
+    await see(p.page, SEALED_BY_BROWSER);
+    await tap(p.page, 'Back up');
+    await tap(p.page, 'Reveal key');
+    assert.equal((await see(p.page, /^0x[0-9a-fA-F]{64}$/).then((l) => l.innerText())).trim(), key);
+    await tap(p.page, 'Hide');
+  });
+
   const authenticator = await addAuthenticator(p, true);
   await p.open('/');
   await see(p.page, 'Total portfolio value');

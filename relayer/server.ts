@@ -70,6 +70,11 @@ export const DEFAULT_LOW_BALANCE_WEI = parseEther('0.05');
 export type RelayerOptions = {
   port: number;
   host?: string;
+  /**
+   * The name the pages are told to reach the service by, when not the listening address: say
+   * "localhost", which browsers require for passkeys and which reaches the same loopback.
+   */
+  publicHost?: string;
   /** The chain endpoint(s) the service reads and sends through, in failover order. */
   rpcUrl: string | readonly string[];
   /** Pays for claims and refunds: one key, or `accounts`. */
@@ -139,6 +144,8 @@ export type RelayerOptions = {
 
 export type RelayerHandle = {
   url: string;
+  /** What the pages are told the service is at: `url` unless a public name or URL was given. */
+  publicUrl: string;
   port: number;
   relayerAddress: Address;
   relayerAddresses: Address[];
@@ -416,10 +423,12 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  app.setPublicUrl(options.webAppUrl ?? `http://${host}:${port}`);
+  const publicUrl = options.webAppUrl ?? `http://${options.publicHost ?? host}:${port}`;
+  app.setPublicUrl(publicUrl);
   let stopping: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
+    publicUrl: publicUrl.replace(/\/+$/, ''),
     port,
     relayerAddress: app.relayerAddresses[0]!,
     relayerAddresses: app.relayerAddresses,

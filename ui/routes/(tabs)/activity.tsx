@@ -1,3 +1,10 @@
 import { ActivityScreen } from '../../activity/ActivityScreen';
+import { SealedGate } from '../../wallet/SealedNotice';
 
-export default ActivityScreen;
+export default function ActivityRoute() {
+  return (
+    <SealedGate title="Activity">
+      <ActivityScreen />
+    </SealedGate>
+  );
+}

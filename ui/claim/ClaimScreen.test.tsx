@@ -366,20 +366,25 @@ describe('claiming', () => {
 
 describe('claiming to another address', () => {
   // A stranger's address: nobody on the devnet holds it, and nothing on this device knows it.
-  const elsewhere = privateKeyToAccount(generatePrivateKey()).address;
-  // One letter of the checksummed form cased the other way: the same bytes, a broken checksum.
+  // Fixed, with letters of both cases: a drawn address may have one capital or none.
+  const elsewhere: Address = '0xd39E0d58AB413C8F56f084279c3B6C2B4d9fa408';
+  // The same bytes with one lower-case letter raised: a broken checksum. Lowering a capital could
+  // leave none: an address all in lower case carries no checksum and is valid.
   const miscased = (address: Address): string => {
-    const at = address.search(/[a-fA-F]/);
-    const letter = address[at]!;
-    const flipped = letter === letter.toLowerCase() ? letter.toUpperCase() : letter.toLowerCase();
-    return `${address.slice(0, at)}${flipped}${address.slice(at + 1)}`;
+    const at = address.slice(2).search(/[a-f]/) + 2;
+    return `${address.slice(0, at)}${address[at]!.toUpperCase()}${address.slice(at + 1)}`;
   };
 
   async function openToAddress(made: MadeGift) {
     fakeClock();
     await renderScreen();
     await typeAndOpen(buildClaimLink(made.privateKey));
-    await until(() => screen.getByRole('button', { name: 'Claim to another address' }));
+    // Waits for the read to end, not for the button: a card that shows something else (a
+    // countdown, a failure) fails the press at once, with the screen in its message.
+    await until(() => {
+      if (screen.queryByText('Reading the gift onchain…'))
+        throw new Error('Still reading the gift.');
+    });
     await press('Claim to another address');
     // The card offers no claim of its own while an address is being chosen.
     expect(screen.queryByRole('button', { name: 'Create wallet and claim' })).toBeNull();
@@ -415,7 +420,8 @@ describe('claiming to another address', () => {
     await openToAddress(made);
     const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {
       await enter(text());
-      await until(() => screen.getByText(error));
+      // Checked on the press itself, with nothing to wait for.
+      expect(screen.getByRole('alert')).toHaveTextContent(error);
     });
     expect(requests).toBe(0);
     expect(screen.queryByRole('button', { name: 'Claim to this address' })).toBeNull();
@@ -431,7 +437,7 @@ describe('claiming to another address', () => {
   ])('reads back $label in full, checksummed, before any claim', async ({ text }) => {
     await openToAddress(made);
     await enter(text());
-    await until(() => screen.getByText('Claim to this address?'));
+    expect(screen.getByText('Claim to this address?')).toBeTruthy();
     expect(screen.getByTestId('claim-address').props.children).toBe(elsewhere);
     expect(screen.queryByRole('alert')).toBeNull();
 
@@ -446,7 +452,7 @@ describe('claiming to another address', () => {
     const fresh = await gift(1);
     await openToAddress(fresh);
     await enter(elsewhere);
-    await until(() => screen.getByText('Claim to this address?'));
+    expect(screen.getByText('Claim to this address?')).toBeTruthy();
 
     const bodies: string[] = [];
     const original = globalThis.fetch;
@@ -498,7 +504,7 @@ describe('claiming to another address', () => {
     await claimDirect(devnet(), 'bob', made.privateKey);
     await openToAddress(made);
     await enter(devAccount('bob').address);
-    await until(() => screen.getByText('Claim to this address?'));
+    expect(screen.getByText('Claim to this address?')).toBeTruthy();
     const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {
       await press('Claim to this address');
       await until(() => screen.getByText(ADDRESS_ALREADY_CLAIMED));

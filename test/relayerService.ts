@@ -9,7 +9,7 @@ import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { decodeGift, type GiftRecord } from '../core/gift/giftRecord';
 import type { Devnet } from '../devnet/devnet';
-import type { Database } from '../relayer/store/database';
+import type { Database, Sql } from '../relayer/store/database';
 import { makeGift, type MadeGift } from './gifts';
 
 export const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
@@ -82,14 +82,57 @@ export async function waitUntil(check: () => Promise<boolean>, timeoutMs: number
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** Waits until every one of `claims` has reached an end state (as the status answer says). */
+/** Watcher passes a wait lets go by without what it waits for, by default. */
+export const WATCHER_PASSES = 40;
+
+/**
+ * Polls `check` until it returns true, giving up only once at least `passes` watcher passes have
+ * ended without it, however long each one took: what the watcher decides comes after a number of
+ * its passes, not after a time. Each pass marks the lanes it holds watched as it begins (one
+ * `watched_at` for all of them), so every new mark in `db` means the pass before it has ended.
+ * Passes of every instance on the database count. Should no pass begin at all, the test's own
+ * timeout ends the wait.
+ */
+export async function untilWatched(
+  db: Sql,
+  check: () => Promise<boolean>,
+  what: string,
+  passes = WATCHER_PASSES,
+): Promise<void> {
+  const marks = new Set<string>();
+  const look = async () => {
+    const rows = await db.query<{ at: string }>(
+      'SELECT DISTINCT watched_at::text AS at FROM lanes WHERE watched_at IS NOT NULL',
+    );
+    for (const row of rows) marks.add(row.at);
+  };
+  await look();
+  const before = marks.size;
+  for (;;) {
+    // Read before the check: the passes counted all ended before it looked.
+    await look();
+    const ended = marks.size - before - 1;
+    if (await check()) return;
+    if (ended >= passes) {
+      throw new Error(`Timed out waiting for ${what}: ${ended} watcher passes went by without it`);
+    }
+    await sleep(100);
+  }
+}
+
+/**
+ * Waits until every one of `claims` has reached an end state (as the status answer says), over
+ * at most `passes` watcher passes.
+ */
 export async function settled(
   url: string,
   claims: readonly { claimKey: Address; recipient: Address }[],
-  timeoutMs = 20_000,
+  db: Sql,
+  passes = WATCHER_PASSES,
 ): Promise<ClaimStatus['json'][]> {
   let last: ClaimStatus['json'][] = [];
-  await waitUntil(
+  await untilWatched(
+    db,
     async () => {
       last = await Promise.all(
         claims.map(async (c) => (await claimStatus(url, c.claimKey, c.recipient)).json),
@@ -98,8 +141,8 @@ export async function settled(
         (s) => s.state === 'mined' || s.state === 'reverted' || s.state === 'dropped',
       );
     },
-    timeoutMs,
     'claims to settle',
+    passes,
   );
   return last;
 }
@@ -132,12 +175,12 @@ export async function giftRecord(devnet: Devnet, claimKey: Address): Promise<Gif
 export async function expectTrueEnd(
   devnet: Devnet,
   url: string,
-  db: Database | null,
+  db: Database,
   claims: readonly { claimKey: Address; recipient: Address; answer: Answer }[],
   lanes: readonly Address[],
 ) {
   const accepted = claims.filter((c) => c.answer.status === 200);
-  const states = await settled(url, accepted);
+  const states = await settled(url, accepted, db);
   for (const [i, c] of accepted.entries()) {
     const state = states[i]!;
     expect(state.state).toBe('mined');
@@ -160,12 +203,10 @@ export async function expectTrueEnd(
       devnet.publicClient.getTransactionCount({ address: lane, blockTag: 'pending' }),
     ]);
     expect(pending).toBe(latest);
-    if (db) {
-      const rows = await db.query<{ next_nonce: number | null }>(
-        'SELECT next_nonce FROM lanes WHERE address = $1',
-        [lane.toLowerCase()],
-      );
-      if (rows[0]?.next_nonce != null) expect(rows[0].next_nonce).toBe(latest);
-    }
+    const rows = await db.query<{ next_nonce: number | null }>(
+      'SELECT next_nonce FROM lanes WHERE address = $1',
+      [lane.toLowerCase()],
+    );
+    if (rows[0]?.next_nonce != null) expect(rows[0].next_nonce).toBe(latest);
   }
 }

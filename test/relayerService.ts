@@ -86,35 +86,46 @@ export async function waitUntil(check: () => Promise<boolean>, timeoutMs: number
 export const WATCHER_PASSES = 40;
 
 /**
- * Polls `check` until it returns true, giving up only once at least `passes` watcher passes have
- * ended without it, however long each one took: what the watcher decides comes after a number of
- * its passes, not after a time. Each pass marks the lanes it holds watched as it begins (one
- * `watched_at` for all of them), so every new mark in `db` means the pass before it has ended.
- * Passes of every instance on the database count. Should no pass begin at all, the test's own
- * timeout ends the wait.
+ * Polls `check` until it returns true, giving up only once every lane of `db` the watcher went
+ * over has had at least `passes` passes end without it, however long each took: what the watcher
+ * decides comes after a number of its passes, not after a time. A pass marks the lanes it holds
+ * watched as it begins (`watched_at`), so a lane's new mark means its pass before has ended,
+ * whichever instance holds it. Should no pass begin at all, the test's own timeout ends the wait.
+ * `what` may be a function, to say what was seen last.
  */
 export async function untilWatched(
   db: Sql,
   check: () => Promise<boolean>,
-  what: string,
+  what: string | (() => string),
   passes = WATCHER_PASSES,
 ): Promise<void> {
-  const marks = new Set<string>();
-  const look = async () => {
-    const rows = await db.query<{ at: string }>(
-      'SELECT DISTINCT watched_at::text AS at FROM lanes WHERE watched_at IS NOT NULL',
+  const first = new Map<string, string | null>();
+  const marks = new Map<string, Set<string>>();
+  const look = async (start: boolean) => {
+    const rows = await db.query<{ address: string; at: string | null }>(
+      'SELECT address, watched_at::text AS at FROM lanes',
     );
-    for (const row of rows) marks.add(row.at);
+    for (const { address, at } of rows) {
+      if (start) first.set(address, at);
+      if (at === null || at === first.get(address)) continue;
+      marks.set(address, (marks.get(address) ?? new Set()).add(at));
+    }
   };
-  await look();
-  const before = marks.size;
+  await look(true);
   for (;;) {
     // Read before the check: the passes counted all ended before it looked.
-    await look();
-    const ended = marks.size - before - 1;
+    await look(false);
+    const watched = new Set([
+      ...[...first].filter(([, at]) => at !== null).map(([address]) => address),
+      ...marks.keys(),
+    ]);
+    const ended = watched.size
+      ? Math.min(...[...watched].map((address) => (marks.get(address)?.size ?? 0) - 1))
+      : -1;
     if (await check()) return;
     if (ended >= passes) {
-      throw new Error(`Timed out waiting for ${what}: ${ended} watcher passes went by without it`);
+      const said = typeof what === 'string' ? what : what();
+      throw new Error(`Timed out waiting for ${said}: ${ended} watcher passes went by without it`);
     }
     await sleep(100);
   }
@@ -141,7 +152,7 @@ export async function settled(
         (s) => s.state === 'mined' || s.state === 'reverted' || s.state === 'dropped',
       );
     },
-    'claims to settle',
+    () => `claims to settle (last seen: ${last.map((s) => s.state).join(', ')})`,
     passes,
   );
   return last;

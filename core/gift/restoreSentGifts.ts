@@ -156,8 +156,9 @@ export async function readCreations(
       ),
     ),
   ]);
+  const blockAt = new Map(blocks.map((blockNumber, i) => [blockNumber, i]));
   logs.forEach((log, i) => {
-    const at = blocks.indexOf(log.blockNumber);
+    const at = blockAt.get(log.blockNumber) ?? -1;
     const value = values[i];
     const price = prices[at] ?? null;
     const fee = log.args.fee;
@@ -174,18 +175,20 @@ export async function readCreations(
   return creations;
 }
 
-/** Dollars now, for a gift whose creation the endpoints did not give. */
-async function usdNow(record: GiftRecord): Promise<number> {
-  const feed = stockByAddress(record.token)?.feed;
-  const price = feed ? await readUsdPrice(feed) : null;
-  return price === null ? 0 : Number(formatUnits(record.amount, 18)) * price;
-}
-
 /** The sent-list records of the found gifts, oldest first, with what their creation told. */
 export async function sentGiftsOf(
   found: readonly FoundGift[],
   creations: ReadonlyMap<string, Creation>,
 ): Promise<SentGift[]> {
+  // Each feed is read once, however many gifts of its stock lack their event.
+  const prices = new Map<Address, Promise<number | null>>();
+  const usdNow = async (record: GiftRecord): Promise<number> => {
+    const feed = stockByAddress(record.token)?.feed;
+    if (!feed) return 0;
+    if (!prices.has(feed)) prices.set(feed, readUsdPrice(feed));
+    const price = await prices.get(feed)!;
+    return price === null ? 0 : Number(formatUnits(record.amount, 18)) * price;
+  };
   return Promise.all(
     found.map(async ({ key, record }) => {
       const creation = creations.get(key.address.toLowerCase());

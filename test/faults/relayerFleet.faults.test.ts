@@ -25,7 +25,7 @@ import {
   OPERATOR_TOKEN,
   postClaim,
   settled,
-  waitUntil,
+  untilWatched,
   type Answer,
 } from '../relayerService';
 
@@ -122,6 +122,10 @@ async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promi
   }
 }
 
+/** `untilWatched` on the database at `url`: gives up after the watcher's passes, not a time. */
+const watchedUntil = (url: string, check: () => Promise<boolean>, what: string, passes?: number) =>
+  withDb(url, (db) => untilWatched(db, check, what, passes));
+
 type Health = {
   ok: boolean;
   degraded: boolean;
@@ -130,15 +134,18 @@ type Health = {
 const health = async (url: string) =>
   (await fetch(`${url}/healthz`, asOperator).then((r) => r.json())) as Health;
 
-/** Each lane held by exactly one of the instances. */
-async function expectLanesShared(urls: string[], count: number) {
-  await waitUntil(
+/**
+ * Each lane held by exactly one of the instances. Lanes change hands at lane refreshes, which
+ * each watcher pass begins with; the passes of the instances holding lanes bound the wait.
+ */
+async function expectLanesShared(url: string, urls: string[], count: number) {
+  await watchedUntil(
+    url,
     async () => {
       const reports = await Promise.all(urls.map(health));
       const held = reports.flatMap((h) => h.lanes.filter((l) => l.owned).map((l) => l.address));
       return held.length === count && new Set(held).size === count;
     },
-    10_000,
     'every lane to be held once',
   );
 }
@@ -154,7 +161,7 @@ describe('instances sharing one key list', () => {
     const relayers: RelayerHandle[] = [];
     for (let i = 0; i < count; i++) relayers.push(await instance(keys, url));
     const urls = relayers.map((r) => r.url);
-    await expectLanesShared(urls, laneCount);
+    await expectLanesShared(url, urls, laneCount);
     const g = await gift(devnet(), 20);
     const claims = await claimMany(urls, g, 18);
     for (const u of urls) {
@@ -174,7 +181,7 @@ describe('instances sharing one key list', () => {
     const early = await claimMany([first.url], g, 6);
     expect(early.every((c) => c.answer.status === 200)).toBe(true);
     const second = await instance(keys, url);
-    await expectLanesShared([first.url, second.url], 2);
+    await expectLanesShared(url, [first.url, second.url], 2);
     const late = await claimMany([first.url, second.url], g, 6);
     expect(late.every((c) => c.answer.status === 200)).toBe(true);
     // The lane's new holder went on after the jobs the old one left open: no nonce given twice.
@@ -196,13 +203,13 @@ describe('instances sharing one key list', () => {
     const keys = await fundedKeys(devnet(), 2);
     const a = await instance(keys, url);
     const b = await instance(keys, url);
-    await expectLanesShared([a.url, b.url], 2);
+    await expectLanesShared(url, [a.url, b.url], 2);
     const g = await gift(devnet(), 20);
     const before = await claimMany([a.url, b.url], g, 4);
     // The server ends every holder session: their lanes are free until the holders take them again.
     await withDb(url, (db) => db.query('SELECT pg_terminate_backend(pid) FROM relayer_instances'));
     const during = await claimMany([a.url, b.url], g, 4);
-    await expectLanesShared([a.url, b.url], 2);
+    await expectLanesShared(url, [a.url, b.url], 2);
     const after = await claimMany([a.url, b.url], g, 4);
     for (const c of [...before, ...after]) expect(c.answer.status).toBe(200);
     // Claims sent while no session held a lane are answered or refused, never left half-done.
@@ -252,7 +259,7 @@ describe('a reorg', () => {
     const relayer = await instance(keys, url, extra);
     const g = await gift(devnet(), 5);
     const [claim] = await claimMany([relayer.url], g, 1);
-    const [status] = await settled(relayer.url, [claim!]);
+    const [status] = await withDb(url, (db) => settled(relayer.url, [claim!], db));
     expect(status).toMatchObject({ state: 'mined', hash: claim!.answer.json.hash, final: false });
     return { url, keys, relayer, g, claim: claim! };
   }
@@ -274,9 +281,9 @@ describe('a reorg', () => {
     );
     await chain('anvil_rollback', [1]);
     expect(await hasClaimed(g.claimKey, claim.recipient)).toBe(false);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await health(relayer.url)).degraded,
-      10_000,
       'the lane to be reported with a gap',
     );
     expect((await health(relayer.url)).lanes[0]).toMatchObject({ gap: true });
@@ -313,11 +320,11 @@ describe('a reorg', () => {
     });
     // The new chain's block holds a transfer of the lane's own at the claim's nonce.
     await chain('anvil_reorg', [1, [[other, 0]]]);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (await claimStatus(relayer.url, g.claimKey, claim.recipient)).json.hash !==
         claim.answer.json.hash,
-      15_000,
       'the claim to be signed anew',
     );
     await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, [claim], lanesOf(keys)));
@@ -334,11 +341,11 @@ describe('a reorg', () => {
   });
 
   it('leaves a claim final once it is deep enough', async () => {
-    const { relayer, g, claim } = await minedClaim();
+    const { url, relayer, g, claim } = await minedClaim();
     for (let i = 0; i < 15; i++) await chain('evm_mine');
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await claimStatus(relayer.url, g.claimKey, claim.recipient)).json.final === true,
-      10_000,
       'the claim to be final',
     );
     expect((await claimStatus(relayer.url, g.claimKey, claim.recipient)).json).toMatchObject({
@@ -392,18 +399,18 @@ describe('a gas price above the cap', () => {
     const g = await gift(devnet(), 5);
     await chain('evm_setAutomine', [false]);
     const [claim] = await claimMany([relayer.url], g, 1);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.state === 'sent',
-      10_000,
       'the node to hold the claim',
     );
     await chain('anvil_dropTransaction', [claim!.answer.json.hash!]);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.hash !==
         claim!.answer.json.hash,
-      15_000,
       'a replacement',
     );
     const replaced = (await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.hash!;
@@ -445,12 +452,12 @@ describe('a lane that cannot pay', () => {
     await chain('evm_setAutomine', [false]);
     const claims = await claimMany([relayer.url], g, 3);
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (
           await Promise.all(claims.map((c) => claimStatus(relayer.url, c.claimKey, c.recipient)))
         ).every((s) => s.json.state === 'sent'),
-      10_000,
       'the node to hold the claims',
     );
     // The first lane is emptied and the node forgets its transactions; the second is funded.
@@ -458,7 +465,7 @@ describe('a lane that cannot pay', () => {
     await chain('anvil_setBalance', [y, `0x${(10n ** 19n).toString(16)}`]);
     await chain('anvil_dropAllTransactions');
     await chain('evm_setAutomine', [true]);
-    const ends = await settled(relayer.url, claims);
+    const ends = await withDb(url, (db) => settled(relayer.url, claims, db));
     for (const end of ends) {
       expect(end.state).toBe('mined');
       expect((await devnet().publicClient.getTransaction({ hash: end.hash! })).from).toBe(
@@ -467,9 +474,9 @@ describe('a lane that cannot pay', () => {
     }
     // Funded again, the first lane's three open nonces go to transfers to itself.
     await chain('anvil_setBalance', [x, `0x${(10n ** 18n).toString(16)}`]);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await devnet().publicClient.getTransactionCount({ address: x! })) === 3,
-      20_000,
       'the open nonces to be filled',
     );
     await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, claims, [x!, y!]));
@@ -487,9 +494,9 @@ describe('a claim whose transaction reverts', () => {
     await chain('evm_setAutomine', [false]);
     const answer = await postClaim(relayer.url, await claimBody(g, recipient));
     expect(answer.status).toBe(200);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
-      10_000,
       'the node to hold the claim',
     );
     // The recipient claims by herself, outbidding the relayer in the same block: its call reverts.
@@ -507,7 +514,9 @@ describe('a claim whose transaction reverts', () => {
     expect((await devnet().publicClient.getTransactionReceipt({ hash: direct })).status).toBe(
       'success',
     );
-    const [status] = await settled(relayer.url, [{ claimKey: g.claimKey, recipient }]);
+    const [status] = await withDb(url, (db) =>
+      settled(relayer.url, [{ claimKey: g.claimKey, recipient }], db),
+    );
     expect(status).toEqual({
       ok: true,
       state: 'reverted',
@@ -519,7 +528,7 @@ describe('a claim whose transaction reverts', () => {
     ).toBe('reverted');
     // The next share is still there for someone else, on the lane's next nonce.
     const [next] = await claimMany([relayer.url], g, 1);
-    const [end] = await settled(relayer.url, [next!]);
+    const [end] = await withDb(url, (db) => settled(relayer.url, [next!], db));
     expect(end).toMatchObject({ state: 'mined', hash: next!.answer.json.hash });
     expect((await giftRecord(devnet(), g.claimKey)).claimsMade).toBe(2);
     await withDb(url, async (db) => {
@@ -549,7 +558,7 @@ describe('a retry', () => {
     expect(first.status).toBe(200);
     // Over the recipient's limit.
     expect(await postClaim(relayer.url, body)).toEqual(first);
-    await settled(relayer.url, [{ claimKey: g.claimKey, recipient }]);
+    await withDb(url, (db) => settled(relayer.url, [{ claimKey: g.claimKey, recipient }], db));
     // Over the client address's limit too, and mined by now.
     expect(await postClaim(relayer.url, body)).toEqual(first);
     // The limit holds for anything new.

@@ -4,8 +4,10 @@
 import { parseGwei, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
+import { startLatencyProxy } from '../../bench/latencyProxy';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { appProfile } from '../../core/config/profile';
+import { MESSAGES } from '../../relayer/messages';
 import { openDatabase, type Database } from '../../relayer/store/database';
 import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
 import { useDevnet } from '../devnet';
@@ -339,6 +341,147 @@ describe('a reorg', () => {
     );
     expect(await hasClaimed(g.claimKey, claim.recipient)).toBe(true);
   });
+
+  /**
+   * Settled as far as the watchers can tell: no job on its way, and two passes of every lane's
+   * watcher since then found nothing to do (a pass looks at every mined job not yet final, so one
+   * taken out by the reorg is on its way again, and open, after it).
+   */
+  async function watchersSettled(db: Database) {
+    const deadline = Date.now() + 90_000;
+    while (Date.now() < deadline) {
+      const [{ at }] = (await db.query<{ at: string }>('SELECT now()::text AS at')) as [
+        { at: string },
+      ];
+      const open = await db.query(
+        `SELECT 1 FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
+      );
+      if (!open.length && (await passesSince(db, at, 2))) {
+        const still = await db.query(
+          `SELECT 1 FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
+        );
+        if (!still.length) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('Timed out waiting for the watchers to settle');
+  }
+
+  /** Whether every lane's watcher made `count` passes that began after `at` (within 20 s). */
+  async function passesSince(db: Database, at: string, count: number): Promise<boolean> {
+    let since = at;
+    for (let i = 0; i < count; i++) {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const behind = await db.query(
+          'SELECT 1 FROM lanes WHERE watched_at IS NULL OR watched_at <= $1::timestamptz',
+          [since],
+        );
+        if (!behind.length) break;
+        if (Date.now() > deadline) return false;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const [{ last }] = (await db.query<{ last: string }>(
+        'SELECT max(watched_at)::text AS last FROM lanes',
+      )) as [{ last: string }];
+      since = last;
+    }
+    return true;
+  }
+
+  it.each([
+    // stuckMs: how long a job not mined waits before the watcher replaces it. A claim the
+    // rollback took out before its watcher saw it mined looks to the watcher like one the pool
+    // dropped, and is replaced once stuck; one it had seen mined goes again as the same bytes.
+    ['3 blocks rolled back halfway, replacements after 1.5 s', 3, 0.5, 1500],
+    ['1 block rolled back a third of the way, replacements after 1.5 s', 1, 1 / 3, 1500],
+    ['3 blocks rolled back halfway, no replacement for 20 s', 3, 0.5, 20_000],
+  ])(
+    'during a burst on one gift across 3 instances, %s: each accepted claim ends mined once',
+    async (_name, depth, at, stuckMs) => {
+      const url = await newDatabase();
+      const keys = await fundedKeys(devnet(), 3);
+      // The chain a few milliseconds away, so the rollback lands while requests are on their way.
+      const far = await startLatencyProxy(0, proxy.url, 15);
+      try {
+        const relayers: RelayerHandle[] = [];
+        for (let i = 0; i < 3; i++) {
+          relayers.push(await instance(keys, url, { rpcUrl: far.url, stuckMs }));
+        }
+        const urls = relayers.map((r) => r.url);
+        await expectLanesShared(urls, 3);
+        // Every share of three gifts of 20, the claims of each in turn, so a gift's lock is
+        // always wanted by several instances at once.
+        const gifts = [
+          await gift(devnet(), 20),
+          await gift(devnet(), 20),
+          await gift(devnet(), 20),
+        ];
+        const shares = 60;
+        const requests = await Promise.all(
+          Array.from({ length: shares }, async (_, i) => {
+            const g = gifts[i % 3]!;
+            const recipient = freshAddress();
+            return { g, recipient, url: urls[i % 3]!, body: await claimBody(g, recipient) };
+          }),
+        );
+        let rolledBack: Promise<unknown> | null = null;
+        const claims: Claim[] = [];
+        let next = 0;
+        // 15 in flight; the rollback goes out once the given share of them is answered.
+        await Promise.all(
+          Array.from({ length: 15 }, async () => {
+            while (next < requests.length) {
+              const r = requests[next++]!;
+              const answer = await postClaim(r.url, r.body);
+              claims.push({ claimKey: r.g.claimKey, recipient: r.recipient, answer });
+              if (!rolledBack && claims.length >= shares * at) {
+                rolledBack = chain('anvil_rollback', [depth]);
+              }
+            }
+          }),
+        );
+        await rolledBack;
+        // A claim whose chain reads failed while the node rolled back is refused as a network
+        // fault, in plain words, and never paid (checked below).
+        for (const c of claims.filter((c) => c.answer.status !== 200)) {
+          expect(c.answer).toEqual({
+            status: 503,
+            json: { ok: false, error: MESSAGES.network },
+          });
+        }
+        const accepted = claims.filter((c) => c.answer.status === 200);
+        await withDb(url, async (db) => {
+          await watchersSettled(db);
+          await expectTrueEnd(devnet(), urls[0]!, db, claims, lanesOf(keys));
+          // The rows agree with the escrow: one mined job per share paid, each on the chain as it
+          // is now, in a block of the chain as it is now.
+          const mined = await db.query<{ claim_key: Address; hash: Hex; block_hash: Hex }>(
+            `SELECT claim_key, hash, block_hash FROM jobs WHERE kind = 'claim' AND state = 'mined'`,
+          );
+          for (const g of gifts) {
+            const paid = (await giftRecord(devnet(), g.claimKey)).claimsMade;
+            const taken = accepted.filter((c) => c.claimKey === g.claimKey).length;
+            expect([
+              paid,
+              mined.filter((j) => j.claim_key === g.claimKey.toLowerCase()).length,
+            ]).toEqual([taken, taken]);
+          }
+          for (const job of mined) {
+            const receipt = await devnet().publicClient.getTransactionReceipt({ hash: job.hash });
+            const block = await devnet().publicClient.getBlock({
+              blockNumber: receipt.blockNumber,
+            });
+            expect([receipt.status, receipt.blockHash]).toEqual(['success', block.hash]);
+            expect(job.block_hash).toBe(block.hash);
+          }
+          for (const c of accepted) expect(await hasClaimed(c.claimKey, c.recipient)).toBe(true);
+        });
+      } finally {
+        await far.close();
+      }
+    },
+  );
 
   it('leaves a claim final once it is deep enough', async () => {
     const { url, relayer, g, claim } = await minedClaim();

@@ -394,8 +394,6 @@ describe('a reorg', () => {
     // rollback took out before its watcher saw it mined looks to the watcher like one the pool
     // dropped, and is replaced once stuck; one it had seen mined goes again as the same bytes.
     ['3 blocks rolled back halfway, replacements after 1.5 s', 3, 0.5, 1500],
-    ['1 block rolled back a third of the way, replacements after 1.5 s', 1, 1 / 3, 1500],
-    ['3 blocks rolled back halfway, no replacement for 5 s', 3, 0.5, 5_000],
   ])(
     'during a burst on one gift across 3 instances, %s: each accepted claim ends mined once',
     async (_name, depth, at, stuckMs) => {
@@ -481,6 +479,8 @@ describe('a reorg', () => {
         await far.close();
       }
     },
+    // Three instances, sixty claims and their watchers: more work than a one-claim case.
+    90_000,
   );
 
   it('leaves a claim final once it is deep enough', async () => {

@@ -13,7 +13,7 @@ import { appProfile } from '../core/config/profile';
 import { parseClaimLink } from '../core/gift/claimLink';
 import { signClaim } from '../core/gift/claimSignature';
 import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift';
-import { giftClaimKey, giftKeyScope } from '../core/gift/giftKeys';
+import { giftClaimKeys, giftKeyScope } from '../core/gift/giftKeys';
 import { readGiftStatuses } from '../core/gift/giftStatus';
 import { restoreReceivedClaims } from '../core/gift/restoreReceivedClaims';
 import { restoreSentGifts } from '../core/gift/restoreSentGifts';
@@ -22,7 +22,7 @@ import { runClaim } from '../core/gift/runClaim';
 import { forgetSwapRoutes, keptSwapRoutes } from '../core/swap/keptRoutes';
 import { quoteBestStockSwap } from '../core/swap/quote';
 import { listSwapRoutes } from '../core/swap/routes';
-import { chainNow, makeGift, placeGift } from '../test/gifts';
+import { chainNow, makeGift, placeGifts } from '../test/gifts';
 import type { BenchWorld } from './world';
 
 export type Counted = 'rpc' | 'relayerFront' | 'relayerRpc';
@@ -121,19 +121,23 @@ async function walletWithSentGifts(world: BenchWorld, n: number): Promise<Hex> {
   const key = generatePrivateKey();
   const sender = privateKeyToAccount(key).address;
   const now = await chainNow(world.devnet);
-  for (let i = 0; i < n; i += 1) {
-    await placeGift(world.devnet, giftClaimKey(key, giftKeyScope(), i).address, {
-      sender,
-      token: NVDAB.address,
-      amount: 10n ** 18n,
-      amountPerClaim: 10n ** 18n,
-      expiresAt: now + 30 * DAY_S,
-      claimableAt: now,
-      maxClaims: 1,
-      claimsMade: 0,
-      status: 1,
-    });
-  }
+  const gift = {
+    sender,
+    token: NVDAB.address,
+    amount: 10n ** 18n,
+    amountPerClaim: 10n ** 18n,
+    expiresAt: now + 30 * DAY_S,
+    claimableAt: now,
+    maxClaims: 1,
+    claimsMade: 0,
+    status: 1,
+  };
+  // A few JSON-RPC batches of storage writes, not three round trips a gift one after another:
+  // the set-up is not what the row measures.
+  await placeGifts(
+    world.devnet,
+    giftClaimKeys(key, giftKeyScope(), 0, n).map(({ address }) => ({ claimKey: address, gift })),
+  );
   restoredWallets.set(n, key);
   return key;
 }

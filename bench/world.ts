@@ -13,7 +13,7 @@ import { devAccount } from '../devnet/accounts';
 import { startDevnet, type Devnet } from '../devnet/devnet';
 import { assertAppProfile, type DevnetSettings } from '../devnet/settings';
 import { pointAppAt } from '../test/appEndpoints';
-import { chainNow, placeGift } from '../test/gifts';
+import { chainNow, placeGift, placeGifts } from '../test/gifts';
 import { startLatencyProxy, type LatencyProxy } from './latencyProxy';
 
 export type SentGiftLists = Record<1 | 10 | 100, { claimKey: Address }[]>;
@@ -56,25 +56,26 @@ const DAY = 86_400;
 async function placeSentGifts(devnet: Devnet, now: number): Promise<SentGiftLists> {
   const sender = devAccount('alice').address;
   const token = STOCKS[0]!.address;
-  const keys: Address[] = [];
-  for (let i = 0; i < 100; i += 1) {
-    const claimKey = privateKeyToAccount(generatePrivateKey()).address;
+  const placed = Array.from({ length: 100 }, (_, i): { claimKey: Address; gift: GiftRecord } => {
     // Every live state the activity list tells apart: active, claimed, refunded, expired.
     const kind = i % 4;
-    const gift: GiftRecord = {
-      sender,
-      token,
-      amount: 10n * WEI,
-      amountPerClaim: 2n * WEI,
-      expiresAt: kind === 3 ? now - DAY : now + 30 * DAY,
-      claimableAt: now - 2 * DAY,
-      maxClaims: 5,
-      claimsMade: kind === 1 ? 5 : 1,
-      status: kind === 1 ? 2 : kind === 2 ? 3 : 1,
+    return {
+      claimKey: privateKeyToAccount(generatePrivateKey()).address,
+      gift: {
+        sender,
+        token,
+        amount: 10n * WEI,
+        amountPerClaim: 2n * WEI,
+        expiresAt: kind === 3 ? now - DAY : now + 30 * DAY,
+        claimableAt: now - 2 * DAY,
+        maxClaims: 5,
+        claimsMade: kind === 1 ? 5 : 1,
+        status: kind === 1 ? 2 : kind === 2 ? 3 : 1,
+      },
     };
-    await placeGift(devnet, claimKey, gift);
-    keys.push(claimKey);
-  }
+  });
+  await placeGifts(devnet, placed);
+  const keys = placed.map(({ claimKey }) => claimKey);
   const list = (n: number) => keys.slice(0, n).map((claimKey) => ({ claimKey }));
   return { 1: list(1), 10: list(10), 100: list(100) };
 }

@@ -326,6 +326,31 @@ describe('test helpers', () => {
     expect(answer).toBe(20n);
   });
 
+  it('tries a request that failed on the way again at once, with the test’s fake clock standing still', async () => {
+    const { publicClient } = devnet();
+    const original = globalThis.fetch;
+    let calls = 0;
+    // The first request never reaches the node, as when a loaded machine drops a connection.
+    globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new TypeError('fetch failed')) : original(...args);
+    }) as typeof fetch;
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'queueMicrotask'] });
+    try {
+      const balance = publicClient.getBalance({ address: devAddress('alice') });
+      // The second try follows the failure within a few turns of the event loop, or never: a
+      // pause on the fake clock would hold it for good.
+      for (let turn = 0; turn < 1000 && calls < 2; turn += 1) {
+        await new Promise<void>((resolve) => process.nextTick(resolve));
+      }
+      expect(calls).toBe(2);
+      expect(await balance).toBeGreaterThan(0n);
+    } finally {
+      jest.useRealTimers();
+      globalThis.fetch = original;
+    }
+  });
+
   it('funds an address with BNB on top of what it holds and mints tokens, WBNB included', async () => {
     const { publicClient, fund, mint } = devnet();
     const who = devAddress('carol');

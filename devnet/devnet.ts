@@ -159,6 +159,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   }
 }
 
+/**
+ * The test clients' line to the node. viem tries a failed request again (a connection dropped on a
+ * loaded machine) after a pause on `setTimeout`; under a screen test's fake clock that pause never
+ * ends and the helper hangs until the test's time-out. On loopback a second try needs no pause, so
+ * it goes at once and waits on no timer.
+ */
+function nodeTransport(url: string) {
+  return http(url, { retryDelay: 0 });
+}
+
 function makeHandle(
   node: AnvilNode,
   chain: DevChain,
@@ -168,7 +178,7 @@ function makeHandle(
   const viemChain = devnetChain(node.url);
   const publicClient = createPublicClient({
     chain: viemChain,
-    transport: http(node.url),
+    transport: nodeTransport(node.url),
     pollingInterval: 50,
   });
   const wallets = new Map<DevRole, WalletClient<Transport, Chain, HDAccount>>();
@@ -188,7 +198,7 @@ function makeHandle(
         wallet = createWalletClient({
           account: devAccount(role),
           chain: viemChain,
-          transport: http(node.url),
+          transport: nodeTransport(node.url),
         });
         wallets.set(role, wallet);
       }

@@ -16,7 +16,8 @@ import { moduleSizes } from './moduleSizes';
 import { serveDir } from './staticServer';
 import { firstVisitBytes, serveThroughService, type WireBytes } from './wireBytes';
 
-const NAVIGATIONS = 7;
+// Cold loads of each build, alternated; the median is reported with its spread.
+const NAVIGATIONS = 21;
 const HOME_TEXT = 'Total portfolio value';
 export type BundleSize = { files: string[]; raw: number; gzip: number; allJsRaw: number };
 
@@ -57,25 +58,37 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Milliseconds from navigation start to `text` on screen, each with a cold HTTP cache. */
-export async function firstRenders(
-  context: BrowserContext,
-  url: string,
-  text: string,
-): Promise<number[]> {
+/** One build in the first-render race: a context of its own, the text that marks its first screen. */
+export type RenderTarget = { context: BrowserContext; url: string; text: string };
+
+type Loader = () => Promise<number>;
+
+/** A page of `target` that loads it with a cold HTTP cache and gives the ms to its text on screen. */
+async function coldLoader({ context, url, text }: RenderTarget): Promise<Loader> {
   await context.addInitScript(watchScript(text));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const times: number[] = [];
-  for (let i = 0; i < NAVIGATIONS; i += 1) {
+  return async () => {
     await cdp.send('Network.clearBrowserCache');
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__firstRender !== null', undefined, { timeout: 30_000 });
-    times.push(
-      await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender),
-    );
+    return page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender);
+  };
+}
+
+/**
+ * Milliseconds from navigation start to each target's text on screen, `rounds` cold loads of
+ * each, taken in turn (a, b, a, b …) so a busy spell of the machine falls on both alike.
+ */
+export async function alternatedFirstRenders(
+  targets: RenderTarget[],
+  rounds: number,
+): Promise<number[][]> {
+  const loaders = await Promise.all(targets.map(coldLoader));
+  const times: number[][] = targets.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [i, load] of loaders.entries()) times[i]!.push(await load());
   }
-  await page.close();
   return times;
 }
 
@@ -125,11 +138,15 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
     wire.push(await firstVisitBytes(browser, service.url, '/', 'home (first visit)'));
     wire.push(await firstVisitBytes(browser, service.url, claimPath, 'claim link'));
     const appContext = await withWallet(browser, appServer.url);
-    appTimes = await firstRenders(appContext, appServer.url, HOME_TEXT);
-    await appContext.close();
     const blankContext = await browser.newContext();
-    blankTimes = await firstRenders(blankContext, blankServer.url, BLANK_FIRST_TAB_TEXT);
-    await blankContext.close();
+    [appTimes, blankTimes] = (await alternatedFirstRenders(
+      [
+        { context: appContext, url: appServer.url, text: HOME_TEXT },
+        { context: blankContext, url: blankServer.url, text: BLANK_FIRST_TAB_TEXT },
+      ],
+      NAVIGATIONS,
+    )) as [number[], number[]];
+    await Promise.all([appContext.close(), blankContext.close()]);
   } finally {
     await browser.close();
     await service.stop();
@@ -154,8 +171,14 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   say(
     `first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`,
   );
+  const spread = (times: number[]) =>
+    `${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}`;
+  const ratios = appTimes.map((t, i) => t / blankTimes[i]!);
   say(
-    `(first render: median of ${NAVIGATIONS} navigations with a cold HTTP cache; app: the home screen with a stored wallet, blank: its first tab)`,
+    `first render spread ${spread(appTimes).padStart(9)}  ${spread(blankTimes).padStart(9)}  ${`${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`.padStart(9)}`,
+  );
+  say(
+    `(first render: median of ${NAVIGATIONS} cold loads of each, alternated app, blank, app …, with a cold HTTP cache; spread min–max, ratio spread of each pair; app: the home screen with a stored wallet, blank: its first tab)`,
   );
   say(
     `(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,

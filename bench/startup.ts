@@ -191,7 +191,14 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
     );
   }
   say('');
-  say('Largest modules of the app bundle (npm packages, or app files), from its source map:');
-  const sizes = await moduleSizes(join(app.dir, appSize.files[0]!));
-  for (const { module, bytes } of sizes.slice(0, 10)) say(`  ${kb(bytes).padStart(7)}  ${module}`);
+  say('Largest modules of the start-up scripts (npm packages, or app files), from their source maps:');
+  // Every script the page loads at start, summed per module.
+  const totals = new Map<string, number>();
+  for (const file of appSize.files) {
+    for (const { module, bytes } of await moduleSizes(join(app.dir, file))) {
+      totals.set(module, (totals.get(module) ?? 0) + bytes);
+    }
+  }
+  const sizes = [...totals.entries()].sort((a, b) => b[1] - a[1]);
+  for (const [module, bytes] of sizes.slice(0, 10)) say(`  ${kb(bytes).padStart(7)}  ${module}`);
 }

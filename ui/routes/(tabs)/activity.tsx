@@ -1,3 +1,3 @@
-import { ActivityScreen } from '../../activity/ActivityScreen';
+import { lazyScreen } from '../../platform/lazyScreen';
 
-export default ActivityScreen;
+export default lazyScreen(() => import('../../activity/ActivityScreen').then((m) => m.ActivityScreen));

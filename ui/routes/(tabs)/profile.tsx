@@ -1,3 +1,3 @@
-import { ProfileScreen } from '../../profile/ProfileScreen';
+import { lazyScreen } from '../../platform/lazyScreen';
 
-export default ProfileScreen;
+export default lazyScreen(() => import('../../profile/ProfileScreen').then((m) => m.ProfileScreen));

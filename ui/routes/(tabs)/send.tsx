@@ -1,3 +1,3 @@
-import { SendScreen } from '../../send/SendScreen';
+import { lazyScreen } from '../../platform/lazyScreen';
 
-export default SendScreen;
+export default lazyScreen(() => import('../../send/SendScreen').then((m) => m.SendScreen));

@@ -25,14 +25,9 @@ import {
   call,
   getBalance,
   multicall,
-  prepareTransactionRequest,
   readContract,
-  sendRawTransaction,
-  sendTransaction,
-  signTransaction,
   simulateContract,
   waitForTransactionReceipt,
-  writeContract,
 } from 'viem/actions';
 
 import { bnbChain, MULTICALL3_ADDRESS } from '../config/constants';
@@ -254,25 +249,7 @@ export function waitForReceipt(hash: Hash, timeoutMs = 180_000): Promise<Transac
   });
 }
 
-/**
- * A signing client for the wallet's one transaction, over the same endpoints as the reads: its fee
- * and nonce reads are hedged like any other, and the signed bytes go to the preferred endpoint
- * and, on an error or no answer within the hedge delay, to the others.
- */
-export function makeWalletClient(account: Account): AppWalletClient {
-  return createClient({ account, chain: appChain(), transport: endpointPool().transport }).extend(
-    (client): WalletSends => ({
-      prepareTransactionRequest: (args) =>
-        prepareTransactionRequest(client, args as never) as never,
-      sendRawTransaction: (args) => sendRawTransaction(client, args),
-      sendTransaction: (args) => sendTransaction(client, args as never) as never,
-      signTransaction: (args) => signTransaction(client, args as never) as never,
-      writeContract: (args) => writeContract(client, args as never) as never,
-    }),
-  );
-}
-
-type WalletSends = Pick<
+export type WalletSends = Pick<
   WalletActions<AppChain, Account>,
   | 'prepareTransactionRequest'
   | 'sendRawTransaction'

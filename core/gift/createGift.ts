@@ -28,7 +28,7 @@ import {
   type StoredPendingGift,
 } from '../storage/pendingStore';
 import { readKey } from '../wallet/keyStore';
-import { accountFor } from '../wallet/walletState';
+import { accountFor } from '../wallet/accountFor';
 import { newClaimKey } from './claimLink';
 import { takeGiftKey, type TakenGiftKey } from './giftIndex';
 import { giftKeyScope } from './giftKeys';
@@ -49,7 +49,7 @@ export type QuotePreview =
 export type CreateGiftInput = {
   status: WalletState['status'];
   address: Address | null;
-  getWalletClient: () => AppWalletClient;
+  getWalletClient: () => AppWalletClient | Promise<AppWalletClient>;
   stock: Stock;
   usd: number;
   bnbUsd: number | null;
@@ -208,7 +208,7 @@ export async function createGift(
   const bnbIn = bnbInFor(input.usd, input.bnbUsd);
   const required = input.fee.grossFromGift(bnbIn);
 
-  const client = input.getWalletClient();
+  const client = await input.getWalletClient();
   if (!client.account) throw new Error(WALLET_NOT_READY);
   // Asked beside the balance, so the nonce costs no round trip of its own; the block's time rides
   // in the same aggregate call, so the opening and expiry below start from the chain's clock as it

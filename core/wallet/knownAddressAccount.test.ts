@@ -1,7 +1,7 @@
 import { parseEther, type TransactionSerializable } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { KEY_ADDRESS_MISMATCH, knownAddressAccount } from './knownAddressAccount';
+import { KEY_ADDRESS_MISMATCH, KEY_NOT_OPENED, knownAddressAccount } from './knownAddressAccount';
 
 const KEY = `0x${'ab'.repeat(32)}` as const;
 const OTHER = privateKeyToAccount(`0x${'cd'.repeat(32)}`);
@@ -17,6 +17,8 @@ const tx: TransactionSerializable = {
 
 it('signs exactly as the account made from the key', async () => {
   const account = knownAddressAccount(KEY, own.address);
+  // Not worked out before the first signature, and never a wrong one.
+  expect(() => account.publicKey).toThrow(KEY_NOT_OPENED);
   await expect(account.signTransaction(tx)).resolves.toBe(await own.signTransaction(tx));
   await expect(account.signMessage({ message: 'gift' })).resolves.toBe(
     await own.signMessage({ message: 'gift' }),

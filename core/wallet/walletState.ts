@@ -1,5 +1,4 @@
 import type { Address, Hex, PrivateKeyAccount } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
 
 import type { AppWalletClient } from '../chain/client';
 import { knownAddressAccount } from './knownAddressAccount';
@@ -25,19 +24,19 @@ export type WalletContextValue = WalletState & {
    */
   restoreWallet(text: string): Promise<Address>;
   revealPrivateKey(): Promise<Hex | null>;
-  getWalletClient(): AppWalletClient;
+  /** The signing client of the ready wallet; its code is fetched on first use. */
+  getWalletClient(): Promise<AppWalletClient>;
 };
 
 export const LOADING: WalletState = { status: 'loading', address: null, account: null };
 export const NONE: WalletState = { status: 'none', address: null, account: null };
 
-export function accountFor(key: Hex): PrivateKeyAccount | null {
-  try {
-    return privateKeyToAccount(key);
-  } catch {
-    // Matches the key pattern but is no valid secp256k1 key (zero, or above the curve order).
-    return null;
-  }
+/**
+ * `accountFor`, fetched the first time it is needed: the curve arithmetic (and the signing code
+ * with it) is not part of the start of the app.
+ */
+export async function loadAccountFor(): Promise<(key: Hex) => PrivateKeyAccount | null> {
+  return (await import('./accountFor')).accountFor;
 }
 
 /**
@@ -47,7 +46,7 @@ export function accountFor(key: Hex): PrivateKeyAccount | null {
 export async function startAccount(key: Hex): Promise<PrivateKeyAccount | null> {
   const address = await rememberedAddress(key);
   if (address) return knownAddressAccount(key, address);
-  const account = accountFor(key);
+  const account = (await loadAccountFor())(key);
   if (account) void rememberAddress(key, account.address);
   return account;
 }

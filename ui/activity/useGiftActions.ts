@@ -69,7 +69,11 @@ export function useGiftActions(done: () => void) {
           text: 'Cancel gift',
           style: 'destructive',
           onPress: () =>
-            void run(gift, () => cancelGift(gift.claimKey, getWalletClient()), CANCEL_FAILED),
+            void run(
+              gift,
+              async () => cancelGift(gift.claimKey, await getWalletClient()),
+              CANCEL_FAILED,
+            ),
         },
       ]);
     },

@@ -8,11 +8,9 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import type { Address } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
+import type { Address, Hex } from 'viem';
 
-import { makeWalletClient, type AppWalletClient } from '../../core/chain/client';
-import { markSentScanDue, runDueSentScan } from '../../core/gift/restoreSentGifts';
+import type { AppWalletClient } from '../../core/chain/client';
 import {
   generateKey,
   keepUnreadableAside,
@@ -31,7 +29,7 @@ import {
   type KeptWallet,
 } from '../../core/wallet/keyStore';
 import {
-  accountFor,
+  loadAccountFor,
   LOADING,
   NONE,
   readyState,
@@ -43,12 +41,22 @@ import {
 export type { WalletContextValue, WalletState } from '../../core/wallet/walletState';
 
 /** The kept wallets offered back, by address only: their keys are not held here. */
-function offered(kept: KeptWallet[]): WalletContextValue['keptWallets'] {
+async function offered(kept: KeptWallet[]): Promise<WalletContextValue['keptWallets']> {
+  if (kept.length === 0) return [];
+  const accountFor = await loadAccountFor();
   return kept.flatMap(({ entry, key }) => {
     const account = accountFor(key);
     return account ? [{ entry, address: account.address }] : [];
   });
 }
+
+// Restoring a wallet's sent gifts signs nothing but derives their keys on the curve: it is
+// fetched when a restore or a due scan needs it, not with the start of the app.
+const sentGiftScan = () => import('../../core/gift/restoreSentGifts');
+const runDueSentScan = (key: Hex) =>
+  void sentGiftScan()
+    .then((scan) => scan.runDueSentScan(key))
+    .catch(() => undefined);
 
 const WalletContext = createContext<WalletContextValue | null>(null);
 
@@ -70,14 +78,15 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     let cancelled = false;
     void readStoredWallet().then(async (stored) => {
       const account = stored.kind === 'key' ? await startAccount(stored.key) : null;
+      const kept = await offered(stored.kept ?? []);
       // Dropped when the provider is gone, or when createWallet has already decided the state.
       if (cancelled || current.current.status !== 'loading') return;
       if (stored.kind === 'unreadable' || stored.kind === 'noStorage')
         setStoredProblem(stored.kind);
-      setKeptWallets(offered(stored.kept ?? []));
+      setKeptWallets(kept);
       commit(account ? readyState(account) : NONE);
       // A restore whose scan did not finish (closed, offline) goes on from here.
-      if (account && stored.kind === 'key') void runDueSentScan(stored.key);
+      if (account && stored.kind === 'key') runDueSentScan(stored.key);
     });
     return () => {
       cancelled = true;
@@ -93,6 +102,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   const createWallet = useCallback((): Promise<Address> => {
     const run = async () => {
+      const accountFor = await loadAccountFor();
       const stored = await readKey();
       // A stored key that yields no account holds nothing and is replaced like a missing one.
       let account = stored ? accountFor(stored) : null;
@@ -111,7 +121,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         await keepUnreadableAside();
         const key = generateKey();
         await writeKey(key);
-        account = privateKeyToAccount(key);
+        account = accountFor(key);
+        if (!account) throw new Error(NOT_A_WALLET_KEY);
         void rememberAddress(key, account.address);
       }
       commit(readyState(account));
@@ -123,6 +134,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const restoreWallet = useCallback(
     (text: string): Promise<Address> =>
       serially(async () => {
+        const accountFor = await loadAccountFor();
         const key = keyFromText(text);
         const account = key ? accountFor(key) : null;
         if (!key || !account) throw new Error(NOT_A_WALLET_KEY);
@@ -147,8 +159,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         void rememberAddress(key, account.address);
         // The gifts this wallet sent come back into the sent list behind the first screen; a scan
         // that cannot finish now is tried again at the next start.
-        await markSentScanDue().catch(() => undefined);
-        void runDueSentScan(key);
+        await sentGiftScan()
+          .then((scan) => scan.markSentScanDue())
+          .catch(() => undefined);
+        runDueSentScan(key);
         commit(readyState(account));
         return account.address;
       }),
@@ -159,12 +173,12 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     (entry: string): Promise<Address> => {
       const run = async () => {
         const key = await switchToKeptWallet(entry);
-        const account = accountFor(key);
+        const account = (await loadAccountFor())(key);
         if (!account) throw new Error(KEPT_WALLET_UNREADABLE);
         void rememberAddress(key, account.address);
         // Tried again: the wallet used until now, still in its own entry, is offered back.
         const stored = await readStoredWallet().catch(() => null);
-        setKeptWallets(offered(stored?.kind === 'key' ? (stored.kept ?? []) : []));
+        setKeptWallets(await offered(stored?.kind === 'key' ? (stored.kept ?? []) : []));
         commit(readyState(account));
         return account.address;
       };
@@ -175,9 +189,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   const revealPrivateKey = useCallback(() => readKey(), []);
 
-  const getWalletClient = useCallback((): AppWalletClient => {
+  const getWalletClient = useCallback(async (): Promise<AppWalletClient> => {
     const wallet = current.current;
     if (wallet.status !== 'ready') throw new Error('Wallet is not ready yet.');
+    const { makeWalletClient } = await import('../../core/chain/walletClient');
     return makeWalletClient(wallet.account);
   }, []);
 

@@ -191,7 +191,9 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
     );
   }
   say('');
-  say('Largest modules of the start-up scripts (npm packages, or app files), from their source maps:');
+  say(
+    'Largest modules of the start-up scripts (npm packages, or app files), from their source maps:',
+  );
   // Every script the page loads at start, summed per module.
   const totals = new Map<string, number>();
   for (const file of appSize.files) {

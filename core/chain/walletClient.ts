@@ -29,4 +29,3 @@ export function makeWalletClient(account: Account): AppWalletClient {
     }),
   );
 }
-

@@ -7,16 +7,21 @@ export const KEY_NOT_OPENED = 'The wallet key is opened by its first signature.'
  * The account of `key` when its address is already known. Working the address out of a key is
  * tens of milliseconds of curve arithmetic, which would hold up every start of the app; here it
  * waits until the first signature, and that signature is refused unless the key gives `address`.
- * The curve's code itself is fetched then too, so the start of the app does not carry it; the
- * public key is known from the first signature on.
+ * The curve's code itself is fetched then too (`loadAccountFor`), so the start of the app does
+ * not carry it; the public key is known from the first signature on.
  */
-export function knownAddressAccount(key: Hex, address: Address): PrivateKeyAccount {
+export function knownAddressAccount(
+  key: Hex,
+  address: Address,
+  loadAccountFor: () => Promise<(key: Hex) => PrivateKeyAccount | null>,
+): PrivateKeyAccount {
   let derived: PrivateKeyAccount | undefined;
   const full = async (): Promise<PrivateKeyAccount> => {
     if (!derived) {
-      const { privateKeyToAccount } = await import('viem/accounts');
-      const account = privateKeyToAccount(key);
-      if (!isAddressEqual(account.address, address)) throw new Error(KEY_ADDRESS_MISMATCH);
+      const account = (await loadAccountFor())(key);
+      if (!account || !isAddressEqual(account.address, address)) {
+        throw new Error(KEY_ADDRESS_MISMATCH);
+      }
       derived = account;
     }
     return derived;

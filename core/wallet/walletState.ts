@@ -31,21 +31,19 @@ export type WalletContextValue = WalletState & {
 export const LOADING: WalletState = { status: 'loading', address: null, account: null };
 export const NONE: WalletState = { status: 'none', address: null, account: null };
 
-/**
- * `accountFor`, fetched the first time it is needed: the curve arithmetic (and the signing code
- * with it) is not part of the start of the app.
- */
-export async function loadAccountFor(): Promise<(key: Hex) => PrivateKeyAccount | null> {
-  return (await import('./accountFor')).accountFor;
-}
+export type AccountFor = (key: Hex) => PrivateKeyAccount | null;
 
 /**
  * The account of a stored key at start: with the address kept from an earlier start, the key's
- * curve arithmetic waits for the first signature instead of holding up the first screen.
+ * curve arithmetic (and `loadAccountFor`, which fetches it) waits for the first signature instead
+ * of holding up the first screen.
  */
-export async function startAccount(key: Hex): Promise<PrivateKeyAccount | null> {
+export async function startAccount(
+  key: Hex,
+  loadAccountFor: () => Promise<AccountFor>,
+): Promise<PrivateKeyAccount | null> {
   const address = await rememberedAddress(key);
-  if (address) return knownAddressAccount(key, address);
+  if (address) return knownAddressAccount(key, address, loadAccountFor);
   const account = (await loadAccountFor())(key);
   if (account) void rememberAddress(key, account.address);
   return account;

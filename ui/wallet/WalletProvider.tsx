@@ -29,7 +29,7 @@ import {
   type KeptWallet,
 } from '../../core/wallet/keyStore';
 import {
-  loadAccountFor,
+  type AccountFor,
   LOADING,
   NONE,
   readyState,
@@ -50,9 +50,11 @@ async function offered(kept: KeptWallet[]): Promise<WalletContextValue['keptWall
   });
 }
 
-// Restoring a wallet's sent gifts signs nothing but derives their keys on the curve: it is
-// fetched when a restore or a due scan needs it, not with the start of the app.
-const sentGiftScan = () => import('../../core/gift/restoreSentGifts');
+// The key's curve arithmetic, the signing client and the sent-gift scan (which derives gift keys
+// on the curve) come with the code fetched on first use, not with the start of the app.
+const onFirstUse = () => import('../platform/onFirstUse');
+const loadAccountFor = async (): Promise<AccountFor> => (await onFirstUse()).accountFor;
+const sentGiftScan = onFirstUse;
 const runDueSentScan = (key: Hex) =>
   void sentGiftScan()
     .then((scan) => scan.runDueSentScan(key))
@@ -77,7 +79,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     let cancelled = false;
     void readStoredWallet().then(async (stored) => {
-      const account = stored.kind === 'key' ? await startAccount(stored.key) : null;
+      const account = stored.kind === 'key' ? await startAccount(stored.key, loadAccountFor) : null;
       const kept = await offered(stored.kept ?? []);
       // Dropped when the provider is gone, or when createWallet has already decided the state.
       if (cancelled || current.current.status !== 'loading') return;
@@ -192,7 +194,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const getWalletClient = useCallback(async (): Promise<AppWalletClient> => {
     const wallet = current.current;
     if (wallet.status !== 'ready') throw new Error('Wallet is not ready yet.');
-    const { makeWalletClient } = await import('../../core/chain/walletClient');
+    const { makeWalletClient } = await onFirstUse();
     return makeWalletClient(wallet.account);
   }, []);
 

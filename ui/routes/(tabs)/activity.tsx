@@ -1,3 +1,3 @@
-import { lazyScreen } from '../../platform/lazyScreen';
+import { ActivityScreen } from '../../platform/routeScreens';
 
-export default lazyScreen(() => import('../../activity/ActivityScreen').then((m) => m.ActivityScreen));
+export default ActivityScreen;

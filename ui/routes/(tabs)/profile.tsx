@@ -1,3 +1,3 @@
-import { lazyScreen } from '../../platform/lazyScreen';
+import { ProfileScreen } from '../../platform/routeScreens';
 
-export default lazyScreen(() => import('../../profile/ProfileScreen').then((m) => m.ProfileScreen));
+export default ProfileScreen;

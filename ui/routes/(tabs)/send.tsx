@@ -1,3 +1,3 @@
-import { lazyScreen } from '../../platform/lazyScreen';
+import { SendScreen } from '../../platform/routeScreens';
 
-export default lazyScreen(() => import('../../send/SendScreen').then((m) => m.SendScreen));
+export default SendScreen;

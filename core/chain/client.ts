@@ -31,7 +31,7 @@ import {
 } from 'viem/actions';
 
 import { bnbChain, MULTICALL3_ADDRESS } from '../config/constants';
-import { appChain, type AppChain, appProfile, type AppProfile } from '../config/profile';
+import { type AppChain, appProfile, type AppProfile } from '../config/profile';
 import { chainClock } from './chainClock';
 import { createEndpointPool, ENDPOINT_SETTINGS, type EndpointPool } from './endpoints';
 

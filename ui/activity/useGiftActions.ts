@@ -9,7 +9,7 @@ import {
   requestExpiredRefund,
 } from '../../core/gift/refunds';
 import type { SentGift } from '../../core/storage/history';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { showAlert } from '../platform/alert';
 import { formatUsd } from '../theme/format';
 import { sentGiftSummary } from './sentRowText';

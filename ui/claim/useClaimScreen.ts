@@ -15,7 +15,7 @@ import {
 } from '../../core/gift/openGift';
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { failureText } from '../../core/text/failureText';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { useIncomingLinks } from './incomingLinks';
 import { useClaim } from './useClaim';
 import { useClaimAddress } from './useClaimAddress';

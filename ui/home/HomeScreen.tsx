@@ -5,7 +5,7 @@ import { RefreshControl, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { prefetchScreensWhenIdle } from '../platform/lazyScreen';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { ExpiringGiftsLine } from './ExpiringGiftsLine';
 import { FundingPanel } from './FundingPanel';
 import { HoldingRow } from './HoldingRow';

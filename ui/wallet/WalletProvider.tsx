@@ -1,12 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Address, Hex } from 'viem';
 
@@ -37,8 +29,10 @@ import {
   type WalletContextValue,
   type WalletState,
 } from '../../core/wallet/walletState';
+import { WalletContext } from './walletContext';
 
 export type { WalletContextValue, WalletState } from '../../core/wallet/walletState';
+export { useWallet } from './walletContext';
 
 /** The kept wallets offered back, by address only: their keys are not held here. */
 async function offered(kept: KeptWallet[]): Promise<WalletContextValue['keptWallets']> {
@@ -59,8 +53,6 @@ const runDueSentScan = (key: Hex) =>
   void sentGiftScan()
     .then((scan) => scan.runDueSentScan(key))
     .catch(() => undefined);
-
-const WalletContext = createContext<WalletContextValue | null>(null);
 
 export function WalletProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<WalletState>(LOADING);
@@ -222,10 +214,4 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   );
 
   return <WalletContext.Provider value={value}>{children}</WalletContext.Provider>;
-}
-
-export function useWallet(): WalletContextValue {
-  const value = useContext(WalletContext);
-  if (!value) throw new Error('useWallet must be used inside WalletProvider');
-  return value;
 }

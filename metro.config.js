@@ -1,5 +1,4 @@
 // Metro's configuration for the app's bundles (web and native).
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -15,29 +14,14 @@ const WORDLISTS = /^@scure\/bip39\/wordlists\//;
 // app. The app never calls a token action, so its bundles leave that namespace empty.
 const VIEM_TOKEN_ACTIONS = /[\\/]viem[\\/]_esm[\\/]actions[\\/]index\.js$/;
 
-// viem fetches the curve for a signature's recovery on first use, as a chunk of its own. The app's
-// code fetched on first use (ui/platform/onFirstUse.ts) carries the same curve, and a module two
-// lazily loaded chunks share goes to their common chunk, which loads at start: the curve would
-// be in the start of the app after all. So that fetch is pointed at the app's own chunk, which
-// hands out the same `secp256k1`.
-const CURVE_FETCH = /[\\/]viem[\\/]_esm[\\/]utils[\\/]signature[\\/]recoverPublicKey\.js$/;
-const ON_FIRST_USE = path.join(__dirname, 'ui', 'platform', 'onFirstUse.ts');
-
 const leftOut = (context, moduleName) =>
   WORDLISTS.test(moduleName) ||
   (moduleName === './token/index.js' && VIEM_TOKEN_ACTIONS.test(context.originModulePath));
 
 const resolveNext = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (leftOut(context, moduleName)) return { type: 'empty' };
-  if (
-    platform === 'web' &&
-    moduleName === '@noble/curves/secp256k1' &&
-    CURVE_FETCH.test(context.originModulePath)
-  ) {
-    return { type: 'sourceFile', filePath: ON_FIRST_USE };
-  }
-  return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
-};
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  leftOut(context, moduleName)
+    ? { type: 'empty' }
+    : (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
 
 module.exports = config;

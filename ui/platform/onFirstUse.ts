@@ -9,5 +9,3 @@ export { SendScreen } from '../send/SendScreen';
 export { accountFor } from '../../core/wallet/accountFor';
 export { makeWalletClient } from '../../core/chain/walletClient';
 export { markSentScanDue, runDueSentScan } from '../../core/gift/restoreSentGifts';
-// viem's signature recovery fetches its curve from here on the web (see metro.config.js).
-export { secp256k1 } from '@noble/curves/secp256k1';

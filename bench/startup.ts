@@ -12,6 +12,7 @@ import { CLAIM_LINK_PREFIX } from '../core/gift/claimLink';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { launchChromium } from '../test/chromium';
 import { BLANK_FIRST_TAB_TEXT, buildBlankApp } from './blankApp';
+import { buildDefaultTemplate, DEFAULT_TEMPLATE, DEFAULT_TEMPLATE_TEXT } from './defaultTemplate';
 import { moduleSizes } from './moduleSizes';
 import { serveDir } from './staticServer';
 import { firstVisitBytes, serveThroughService, type WireBytes } from './wireBytes';
@@ -108,6 +109,13 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 export async function startupReport({ port }: { port: number }): Promise<void> {
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say('Start-up: building the app and a blank Expo tabs app for the web …');
+  // The default template needs the npm registry (once; then it is kept): without it the table
+  // goes on without that column.
+  const template = buildDefaultTemplate().catch((error: unknown) => {
+    const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    say(`(the default template could not be built: ${first})`);
+    return null;
+  });
   const [app, blank] = await Promise.all([
     ensureWebBuild(
       join(tmpdir(), 'vantrel-bench-web'),
@@ -124,65 +132,112 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   say(
     `(app ${app.built ? `built in ${app.ms} ms` : 'unchanged, reused'}; blank built in ${blank.ms} ms)`,
   );
-  const [appSize, blankSize] = await Promise.all([bundleSize(app.dir), bundleSize(blank.dir)]);
+  const templateBuild = await template;
+  if (templateBuild) {
+    say(
+      `(default template ${DEFAULT_TEMPLATE}: ${templateBuild.built ? `installed and built in ${templateBuild.ms} ms` : 'kept from an earlier run'})`,
+    );
+  }
+  const [appSize, blankSize, templateSize] = await Promise.all([
+    bundleSize(app.dir),
+    bundleSize(blank.dir),
+    templateBuild ? bundleSize(templateBuild.dir) : null,
+  ]);
 
   const service = await serveThroughService(app.dir);
   const claimPath = `/claim#${CLAIM_LINK_PREFIX}:${generatePrivateKey().slice(2)}`;
   const wire: WireBytes[] = [];
   const appServer = await serveDir(app.dir);
   const blankServer = await serveDir(blank.dir);
+  const templateServer = templateBuild ? await serveDir(templateBuild.dir) : null;
   const browser = await launchChromium();
   let appTimes: number[];
   let blankTimes: number[];
+  let templateTimes: number[] | null = null;
   try {
     wire.push(await firstVisitBytes(browser, service.url, '/', 'home (first visit)'));
     wire.push(await firstVisitBytes(browser, service.url, claimPath, 'claim link'));
     const appContext = await withWallet(browser, appServer.url);
     const blankContext = await browser.newContext();
-    [appTimes, blankTimes] = (await alternatedFirstRenders(
-      [
-        { context: appContext, url: appServer.url, text: HOME_TEXT },
-        { context: blankContext, url: blankServer.url, text: BLANK_FIRST_TAB_TEXT },
-      ],
-      NAVIGATIONS,
-    )) as [number[], number[]];
-    await Promise.all([appContext.close(), blankContext.close()]);
+    const templateContext = await browser.newContext();
+    const targets = [
+      { context: appContext, url: appServer.url, text: HOME_TEXT },
+      { context: blankContext, url: blankServer.url, text: BLANK_FIRST_TAB_TEXT },
+      ...(templateServer
+        ? [{ context: templateContext, url: templateServer.url, text: DEFAULT_TEMPLATE_TEXT }]
+        : []),
+    ];
+    const times = await alternatedFirstRenders(targets, NAVIGATIONS);
+    appTimes = times[0]!;
+    blankTimes = times[1]!;
+    templateTimes = times[2] ?? null;
+    await Promise.all([appContext.close(), blankContext.close(), templateContext.close()]);
   } finally {
     await browser.close();
     await service.stop();
     await appServer.close();
     await blankServer.close();
+    await templateServer?.close();
   }
 
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   const appMs = median(appTimes);
   const blankMs = median(blankTimes);
-  say('');
-  say(`                         app        blank      ratio`);
-  say(
-    `main bundle, raw    ${kb(appSize.raw).padStart(9)}  ${kb(blankSize.raw).padStart(9)}  ${ratio(appSize.raw, blankSize.raw).padStart(9)}`,
-  );
-  say(
-    `main bundle, gzip   ${kb(appSize.gzip).padStart(9)}  ${kb(blankSize.gzip).padStart(9)}  ${ratio(appSize.gzip, blankSize.gzip).padStart(9)}`,
-  );
-  say(
-    `all scripts, raw    ${kb(appSize.allJsRaw).padStart(9)}  ${kb(blankSize.allJsRaw).padStart(9)}  ${ratio(appSize.allJsRaw, blankSize.allJsRaw).padStart(9)}`,
-  );
-  say(
-    `first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`,
-  );
+  const col = (text: string) => text.padStart(9);
+  const row = (label: string, a: string, b: string, r: string, t: string | null) =>
+    say(`${label.padEnd(20)}${col(a)}  ${col(b)}  ${col(r)}${t === null ? '' : `  ${col(t)}`}`);
+  const withTemplate = templateSize !== null;
   const spread = (times: number[]) =>
     `${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}`;
   const ratios = appTimes.map((t, i) => t / blankTimes[i]!);
-  say(
-    `first render spread ${spread(appTimes).padStart(9)}  ${spread(blankTimes).padStart(9)}  ${`${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`.padStart(9)}`,
+  say('');
+  row('', 'app', 'blank', 'ratio', withTemplate ? 'default' : null);
+  row(
+    'start-up JS, raw',
+    kb(appSize.raw),
+    kb(blankSize.raw),
+    ratio(appSize.raw, blankSize.raw),
+    templateSize && kb(templateSize.raw),
+  );
+  row(
+    'start-up JS, gzip',
+    kb(appSize.gzip),
+    kb(blankSize.gzip),
+    ratio(appSize.gzip, blankSize.gzip),
+    templateSize && kb(templateSize.gzip),
+  );
+  row(
+    'all scripts, raw',
+    kb(appSize.allJsRaw),
+    kb(blankSize.allJsRaw),
+    ratio(appSize.allJsRaw, blankSize.allJsRaw),
+    templateSize && kb(templateSize.allJsRaw),
+  );
+  row(
+    'first render (ms)',
+    appMs.toFixed(0),
+    blankMs.toFixed(0),
+    ratio(appMs, blankMs),
+    templateTimes && median(templateTimes).toFixed(0),
+  );
+  row(
+    'first render spread',
+    spread(appTimes),
+    spread(blankTimes),
+    `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+    templateTimes && spread(templateTimes),
   );
   say(
-    `(first render: median of ${NAVIGATIONS} cold loads of each, alternated app, blank, app …, with a cold HTTP cache; spread min–max, ratio spread of each pair; app: the home screen with a stored wallet, blank: its first tab)`,
+    `(first render: median of ${NAVIGATIONS} cold loads of each, alternated app, blank${templateTimes ? ', default' : ''}, app …, with a cold HTTP cache; spread min–max, ratio spread of each pair; app: the home screen with a stored wallet, blank: its first tab)`,
   );
   say(
     `(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
   );
+  if (templateTimes) {
+    say(
+      `(default: ${DEFAULT_TEMPLATE}, its first screen's text; runs: ${templateTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+  }
   say('');
   say('Bytes over the wire, a first visit served by the web app service (empty cache):');
   for (const visit of wire) {

@@ -121,6 +121,18 @@ const BLOCK_NUMBER_ABI = [
 ] as const;
 
 /**
+ * `args` with its contract address in lower case. viem checks the checksum of a mixed-case
+ * address on every call (a keccak hash for each new address), which the start of the app would
+ * pay for each contract Home reads; the app's addresses are its own constants or were checked
+ * where they came in, and a lower-case one is taken as it is.
+ */
+function lowerAddress<T extends { address?: unknown }>(args: T): T {
+  return typeof args.address === 'string' ? { ...args, address: args.address.toLowerCase() } : args;
+}
+
+const MULTICALL3_LOWER = MULTICALL3_ADDRESS.toLowerCase() as Address;
+
+/**
  * The timestamp of the block the reads started in this tick are answered from, fed to the chain
  * clock. Started beside other contract reads, it rides in their Multicall3 aggregate call: one
  * more entry, no request of its own. While one is on its way, later callers share it.
@@ -130,12 +142,12 @@ export function readBlockTime(): Promise<number> {
   const client = readClient();
   const asked = Promise.all([
     readContract(client, {
-      address: MULTICALL3_ADDRESS,
+      address: MULTICALL3_LOWER,
       abi: multicall3Abi,
       functionName: 'getCurrentBlockTimestamp',
     }),
     readContract(client, {
-      address: MULTICALL3_ADDRESS,
+      address: MULTICALL3_LOWER,
       abi: BLOCK_NUMBER_ABI,
       functionName: 'getBlockNumber',
     }),
@@ -170,7 +182,7 @@ export const publicClient: ReadActions = {
   readContract: (args) => {
     // A direct aggregate call is never folded into another; a time read would go alone.
     if (args.functionName !== 'aggregate3') alongsideBlockTime(args);
-    return readContract(readClient(), args as never) as never;
+    return readContract(readClient(), lowerAddress(args) as never) as never;
   },
   simulateContract: (args) => simulateContract(readClient(), args as never) as never,
   waitForTransactionReceipt: (args) => waitForTransactionReceipt(readClient(), args),

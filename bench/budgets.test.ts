@@ -43,6 +43,12 @@ describe('request budgets', () => {
     ['gift statuses (1 sent)', { http: 1, roundTrips: 1 }],
     ['gift statuses (10 sent)', { http: 1, roundTrips: 1 }],
     ['gift statuses (100 sent)', { http: 1, roundTrips: 1 }],
+    // Index batches of 200, 400, 800, each its aggregate calls in one request, the events beside
+    // the first: one step up to 180 gifts, three up to 1,380; then one for the prices of gifts
+    // whose creation the events did not give (these are placed, so none).
+    ['restore from key (10 sent)', { http: 2, roundTrips: 2 }],
+    ['restore from key (100 sent)', { http: 2, roundTrips: 2 }],
+    ['restore from key (1000 sent)', { http: 4, roundTrips: 4 }],
   ])('%s stays within its budget', async (name, budget) => {
     // The operation checks its own results, so a budget is never met by a read that failed.
     const cost: Measurement = await measure(world, operation(name));

@@ -2,7 +2,7 @@
 // (not measured) and a check that it really did its work: a row counted over a failed read would
 // measure nothing.
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
-import { parseEther } from 'viem';
+import { parseEther, type Hex } from 'viem';
 
 import { makeWalletClient } from '../core/chain/walletClient';
 import { feeStatusFromBps, readFeeStatus } from '../core/chain/fee';
@@ -13,13 +13,16 @@ import { appProfile } from '../core/config/profile';
 import { parseClaimLink } from '../core/gift/claimLink';
 import { signClaim } from '../core/gift/claimSignature';
 import { bnbInFor, createGift, type QuotePreview } from '../core/gift/createGift';
+import { giftClaimKey, giftKeyScope } from '../core/gift/giftKeys';
 import { readGiftStatuses } from '../core/gift/giftStatus';
+import { restoreReceivedClaims } from '../core/gift/restoreReceivedClaims';
+import { restoreSentGifts } from '../core/gift/restoreSentGifts';
 import { openGift, type OpenedGift } from '../core/gift/openGift';
 import { runClaim } from '../core/gift/runClaim';
 import { forgetSwapRoutes, keptSwapRoutes } from '../core/swap/keptRoutes';
 import { quoteBestStockSwap } from '../core/swap/quote';
 import { listSwapRoutes } from '../core/swap/routes';
-import { makeGift } from '../test/gifts';
+import { chainNow, makeGift, placeGift } from '../test/gifts';
 import type { BenchWorld } from './world';
 
 export type Counted = 'rpc' | 'relayerFront' | 'relayerRpc';
@@ -102,6 +105,37 @@ async function freshGift(world: BenchWorld): Promise<ClaimPrep> {
     value: parseEther('0.05'),
   });
   return openGift({ kind: 'key', privateKey });
+}
+
+const DAY_S = 86_400;
+const restoredWallets = new Map<number, Hex>();
+
+/**
+ * A wallet key whose first `n` gift indices hold gifts it sent, placed once per size: a restore
+ * finds the same gifts in every run (the list it rebuilds is this process's, so later runs add
+ * nothing, but read as much).
+ */
+async function walletWithSentGifts(world: BenchWorld, n: number): Promise<Hex> {
+  const known = restoredWallets.get(n);
+  if (known) return known;
+  const key = generatePrivateKey();
+  const sender = privateKeyToAccount(key).address;
+  const now = await chainNow(world.devnet);
+  for (let i = 0; i < n; i += 1) {
+    await placeGift(world.devnet, giftClaimKey(key, giftKeyScope(), i).address, {
+      sender,
+      token: NVDAB.address,
+      amount: 10n ** 18n,
+      amountPerClaim: 10n ** 18n,
+      expiresAt: now + 30 * DAY_S,
+      claimableAt: now,
+      maxClaims: 1,
+      claimsMade: 0,
+      status: 1,
+    });
+  }
+  restoredWallets.set(n, key);
+  return key;
 }
 
 export const OPERATIONS: readonly Operation[] = [
@@ -197,6 +231,20 @@ export const OPERATIONS: readonly Operation[] = [
       const statuses = await readGiftStatuses(world.sentGifts[n]);
       const kinds = Object.values(statuses).map((s) => s.kind);
       expect(kinds.length === n && !kinds.includes('unknown'), `${n} statuses`);
+    },
+  })),
+  // What a wallet restored from its key asks: the gift index scan with the creation events, and
+  // the claim events beside it, as the app runs them together.
+  ...([10, 100, 1000] as const).map((n): Operation => ({
+    name: `restore from key (${n} sent)`,
+    prepare: (world) => walletWithSentGifts(world, n),
+    async run(_world, prepared) {
+      const key = prepared as Hex;
+      const [sent] = await Promise.all([
+        restoreSentGifts(key, giftKeyScope()),
+        restoreReceivedClaims(privateKeyToAccount(key).address),
+      ]);
+      expect(sent.found === n && sent.next === n, `${n} gifts found`);
     },
   })),
   createGiftOperation('create gift, preview reused (press → link)', true),

@@ -322,6 +322,32 @@ export async function relayerLoadReport({
       return { url, instances: started, stop };
     }
 
+    /** Whether every lane's watcher made `count` passes that began after `at`, before `deadline`. */
+    async function watcherPasses(
+      db: Awaited<ReturnType<typeof openDatabase>>,
+      at: string,
+      count: number,
+      deadline: number,
+    ): Promise<boolean> {
+      let since = at;
+      for (let i = 0; i < count; i++) {
+        for (;;) {
+          const behind = await db.query(
+            'SELECT 1 FROM lanes WHERE watched_at IS NULL OR watched_at <= $1::timestamptz',
+            [since],
+          );
+          if (!behind.length) break;
+          if (Date.now() > deadline) return false;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        const [{ last }] = (await db.query<{ last: string }>(
+          'SELECT max(watched_at)::text AS last FROM lanes',
+        )) as [{ last: string }];
+        since = last;
+      }
+      return true;
+    }
+
     /**
      * Every 200-answered claim mined once under the hash its status gives, each gift paid exactly
      * as often as the database has it mined, and every lane's nonces without a gap.
@@ -335,15 +361,29 @@ export async function relayerLoadReport({
       const db = await openDatabase({ url: dbUrl });
       try {
         const deadline = Date.now() + 120_000;
+        const openCount = async () =>
+          (
+            await db.query<{ n: number }>(
+              `SELECT count(*)::int AS n FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
+            )
+          )[0]!.n;
+        // Settled once nothing is open and two passes of every lane's watcher since then found
+        // nothing to reopen: a mined job a rollback took out is still `mined` in the rows until
+        // its watcher next looks, so no job open is not enough.
         let open = 1;
-        while (open > 0 && Date.now() < deadline) {
-          const rows = await db.query<{ n: number }>(
-            `SELECT count(*)::int AS n FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
-          );
-          open = rows[0]!.n;
-          if (open > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+        while (Date.now() < deadline) {
+          const [{ at }] = (await db.query<{ at: string }>('SELECT now()::text AS at')) as [
+            { at: string },
+          ];
+          open = await openCount();
+          if (open === 0 && (await watcherPasses(db, at, 2, deadline))) {
+            open = await openCount();
+            if (open === 0) break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 500));
         }
         let wrong = 0;
+        const wrongOnes: { claim: Claim; status: { state?: string; hash?: Hex } }[] = [];
         for (const c of accepted) {
           const res = await fetch(
             `${statusUrl}/api/claim?claimKey=${c.body.claimKey}&recipient=${c.body.recipient}`,
@@ -361,7 +401,51 @@ export async function relayerLoadReport({
             functionName: 'hasClaimed',
             args: [c.body.claimKey, c.body.recipient],
           });
-          if (receipt?.status !== 'success' || !claimed) wrong += 1;
+          if (receipt?.status !== 'success' || !claimed) {
+            wrong += 1;
+            wrongOnes.push({ claim: c, status });
+          }
+        }
+        // What each wrong one looks like in the rows and on the chain, so a failure says why.
+        for (const { claim, status } of wrongOnes) {
+          const rows = await db.query<{
+            id: number;
+            state: string;
+            lane: string;
+            nonce: number;
+            hash: Hex;
+            old_hashes: Hex[] | null;
+            block_number: string | null;
+            final: boolean;
+          }>(
+            `SELECT id::int AS id, state, lane, nonce, hash, old_hashes, block_number::text, final
+               FROM jobs WHERE kind = 'claim' AND claim_key = $1 AND recipient = $2 ORDER BY id`,
+            [claim.body.claimKey.toLowerCase(), claim.body.recipient.toLowerCase()],
+          );
+          const claimed = await devnet.publicClient.readContract({
+            address: CONTRACT_ADDRESS,
+            abi: giftEscrowAbi,
+            functionName: 'hasClaimed',
+            args: [claim.body.claimKey, claim.body.recipient],
+          });
+          say(`  wrong: status ${status.state} ${status.hash}; hasClaimed ${claimed}`);
+          for (const row of rows) {
+            const hashes = [row.hash, ...(row.old_hashes ?? [])];
+            const seen = await Promise.all(
+              hashes.map(async (hash) => {
+                const r = await devnet.publicClient
+                  .getTransactionReceipt({ hash })
+                  .catch(() => null);
+                if (!r) return `${hash} no receipt`;
+                const block = await devnet.publicClient.getBlock({ blockNumber: r.blockNumber });
+                const canonical = block.hash === r.blockHash ? 'canonical' : 'NOT canonical';
+                return `${hash} ${r.status} in ${r.blockNumber} (${canonical})`;
+              }),
+            );
+            say(
+              `    job ${row.id} ${row.state}${row.final ? ' final' : ''} lane ${row.lane} nonce ${row.nonce} block ${row.block_number}: ${seen.join('; ')}`,
+            );
+          }
         }
         const perGift = await db.query<{ claim_key: Address; n: number }>(
           `SELECT claim_key, count(*)::int AS n FROM jobs WHERE kind = 'claim' AND state = 'mined' GROUP BY claim_key`,

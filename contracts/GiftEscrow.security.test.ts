@@ -10,6 +10,8 @@ import {
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { signClaim } from '../core/gift/claimSignature';
+import { sealNote } from '../core/gift/giftNote';
+import { signNote } from '../core/gift/noteSignature';
 import {
   CLAIM_WINDOW,
   escrowAbi,
@@ -238,6 +240,24 @@ describe('signature replay', () => {
         chain().send(chain().relayer, chain().escrow, escrowAbi, 'claim', [key, r, signature]),
       ),
     ).toBe('bad signature');
+  });
+
+  it("the claim key's signature of the gift's note is refused as a claim, whatever recipient it is sent with", async () => {
+    const { priv, key } = await createGift();
+    const note = sealNote(priv, 'Happy birthday!', new Uint8Array(12).fill(7));
+    const signature = await signNote(priv, chain().escrow, note);
+    for (const recipient of [freshAddress(), key, sender()]) {
+      expect(
+        await revertOf(
+          chain().send(chain().relayer, chain().escrow, escrowAbi, 'claim', [
+            key,
+            recipient,
+            signature,
+          ]),
+        ),
+      ).toBe('bad signature');
+    }
+    expect((await readGift(chain(), key)).claimsMade).toBe(0);
   });
 });
 

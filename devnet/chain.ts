@@ -1,9 +1,11 @@
 import {
   createTestClient,
+  formatTransactionReceipt,
   http,
   publicActions,
   type Address,
   type Hex,
+  type RpcTransactionReceipt,
   type TransactionReceipt,
 } from 'viem';
 
@@ -32,13 +34,9 @@ function makeClient(url: string) {
   }).extend(publicActions);
 }
 
-const RECEIPT_POLL_MS = 5;
 // Gas estimates fall short now and then (V3 callbacks, cold storage), and a short limit only shows
 // up as a revert; every devnet transaction gets a generous fixed limit instead. Gas costs nothing here.
 const DEFAULT_GAS = 15_000_000n;
-// With automine the transaction is in a block once the send returns; the receipt is polled only
-// because a node may report it a moment later. As generous as a request, for the same reason.
-const RECEIPT_TIMEOUT_MS = NODE_REQUEST_TIMEOUT_MS;
 
 export function devChain(url: string): DevChain {
   const client = makeClient(url);
@@ -49,7 +47,11 @@ export function devChain(url: string): DevChain {
     tx: { from: Address; to?: Address; data?: Hex; value?: bigint; gas?: bigint },
     label: string,
   ): Promise<TransactionReceipt> {
-    const hash = await request<Hex>('eth_sendTransaction', [
+    // anvil answers eth_sendTransaction before its miner has put the transaction in a block, so
+    // a receipt asked for right after is often still missing (more so on a loaded machine).
+    // eth_sendTransactionSync answers once the block is mined, with the receipt: nothing to
+    // poll, so no timer, and a send from a test running on jest's fake clock still returns.
+    const raw = await request<RpcTransactionReceipt | null>('eth_sendTransactionSync', [
       {
         from: tx.from,
         to: tx.to,
@@ -58,18 +60,11 @@ export function devChain(url: string): DevChain {
         gas: `0x${(tx.gas ?? DEFAULT_GAS).toString(16)}`,
       },
     ]);
-    // Receipts can trail the send even with automine, so poll briefly.
-    const deadline = Date.now() + RECEIPT_TIMEOUT_MS;
-    for (;;) {
-      const receipt = await client.getTransactionReceipt({ hash }).catch(() => null);
-      if (receipt) {
-        if (receipt.status !== 'success')
-          throw new Error(`devnet: ${label} reverted${await revertReason(tx, receipt)}`);
-        return receipt;
-      }
-      if (Date.now() > deadline) throw new Error(`devnet: no receipt for ${label}`);
-      await new Promise((r) => setTimeout(r, RECEIPT_POLL_MS));
-    }
+    if (!raw) throw new Error(`devnet: no receipt for ${label}`);
+    const receipt = formatTransactionReceipt(raw);
+    if (receipt.status !== 'success')
+      throw new Error(`devnet: ${label} reverted${await revertReason(tx, receipt)}`);
+    return receipt;
   }
 
   // Replays a failed transaction on the state before its block to recover the revert message.

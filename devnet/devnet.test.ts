@@ -106,6 +106,22 @@ describe('contracts at the mainnet addresses', () => {
     expect([fee, owner, deployerNonce]).toEqual([BASE_FEE_BPS, devAddress('escrowOwner'), 1]);
   });
 
+  it('deployed the escrow in the block the devnet profile names, so its events are read from there', async () => {
+    const { publicClient } = devnet();
+    const block = await publicClient.getBlock({
+      blockNumber: BigInt(DEVNET_DEFAULTS.escrowDeployBlock),
+      includeTransactions: true,
+    });
+    const created = await Promise.all(
+      block.transactions
+        .filter((tx) => tx.to === null)
+        .map((tx) => publicClient.getTransactionReceipt({ hash: tx.hash })),
+    );
+    expect(
+      created.map((receipt) => receipt.contractAddress && getAddress(receipt.contractAddress)),
+    ).toContain(DEVNET_DEFAULTS.contractAddress);
+  });
+
   it('names every token as the real chain does, with 18 decimals', async () => {
     const expected = [
       { address: WBNB, symbol: 'WBNB', name: 'Wrapped BNB' },
@@ -286,6 +302,28 @@ describe('test helpers', () => {
       expect([gotAnswer, gotUpdatedAt]).toEqual([answer, updatedAt]);
       expect(roundId).toBeGreaterThan(roundBefore);
     }
+  });
+
+  it('returns each send once it is mined, with the test’s fake clock standing still; a revert is named', async () => {
+    const { publicClient, setFeed } = devnet();
+    const feed = STOCKS[1]!.feed as Address;
+    // As a screen test has it: a node's answer comes in while no timer fires.
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'queueMicrotask'] });
+    try {
+      for (let answer = 1n; answer <= 20n; answer += 1n) {
+        await setFeed(feed, answer, 1_700_000_000n);
+      }
+      // A token has no setRoundData.
+      await expect(setFeed(USDT, 1n, 1n)).rejects.toThrow('devnet: set feed reverted');
+    } finally {
+      jest.useRealTimers();
+    }
+    const [, answer] = await publicClient.readContract({
+      address: feed,
+      abi: aggregatorAbi,
+      functionName: 'latestRoundData',
+    });
+    expect(answer).toBe(20n);
   });
 
   it('funds an address with BNB on top of what it holds and mints tokens, WBNB included', async () => {

@@ -60,7 +60,7 @@ test('a gift claimed to a pasted address lands there, and no wallet is made', as
 
   await test.step('the claim lands at that address', async () => {
     await tap(p.page, 'Claim to this address');
-    await see(p.page, / NVDAB is yours$/, 30_000);
+    await see(p.page, / NVDAB claimed$/, 30_000);
     await see(p.page, 'The tokens landed at this address:');
     await see(p.page, target);
     await p.shot('claim-to-address-success');

@@ -128,6 +128,8 @@ export type GiftOrder = {
   /** For a scheduled gift: the value typed into the datetime-local input. */
   opensAt?: string;
   splits?: 1 | 5 | 10 | 20;
+  /** Words for the recipients, typed into the note field. */
+  note?: string;
 };
 
 export async function amountField(page: Page): Promise<Locator> {
@@ -156,6 +158,9 @@ export async function fillSendForm(p: Profile, order: GiftOrder): Promise<void> 
     await tap(page, 'Done');
   }
   if (order.splits && order.splits > 1) await tap(page, String(order.splits));
+  if (order.note !== undefined) {
+    await page.getByLabel('Note for the recipient', { exact: true }).fill(order.note);
+  }
 }
 
 export type MadeGift = { link: string; privateKey: Hex; claimKey: Address };

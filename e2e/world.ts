@@ -33,9 +33,15 @@ export type World = {
   stop(): Promise<void>;
 };
 
+export type WorldOptions = {
+  /** The name the pages reach the service by; "localhost" for passkeys, which refuse an IP. */
+  publicHost?: string;
+};
+
 export async function startWorld(
   build: WebBuildResult,
   log: (line: string) => void,
+  options: WorldOptions = {},
 ): Promise<World> {
   const stops: (() => Promise<unknown>)[] = [];
   const stopAll = async () => {
@@ -59,13 +65,14 @@ export async function startWorld(
       receiptPollMs: 100,
       // Every profile of every test funds a fresh wallet from 127.0.0.1.
       limits: { faucetPerIp: { limit: 100, windowMs: 60_000 } },
+      ...(options.publicHost ? { publicHost: options.publicHost } : {}),
     });
     stops.push(() => relayer.stop());
     const settings: WorldSettings = {
       rpcUrls: devnet.rpcUrls,
-      webAppUrl: relayer.url,
-      claimUrl: `${relayer.url}/api/claim`,
-      explorerUrl: `${relayer.url}/explorer`,
+      webAppUrl: relayer.publicUrl,
+      claimUrl: `${relayer.publicUrl}/api/claim`,
+      explorerUrl: `${relayer.publicUrl}/explorer`,
     };
     // App code the tests run in this process (claim links they seed) names this world too.
     const putBack = pointAppAt({ rpcUrls: settings.rpcUrls, webAppUrl: settings.webAppUrl });
@@ -88,7 +95,8 @@ export async function startWorld(
         offsetSeconds += seconds;
       },
       async fund(address) {
-        const res = await fetch(`${settings.webAppUrl}/api/faucet`, {
+        // The listening address: this process need not resolve the pages' name for it.
+        const res = await fetch(`${relayer.url}/api/faucet`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ address }),

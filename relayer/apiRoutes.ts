@@ -8,18 +8,21 @@ import { failure, isJsonRequest, readJsonBody, type Reply } from './http';
 import type { Logger } from './log';
 import { MESSAGES } from './messages';
 import type { RelayerMetrics } from './metrics';
+import { handleNote, handleNoteRead, type NoteContext } from './note';
 import { handleRefund } from './refund';
+import { handleRelayedClaims } from './relayedClaims';
 import { withTiming } from './timing';
 
 export const MAX_BODY_BYTES = 4096;
 
 /** The per-address limits the API counts against, by name. */
-export type ApiLimiter = 'claim' | 'refund' | 'faucet' | 'status';
+export type ApiLimiter = 'claim' | 'refund' | 'faucet' | 'status' | 'claims' | 'note';
 
 export type ApiContext = {
   claimCtx: ClaimContext;
   statusCtx: StatusContext;
   faucetCtx: FaucetContext | null;
+  noteCtx: NoteContext;
   /**
    * The rate limit's answer for this request against `limiter`, or null when it may go on. The
    * body is drained on a refusal unless `keepBody` asks to read it still.
@@ -33,7 +36,10 @@ export type ApiContext = {
   serverTiming?: boolean;
 };
 
-/** `/api/<name>`: claims, their status, refunds and (on the devnet) the faucet. */
+/**
+ * `/api/<name>`: claims, their status, the claims sent to a wallet, gift notes, refunds and (on
+ * the devnet) the faucet.
+ */
 export function createApiRoutes(
   ctx: ApiContext,
 ): (req: IncomingMessage, name: string, url: URL) => Promise<Reply> {
@@ -63,15 +69,26 @@ export function createApiRoutes(
     if (name === 'claim' && (req.method === 'GET' || req.method === 'HEAD')) {
       return throttled(req, 'status') ?? handleClaimStatus(ctx.statusCtx, url.searchParams);
     }
+    if (name === 'claims') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        req.resume();
+        return failure(405, MESSAGES.methodNotAllowed, { Allow: 'GET' });
+      }
+      return throttled(req, 'claims') ?? handleRelayedClaims(ctx.statusCtx.db, url.searchParams);
+    }
+    if (name === 'note' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return throttled(req, 'status') ?? handleNoteRead(ctx.noteCtx, url.searchParams);
+    }
     const handlers = {
       claim: timedClaim,
       refund: (body: unknown) => handleRefund(claimCtx, body),
+      note: (body: unknown) => handleNote(ctx.noteCtx, body),
       faucet: faucetCtx ? (body: unknown) => handleFaucet(faucetCtx, body) : null,
     } as const;
     const handler = Object.hasOwn(handlers, name) ? handlers[name as keyof typeof handlers] : null;
     if (!handler) return failure(404, MESSAGES.notFound);
     if (req.method !== 'POST') {
-      const allow = name === 'claim' ? 'GET, POST' : 'POST';
+      const allow = name === 'claim' || name === 'note' ? 'GET, POST' : 'POST';
       return failure(405, MESSAGES.methodNotAllowed, { Allow: allow });
     }
     if (!isJsonRequest(req)) {

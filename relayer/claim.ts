@@ -100,30 +100,40 @@ export function isCanonicalSignature(signature: Hex): boolean {
   return s > 0n && s <= SECP256K1_HALF_N && (v === 27 || v === 28);
 }
 
-/** The escrow call's gas (a fifth over the estimate) and gas price; a failing estimate is the escrow refusing it. */
-async function prepare(
+/**
+ * The escrow call's gas (a fifth over the estimate) and gas price; a failing estimate is the escrow
+ * refusing it. Not timed: a caller asks it together with its other chain reads, as one wait.
+ */
+async function simulate(
   ctx: Pick<ClaimContext, 'client' | 'contract' | 'lanes'>,
   call: EscrowCall,
   refused: string,
 ): Promise<Outcome<{ data: Hex; gas: bigint; gasPrice: bigint }>> {
   try {
-    const [gas, gasPrice] = await timed('chain', () =>
-      Promise.all([
-        // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
-        ctx.client.estimateContractGas({
-          address: ctx.contract,
-          abi: giftEscrowAbi,
-          ...call,
-          account: ctx.lanes.lanes[0]!.address,
-        } as never),
-        ctx.client.getGasPrice(),
-      ]),
-    );
+    const [gas, gasPrice] = await Promise.all([
+      // viem's typing cannot follow a union of calls; `EscrowCall` checks each against the ABI.
+      ctx.client.estimateContractGas({
+        address: ctx.contract,
+        abi: giftEscrowAbi,
+        ...call,
+        account: ctx.lanes.lanes[0]!.address,
+      } as never),
+      ctx.client.getGasPrice(),
+    ]);
     const data = encodeFunctionData({ abi: giftEscrowAbi, ...call } as never);
     return { ok: true, value: { data, gas: (gas * 12n) / 10n, gasPrice } };
   } catch (error) {
     return { ok: false, reply: simulationFailure(error, refused) };
   }
+}
+
+/** `simulate` as a chain wait of its own. */
+function prepare(
+  ctx: Pick<ClaimContext, 'client' | 'contract' | 'lanes'>,
+  call: EscrowCall,
+  refused: string,
+): Promise<Outcome<{ data: Hex; gas: bigint; gasPrice: bigint }>> {
+  return timed('chain', () => simulate(ctx, call, refused));
 }
 
 /** Ends the recording transaction without a job (rolled back, so a nonce taken goes back). */
@@ -278,9 +288,10 @@ function checkGift(
 
 /**
  * Everything that costs no gas is checked first: the body, the signature (off-chain), a job
- * already standing for this claim (answered as it was), the shared rate limits, the gift's state
- * in one read, shares promised to claims in flight, and a simulation. Then the claim becomes a
- * row, is signed and answered with its hash; the watcher follows it to its receipt.
+ * already standing for this claim (answered as it was), the shared rate limits, then the gift's
+ * state in one read with a simulation beside it (one round trip to the chain), and shares promised
+ * to claims in flight. Then the claim becomes a row, is signed and answered with its hash; the
+ * watcher follows it to its receipt.
  */
 export async function handleClaim(ctx: ClaimContext, body: unknown): Promise<Reply> {
   const parsed = parseClaimRequest(body);
@@ -357,14 +368,24 @@ async function claimChecked(
 ): Promise<Reply> {
   const { claimKey, recipient, signature } = request;
   const holders = known ?? (await timed('db', () => shareHolders(ctx.db, claimKey)));
-  let gift: GiftState;
-  try {
-    gift = await timed('chain', () =>
-      readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]),
-    );
-  } catch {
-    return failure(503, MESSAGES.network);
-  }
+  // One round trip: the gift read (one eth_call, so all of it is of one block), the claim's own
+  // estimate and the gas price are asked at once and leave in one JSON-RPC batch. The estimate is
+  // looked at only once the gift's checks pass, so a refusal is the checks' own.
+  const [read, prepared] = await timed('chain', () =>
+    Promise.all([
+      readGiftState(ctx.client, ctx.contract, claimKey, recipient, holders as Address[]).then(
+        (gift) => ({ ok: true as const, gift }),
+        () => ({ ok: false as const }),
+      ),
+      simulate(
+        ctx,
+        { functionName: 'claim', args: [claimKey, recipient, signature] },
+        MESSAGES.refused,
+      ),
+    ]),
+  );
+  if (!read.ok) return failure(503, MESSAGES.network);
+  const { gift } = read;
   const counted = new Set(holders.filter((_, i) => gift.othersClaimed[i]));
   const unseen = holders.filter((h) => !counted.has(h));
   const refused = checkGift(
@@ -373,12 +394,6 @@ async function claimChecked(
     recipient,
   );
   if (refused) return refusal(refused);
-
-  const prepared = await prepare(
-    ctx,
-    { functionName: 'claim', args: [claimKey, recipient, signature] },
-    MESSAGES.refused,
-  );
   if (!prepared.ok) return prepared.reply;
 
   let unsure = false;

@@ -32,7 +32,16 @@ export const MESSAGES = {
   notJson: 'Send the request as application/json.',
   badQuery: 'The claim status needs claimKey and recipient, each a valid address.',
   unknownClaim: 'This relayer has no claim for this gift and wallet.',
+  badRecipientQuery: 'The claims list needs recipient, a valid address.',
   shuttingDown: 'The relayer is restarting. Try again in a moment.',
+  noteFields: 'The note request needs exactly claimKey, note, signature and senderSignature.',
+  badNote: 'The note must be sealed bytes written as hex.',
+  noteTooLarge: 'The note is too long.',
+  noteSigner: 'This note was not signed with this gift’s link.',
+  noteSender: 'This note was not signed by the wallet that sent this gift.',
+  noteTaken: 'This gift already has a note.',
+  badNoteQuery: 'The note query needs claimKey, a valid address.',
+  noNote: 'This gift has no note.',
   gasAboveCap:
     'Network fees are above the relayer’s limit right now. The claim goes out as soon as they fall.',
 } as const;

@@ -14,6 +14,7 @@ import {
   fundedKeys,
   gift,
   postClaim,
+  untilWatched,
   waitUntil,
 } from '../test/relayerService';
 import { createLogger, errorFields } from './log';
@@ -84,11 +85,17 @@ describe('a claim seen by the operator', () => {
     await fetch(`${relayer.url}/claim/${encodeURIComponent(link)}`);
     const answer = await postClaim(relayer.url, body);
     expect(answer.status).toBe(200);
-    await waitUntil(
-      async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'mined',
-      20_000,
-      'the claim to be mined',
-    );
+    const db = await openDatabase({ url });
+    try {
+      await untilWatched(
+        db,
+        async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'mined',
+        'the claim to be mined',
+      );
+    } finally {
+      await db.close();
+    }
+    // Logged as the watcher saw the receipt, before it recorded the claim mined.
     await waitUntil(
       async () => log.lines.some((l) => l.includes('"msg":"mined"')),
       5_000,

@@ -135,6 +135,16 @@ function count(method: string) {
   return proxy.methods.filter((m) => m === method).length;
 }
 
+/**
+ * The methods of each request that carried a claim's chain reads (its gift read or its estimate);
+ * the watcher's own reads of earlier claims go in requests of their own.
+ */
+function claimReads(): string[][] {
+  return proxy.spans
+    .filter((span) => span.methods.some((m) => m === 'eth_call' || m === 'eth_estimateGas'))
+    .map((span) => span.methods);
+}
+
 describe('claiming', () => {
   it('signs the same digest the escrow checks, however the addresses are cased', async () => {
     const key = privateKeyToAddress(generatePrivateKey());
@@ -289,7 +299,9 @@ describe('claiming', () => {
       const res = await claim(body);
       expect(res).toEqual({ status, json: { ok: false, error } });
       expect(count('eth_sendRawTransaction')).toBe(0);
-      expect(count('eth_estimateGas')).toBe(0);
+      // The claim's estimate went out beside the gift read, in its one request, and was not
+      // needed: the read refused it.
+      expect(claimReads()).toEqual([expect.arrayContaining(['eth_call', 'eth_estimateGas'])]);
       expect(await relayerNonce()).toBe(nonce);
     });
 
@@ -308,12 +320,14 @@ describe('claiming', () => {
     });
   });
 
-  it('answers a claim after two chain round trips and two database waits, as its Server-Timing says', async () => {
+  it('answers a claim after one chain round trip and two database waits, as its Server-Timing says', async () => {
     const g = await gift({ splits: 5 });
+    const body = await claimBody(g, freshRecipient());
+    proxy.reset();
     const res = await fetch(`${relayer.url}/api/claim`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(await claimBody(g, freshRecipient())),
+      body: JSON.stringify(body),
     });
     expect(res.status).toBe(200);
     const parts = new Map(
@@ -322,9 +336,12 @@ describe('claiming', () => {
         return [name, params.find((p) => p.startsWith('desc='))] as const;
       }),
     );
-    // The gift read, then the estimate with the gas price; the checks and the limits with the
-    // shares in flight, then the recording transaction.
-    expect(parts.get('chain')).toBe('desc="2 round trips"');
+    // The gift read, the estimate and the gas price in one request; the checks and the limits
+    // with the shares in flight, then the recording transaction.
+    expect(parts.get('chain')).toBe('desc="1 round trip"');
+    expect(claimReads()).toEqual([
+      expect.arrayContaining(['eth_call', 'eth_estimateGas', 'eth_gasPrice']),
+    ]);
     expect(parts.get('db')).toBe('desc="2 waits"');
     expect([...parts.keys()]).toEqual(['chain', 'db', 'lock', 'sign', 'other', 'total']);
     await receipt(((await res.json()) as { hash: Hex }).hash);

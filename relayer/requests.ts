@@ -9,14 +9,14 @@ export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
 
-function exactKeys(body: unknown, keys: readonly string[]): body is Record<string, unknown> {
+export function exactKeys(body: unknown, keys: readonly string[]): body is Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
   const own = Object.keys(body);
   return own.length === keys.length && keys.every((key) => own.includes(key));
 }
 
 // Any letter case is accepted: the bytes name the account, and a wallet may hand over lower case.
-function readAddress(value: unknown): Address | null {
+export function readAddress(value: unknown): Address | null {
   if (typeof value !== 'string' || !isAddress(value, { strict: false })) return null;
   return getAddress(value.toLowerCase());
 }

@@ -34,7 +34,11 @@ export type RelayerLimits = {
   claimPerRecipient: RateLimit;
   claimPerGift: RateLimit;
   refundPerIp: RateLimit;
+  /** Notes kept; reading one counts against `statusPerIp`. */
+  notePerIp: RateLimit;
   statusPerIp: RateLimit;
+  /** `GET /api/claims`: a restored wallet asks once, and again at a later start. */
+  claimsPerIp: RateLimit;
   /** `/healthz` and `/metrics`: a load balancer's checks and a scraper fit well within it. */
   healthPerIp: RateLimit;
   faucetPerIp: RateLimit;
@@ -49,7 +53,10 @@ export const DEFAULT_LIMITS: RelayerLimits = {
   // A gift has at most a few hundred shares; more attempts than that in a minute is abuse.
   claimPerGift: { limit: 600, windowMs: MINUTE },
   refundPerIp: { limit: 10, windowMs: MINUTE },
+  // One note per gift: a sender making gifts one after another stays far below it.
+  notePerIp: { limit: 20, windowMs: MINUTE },
   statusPerIp: { limit: 240, windowMs: MINUTE },
+  claimsPerIp: { limit: 20, windowMs: MINUTE },
   healthPerIp: { limit: 120, windowMs: MINUTE },
   faucetPerIp: { limit: 5, windowMs: 10 * MINUTE },
   faucetPerAddress: { limit: 1, windowMs: 10 * MINUTE },
@@ -63,6 +70,11 @@ export const DEFAULT_LOW_BALANCE_WEI = parseEther('0.05');
 export type RelayerOptions = {
   port: number;
   host?: string;
+  /**
+   * The name the pages are told to reach the service by, when not the listening address: say
+   * "localhost", which browsers require for passkeys and which reaches the same loopback.
+   */
+  publicHost?: string;
   /** The chain endpoint(s) the service reads and sends through, in failover order. */
   rpcUrl: string | readonly string[];
   /** Pays for claims and refunds: one key, or `accounts`. */
@@ -132,6 +144,8 @@ export type RelayerOptions = {
 
 export type RelayerHandle = {
   url: string;
+  /** What the pages are told the service is at: `url` unless a public name or URL was given. */
+  publicUrl: string;
   port: number;
   relayerAddress: Address;
   relayerAddresses: Address[];
@@ -162,7 +176,7 @@ export type RelayerApp = {
 
 const REPO = join(__dirname, '..');
 
-const API_ROUTES = new Set(['claim', 'refund', 'faucet']);
+const API_ROUTES = new Set(['claim', 'claims', 'refund', 'faucet', 'note']);
 
 /**
  * What a log line names a request by: one of a few fixed words, never the path itself, which
@@ -172,7 +186,12 @@ function routeOf(req: IncomingMessage, path: string): string {
   if (path.startsWith('/api/')) {
     const name = path.slice('/api/'.length);
     if (!API_ROUTES.has(name)) return 'api:unknown';
-    return name === 'claim' && req.method !== 'POST' ? 'api:claim-status' : `api:${name}`;
+    if (req.method === 'POST') return `api:${name}`;
+    return name === 'claim'
+      ? 'api:claim-status'
+      : name === 'note'
+        ? 'api:note-read'
+        : `api:${name}`;
   }
   if (path === '/healthz' || path === '/metrics') return path.slice(1);
   if (path.startsWith('/logos/')) return 'logo';
@@ -279,8 +298,10 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
   const perIp = {
     claim: createRateLimiter(limits.claimPerIp),
     refund: createRateLimiter(limits.refundPerIp),
+    note: createRateLimiter(limits.notePerIp),
     faucet: createRateLimiter(limits.faucetPerIp),
     status: createRateLimiter(limits.statusPerIp),
+    claims: createRateLimiter(limits.claimsPerIp),
     health: createRateLimiter(limits.healthPerIp),
   };
   let accepting = true;
@@ -300,6 +321,7 @@ export async function createRelayerApp(options: RelayerOptions): Promise<Relayer
     claimCtx,
     statusCtx: { db, client, finalityBlocks },
     faucetCtx,
+    noteCtx: { db, client, contract },
     throttled,
     accepting: () => accepting,
     metrics,
@@ -401,10 +423,12 @@ export async function startRelayer(options: RelayerOptions): Promise<RelayerHand
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  app.setPublicUrl(options.webAppUrl ?? `http://${host}:${port}`);
+  const publicUrl = options.webAppUrl ?? `http://${options.publicHost ?? host}:${port}`;
+  app.setPublicUrl(publicUrl);
   let stopping: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
+    publicUrl: publicUrl.replace(/\/+$/, ''),
     port,
     relayerAddress: app.relayerAddresses[0]!,
     relayerAddresses: app.relayerAddresses,

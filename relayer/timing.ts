@@ -30,7 +30,7 @@ export async function withTiming<T>(work: () => Promise<T>): Promise<{ value: T;
   const other = total - spent.chain.ms - spent.db.ms - spent.lock.ms - spent.sign.ms;
   const dur = (ms: number) => Math.max(0, ms).toFixed(1);
   const header = [
-    `chain;dur=${dur(spent.chain.ms)};desc="${spent.chain.waits} round trips"`,
+    `chain;dur=${dur(spent.chain.ms)};desc="${spent.chain.waits} round trip${spent.chain.waits === 1 ? '' : 's'}"`,
     `db;dur=${dur(spent.db.ms)};desc="${spent.db.waits} waits"`,
     `lock;dur=${dur(spent.lock.ms)}`,
     `sign;dur=${dur(spent.sign.ms)}`,

@@ -9,7 +9,8 @@
  *   BASE_FEE_BPS          initial base fee in basis points (default: 100)
  *   ESCROW_OWNER          owner of fee settings and collected fees (default: the deployer)
  *
- * Prints the escrow's address for EXPO_PUBLIC_CONTRACT_ADDRESS of the bsc profile.
+ * Prints the escrow's address and its deployment block for EXPO_PUBLIC_CONTRACT_ADDRESS and
+ * EXPO_PUBLIC_ESCROW_DEPLOY_BLOCK of the bsc profile.
  */
 import {
   createPublicClient,
@@ -175,7 +176,7 @@ async function checkRouter(client: PublicClient, settings: Settings, from: Addre
   }
 }
 
-async function deploy(settings: Settings): Promise<Address> {
+async function deploy(settings: Settings): Promise<{ address: Address; block: bigint }> {
   const account = privateKeyToAccount(settings.key);
   // Reads started together leave as one HTTP request.
   const transport = http(settings.rpcUrl, { timeout: 30_000, batch: true });
@@ -209,13 +210,14 @@ async function deploy(settings: Settings): Promise<Address> {
   });
   if (receipt.status !== 'success' || !receipt.contractAddress)
     fail(`The deployment transaction ${hash} failed.`);
-  return getAddress(receipt.contractAddress);
+  return { address: getAddress(receipt.contractAddress), block: receipt.blockNumber };
 }
 
 async function main() {
-  const address = await deploy(readSettings(process.env));
+  const { address, block } = await deploy(readSettings(process.env));
   process.stdout.write(
-    `GiftEscrow deployed at ${address}\nEXPO_PUBLIC_CONTRACT_ADDRESS=${address}\n`,
+    `GiftEscrow deployed at ${address} in block ${block}\n` +
+      `EXPO_PUBLIC_CONTRACT_ADDRESS=${address}\nEXPO_PUBLIC_ESCROW_DEPLOY_BLOCK=${block}\n`,
   );
 }
 

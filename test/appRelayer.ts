@@ -16,6 +16,10 @@ export function useAppRelayer(devnet: () => Devnet): void {
       rpcUrl: devnet().anvilUrl,
       account: devAccount('relayer'),
       receiptPollMs: 100,
+      // The devnet mines only when a test sends something, so a claim never gets 15 blocks deep:
+      // the watcher would look it up every poll for the rest of the file, and a screen test's
+      // wait, which ends once nothing is in flight, would then run to the test's timeout.
+      finalityBlocks: 1,
     });
     restore = pointAppAt({ webAppUrl: relayer.url });
   }, 60_000);

@@ -1,8 +1,10 @@
 // Gifts for tests: real ones made through the escrow, and records placed straight into its storage
 // for states the contract cannot reach by itself (a token without a pool, claimed but not marked).
 import {
+  createPublicClient,
   encodeAbiParameters,
   encodePacked,
+  http,
   keccak256,
   numberToHex,
   type Address,
@@ -110,17 +112,31 @@ export function giftStorage(claimKey: Address, gift: GiftRecord): { slot: Hex; v
 }
 
 /** Writes a gift record under `claimKey` straight into the escrow's storage (anvil only). */
-export async function placeGift(
+export function placeGift(devnet: Devnet, claimKey: Address, gift: GiftRecord): Promise<void> {
+  return placeGifts(devnet, [{ claimKey, gift }]);
+}
+
+/**
+ * Writes many gift records straight into the escrow's storage (anvil only): every storage word
+ * is started at once, so viem's batching sends them as a few JSON-RPC batches of 1,000 calls,
+ * however many gifts there are.
+ */
+export async function placeGifts(
   devnet: Devnet,
-  claimKey: Address,
-  gift: GiftRecord,
+  gifts: readonly { claimKey: Address; gift: GiftRecord }[],
 ): Promise<void> {
-  for (const { slot, value } of giftStorage(claimKey, gift)) {
-    await devnet.publicClient.request({
-      method: 'anvil_setStorageAt',
-      params: [appProfile().contractAddress, slot, value],
-    } as never);
-  }
+  const client = createPublicClient({
+    chain: devnet.chain,
+    transport: http(devnet.anvilUrl, { batch: { batchSize: 1000 } }),
+  });
+  const escrow = appProfile().contractAddress;
+  await Promise.all(
+    gifts.flatMap(({ claimKey, gift }) =>
+      giftStorage(claimKey, gift).map(({ slot, value }) =>
+        client.request({ method: 'anvil_setStorageAt', params: [escrow, slot, value] } as never),
+      ),
+    ),
+  );
 }
 
 /** Whether a request body holds nothing but head probes (`eth_blockNumber`). */

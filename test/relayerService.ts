@@ -9,7 +9,7 @@ import { appProfile } from '../core/config/profile';
 import { signClaim } from '../core/gift/claimSignature';
 import { decodeGift, type GiftRecord } from '../core/gift/giftRecord';
 import type { Devnet } from '../devnet/devnet';
-import type { Database } from '../relayer/store/database';
+import type { Database, Sql } from '../relayer/store/database';
 import { makeGift, type MadeGift } from './gifts';
 
 export const NVDAB = STOCKS.find((s) => s.symbol === 'NVDAB')!.address;
@@ -82,14 +82,68 @@ export async function waitUntil(check: () => Promise<boolean>, timeoutMs: number
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** Waits until every one of `claims` has reached an end state (as the status answer says). */
+/** Watcher passes a wait lets go by without what it waits for, by default. */
+export const WATCHER_PASSES = 40;
+
+/**
+ * Polls `check` until it returns true, giving up only once every lane of `db` the watcher went
+ * over has had at least `passes` passes end without it, however long each took: what the watcher
+ * decides comes after a number of its passes, not after a time. A pass marks the lanes it holds
+ * watched as it begins (`watched_at`), so a lane's new mark means its pass before has ended,
+ * whichever instance holds it. Should no pass begin at all, the test's own timeout ends the wait.
+ * `what` may be a function, to say what was seen last.
+ */
+export async function untilWatched(
+  db: Sql,
+  check: () => Promise<boolean>,
+  what: string | (() => string),
+  passes = WATCHER_PASSES,
+): Promise<void> {
+  const first = new Map<string, string | null>();
+  const marks = new Map<string, Set<string>>();
+  const look = async (start: boolean) => {
+    const rows = await db.query<{ address: string; at: string | null }>(
+      'SELECT address, watched_at::text AS at FROM lanes',
+    );
+    for (const { address, at } of rows) {
+      if (start) first.set(address, at);
+      if (at === null || at === first.get(address)) continue;
+      marks.set(address, (marks.get(address) ?? new Set()).add(at));
+    }
+  };
+  await look(true);
+  for (;;) {
+    // Read before the check: the passes counted all ended before it looked.
+    await look(false);
+    const watched = new Set([
+      ...[...first].filter(([, at]) => at !== null).map(([address]) => address),
+      ...marks.keys(),
+    ]);
+    const ended = watched.size
+      ? Math.min(...[...watched].map((address) => (marks.get(address)?.size ?? 0) - 1))
+      : -1;
+    if (await check()) return;
+    if (ended >= passes) {
+      const said = typeof what === 'string' ? what : what();
+      throw new Error(`Timed out waiting for ${said}: ${ended} watcher passes went by without it`);
+    }
+    await sleep(100);
+  }
+}
+
+/**
+ * Waits until every one of `claims` has reached an end state (as the status answer says), over
+ * at most `passes` watcher passes.
+ */
 export async function settled(
   url: string,
   claims: readonly { claimKey: Address; recipient: Address }[],
-  timeoutMs = 20_000,
+  db: Sql,
+  passes = WATCHER_PASSES,
 ): Promise<ClaimStatus['json'][]> {
   let last: ClaimStatus['json'][] = [];
-  await waitUntil(
+  await untilWatched(
+    db,
     async () => {
       last = await Promise.all(
         claims.map(async (c) => (await claimStatus(url, c.claimKey, c.recipient)).json),
@@ -98,8 +152,8 @@ export async function settled(
         (s) => s.state === 'mined' || s.state === 'reverted' || s.state === 'dropped',
       );
     },
-    timeoutMs,
-    'claims to settle',
+    () => `claims to settle (last seen: ${last.map((s) => s.state).join(', ')})`,
+    passes,
   );
   return last;
 }
@@ -132,12 +186,12 @@ export async function giftRecord(devnet: Devnet, claimKey: Address): Promise<Gif
 export async function expectTrueEnd(
   devnet: Devnet,
   url: string,
-  db: Database | null,
+  db: Database,
   claims: readonly { claimKey: Address; recipient: Address; answer: Answer }[],
   lanes: readonly Address[],
 ) {
   const accepted = claims.filter((c) => c.answer.status === 200);
-  const states = await settled(url, accepted);
+  const states = await settled(url, accepted, db);
   for (const [i, c] of accepted.entries()) {
     const state = states[i]!;
     expect(state.state).toBe('mined');
@@ -160,12 +214,10 @@ export async function expectTrueEnd(
       devnet.publicClient.getTransactionCount({ address: lane, blockTag: 'pending' }),
     ]);
     expect(pending).toBe(latest);
-    if (db) {
-      const rows = await db.query<{ next_nonce: number | null }>(
-        'SELECT next_nonce FROM lanes WHERE address = $1',
-        [lane.toLowerCase()],
-      );
-      if (rows[0]?.next_nonce != null) expect(rows[0].next_nonce).toBe(latest);
-    }
+    const rows = await db.query<{ next_nonce: number | null }>(
+      'SELECT next_nonce FROM lanes WHERE address = $1',
+      [lane.toLowerCase()],
+    );
+    if (rows[0]?.next_nonce != null) expect(rows[0].next_nonce).toBe(latest);
   }
 }

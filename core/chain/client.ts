@@ -31,7 +31,7 @@ import {
 } from 'viem/actions';
 
 import { bnbChain, MULTICALL3_ADDRESS } from '../config/constants';
-import { type AppChain, appProfile, type AppProfile } from '../config/profile';
+import { appChain, type AppChain, appProfile, type AppProfile } from '../config/profile';
 import { chainClock } from './chainClock';
 import { createEndpointPool, ENDPOINT_SETTINGS, type EndpointPool } from './endpoints';
 
@@ -87,6 +87,21 @@ function sharedEntry() {
 /** The read client of the profile in force: one for as long as the profile stands. */
 function readClient(): ReadClient {
   return sharedEntry().client;
+}
+
+let events: { pool: EndpointPool; client: Client } | null = null;
+
+/**
+ * A plain client over the profile's endpoints for event, block and receipt reads, which the read
+ * client's actions leave out. One for as long as the profile stands, so what it learns of the
+ * endpoints (the log ranges they accept) is kept.
+ */
+export function eventClient(): Client {
+  const { pool } = sharedEntry();
+  if (events?.pool !== pool) {
+    events = { pool, client: createClient({ chain: appChain(), transport: pool.transport }) };
+  }
+  return events.client;
 }
 
 /**

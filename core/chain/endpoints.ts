@@ -90,14 +90,15 @@ class LaggingEndpointError extends Error {
 /** Answers any node gives for a transaction it already holds: the send did its work. */
 const ALREADY_KNOWN = /already known|known transaction|already imported|already in mempool/i;
 
-// Taken at load: the pool's deadlines stay real under a test's fake timers.
+// Taken at load: the pool's deadlines and its clock stay real under a test's fake timers.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
+const realNow = Date.now;
 
 export function createEndpointPool(
   urls: readonly string[],
   settings: EndpointSettings = ENDPOINT_SETTINGS,
-  now: () => number = Date.now,
+  now: () => number = realNow,
 ): EndpointPool {
   const endpoints: Endpoint[] = urls.map((url) => ({
     url,

@@ -21,6 +21,8 @@ export const DEVNET_DEFAULTS = {
   webAppUrl: 'http://127.0.0.1:8090',
   // The devnet deploys the escrow from a fixed development account at nonce 0, so this never moves.
   contractAddress: '0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35',
+  // The block the devnet's set-up deploys it in (checked by the devnet's own tests).
+  escrowDeployBlock: 60_000_031,
 } as const;
 
 /** BNB Smart Chain as viem sees it, reached through `rpcUrls`. */

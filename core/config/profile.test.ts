@@ -1,4 +1,7 @@
 import { appProfile, resolveProfile, type ProfileSource } from './profile';
+import { DEVNET_DEFAULTS } from './constants';
+
+const DEVNET_ESCROW = DEVNET_DEFAULTS.contractAddress;
 
 describe('the bsc network profile', () => {
   const bsc = (settings: ProfileSource) =>
@@ -6,6 +9,7 @@ describe('the bsc network profile', () => {
       network: 'bsc',
       webAppUrl: 'https://gifts.example/',
       contractAddress: '0x700b6a60ce7eaaea56f065753d8dcb9653dbad35',
+      escrowDeployBlock: '41200000',
       ...settings,
     });
 
@@ -16,6 +20,7 @@ describe('the bsc network profile', () => {
     expect(config.webAppUrl).toBe('https://gifts.example');
     expect(config.relayerClaimUrl).toBe('https://gifts.example/api/claim');
     expect(config.contractAddress).toBe('0x700b6A60ce7EaaEA56F065753d8dcB9653dbAD35');
+    expect(config.escrowDeployBlock).toBe(41_200_000n);
 
     const defaults = bsc({ rpcUrls: '' });
     expect(defaults.rpcUrls).toHaveLength(3);
@@ -36,6 +41,8 @@ describe('the bsc network profile', () => {
     ],
     ['a plain http web app', { webAppUrl: 'http://gifts.example' }, /must be an https address/],
     ['no escrow address', { contractAddress: '' }, /CONTRACT_ADDRESS must be set/],
+    ['no escrow deployment block', { escrowDeployBlock: ' ' }, /DEPLOY_BLOCK must be set/],
+    ['a deployment block that is no number', { escrowDeployBlock: '4.1e7' }, /a block number/],
     ['two endpoints', { rpcUrls: 'https://a.example,https://b.example' }, /three/],
     ['an unknown network', { network: 'testnet' }, /Unknown network profile "testnet"/],
   ])('refuses to start with %s', (_case, settings, message) => {
@@ -65,5 +72,20 @@ describe('the profile in force', () => {
     const second = appProfile();
     expect(second).not.toBe(first);
     expect(second.explorerUrl).toBe('http://127.0.0.1:2005/explorer');
+  });
+});
+
+describe('the escrow deployment block on the devnet', () => {
+  it.each<[string, ProfileSource, bigint]>([
+    ['its own escrow', {}, 60_000_031n],
+    [
+      'its own escrow named in another case',
+      { contractAddress: DEVNET_ESCROW.toLowerCase() },
+      60_000_031n,
+    ],
+    ['another escrow', { contractAddress: '0x0000000000000000000000000000000000000001' }, 0n],
+    ['a block given', { escrowDeployBlock: ' 123 ' }, 123n],
+  ])('with %s', (_case, source, block) => {
+    expect(resolveProfile({ network: 'devnet', ...source }).escrowDeployBlock).toBe(block);
   });
 });

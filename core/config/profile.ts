@@ -23,6 +23,8 @@ export type ProfileSource = {
   xProfileUrl?: string;
   /** Whole seconds; see `AppProfile.priceMaxAgeSec`. */
   priceMaxAgeSeconds?: string;
+  /** A block number; see `AppProfile.escrowDeployBlock`. */
+  escrowDeployBlock?: string;
 };
 
 /**
@@ -42,6 +44,11 @@ export type AppProfile = {
   xProfileUrl: string;
   /** How old a feed's answer may be before the dollar value it gives is hidden; Unix seconds. */
   priceMaxAgeSec: number;
+  /**
+   * The block the escrow was deployed in: its events are looked for from there on (a restored
+   * wallet's gifts and claims), never from the chain's first block.
+   */
+  escrowDeployBlock: bigint;
 };
 
 // Expo inlines `process.env.EXPO_PUBLIC_*` only when each name is written out in full, so every
@@ -55,6 +62,7 @@ function buildSource(): ProfileSource {
     contractAddress: process.env.EXPO_PUBLIC_CONTRACT_ADDRESS,
     xProfileUrl: process.env.EXPO_PUBLIC_X_PROFILE_URL,
     priceMaxAgeSeconds: process.env.EXPO_PUBLIC_PRICE_MAX_AGE_SECONDS,
+    escrowDeployBlock: process.env.EXPO_PUBLIC_ESCROW_DEPLOY_BLOCK,
   };
 }
 
@@ -117,6 +125,15 @@ function priceMaxAge(value: string | undefined): number {
   return seconds;
 }
 
+function deployBlock(value: string | undefined): bigint | null {
+  const text = value?.trim();
+  if (!text) return null;
+  if (!/^\d+$/.test(text)) {
+    throw new Error('EXPO_PUBLIC_ESCROW_DEPLOY_BLOCK must be a block number.');
+  }
+  return BigInt(text);
+}
+
 function threeEndpoints(urls: string[]): readonly [string, string, string] {
   const [first, second, third, ...rest] = urls;
   if (!first || !second || !third || rest.length > 0) {
@@ -135,7 +152,14 @@ export function resolveProfile(source: ProfileSource): AppProfile {
     ?.split(',')
     .map((url: string) => url.trim())
     .filter(Boolean);
-  let settings: { rpcUrls: string[]; webAppUrl: string; explorerUrl: string; contract: string };
+  let settings: {
+    rpcUrls: string[];
+    webAppUrl: string;
+    explorerUrl: string;
+    contract: string;
+    deployBlock: bigint;
+  };
+  const givenBlock = deployBlock(source.escrowDeployBlock);
   if (network === 'bsc') {
     const webAppUrl = stripSlash(requireSetting(source.webAppUrl, 'EXPO_PUBLIC_WEB_APP_URL'));
     const contract = requireSetting(source.contractAddress, 'EXPO_PUBLIC_CONTRACT_ADDRESS');
@@ -151,17 +175,27 @@ export function resolveProfile(source: ProfileSource): AppProfile {
       webAppUrl,
       explorerUrl: stripSlash(source.explorerUrl || BSC_DEFAULTS.explorerUrl),
       contract,
+      // Without it a restore would read the escrow's events from the chain's first block.
+      deployBlock:
+        givenBlock ?? BigInt(requireSetting(undefined, 'EXPO_PUBLIC_ESCROW_DEPLOY_BLOCK')),
     };
   } else {
     const webAppUrl = stripSlash(source.webAppUrl || DEVNET_DEFAULTS.webAppUrl);
     const rpcUrls = rpcFromEnv?.length ? rpcFromEnv : [...DEVNET_DEFAULTS.rpcUrls];
     requireTls([webAppUrl, ...rpcUrls]);
+    const contract = source.contractAddress || DEVNET_DEFAULTS.contractAddress;
     settings = {
       rpcUrls,
       webAppUrl,
       // The devnet's web app serves a small transaction page in place of a block explorer.
       explorerUrl: stripSlash(source.explorerUrl || `${webAppUrl}/explorer`),
-      contract: source.contractAddress || DEVNET_DEFAULTS.contractAddress,
+      contract,
+      // The devnet's own escrow sits at a known block; another one is looked for from the start.
+      deployBlock:
+        givenBlock ??
+        (contract.toLowerCase() === DEVNET_DEFAULTS.contractAddress.toLowerCase()
+          ? BigInt(DEVNET_DEFAULTS.escrowDeployBlock)
+          : 0n),
     };
   }
   return {
@@ -173,6 +207,7 @@ export function resolveProfile(source: ProfileSource): AppProfile {
     contractAddress: getAddress(settings.contract),
     xProfileUrl: source.xProfileUrl || 'https://x.com/vadividoded',
     priceMaxAgeSec: priceMaxAge(source.priceMaxAgeSeconds),
+    escrowDeployBlock: settings.deployBlock,
   };
 }
 

@@ -33,6 +33,7 @@ import {
   KEY_TAKEN,
   NOT_CREATED,
   NOT_KEPT,
+  NOTE_NOT_SENT,
   ON_ITS_WAY,
   ON_ITS_WAY_AFTER_MS,
   QUOTE_TOO_SMALL,
@@ -839,6 +840,18 @@ describe('pending gifts and their recovery', () => {
 
   describe('a send that failed on the way', () => {
     const unreachable = new Error('socket hang up');
+
+    it('with a note, says the note was not saved, and sends it nowhere', async () => {
+      const wallet = scriptedWallet((method) =>
+        method === 'eth_sendRawTransaction' ? Promise.reject(unreachable) : undefined,
+      );
+      const fetchSpy = jest.spyOn(globalThis, 'fetch');
+      const run = createGift(input({ getWalletClient: () => wallet, note: 'Happy birthday' }));
+      await expect(run).rejects.toThrow(`${ON_ITS_WAY} ${NOTE_NOT_SENT}`);
+      const notePosts = fetchSpy.mock.calls.filter(([url]) => String(url).includes('/api/note'));
+      expect(notePosts).toEqual([]);
+      fetchSpy.mockRestore();
+    });
 
     it('tells the user the gift is on its way, and keeps its key until its nonce is filled by another', async () => {
       const wallet = scriptedWallet((method) =>

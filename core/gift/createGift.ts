@@ -3,6 +3,7 @@ import {
   keccak256,
   maxUint256,
   parseEther,
+  type Account,
   type Address,
   type Hex,
   type TransactionReceipt,
@@ -29,7 +30,9 @@ import {
 } from '../storage/pendingStore';
 import { readKey } from '../wallet/keyStore';
 import { accountFor } from '../wallet/accountFor';
-import { newClaimKey } from './claimLink';
+import { newClaimKey, type ClaimKey } from './claimLink';
+import { NOTE_MAX_CHARS, NOTE_TOO_LONG, noteLength } from './noteLimits';
+import { sendGiftNote, type NoteOptions } from './noteViaRelayer';
 import { takeGiftKey, type TakenGiftKey } from './giftIndex';
 import { giftKeyScope } from './giftKeys';
 import type { GiftMode } from './giftRecord';
@@ -61,6 +64,8 @@ export type CreateGiftInput = {
   giveawayWindow: number;
   scheduledAt: Date;
   splits: number;
+  /** The sender's words to the recipients, sealed with the link; empty or absent for none. */
+  note?: string;
 };
 
 export type CreatedGift = {
@@ -74,6 +79,8 @@ export type CreatedGift = {
   mode: GiftMode;
   /** False when the gift went out but this device could not store its link: show it to copy. */
   stored: boolean;
+  /** Whether the service keeps the gift's note; "failed" does not touch the gift itself. */
+  note: 'none' | 'kept' | 'failed';
 };
 
 /** Not an error: the wallet needs more BNB before this gift can be sent. */
@@ -107,6 +114,8 @@ export type CreateGiftOptions = {
   watchAfterMs?: number;
   /** The wallet key the claim key is made from (the key store's by default). */
   walletKey?: () => Promise<Hex | null>;
+  /** How the note is handed to the service (its timeout, the wait between tries). */
+  note?: NoteOptions;
 };
 
 /** About half a minute: longer than a busy block or two, short enough to not look stuck. */
@@ -121,6 +130,9 @@ export const REVERTED = 'The gift transaction failed onchain. Nothing was sent.'
 export const NOT_KEPT = 'Could not keep the gift link safely on this device. Nothing was sent.';
 /** The transaction left but its fate is not known yet: another press would pay a second gift. */
 export const ON_ITS_WAY = 'Your gift is still on its way. It will appear in Activity.';
+/** Said after ON_ITS_WAY when the gift had a note: a note goes out only once the escrow holds the gift. */
+export const NOTE_NOT_SENT =
+  'Its note was not saved: a note goes out only with a gift that has landed.';
 /** Another transaction of this wallet took the gift's nonce, and the escrow holds nothing. */
 export const NOT_CREATED =
   'This gift was not created: another transaction from this wallet took its place. No BNB went into it.';
@@ -199,6 +211,10 @@ export async function createGift(
   if (input.status !== 'ready' || !input.address) throw new Error(WALLET_NOT_READY);
   if (!(input.usd > 0)) throw new Error('Enter an amount greater than $0.');
   if (input.bnbUsd === null) throw new Error('Could not fetch the BNB price. Try again.');
+  const note = input.note?.trim() ?? '';
+  // Checked before anything is paid: the note goes out only after the gift.
+  if (noteLength(note) > NOTE_MAX_CHARS) throw new Error(NOTE_TOO_LONG);
+  const onItsWay = note ? `${ON_ITS_WAY} ${NOTE_NOT_SENT}` : ON_ITS_WAY;
   if (input.tooThin) {
     throw new Error(
       `Not enough liquidity for ${formatUsd(input.usd, 0)} of ${input.stock.symbol}. Try a smaller amount.`,
@@ -313,7 +329,7 @@ export async function createGift(
           await dropPendingGift(key.address).catch(() => undefined);
           throw error;
         }
-        if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(ON_ITS_WAY);
+        if (verdict === 'keep') throw nodeAnswered(error) ? error : new Error(onItsWay);
         // Already in the escrow: the answer was lost on the way back. Wait for it as usual.
       }
 
@@ -333,7 +349,7 @@ export async function createGift(
         void judging.catch(() => undefined).finally(release);
       }
       // Sent and taken by the node; only its landing is not known yet. Activity settles it.
-      if (settled === null || settled === 'late') throw new Error(ON_ITS_WAY);
+      if (settled === null || settled === 'late') throw new Error(onItsWay);
       if (settled.kind === 'failed') throw new Error(settled.text);
       return {
         kind: 'created',
@@ -347,6 +363,7 @@ export async function createGift(
           splits: input.splits,
           mode: input.mode,
           stored: settled.stored,
+          note: note ? await keepNote(key, note, account, options.note) : 'none',
         },
       };
     } finally {
@@ -355,6 +372,23 @@ export async function createGift(
   } finally {
     if (!kept) await (await taking.catch(() => null))?.giveBack();
   }
+}
+
+/** The gift is the escrow's now: a note the service cannot keep is told, never a failure of the gift. */
+function keepNote(
+  key: ClaimKey,
+  note: string,
+  account: Account,
+  options?: NoteOptions,
+): Promise<'kept' | 'failed'> {
+  const signAsSender = async (message: string) => {
+    if (!account.signMessage) throw new Error('This wallet cannot sign a message.');
+    return account.signMessage({ message });
+  };
+  return sendGiftNote(key, note, signAsSender, options).then(
+    () => 'kept' as const,
+    () => 'failed' as const,
+  );
 }
 
 /**

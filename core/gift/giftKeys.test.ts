@@ -13,7 +13,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { devAccount, devAddress } from '../../devnet/accounts';
 import { useDevnet } from '../../test/devnet';
-import { chainNow, claimDirect, placeGift, refundGift } from '../../test/gifts';
+import { chainNow, claimDirect, placeGifts, refundGift } from '../../test/gifts';
 import { criticalPathRoundTrips } from '../../bench/roundTrips';
 import { startCountingProxy, type CountingProxy } from '../../test/countingProxy';
 import { pointAppAt } from '../../test/appEndpoints';
@@ -28,7 +28,7 @@ import { giftInput } from '../../test/giftForm';
 import { buildClaimLink, parseClaimLink } from './claimLink';
 import { createGift, TOO_SOON } from './createGift';
 import { GIFT_KEY_UNREAD, readNextGiftIndex, takeGiftKey } from './giftIndex';
-import { giftClaimKey, giftKeyScope, type GiftKeyScope } from './giftKeys';
+import { giftClaimKey, giftClaimKeys, giftKeyScope, type GiftKeyScope } from './giftKeys';
 import { readGiftStatuses } from './giftStatus';
 import { restoreSentGifts, scanSentGifts, SCAN_UNREAD } from './restoreSentGifts';
 
@@ -106,12 +106,12 @@ describe('on the devnet', () => {
     __store.reset();
   });
 
-  async function place(
-    claimKey: Address,
-    over: { sender?: Address; status?: number; claimsMade?: number } = {},
-  ) {
+  type Over = { sender?: Address; status?: number; claimsMade?: number };
+
+  /** Active NVDAB gifts placed under `claimKeys`, open from the chain's now, in a few batches. */
+  async function placeAll(claimKeys: readonly Address[], over: Over = {}) {
     const now = await chainNow(devnet());
-    await placeGift(devnet(), claimKey, {
+    const gift = {
       sender: over.sender ?? devAddress('alice'),
       token: NVDAB.address,
       amount: 10n ** 18n,
@@ -121,8 +121,14 @@ describe('on the devnet', () => {
       maxClaims: 10,
       claimsMade: over.claimsMade ?? 0,
       status: over.status ?? 1,
-    });
+    };
+    await placeGifts(
+      devnet(),
+      claimKeys.map((claimKey) => ({ claimKey, gift })),
+    );
   }
+
+  const place = (claimKey: Address, over: Over = {}) => placeAll([claimKey], over);
 
   /** A real gift, through the escrow's swap, under alice's gift key `index`. */
   async function create(index: number, splits = 1): Promise<Hex> {
@@ -360,9 +366,11 @@ describe('on the devnet', () => {
       async (n) => {
         const wallet: Hex = `0x${(0x80 + n.toString().length).toString(16).repeat(32)}`;
         const sender = privateKeyToAccount(wallet).address;
-        for (let i = 0; i < n; i += 1) {
-          await place(giftClaimKey(wallet, scope(), i).address, { sender });
-        }
+        // Written in a few JSON-RPC batches: the time is the scan's, not the set-up's.
+        await placeAll(
+          giftClaimKeys(wallet, scope(), 0, n).map((key) => key.address),
+          { sender },
+        );
         proxy.reset();
         const report = await restoreSentGifts(wallet, scope());
         expect(report).toMatchObject({ found: n, added: n, next: n });

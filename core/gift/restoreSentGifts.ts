@@ -1,5 +1,4 @@
 import {
-  createClient,
   formatEther,
   formatUnits,
   getAddress,
@@ -8,13 +7,14 @@ import {
   type Address,
   type Hex,
 } from 'viem';
-import { getBlock, getLogs, getTransaction, readContract } from 'viem/actions';
+import { getBlock, getTransaction, readContract } from 'viem/actions';
 
 import { aggregatorAbi, giftEscrowAbi } from '../config/abis';
 import { BNB_USD_FEED } from '../config/constants';
-import { appChain } from '../config/profile';
+import { appProfile } from '../config/profile';
 import { stockByAddress } from '../config/stocks';
-import { endpointPool, readInChunks, CALLS_PER_CHUNK } from '../chain/client';
+import { eventClient, readInChunks, CALLS_PER_CHUNK } from '../chain/client';
+import { readLogsInRanges } from '../chain/eventLogs';
 import { readUsdPrice } from '../chain/prices';
 import { secureStore } from '../platform/secureStore';
 import { recordSentGiftsUnlocked, type SentGift } from '../storage/history';
@@ -24,6 +24,7 @@ import { buildClaimLink, type ClaimKey } from './claimLink';
 import { raiseNextGiftIndex } from './giftIndex';
 import { giftClaimKeys, giftKeyScope, type GiftKeyScope } from './giftKeys';
 import { decodeGift, type GiftRecord, type GiftTuple } from './giftRecord';
+import { restoreReceivedClaims, type ReceivedReport } from './restoreReceivedClaims';
 
 /*
  * A wallet restored from its key finds the gifts it sent: their claim keys are made from the
@@ -46,14 +47,11 @@ const GIFT_CREATED = parseAbiItem(
 /** The largest batch, in multiples of the first. */
 const MAX_BATCH_GROWTH = 8;
 
-/** Claim keys in one topic filter of a log query. */
-const KEYS_PER_LOG_QUERY = 200;
-
 export type ScanOptions = {
   /** Indices in the first batch, and in each aggregate call. */
   batchSize?: number;
   gap?: number;
-  /** The block the escrow was deployed in: creation events are looked for from there. */
+  /** Creation events are looked for from here on; the escrow's deployment block by default. */
   fromBlock?: bigint;
 };
 
@@ -109,38 +107,23 @@ export async function scanSentGifts(
 
 type Creation = { txHash: Hex; createdAt: number | null; usd: number | null };
 
-function readerClient() {
-  return createClient({ chain: appChain(), transport: endpointPool().transport });
-}
-
 /**
- * What the creation events tell of each found gift: transaction, date and dollars put in (the
- * BNB swapped, at the BNB price of its block). Anything the endpoints refuse is left out.
+ * What the escrow's creation events of `sender` tell of each gift, by claim key: transaction,
+ * date and dollars put in (the BNB swapped, at the BNB price of its block). Anything the
+ * endpoints refuse is left out. It needs no claim key, so it runs beside the scan.
  */
-async function readCreations(
-  found: readonly FoundGift[],
+export async function readCreations(
+  sender: Address,
   escrow: Address,
   fromBlock: bigint,
 ): Promise<Map<string, Creation>> {
-  const client = readerClient();
+  const client = eventClient();
   const creations = new Map<string, Creation>();
-  const groups: Address[][] = [];
-  for (let i = 0; i < found.length; i += KEYS_PER_LOG_QUERY) {
-    groups.push(found.slice(i, i + KEYS_PER_LOG_QUERY).map((gift) => gift.key.address));
-  }
-  const logs = (
-    await Promise.all(
-      groups.map((claimKey) =>
-        getLogs(client, {
-          address: escrow,
-          event: GIFT_CREATED,
-          args: { claimKey },
-          fromBlock,
-          toBlock: 'latest',
-        }).catch(() => []),
-      ),
-    )
-  ).flat();
+  const logs = await readLogsInRanges(
+    client,
+    { address: escrow, event: GIFT_CREATED, args: { sender } },
+    { fromBlock },
+  ).catch(() => []);
   const blocks = [...new Set(logs.map((log) => log.blockNumber))];
   const [times, prices, values] = await Promise.all([
     Promise.all(
@@ -173,8 +156,9 @@ async function readCreations(
       ),
     ),
   ]);
+  const blockAt = new Map(blocks.map((blockNumber, i) => [blockNumber, i]));
   logs.forEach((log, i) => {
-    const at = blocks.indexOf(log.blockNumber);
+    const at = blockAt.get(log.blockNumber) ?? -1;
     const value = values[i];
     const price = prices[at] ?? null;
     const fee = log.args.fee;
@@ -191,20 +175,20 @@ async function readCreations(
   return creations;
 }
 
-/** Dollars now, for a gift whose creation the endpoints did not give. */
-async function usdNow(record: GiftRecord): Promise<number> {
-  const feed = stockByAddress(record.token)?.feed;
-  const price = feed ? await readUsdPrice(feed) : null;
-  return price === null ? 0 : Number(formatUnits(record.amount, 18)) * price;
-}
-
-/** The sent-list records of the found gifts, oldest first. */
+/** The sent-list records of the found gifts, oldest first, with what their creation told. */
 export async function sentGiftsOf(
   found: readonly FoundGift[],
-  escrow: Address,
-  options: ScanOptions = {},
+  creations: ReadonlyMap<string, Creation>,
 ): Promise<SentGift[]> {
-  const creations = await readCreations(found, escrow, options.fromBlock ?? 0n);
+  // Each feed is read once, however many gifts of its stock lack their event.
+  const prices = new Map<Address, Promise<number | null>>();
+  const usdNow = async (record: GiftRecord): Promise<number> => {
+    const feed = stockByAddress(record.token)?.feed;
+    if (!feed) return 0;
+    if (!prices.has(feed)) prices.set(feed, readUsdPrice(feed));
+    const price = await prices.get(feed)!;
+    return price === null ? 0 : Number(formatUnits(record.amount, 18)) * price;
+  };
   return Promise.all(
     found.map(async ({ key, record }) => {
       const creation = creations.get(key.address.toLowerCase());
@@ -235,14 +219,20 @@ export async function restoreSentGifts(
   scope: GiftKeyScope,
   options: ScanOptions = {},
 ): Promise<RestoreReport> {
-  const { found, next } = await scanSentGifts(walletKey, scope, options);
-  const gifts = await sentGiftsOf(found, scope.escrow, options);
+  const sender = accountFor(walletKey)?.address;
+  if (!sender) throw new Error(SCAN_UNREAD);
+  const fromBlock = options.fromBlock ?? appProfile().escrowDeployBlock;
+  const [{ found, next }, creations] = await Promise.all([
+    scanSentGifts(walletKey, scope, options),
+    readCreations(sender, scope.escrow, fromBlock),
+  ]);
+  const gifts = await sentGiftsOf(found, creations);
   const added = await withGiftStoreLock(() => recordSentGiftsUnlocked(gifts));
   await raiseNextGiftIndex(scope, next);
   return { found: found.length, added, next };
 }
 
-/** Set when a wallet is restored, until its scan has rebuilt the sent list. */
+/** Set when a wallet is restored, until its scan has rebuilt the sent and received lists. */
 export const SCAN_DUE_ENTRY = 'vantrel_sent_scan_due';
 
 /** Marks the scan due: it then runs at every start until it has finished once. */
@@ -250,22 +240,30 @@ export async function markSentScanDue(): Promise<void> {
   await secureStore.setItem(SCAN_DUE_ENTRY, '1');
 }
 
-let running: Promise<RestoreReport | null> | null = null;
+export type DueScanReport = RestoreReport & { received: ReceivedReport };
+
+let running: Promise<DueScanReport | null> | null = null;
 
 /**
- * Runs the scan when one is due, and clears the mark once it finished; null when none was due
- * or it failed (it is then tried again at the next start). Calls meanwhile share the run.
+ * Runs the scan when one is due: the gifts sent and the claims received come back together,
+ * and the mark is cleared once both finished. Null when none was due or either failed (both are
+ * tried again at the next start; neither adds a record twice). Calls meanwhile share the run.
  */
 export function runDueSentScan(
   walletKey: Hex,
   options: ScanOptions = {},
-): Promise<RestoreReport | null> {
+): Promise<DueScanReport | null> {
   running ??= (async () => {
     try {
       if (!(await secureStore.getItem(SCAN_DUE_ENTRY))) return null;
-      const report = await restoreSentGifts(walletKey, giftKeyScope(), options);
+      const address = accountFor(walletKey)?.address;
+      if (!address) return null;
+      const [report, received] = await Promise.all([
+        restoreSentGifts(walletKey, giftKeyScope(), options),
+        restoreReceivedClaims(address, { fromBlock: options.fromBlock }),
+      ]);
       await secureStore.deleteItem(SCAN_DUE_ENTRY);
-      return report;
+      return { ...report, received };
     } catch {
       return null;
     }

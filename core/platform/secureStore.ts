@@ -1,6 +1,6 @@
 import * as Keychain from 'expo-secure-store';
 
-import type { SecureStore } from './types';
+import type { SecureSealing, SecureStore } from './types';
 
 /** The one gate to the device keychain; nothing else imports expo-secure-store. */
 export const secureStore: SecureStore = {
@@ -11,3 +11,19 @@ export const secureStore: SecureStore = {
       : Keychain.setItemAsync(key, value),
   deleteItem: (key) => Keychain.deleteItemAsync(key),
 };
+
+/** The keychain seals every entry itself; nothing here asks for a passkey. */
+export const secureSealing: SecureSealing = {
+  protection: async () => 'keychain',
+  sealed: async () => false,
+  passkeyOffered: async () => false,
+  unlock: async () => undefined,
+  moveToPasskey: async () => {
+    throw new Error('Passkeys seal only the web store');
+  },
+};
+
+/** The name of the failure of a read while a passkey seals the store (web only). */
+export const SEALED_BY_PASSKEY = 'SealedByPasskey';
+export const PASSKEY_NO_PRF = 'PasskeyNoPrf';
+export const PASSKEY_REFUSED = 'PasskeyRefused';

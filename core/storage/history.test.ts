@@ -10,6 +10,7 @@ import {
   loadSentGifts,
   loadSentList,
   RECEIVED_CLAIMS_KEY,
+  recordReceivedClaims,
   saveReceivedClaim,
   saveSentGift,
   SENT_GIFTS_KEY,
@@ -374,6 +375,37 @@ describe('saving a received claim', () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('Disk full'));
     await expect(saveReceivedClaim(received(1))).rejects.toThrow('Disk full');
     expect(await loadReceivedClaims()).toEqual([received(0)]);
+  });
+});
+
+describe('recording restored received claims', () => {
+  const wallet = pad(toHex(0xaa), { size: 20 });
+  const other = pad(toHex(0xbb), { size: 20 });
+  const mine = (i: number) => ({ ...received(i), recipient: wallet });
+
+  it('adds only the claims the list lacks, newest first, in front of it', async () => {
+    // One kept without a recipient (this wallet's), one of the same gift to another wallet.
+    await saveReceivedClaim(received(0));
+    await saveReceivedClaim({ ...received(1), recipient: other });
+    const before = await loadReceivedClaims();
+
+    const added = await recordReceivedClaims([mine(0), mine(1), mine(2), mine(2)], wallet);
+    expect(added).toBe(2);
+    expect(await loadReceivedClaims()).toEqual([mine(2), mine(1), ...before]);
+  });
+
+  it('writes nothing when every claim is known already', async () => {
+    await saveReceivedClaim(mine(3));
+    // The store's mock is a jest function already: only calls from here on count.
+    const write = jest.spyOn(AsyncStorage, 'setItem');
+    write.mockClear();
+    expect(
+      await recordReceivedClaims(
+        [{ ...mine(3), claimKey: mine(3).claimKey.toUpperCase().replace('0X', '0x') as never }],
+        wallet,
+      ),
+    ).toBe(0);
+    expect(write.mock.calls.filter(([key]) => key === RECEIVED_CLAIMS_KEY)).toEqual([]);
   });
 });
 

@@ -443,6 +443,37 @@ export function saveReceivedClaim(claim: ReceivedClaim): Promise<ReceivedClaim[]
   });
 }
 
+/** What a received claim is known by: its gift and the wallet it went to. */
+function receivedId(claim: Partial<ReceivedClaim> | null, wallet: string): string {
+  return `${String(claim?.claimKey).toLowerCase()}/${String(claim?.recipient ?? wallet).toLowerCase()}`;
+}
+
+/**
+ * Puts each of `claims` (all to `wallet`) that the received list lacks in front of it, newest
+ * first; a record without a recipient counts as this wallet's. Returns how many were added.
+ * Nothing is written when none is new; a list that cannot be read is replaced, as by a save.
+ */
+export function recordReceivedClaims(
+  claims: readonly ReceivedClaim[],
+  wallet: Address,
+): Promise<number> {
+  return withGiftStoreLock(async () => {
+    const current = listOf(await readPlain<ReceivedClaim>(RECEIVED_CLAIMS_KEY));
+    const seen = new Set(current.map((claim) => receivedId(claim, wallet)));
+    const fresh: ReceivedClaim[] = [];
+    for (const claim of claims) {
+      const id = receivedId(claim, wallet);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      fresh.push(claim);
+    }
+    if (fresh.length === 0) return 0;
+    fresh.sort((a, b) => b.claimedAt - a.claimedAt);
+    await plainStore.setItem(RECEIVED_CLAIMS_KEY, JSON.stringify([...fresh, ...current]));
+    return fresh.length;
+  });
+}
+
 /**
  * Changes received claims in place: `change` gets each stored element and returns it, or a
  * replacement. Nothing is written when nothing changed; an unreadable list is left alone. Fails

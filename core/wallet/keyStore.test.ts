@@ -11,6 +11,7 @@ import {
   readStoredWallet,
   switchToKeptWallet,
   walletEntry,
+  WALLET_SEALED,
   WALLET_CURRENT_ENTRY,
   WALLET_KEY_ENTRY,
   WALLET_KEY_FALLBACK_ENTRY,
@@ -239,5 +240,28 @@ describe('switchToKeptWallet', () => {
     await expect(switchToKeptWallet('vantrel_sent_gifts')).rejects.toThrow();
     await expect(readKey()).resolves.toBe(KEY_A);
     expect(__store.entries.get(walletEntry(1))).toBe(KEY_B);
+  });
+});
+
+describe('a store a passkey seals, before the passkey was asked', () => {
+  const sealedRead = () =>
+    Object.assign(new Error('Sealed by the passkey'), { name: 'SealedByPasskey' });
+
+  beforeEach(() => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_A);
+    jest.spyOn(Keychain, 'getItemAsync').mockRejectedValue(sealedRead());
+    jest.spyOn(Keychain, 'setItemAsync').mockRejectedValue(sealedRead());
+  });
+
+  it('reads as sealed, never as an unreadable wallet a new one could be made beside', async () => {
+    await expect(readStoredWallet()).resolves.toEqual({ kind: 'sealed' });
+    await expect(readKey()).resolves.toBeNull();
+  });
+
+  it('refuses to keep it aside or write a key, leaving the index and the key where they were', async () => {
+    await expect(keepUnreadableAside()).rejects.toThrow(WALLET_SEALED);
+    await expect(writeKey(KEY_B)).rejects.toThrow(WALLET_SEALED);
+    await expect(AsyncStorage.getItem(WALLET_CURRENT_ENTRY)).resolves.toBeNull();
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_A);
   });
 });

@@ -64,6 +64,14 @@ export function keyFromText(text: string): Hex | null {
 const isNoStorage = (error: unknown) =>
   (error as { name?: unknown } | null)?.name === 'NoSecureStorage';
 
+/** The store is sealed under a passkey not yet asked in this page: nothing can be said of it. */
+export const isSealed = (error: unknown) =>
+  (error as { name?: unknown } | null)?.name === 'SealedByPasskey';
+
+/** Something needs the wallet key while the passkey has not opened it in this page. */
+export const WALLET_SEALED =
+  'Your wallet is sealed with your passkey. Open it with the passkey to go on.';
+
 /** The entry the index names, or the first one when the index is missing or holds no entry name. */
 async function currentEntry(): Promise<string> {
   const named = await plainStore.getItem(WALLET_CURRENT_ENTRY).catch(() => null);
@@ -78,7 +86,7 @@ async function readEntryAs(name: string): Promise<EntryRead> {
   try {
     text = await secureStore.getItem(name);
   } catch (error) {
-    if (isNoStorage(error)) throw error;
+    if (isNoStorage(error) || isSealed(error)) throw error;
     return { kind: 'unreadable' };
   }
   const key = asKey(text);
@@ -106,7 +114,12 @@ export type KeptWallet = { entry: string; key: Hex };
 
 /** What is stored as the wallet: a key, nothing, something that cannot be read, or no store. */
 export type StoredWallet = (
-  { kind: 'key'; key: Hex } | { kind: 'none' } | { kind: 'unreadable' } | { kind: 'noStorage' }
+  | { kind: 'key'; key: Hex }
+  | { kind: 'none' }
+  | { kind: 'unreadable' }
+  | { kind: 'noStorage' }
+  /** Sealed under a passkey not yet asked: the wallet is there, but nothing of it can be read. */
+  | { kind: 'sealed' }
 ) & {
   /** Other wallet entries that open now, offered back; empty when there is no store. */
   kept?: KeptWallet[];
@@ -129,6 +142,7 @@ export async function readStoredWallet(): Promise<StoredWallet> {
     }
   } catch (error) {
     if (isNoStorage(error)) return { kind: 'noStorage' };
+    if (isSealed(error)) return { kind: 'sealed' };
     throw error;
   }
   let inUse = entries.find((entry) => entry.name === current)!;
@@ -210,6 +224,7 @@ export async function readKeyBeforeReplacing(): Promise<Hex | null> {
   try {
     text = await secureStore.getItem(entry);
   } catch (error) {
+    if (isSealed(error)) throw new Error(WALLET_SEALED);
     throw new Error(isNoStorage(error) ? NO_WALLET_STORAGE : KEY_READ_FAILURE_MESSAGE);
   }
   // Text that is no key may be a damaged key: it is kept, never replaced.
@@ -231,8 +246,8 @@ export async function keepUnreadableAside(): Promise<void> {
   let read: EntryRead;
   try {
     read = await readEntryAs(entry);
-  } catch {
-    throw new Error(NO_WALLET_STORAGE);
+  } catch (error) {
+    throw new Error(isSealed(error) ? WALLET_SEALED : NO_WALLET_STORAGE);
   }
   if (read.kind === 'none') return;
   let free: string | null = null;
@@ -318,8 +333,24 @@ export async function rememberedAddress(key: Hex): Promise<Address | null> {
   }
 }
 
+/**
+ * Plain (an address is public): the wallet's address for a start that cannot open the secure
+ * store yet, as while a passkey seals it. Never lends it a signature: the account made from it
+ * signs only once the key is read and gives this address.
+ */
+export const WALLET_PUBLIC_ADDRESS_ENTRY = 'vantrel_wallet_public_address';
+
 /** Keeps `address` for the next start; a store that refuses it only costs that start time. */
 export async function rememberAddress(key: Hex, address: Address): Promise<void> {
   const entry: RememberedAddress = { keyDigest: sha256(key), address };
-  await secureStore.setItem(WALLET_ADDRESS_ENTRY, JSON.stringify(entry)).catch(() => undefined);
+  await Promise.all([
+    secureStore.setItem(WALLET_ADDRESS_ENTRY, JSON.stringify(entry)).catch(() => undefined),
+    plainStore.setItem(WALLET_PUBLIC_ADDRESS_ENTRY, address).catch(() => undefined),
+  ]);
+}
+
+/** The address kept in the plain store for a sealed start, or null. */
+export async function publicAddress(): Promise<Address | null> {
+  const text = await plainStore.getItem(WALLET_PUBLIC_ADDRESS_ENTRY).catch(() => null);
+  return text !== null && isAddress(text) ? text : null;
 }

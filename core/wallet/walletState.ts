@@ -1,6 +1,7 @@
 import type { Address, Hex, PrivateKeyAccount } from 'viem';
 
 import type { AppWalletClient } from '../chain/client';
+import type { WalletProtection } from './walletSealing';
 import { knownAddressAccount } from './knownAddressAccount';
 import { rememberAddress, rememberedAddress } from './keyStore';
 
@@ -11,8 +12,25 @@ export type WalletState =
   | { status: 'ready'; address: Address; account: PrivateKeyAccount };
 
 export type WalletContextValue = WalletState & {
-  /** Why there is no wallet although one may be stored: it cannot be read, or nothing can be kept. */
-  storedProblem: 'unreadable' | 'noStorage' | null;
+  /**
+   * Why there is no wallet although one may be stored: it cannot be read, nothing can be kept, or
+   * a passkey seals it and no address was kept to start from.
+   */
+  storedProblem: 'unreadable' | 'noStorage' | 'sealed' | null;
+  /**
+   * True while a passkey seals the wallet and has not opened it in this page: the address is
+   * known, every signature is refused, and the key and gift links cannot be read yet.
+   */
+  sealed: boolean;
+  /** What seals the wallet here; null until read. */
+  protection: WalletProtection | null;
+  /** Asks the passkey and makes the wallet ready to sign; fails with a sentence. */
+  openSealed(): Promise<void>;
+  /**
+   * Moves the wallet and its links to a new passkey; refused until the key was revealed in this
+   * page. False when this browser's passkeys turned out to give no PRF (nothing changes then).
+   */
+  sealWithPasskey(): Promise<boolean>;
   createWallet(): Promise<Address>;
   /** Other wallets kept on this device that opened at this start: offered back, by address. */
   keptWallets: { entry: string; address: Address }[];

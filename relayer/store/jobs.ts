@@ -152,6 +152,26 @@ export async function latestClaimJob(
   return rows[0] ? toJob(rows[0]) : null;
 }
 
+/** A claim the relayer sent for a wallet, as far as anyone may be told of it. */
+export type RelayedClaim = { claimKey: Address; hash: Hex; state: 'sent' | 'mined' };
+
+/**
+ * The claims sent for this recipient that are on the chain or on their way, newest first: one
+ * per gift, since at most one job stands for a claim at a time.
+ */
+export async function relayedClaims(
+  sql: Sql,
+  recipient: Address,
+  limit: number,
+): Promise<RelayedClaim[]> {
+  const rows = await sql.query<{ claim_key: Address; hash: Hex; state: 'sent' | 'mined' }>(
+    `SELECT claim_key, hash, state FROM jobs WHERE kind = 'claim' AND recipient = $1
+       AND state IN ('sent', 'mined') AND hash IS NOT NULL ORDER BY id DESC LIMIT $2`,
+    [key(recipient), limit],
+  );
+  return rows.map((row) => ({ claimKey: row.claim_key, hash: row.hash, state: row.state }));
+}
+
 /**
  * Recipients whose claim of this gift holds a share: in flight, or mined so recently that a
  * chain read made just before may not count it yet.

@@ -74,6 +74,19 @@ export const MIGRATIONS: readonly string[] = [
     lanes text[] NOT NULL DEFAULT '{}'
   );
   `,
+  // A restored wallet asks for the claims sent to it.
+  `
+  CREATE INDEX jobs_recipient ON jobs (recipient, id) WHERE kind = 'claim' AND state IN ('sent', 'mined');
+  `,
+  // A gift's note, sealed by the app with a key only the claim link gives: the service keeps the
+  // bytes and can read none of it. One per gift, under the claim key's address in lower case.
+  `
+  CREATE TABLE gift_notes (
+    claim_key text PRIMARY KEY,
+    sealed bytea NOT NULL,
+    created_at timestamptz NOT NULL DEFAULT now()
+  );
+  `,
 ];
 
 /** Applies the steps this database has not seen, under a lock so instances starting at once take turns. */

@@ -16,11 +16,14 @@ import {
   jobSlot,
   key,
   liveJob,
+  markSent,
   openJobs,
+  relayedClaims,
   replaceTx,
   shareHolders,
 } from './jobs';
 import { ensureLane } from './lanes';
+import { keepNote, readNote } from './notes';
 import { takeShared } from './rateHits';
 
 let pg: PostgresServer;
@@ -68,6 +71,41 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await shareHolders(db, claimKey)).toEqual([]);
     const second = await insertJob(db, job(recipient, 1));
     expect((await liveJob(db, 'claim', claimKey, recipient))?.id).toBe(second);
+  });
+
+  it('lists the claims sent to a recipient that are mined or on their way, newest first', async () => {
+    const recipient = privateKeyToAccount(generatePrivateKey()).address;
+    const gift = () => privateKeyToAccount(generatePrivateKey()).address;
+    const made: {
+      claimKey: string;
+      hash: Hex;
+      end: 'signed' | 'sent' | 'mined' | 'reverted' | 'dropped';
+    }[] = [];
+    for (const [nonce, end] of (
+      ['mined', 'signed', 'sent', 'reverted', 'dropped', 'mined'] as const
+    ).entries()) {
+      const row = {
+        ...job(recipient.toUpperCase().replace('0X', '0x'), 100 + nonce),
+        claimKey: gift(),
+      };
+      const id = await insertJob(db, row);
+      if (end !== 'signed') await markSent(db, id, row.hash);
+      if (end === 'mined' || end === 'reverted' || end === 'dropped') {
+        await finishJob(db, id, { state: end, hash: end === 'dropped' ? null : row.hash });
+      }
+      made.push({ claimKey: row.claimKey, hash: row.hash, end });
+    }
+    // Another wallet's claim and a refund of one of these gifts are not this wallet's claims.
+    await insertJob(db, { ...job(gift(), 200), claimKey: made[0]!.claimKey as Hex });
+    await insertJob(db, { ...job('', 201), kind: 'refund', claimKey: made[2]!.claimKey as Hex });
+
+    const listed = await relayedClaims(db, recipient, 10);
+    const expected = made
+      .filter((m) => m.end === 'sent' || m.end === 'mined')
+      .reverse()
+      .map((m) => ({ claimKey: m.claimKey.toLowerCase(), hash: m.hash, state: m.end }));
+    expect(listed).toEqual(expected);
+    expect(await relayedClaims(db, recipient, 2)).toEqual(expected.slice(0, 2));
   });
 
   it("answers a claim's standing job, the gift's shares and a lane's nonce in one statement", async () => {
@@ -126,6 +164,28 @@ describe.each(engines)('on %s', (_, open) => {
     expect(await takeShared(db, 'r:x', limit, now)).toEqual({ ok: false, retryAfterS: 45 });
     expect(await takeShared(db, 'r:y', limit, now)).toEqual({ ok: true });
     expect(await takeShared(db, 'r:x', limit, now + 45_000)).toEqual({ ok: true });
+  });
+
+  it("keeps a gift's first note as bytes; the same bytes again are kept, other bytes refused", async () => {
+    const gift = privateKeyToAccount(generatePrivateKey()).address;
+    const sealed: Hex = `0x${'00ff'.repeat(20)}`;
+    expect(await readNote(db, gift)).toBeNull();
+    expect(await keepNote(db, gift, sealed)).toBe('stored');
+    // Any casing of the address and of the hex names the same gift and bytes.
+    expect(
+      await keepNote(
+        db,
+        gift.toLowerCase() as Hex,
+        sealed.toUpperCase().replace('0X', '0x') as Hex,
+      ),
+    ).toBe('same');
+    expect(await keepNote(db, gift, `0x${'00ff'.repeat(19)}00fe`)).toBe('taken');
+    expect(await readNote(db, gift)).toBe(sealed);
+    const [row] = await db.query<{ bytes: number }>(
+      'SELECT octet_length(sealed) AS bytes FROM gift_notes WHERE claim_key = $1',
+      [key(gift)],
+    );
+    expect(row?.bytes).toBe(40);
   });
 
   // No chain is asked: lanes and nonces live in the database alone.

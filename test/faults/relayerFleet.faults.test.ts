@@ -4,8 +4,10 @@
 import { parseGwei, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
+import { startLatencyProxy } from '../../bench/latencyProxy';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { appProfile } from '../../core/config/profile';
+import { MESSAGES } from '../../relayer/messages';
 import { openDatabase, type Database } from '../../relayer/store/database';
 import { startRelayer, type RelayerHandle, type RelayerOptions } from '../../relayer/server';
 import { useDevnet } from '../devnet';
@@ -25,7 +27,7 @@ import {
   OPERATOR_TOKEN,
   postClaim,
   settled,
-  waitUntil,
+  untilWatched,
   type Answer,
 } from '../relayerService';
 
@@ -122,6 +124,10 @@ async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promi
   }
 }
 
+/** `untilWatched` on the database at `url`: gives up after the watcher's passes, not a time. */
+const watchedUntil = (url: string, check: () => Promise<boolean>, what: string, passes?: number) =>
+  withDb(url, (db) => untilWatched(db, check, what, passes));
+
 type Health = {
   ok: boolean;
   degraded: boolean;
@@ -130,15 +136,18 @@ type Health = {
 const health = async (url: string) =>
   (await fetch(`${url}/healthz`, asOperator).then((r) => r.json())) as Health;
 
-/** Each lane held by exactly one of the instances. */
-async function expectLanesShared(urls: string[], count: number) {
-  await waitUntil(
+/**
+ * Each lane held by exactly one of the instances. Lanes change hands at lane refreshes, which
+ * each watcher pass begins with; the passes of the instances holding lanes bound the wait.
+ */
+async function expectLanesShared(url: string, urls: string[], count: number) {
+  await watchedUntil(
+    url,
     async () => {
       const reports = await Promise.all(urls.map(health));
       const held = reports.flatMap((h) => h.lanes.filter((l) => l.owned).map((l) => l.address));
       return held.length === count && new Set(held).size === count;
     },
-    10_000,
     'every lane to be held once',
   );
 }
@@ -154,7 +163,7 @@ describe('instances sharing one key list', () => {
     const relayers: RelayerHandle[] = [];
     for (let i = 0; i < count; i++) relayers.push(await instance(keys, url));
     const urls = relayers.map((r) => r.url);
-    await expectLanesShared(urls, laneCount);
+    await expectLanesShared(url, urls, laneCount);
     const g = await gift(devnet(), 20);
     const claims = await claimMany(urls, g, 18);
     for (const u of urls) {
@@ -174,7 +183,7 @@ describe('instances sharing one key list', () => {
     const early = await claimMany([first.url], g, 6);
     expect(early.every((c) => c.answer.status === 200)).toBe(true);
     const second = await instance(keys, url);
-    await expectLanesShared([first.url, second.url], 2);
+    await expectLanesShared(url, [first.url, second.url], 2);
     const late = await claimMany([first.url, second.url], g, 6);
     expect(late.every((c) => c.answer.status === 200)).toBe(true);
     // The lane's new holder went on after the jobs the old one left open: no nonce given twice.
@@ -196,13 +205,13 @@ describe('instances sharing one key list', () => {
     const keys = await fundedKeys(devnet(), 2);
     const a = await instance(keys, url);
     const b = await instance(keys, url);
-    await expectLanesShared([a.url, b.url], 2);
+    await expectLanesShared(url, [a.url, b.url], 2);
     const g = await gift(devnet(), 20);
     const before = await claimMany([a.url, b.url], g, 4);
     // The server ends every holder session: their lanes are free until the holders take them again.
     await withDb(url, (db) => db.query('SELECT pg_terminate_backend(pid) FROM relayer_instances'));
     const during = await claimMany([a.url, b.url], g, 4);
-    await expectLanesShared([a.url, b.url], 2);
+    await expectLanesShared(url, [a.url, b.url], 2);
     const after = await claimMany([a.url, b.url], g, 4);
     for (const c of [...before, ...after]) expect(c.answer.status).toBe(200);
     // Claims sent while no session held a lane are answered or refused, never left half-done.
@@ -252,7 +261,7 @@ describe('a reorg', () => {
     const relayer = await instance(keys, url, extra);
     const g = await gift(devnet(), 5);
     const [claim] = await claimMany([relayer.url], g, 1);
-    const [status] = await settled(relayer.url, [claim!]);
+    const [status] = await withDb(url, (db) => settled(relayer.url, [claim!], db));
     expect(status).toMatchObject({ state: 'mined', hash: claim!.answer.json.hash, final: false });
     return { url, keys, relayer, g, claim: claim! };
   }
@@ -274,9 +283,9 @@ describe('a reorg', () => {
     );
     await chain('anvil_rollback', [1]);
     expect(await hasClaimed(g.claimKey, claim.recipient)).toBe(false);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await health(relayer.url)).degraded,
-      10_000,
       'the lane to be reported with a gap',
     );
     expect((await health(relayer.url)).lanes[0]).toMatchObject({ gap: true });
@@ -313,11 +322,11 @@ describe('a reorg', () => {
     });
     // The new chain's block holds a transfer of the lane's own at the claim's nonce.
     await chain('anvil_reorg', [1, [[other, 0]]]);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (await claimStatus(relayer.url, g.claimKey, claim.recipient)).json.hash !==
         claim.answer.json.hash,
-      15_000,
       'the claim to be signed anew',
     );
     await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, [claim], lanesOf(keys)));
@@ -333,12 +342,153 @@ describe('a reorg', () => {
     expect(await hasClaimed(g.claimKey, claim.recipient)).toBe(true);
   });
 
+  /**
+   * Settled as far as the watchers can tell: no job on its way, and two passes of every lane's
+   * watcher since then found nothing to do (a pass looks at every mined job not yet final, so one
+   * taken out by the reorg is on its way again, and open, after it).
+   */
+  async function watchersSettled(db: Database) {
+    const deadline = Date.now() + 90_000;
+    while (Date.now() < deadline) {
+      const [{ at }] = (await db.query<{ at: string }>('SELECT now()::text AS at')) as [
+        { at: string },
+      ];
+      const open = await db.query(
+        `SELECT 1 FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
+      );
+      if (!open.length && (await passesSince(db, at, 2))) {
+        const still = await db.query(
+          `SELECT 1 FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
+        );
+        if (!still.length) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('Timed out waiting for the watchers to settle');
+  }
+
+  /** Whether every lane's watcher made `count` passes that began after `at` (within 20 s). */
+  async function passesSince(db: Database, at: string, count: number): Promise<boolean> {
+    let since = at;
+    for (let i = 0; i < count; i++) {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const behind = await db.query(
+          'SELECT 1 FROM lanes WHERE watched_at IS NULL OR watched_at <= $1::timestamptz',
+          [since],
+        );
+        if (!behind.length) break;
+        if (Date.now() > deadline) return false;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const [{ last }] = (await db.query<{ last: string }>(
+        'SELECT max(watched_at)::text AS last FROM lanes',
+      )) as [{ last: string }];
+      since = last;
+    }
+    return true;
+  }
+
+  it.each([
+    // stuckMs: how long a job not mined waits before the watcher replaces it. A claim the
+    // rollback took out before its watcher saw it mined looks to the watcher like one the pool
+    // dropped, and is replaced once stuck; one it had seen mined goes again as the same bytes.
+    ['3 blocks rolled back halfway, replacements after 1.5 s', 3, 0.5, 1500],
+    ['1 block rolled back a third of the way, replacements after 1.5 s', 1, 1 / 3, 1500],
+    ['3 blocks rolled back halfway, no replacement for 20 s', 3, 0.5, 20_000],
+  ])(
+    'during a burst on one gift across 3 instances, %s: each accepted claim ends mined once',
+    async (_name, depth, at, stuckMs) => {
+      const url = await newDatabase();
+      const keys = await fundedKeys(devnet(), 3);
+      // The chain a few milliseconds away, so the rollback lands while requests are on their way.
+      const far = await startLatencyProxy(0, proxy.url, 15);
+      try {
+        const relayers: RelayerHandle[] = [];
+        for (let i = 0; i < 3; i++) {
+          relayers.push(await instance(keys, url, { rpcUrl: far.url, stuckMs }));
+        }
+        const urls = relayers.map((r) => r.url);
+        await expectLanesShared(urls, 3);
+        // Every share of three gifts of 20, the claims of each in turn, so a gift's lock is
+        // always wanted by several instances at once.
+        const gifts = [
+          await gift(devnet(), 20),
+          await gift(devnet(), 20),
+          await gift(devnet(), 20),
+        ];
+        const shares = 60;
+        const requests = await Promise.all(
+          Array.from({ length: shares }, async (_, i) => {
+            const g = gifts[i % 3]!;
+            const recipient = freshAddress();
+            return { g, recipient, url: urls[i % 3]!, body: await claimBody(g, recipient) };
+          }),
+        );
+        let rolledBack: Promise<unknown> | null = null;
+        const claims: Claim[] = [];
+        let next = 0;
+        // 15 in flight; the rollback goes out once the given share of them is answered.
+        await Promise.all(
+          Array.from({ length: 15 }, async () => {
+            while (next < requests.length) {
+              const r = requests[next++]!;
+              const answer = await postClaim(r.url, r.body);
+              claims.push({ claimKey: r.g.claimKey, recipient: r.recipient, answer });
+              if (!rolledBack && claims.length >= shares * at) {
+                rolledBack = chain('anvil_rollback', [depth]);
+              }
+            }
+          }),
+        );
+        await rolledBack;
+        // A claim whose chain reads failed while the node rolled back is refused as a network
+        // fault, in plain words, and never paid (checked below).
+        for (const c of claims.filter((c) => c.answer.status !== 200)) {
+          expect(c.answer).toEqual({
+            status: 503,
+            json: { ok: false, error: MESSAGES.network },
+          });
+        }
+        const accepted = claims.filter((c) => c.answer.status === 200);
+        await withDb(url, async (db) => {
+          await watchersSettled(db);
+          await expectTrueEnd(devnet(), urls[0]!, db, claims, lanesOf(keys));
+          // The rows agree with the escrow: one mined job per share paid, each on the chain as it
+          // is now, in a block of the chain as it is now.
+          const mined = await db.query<{ claim_key: Address; hash: Hex; block_hash: Hex }>(
+            `SELECT claim_key, hash, block_hash FROM jobs WHERE kind = 'claim' AND state = 'mined'`,
+          );
+          for (const g of gifts) {
+            const paid = (await giftRecord(devnet(), g.claimKey)).claimsMade;
+            const taken = accepted.filter((c) => c.claimKey === g.claimKey).length;
+            expect([
+              paid,
+              mined.filter((j) => j.claim_key === g.claimKey.toLowerCase()).length,
+            ]).toEqual([taken, taken]);
+          }
+          for (const job of mined) {
+            const receipt = await devnet().publicClient.getTransactionReceipt({ hash: job.hash });
+            const block = await devnet().publicClient.getBlock({
+              blockNumber: receipt.blockNumber,
+            });
+            expect([receipt.status, receipt.blockHash]).toEqual(['success', block.hash]);
+            expect(job.block_hash).toBe(block.hash);
+          }
+          for (const c of accepted) expect(await hasClaimed(c.claimKey, c.recipient)).toBe(true);
+        });
+      } finally {
+        await far.close();
+      }
+    },
+  );
+
   it('leaves a claim final once it is deep enough', async () => {
-    const { relayer, g, claim } = await minedClaim();
+    const { url, relayer, g, claim } = await minedClaim();
     for (let i = 0; i < 15; i++) await chain('evm_mine');
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await claimStatus(relayer.url, g.claimKey, claim.recipient)).json.final === true,
-      10_000,
       'the claim to be final',
     );
     expect((await claimStatus(relayer.url, g.claimKey, claim.recipient)).json).toMatchObject({
@@ -392,18 +542,18 @@ describe('a gas price above the cap', () => {
     const g = await gift(devnet(), 5);
     await chain('evm_setAutomine', [false]);
     const [claim] = await claimMany([relayer.url], g, 1);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.state === 'sent',
-      10_000,
       'the node to hold the claim',
     );
     await chain('anvil_dropTransaction', [claim!.answer.json.hash!]);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.hash !==
         claim!.answer.json.hash,
-      15_000,
       'a replacement',
     );
     const replaced = (await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.hash!;
@@ -445,12 +595,12 @@ describe('a lane that cannot pay', () => {
     await chain('evm_setAutomine', [false]);
     const claims = await claimMany([relayer.url], g, 3);
     expect(claims.every((c) => c.answer.status === 200)).toBe(true);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () =>
         (
           await Promise.all(claims.map((c) => claimStatus(relayer.url, c.claimKey, c.recipient)))
         ).every((s) => s.json.state === 'sent'),
-      10_000,
       'the node to hold the claims',
     );
     // The first lane is emptied and the node forgets its transactions; the second is funded.
@@ -458,7 +608,7 @@ describe('a lane that cannot pay', () => {
     await chain('anvil_setBalance', [y, `0x${(10n ** 19n).toString(16)}`]);
     await chain('anvil_dropAllTransactions');
     await chain('evm_setAutomine', [true]);
-    const ends = await settled(relayer.url, claims);
+    const ends = await withDb(url, (db) => settled(relayer.url, claims, db));
     for (const end of ends) {
       expect(end.state).toBe('mined');
       expect((await devnet().publicClient.getTransaction({ hash: end.hash! })).from).toBe(
@@ -467,9 +617,9 @@ describe('a lane that cannot pay', () => {
     }
     // Funded again, the first lane's three open nonces go to transfers to itself.
     await chain('anvil_setBalance', [x, `0x${(10n ** 18n).toString(16)}`]);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await devnet().publicClient.getTransactionCount({ address: x! })) === 3,
-      20_000,
       'the open nonces to be filled',
     );
     await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, claims, [x!, y!]));
@@ -487,9 +637,9 @@ describe('a claim whose transaction reverts', () => {
     await chain('evm_setAutomine', [false]);
     const answer = await postClaim(relayer.url, await claimBody(g, recipient));
     expect(answer.status).toBe(200);
-    await waitUntil(
+    await watchedUntil(
+      url,
       async () => (await claimStatus(relayer.url, g.claimKey, recipient)).json.state === 'sent',
-      10_000,
       'the node to hold the claim',
     );
     // The recipient claims by herself, outbidding the relayer in the same block: its call reverts.
@@ -507,7 +657,9 @@ describe('a claim whose transaction reverts', () => {
     expect((await devnet().publicClient.getTransactionReceipt({ hash: direct })).status).toBe(
       'success',
     );
-    const [status] = await settled(relayer.url, [{ claimKey: g.claimKey, recipient }]);
+    const [status] = await withDb(url, (db) =>
+      settled(relayer.url, [{ claimKey: g.claimKey, recipient }], db),
+    );
     expect(status).toEqual({
       ok: true,
       state: 'reverted',
@@ -519,7 +671,7 @@ describe('a claim whose transaction reverts', () => {
     ).toBe('reverted');
     // The next share is still there for someone else, on the lane's next nonce.
     const [next] = await claimMany([relayer.url], g, 1);
-    const [end] = await settled(relayer.url, [next!]);
+    const [end] = await withDb(url, (db) => settled(relayer.url, [next!], db));
     expect(end).toMatchObject({ state: 'mined', hash: next!.answer.json.hash });
     expect((await giftRecord(devnet(), g.claimKey)).claimsMade).toBe(2);
     await withDb(url, async (db) => {
@@ -549,7 +701,7 @@ describe('a retry', () => {
     expect(first.status).toBe(200);
     // Over the recipient's limit.
     expect(await postClaim(relayer.url, body)).toEqual(first);
-    await settled(relayer.url, [{ claimKey: g.claimKey, recipient }]);
+    await withDb(url, (db) => settled(relayer.url, [{ claimKey: g.claimKey, recipient }], db));
     // Over the client address's limit too, and mined by now.
     expect(await postClaim(relayer.url, body)).toEqual(first);
     // The limit holds for anything new.

@@ -36,7 +36,7 @@ import {
   asOperator,
   OPERATOR_TOKEN,
   tokenBalance,
-  waitUntil,
+  untilWatched,
   type Answer,
 } from '../relayerService';
 import { ON_DEVNET } from '../devnetService';
@@ -136,6 +136,10 @@ async function withDb<T>(url: string, work: (db: Database) => Promise<T>): Promi
   }
 }
 
+/** `untilWatched` on the database at `url`: gives up after the watcher's passes, not a time. */
+const watchedUntil = (url: string, check: () => Promise<boolean>, what: string, passes?: number) =>
+  withDb(url, (db) => untilWatched(db, check, what, passes));
+
 /** A claim on a lane of its own that the node holds unmined: automine is off until the case mines. */
 async function heldClaim(splits: number) {
   const keys = await fundedKeys(devnet(), 1);
@@ -147,9 +151,9 @@ async function heldClaim(splits: number) {
   await chain('evm_setAutomine', [false]);
   const answer = await postClaim(relayer.url, await claimBody(g, recipient));
   expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 200 });
-  await waitUntil(
+  await watchedUntil(
+    url,
     async () => (await status()).json.state === 'sent',
-    10_000,
     'the node to hold the claim',
   );
   const sent = await devnet().publicClient.getTransaction({ hash: answer.json.hash! });
@@ -198,7 +202,11 @@ describe('the pool drops a claim', () => {
     const held = await heldClaim(5);
     const first = held.answer.json.hash!;
     await chain('anvil_dropTransaction', [first]);
-    await waitUntil(async () => (await held.status()).json.hash !== first, 15_000, 'a replacement');
+    await watchedUntil(
+      held.url,
+      async () => (await held.status()).json.hash !== first,
+      'a replacement',
+    );
     const replaced = (await held.status()).json.hash!;
     const replacement = await devnet().publicClient.getTransaction({ hash: replaced });
     // The same nonce, 25 % more per gas.
@@ -226,9 +234,9 @@ describe('the pool drops a claim', () => {
     // Someone else takes the only share while the relayer's claim is gone.
     await chain('evm_setAutomine', [true]);
     await claimDirect(devnet(), 'carol', held.g.privateKey);
-    await waitUntil(
+    await watchedUntil(
+      held.url,
       async () => (await held.status()).json.state === 'dropped',
-      20_000,
       'the claim to be given up',
     );
     expect(await held.status()).toEqual({
@@ -243,12 +251,14 @@ describe('the pool drops a claim', () => {
     const later = await gift(devnet(), 1);
     const next = freshAddress();
     const after = await postClaim(held.relayer.url, await claimBody(later, next));
-    await expectTrueEnd(
-      devnet(),
-      held.relayer.url,
-      null,
-      [{ claimKey: later.claimKey, recipient: next, answer: after }],
-      [held.lane],
+    await withDb(held.url, (db) =>
+      expectTrueEnd(
+        devnet(),
+        held.relayer.url,
+        db,
+        [{ claimKey: later.claimKey, recipient: next, answer: after }],
+        [held.lane],
+      ),
     );
     expect(await devnet().publicClient.getTransactionCount({ address: held.lane })).toBe(2);
   });
@@ -282,9 +292,9 @@ describe('another transaction takes the nonce of a claim', () => {
         ],
       }),
     });
-    await waitUntil(
+    await watchedUntil(
+      held.url,
       async () => (await held.status()).json.state === 'dropped',
-      15_000,
       'the claim to be given up',
     );
     expect((await held.status()).json).toEqual({
@@ -316,7 +326,8 @@ describe('a slow or absent node', () => {
     'answers at once while the node holds every send, and mines each claim once when the answers come %s',
     async (_when, sendTimeoutMs, caller) => {
       const keys = await fundedKeys(devnet(), 1);
-      const relayer = await instance(keys, await newDatabase(), { sendTimeoutMs });
+      const url = await newDatabase();
+      const relayer = await instance(keys, url, { sendTimeoutMs });
       const gifts = await Promise.all([gift(devnet(), 5)]);
       // The node takes each send at once and mines it; its answer waits for `release`.
       await proxy.set((methods) =>
@@ -335,7 +346,7 @@ describe('a slow or absent node', () => {
       );
       await proxy.set('forward');
       proxy.release();
-      await expectTrueEnd(devnet(), relayer.url, null, claims, lanesOf(keys));
+      await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, claims, lanesOf(keys)));
     },
   );
 
@@ -353,9 +364,11 @@ describe('a slow or absent node', () => {
     await proxy.set('refuse');
     await withDb(url, async (db) => {
       // It stays down until two watcher passes (each marks the lane watched first) have begun
-      // after every claim's transaction was older than the stuck time.
+      // after every claim's transaction was older than the stuck time: passes come at most every
+      // 100 ms, so that is within the stuck time's 15 passes and two more.
       const renewals = new Set<string>();
-      await waitUntil(
+      await untilWatched(
+        db,
         async () => {
           const rows = await db.query<{ renewed: string }>(
             `SELECT watched_at::text AS renewed FROM lanes
@@ -366,7 +379,6 @@ describe('a slow or absent node', () => {
           for (const row of rows) renewals.add(row.renewed);
           return renewals.size >= 2;
         },
-        20_000,
         'two watcher passes past the stuck time',
       );
     });
@@ -403,15 +415,16 @@ describe('an instance killed with 40 claims in flight', () => {
     }
     await proxy.set('forward');
     const heir = await instance(keys, url);
-    // The dead instance's session ended with it, and the new one takes the lane.
-    await waitUntil(
+    // The dead instance's session ended with it, and the new one takes the lane (its lane refresh
+    // runs every second and at each watcher pass; its passes mark the lane only once it holds it).
+    await watchedUntil(
+      url,
       async () => {
         const health = (await fetch(`${heir.url}/healthz`, asOperator).then((r) => r.json())) as {
           lanes: { owned: boolean }[];
         };
         return health.lanes.every((lane) => lane.owned);
       },
-      20_000,
       'the lane to change hands',
     );
     await withDb(url, (db) => expectTrueEnd(devnet(), heir.url, db, claims, lanesOf(keys)));
@@ -468,7 +481,7 @@ describe('a gift read whose calls the endpoint answers at two heights', () => {
     proxy.laggingBlock = await devnet().publicClient.getBlockNumber({ cacheTime: 0 });
     const early = await claimMany([relayers[0]!.url], [g], 19);
     expect(early.filter((c) => c.answer.status === 200)).toHaveLength(19);
-    await settled(relayers[0]!.url, early);
+    await withDb(url, (db) => settled(relayers[0]!.url, early, db));
     // What the burst sends stays in the pool until every answer is in.
     await chain('evm_setAutomine', [false]);
     await proxy.set('lagging');
@@ -601,18 +614,21 @@ describe('a refund whose send fails', () => {
       json: { ok: false, error: 'A refund of this gift is already on its way.' },
     });
     await proxy.set('forward');
-    await waitUntil(
-      async () => (await giftRecord(devnet(), g.claimKey)).status === 3,
-      20_000,
-      'the refund',
-    );
-    const receipt = await devnet().publicClient.getTransactionReceipt({ hash: first.json.hash! });
-    expect(receipt.status).toBe('success');
     await withDb(url, async (db) => {
-      await waitUntil(
+      // Sent again by the watcher, and ended by it once mined.
+      await untilWatched(
+        db,
+        async () => (await giftRecord(devnet(), g.claimKey)).status === 3,
+        'the refund',
+      );
+      const receipt = await devnet().publicClient.getTransactionReceipt({
+        hash: first.json.hash!,
+      });
+      expect(receipt.status).toBe('success');
+      await untilWatched(
+        db,
         async () =>
           (await db.query<{ state: string }>('SELECT state FROM jobs'))[0]?.state === 'mined',
-        10_000,
         'the refund job to end',
       );
       expect(await db.query('SELECT kind, state, hash FROM jobs')).toEqual([

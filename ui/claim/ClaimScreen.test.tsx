@@ -14,7 +14,8 @@ import {
   TOKEN_ADDRESS,
   ZERO_ADDRESS,
 } from '../../core/gift/claimAddress';
-import { buildClaimLink } from '../../core/gift/claimLink';
+import { buildClaimLink, claimKeyOf } from '../../core/gift/claimLink';
+import { sendGiftNote } from '../../core/gift/noteViaRelayer';
 import { ADDRESS_ALREADY_CLAIMED } from '../../core/gift/runClaim';
 import { GIFT_CANCELLED, GIFT_CLAIMED, NOT_A_CLAIM_LINK } from '../../core/gift/openGift';
 import { devAccount } from '../../devnet/accounts';
@@ -35,6 +36,7 @@ import {
 import { __store } from '../../test/mocks/expoSecureStore';
 import { useNodeFetch } from '../../test/nodeFetch';
 import { ClaimScreen } from './ClaimScreen';
+import { NOTE_LABEL } from './GiftCard';
 import { fakeClock, until } from '../../test/screenTesting';
 import { forgetTakenLinks } from './incomingLinks';
 
@@ -172,6 +174,22 @@ describe('opening a gift', () => {
     await typeAndOpen(`g1:${'ab'.repeat(32)}`);
     await until(() => screen.getByText('No gift found for this link. Double-check it.'));
     expect(field().props.value).toBe(`g1:${'ab'.repeat(32)}`);
+  });
+});
+
+describe("the sender's note", () => {
+  it('shows the note the sender sealed with the link, read from the service', async () => {
+    const made = await gift();
+    await sendGiftNote(
+      claimKeyOf(made.privateKey),
+      'For your first share. Love, Mum 💛',
+      (message) => devAccount('alice').signMessage({ message }),
+    );
+    fakeClock();
+    await renderScreen();
+    await typeAndOpen(buildClaimLink(made.privateKey));
+    await until(() => screen.getByText('For your first share. Love, Mum 💛'));
+    expect(screen.getByText(NOTE_LABEL)).toBeTruthy();
   });
 });
 
@@ -348,20 +366,25 @@ describe('claiming', () => {
 
 describe('claiming to another address', () => {
   // A stranger's address: nobody on the devnet holds it, and nothing on this device knows it.
-  const elsewhere = privateKeyToAccount(generatePrivateKey()).address;
-  // One letter of the checksummed form cased the other way: the same bytes, a broken checksum.
+  // Fixed, with letters of both cases: a drawn address may have one capital or none.
+  const elsewhere: Address = '0xd39E0d58AB413C8F56f084279c3B6C2B4d9fa408';
+  // The same bytes with one lower-case letter raised: a broken checksum. Lowering a capital could
+  // leave none: an address all in lower case carries no checksum and is valid.
   const miscased = (address: Address): string => {
-    const at = address.search(/[a-fA-F]/);
-    const letter = address[at]!;
-    const flipped = letter === letter.toLowerCase() ? letter.toUpperCase() : letter.toLowerCase();
-    return `${address.slice(0, at)}${flipped}${address.slice(at + 1)}`;
+    const at = address.slice(2).search(/[a-f]/) + 2;
+    return `${address.slice(0, at)}${address[at]!.toUpperCase()}${address.slice(at + 1)}`;
   };
 
   async function openToAddress(made: MadeGift) {
     fakeClock();
     await renderScreen();
     await typeAndOpen(buildClaimLink(made.privateKey));
-    await until(() => screen.getByRole('button', { name: 'Claim to another address' }));
+    // Waits for the read to end, not for the button: a card that shows something else (a
+    // countdown, a failure) fails the press at once, with the screen in its message.
+    await until(() => {
+      if (screen.queryByText('Reading the gift onchain…'))
+        throw new Error('Still reading the gift.');
+    });
     await press('Claim to another address');
     // The card offers no claim of its own while an address is being chosen.
     expect(screen.queryByRole('button', { name: 'Create wallet and claim' })).toBeNull();
@@ -397,7 +420,8 @@ describe('claiming to another address', () => {
     await openToAddress(made);
     const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {
       await enter(text());
-      await until(() => screen.getByText(error));
+      // Checked on the press itself, with nothing to wait for.
+      expect(screen.getByRole('alert')).toHaveTextContent(error);
     });
     expect(requests).toBe(0);
     expect(screen.queryByRole('button', { name: 'Claim to this address' })).toBeNull();
@@ -413,7 +437,7 @@ describe('claiming to another address', () => {
   ])('reads back $label in full, checksummed, before any claim', async ({ text }) => {
     await openToAddress(made);
     await enter(text());
-    await until(() => screen.getByText('Claim to this address?'));
+    expect(screen.getByText('Claim to this address?')).toBeTruthy();
     expect(screen.getByTestId('claim-address').props.children).toBe(elsewhere);
     expect(screen.queryByRole('alert')).toBeNull();
 
@@ -428,7 +452,7 @@ describe('claiming to another address', () => {
     const fresh = await gift(1);
     await openToAddress(fresh);
     await enter(elsewhere);
-    await until(() => screen.getByText('Claim to this address?'));
+    expect(screen.getByText('Claim to this address?')).toBeTruthy();
 
     const bodies: string[] = [];
     const original = globalThis.fetch;
@@ -439,7 +463,8 @@ describe('claiming to another address', () => {
     await press('Claim to this address');
     await until(() => screen.getByText('The tokens landed at this address:'));
     expect(screen.getByTestId('claimed-to').props.children).toBe(elsewhere);
-    expect(screen.getByText(/ NVDAB is yours$/)).toBeTruthy();
+    expect(screen.getByText(/^[\d.]+ NVDAB claimed$/)).toBeTruthy();
+    expect(screen.queryByText(/is yours$/)).toBeNull();
     screen.unmount();
 
     // The request named that address, and the claim key signed it.
@@ -479,7 +504,7 @@ describe('claiming to another address', () => {
     await claimDirect(devnet(), 'bob', made.privateKey);
     await openToAddress(made);
     await enter(devAccount('bob').address);
-    await until(() => screen.getByText('Claim to this address?'));
+    expect(screen.getByText('Claim to this address?')).toBeTruthy();
     const { requests } = await countFetches([appProfile().relayerClaimUrl], async () => {
       await press('Claim to this address');
       await until(() => screen.getByText(ADDRESS_ALREADY_CLAIMED));

@@ -91,6 +91,7 @@ export function ClaimScreen() {
             alreadyClaimed={state.alreadyClaimed}
             onClaimElsewhere={state.address.typeAddress}
             elsewhere={elsewhere}
+            note={state.note}
           />
           <ClaimAddressCard
             address={state.address}

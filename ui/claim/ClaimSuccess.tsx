@@ -25,7 +25,9 @@ export function ClaimSuccess({ gift, hash, to }: Props) {
       <SuccessCheck />
       <Text role="heading" style={styles.title}>
         {`${formatShares(gift.amountPerClaim)} ${gift.symbol}` +
-          `${gift.stock ? '' : ' (not a Vantrel stock)'} is yours`}
+          `${gift.stock ? '' : ' (not a Vantrel stock)'}` +
+          // Typed-in addresses may be anyone's: the claim is done, but not necessarily "yours".
+          (to ? ' claimed' : ' is yours')}
       </Text>
       {to ? (
         <>

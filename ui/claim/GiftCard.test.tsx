@@ -3,8 +3,9 @@ import type { Address } from 'viem';
 
 import { appProfile } from '../../core/config/profile';
 import { STOCKS } from '../../core/config/stocks';
+import type { GiftNote } from '../../core/gift/noteViaRelayer';
 import type { ClaimableGift } from '../../core/gift/openGift';
-import { GiftCard } from './GiftCard';
+import { GiftCard, NOTE_LABEL, NOTE_UNREADABLE } from './GiftCard';
 
 const NVDAB = STOCKS.find((stock) => stock.symbol === 'NVDAB')!;
 const SPOOF: Address = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
@@ -27,7 +28,12 @@ const spoof: ClaimableGift = { ...base, token: SPOOF, stock: null };
 async function card(
   gift: ClaimableGift,
   walletReady: boolean,
-  more: { usdValue?: number | null; alreadyClaimed?: boolean; remaining?: number } = {},
+  more: {
+    usdValue?: number | null;
+    alreadyClaimed?: boolean;
+    remaining?: number;
+    note?: GiftNote | null;
+  } = {},
 ) {
   await renderAsync(
     <GiftCard
@@ -39,6 +45,7 @@ async function card(
       onClaim={() => undefined}
       usdValue={more.usdValue}
       alreadyClaimed={more.alreadyClaimed}
+      note={more.note}
     />,
   );
 }
@@ -103,5 +110,25 @@ describe('a wallet that already claimed the gift', () => {
     expect(screen.getByText('This wallet already claimed this gift.')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByText(/^Opens in/)).toBeNull();
+  });
+});
+
+describe('the sender’s note on the gift card', () => {
+  it('shows the note under its label, as the sender wrote it', async () => {
+    await card(real, true, { note: { kind: 'note', text: 'Happy birthday!\nFrom Ana 🎉' } });
+    expect(screen.getByText(NOTE_LABEL)).toBeTruthy();
+    expect(screen.getByText('Happy birthday!\nFrom Ana 🎉')).toBeTruthy();
+    expect(screen.queryByText(NOTE_UNREADABLE)).toBeNull();
+  });
+
+  it.each<[string, GiftNote | null, string | null]>([
+    ['no note', { kind: 'none' }, null],
+    ['a note not read yet', null, null],
+    ['a note that does not open with this link', { kind: 'unreadable' }, NOTE_UNREADABLE],
+  ])('with %s shows no note box', async (_, note, line) => {
+    await card(real, true, { note });
+    expect(screen.queryByTestId('gift-note')).toBeNull();
+    if (line) expect(screen.getByText(line)).toBeTruthy();
+    else expect(screen.queryByText(NOTE_UNREADABLE)).toBeNull();
   });
 });

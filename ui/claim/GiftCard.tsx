@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { formatCountdown } from '../../core/gift/countdown';
 import { ALREADY_CLAIMED } from '../../core/gift/runClaim';
 import type { ClaimableGift } from '../../core/gift/openGift';
+import type { GiftNote } from '../../core/gift/noteViaRelayer';
 import { formatShares } from '../../core/swap/quote';
 import { Card } from '../theme/Card';
 import { worthText } from '../theme/format';
@@ -31,7 +32,13 @@ type Props = {
   onClaimElsewhere?: () => void;
   /** The recipient is choosing an address below the card: the card offers no claim of its own. */
   elsewhere?: boolean;
+  /** The sender's note, opened with the link; null while unknown or when none could be read. */
+  note?: GiftNote | null;
 };
+
+export const NOTE_LABEL = 'A note from the sender';
+export const NOTE_UNREADABLE =
+  'This gift came with a note, but it could not be opened with this link.';
 
 export function GiftCard({
   gift,
@@ -44,6 +51,7 @@ export function GiftCard({
   alreadyClaimed = false,
   onClaimElsewhere,
   elsewhere = false,
+  note = null,
 }: Props) {
   const colors = useColors();
   const styles = useStyles();
@@ -66,6 +74,16 @@ export function GiftCard({
           ) : null}
         </View>
       </View>
+      {note?.kind === 'note' ? (
+        <View testID="gift-note" style={styles.noteBox}>
+          <Text style={styles.noteLabel}>{NOTE_LABEL}</Text>
+          <Text selectable style={styles.noteText}>
+            {note.text}
+          </Text>
+        </View>
+      ) : note?.kind === 'unreadable' ? (
+        <Text style={styles.noteMissing}>{NOTE_UNREADABLE}</Text>
+      ) : null}
       {gift.stock ? null : <UnlistedNotice gift={gift} />}
       {gift.maxClaims > 1 ? (
         <Text style={styles.shares}>
@@ -155,6 +173,17 @@ const useStyles = themedStyles((colors) => ({
   },
   countdownText: { color: colors.secondary, fontSize: 15, fontWeight: '600' },
   note: { color: colors.faint, fontSize: 12, textAlign: 'center' },
+  noteBox: {
+    gap: 4,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    backgroundColor: colors.bg,
+    padding: 12,
+  },
+  noteLabel: { color: colors.secondary, fontSize: 12, fontWeight: '700' },
+  noteText: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  noteMissing: { color: colors.secondary, fontSize: 13, lineHeight: 18 },
   unlisted: {
     gap: 6,
     borderWidth: 1,

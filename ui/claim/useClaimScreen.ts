@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { parseClaimLink } from '../../core/gift/claimLink';
+import { claimKeyOf, parseClaimLink } from '../../core/gift/claimLink';
 import type { Address } from 'viem';
 
 import { chainNowSec } from '../../core/chain/chainClock';
@@ -13,6 +13,7 @@ import {
   readClaimedBy,
   type OpenedGift,
 } from '../../core/gift/openGift';
+import { readGiftNote, type GiftNote } from '../../core/gift/noteViaRelayer';
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { failureText } from '../../core/text/failureText';
 import { useWallet } from '../wallet/walletContext';
@@ -21,6 +22,9 @@ import { useClaim } from './useClaim';
 import { useClaimAddress } from './useClaimAddress';
 
 export const READ_FAILED = 'Could not read this gift.';
+
+/** The gift is shown without its note rather than kept waiting on a slow service. */
+export const NOTE_READ_WAIT_MS = 5_000;
 
 /**
  * The chain's current Unix second, renewed every second while the screen is mounted: a gift
@@ -60,6 +64,8 @@ export function useClaimScreen() {
   const claimEpoch = useRef(0);
   // Whether this device's wallet claimed the shown gift already, as the escrow told it.
   const [claimedBy, setClaimedBy] = useState<OpenedGift['claimedBy']>(null);
+  // The sender's note of the shown gift, once the service has answered.
+  const [note, setNote] = useState<GiftNote | null>(null);
   const wallet = useWallet();
   const walletAddress: Address | null =
     wallet.status === 'ready' && wallet.address ? wallet.address : null;
@@ -79,9 +85,22 @@ export function useClaimScreen() {
       const id = ++epoch.current;
       setStep({ kind: 'loading' });
       setClaimedBy(null);
+      setNote(null);
+      // Asked beside the gift's read, so the note costs no round trip of its own and the card
+      // comes up with it; a key the account rules refuse gets its message from openGift.
+      let noteRead: Promise<GiftNote | null> = Promise.resolve(null);
       try {
-        const opened = await openGift(parsed, { wallet: walletRef.current });
+        noteRead = readGiftNote(claimKeyOf(parsed.privateKey), { timeoutMs: NOTE_READ_WAIT_MS });
+      } catch {
+        // openGift fails on the same key with the user's message.
+      }
+      try {
+        const [opened, answer] = await Promise.all([
+          openGift(parsed, { wallet: walletRef.current }),
+          noteRead,
+        ]);
         if (id !== epoch.current) return;
+        setNote(answer);
         // The read has just set the chain clock: the gift is first shown against it, not against
         // the clock of the last tick.
         renewNow();
@@ -180,6 +199,7 @@ export function useClaimScreen() {
     remaining,
     alreadyClaimed,
     usdValue,
+    note: step.kind === 'ready' ? note : null,
     openField,
     pasteFromClipboard,
     chooseAnotherLink,

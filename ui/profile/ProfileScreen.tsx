@@ -5,6 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appProfile } from '../../core/config/profile';
 import { appVersion } from '../../core/platform/buildConfig';
 import { useWallet } from '../wallet/walletContext';
+import { SealedNotice } from '../wallet/SealedNotice';
+import { ProtectionCard } from './ProtectionCard';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { balanceLine } from './balanceLine';
 import { MONO_FONT } from './monoFont';
@@ -35,9 +37,9 @@ const DISCLAIMER =
 export function ProfileScreen() {
   const colors = useColors();
   const styles = useStyles();
-  const { address, revealPrivateKey, keptWallets } = useWallet();
+  const { address, revealPrivateKey, keptWallets, sealed, protection } = useWallet();
   const { balance, bnbUsd, fee } = useProfileReads(address);
-  const { shownKey, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
+  const { shownKey, backupShown, backupWallet, hideKey } = useKeyBackup(revealPrivateKey);
   const keyCopy = useCopyFlag();
   const line = balanceLine(balance, bnbUsd);
 
@@ -82,13 +84,16 @@ export function ProfileScreen() {
                 Your key lives only on this device. Save it somewhere safe.
               </Text>
             </View>
-            <PillButton
-              title="Back up"
-              variant="secondary"
-              onPress={backupWallet}
-              style={styles.small}
-            />
+            {sealed ? null : (
+              <PillButton
+                title="Back up"
+                variant="secondary"
+                onPress={backupWallet}
+                style={styles.small}
+              />
+            )}
           </View>
+          {sealed ? <SealedNotice compact /> : null}
           {STORAGE_NOTE ? <Text style={styles.storageNote}>{STORAGE_NOTE}</Text> : null}
           {shownKey ? (
             <View style={styles.keyArea}>
@@ -109,6 +114,8 @@ export function ProfileScreen() {
             </View>
           ) : null}
         </Card>
+
+        {protection ? <ProtectionCard protection={protection} backupShown={backupShown} /> : null}
 
         <Card style={[styles.card, styles.links]}>
           {links().map((link) => (

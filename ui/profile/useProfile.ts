@@ -42,6 +42,8 @@ export const REVEAL_MESSAGE =
  */
 export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
   const [shownKey, setShownKey] = useState<Hex | null>(null);
+  // Once the key was on screen, the move to a passkey may be offered (it stays offered).
+  const [backupShown, setBackupShown] = useState(false);
   // Bumped whenever the key must go: a key read that answers after that is dropped, or it
   // would be on screen when the user comes back.
   const hiddenAt = useRef(0);
@@ -59,7 +61,10 @@ export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
         onPress: () => {
           const asked = hiddenAt.current;
           void revealPrivateKey().then((key) => {
-            if (key && hiddenAt.current === asked) setShownKey(key);
+            if (key && hiddenAt.current === asked) {
+              setShownKey(key);
+              setBackupShown(true);
+            }
           });
         },
       },
@@ -78,5 +83,5 @@ export function useKeyBackup(revealPrivateKey: () => Promise<Hex | null>) {
     }, [hide]),
   );
 
-  return { shownKey, backupWallet, hideKey: hide };
+  return { shownKey, backupShown, backupWallet, hideKey: hide };
 }

@@ -4,6 +4,7 @@ import { Linking, Pressable, Text, View } from 'react-native';
 import { EXPLORER_NAME } from '../../core/config/constants';
 import { appProfile } from '../../core/config/profile';
 import type { CreatedGift } from '../../core/gift/createGift';
+import { NOTE_NOT_KEPT } from '../../core/gift/noteViaRelayer';
 import { showAlert } from '../platform/alert';
 import { shareText } from '../platform/share';
 import { Card } from '../theme/Card';
@@ -35,6 +36,8 @@ export const NOT_STORED_TITLE = 'Your gift went out';
 export const NOT_STORED_NOTE =
   'This device could not store the gift’s link. Copy or share it now: the link is the only way to the gift.';
 
+export const NOTE_KEPT = 'Your note goes with the link: whoever opens it reads your words.';
+
 function share(link: string, onShared: () => void) {
   shareText(link)
     .then((result) => {
@@ -65,6 +68,12 @@ export function ResultView({ gift, onAnother }: Props) {
         </Text>
         <Text style={styles.line}>{resultLine(gift)}</Text>
         {gift.stored ? null : <Text style={styles.warning}>{NOT_STORED_NOTE}</Text>}
+        {gift.note === 'kept' ? <Text style={styles.line}>{NOTE_KEPT}</Text> : null}
+        {gift.note === 'failed' ? (
+          <Text role="alert" style={styles.warning}>
+            {NOTE_NOT_KEPT}
+          </Text>
+        ) : null}
       </View>
       <Card style={styles.card}>
         <SectionLabel>Private claim link</SectionLabel>

@@ -7,6 +7,7 @@ import { ErrorBox } from '../theme/ErrorBox';
 import { AmountCard } from './AmountCard';
 import { FundingCard } from './FundingCard';
 import { GiftTypeCard } from './GiftTypeCard';
+import { NoteCard } from './NoteCard';
 import { QuoteBox } from './QuoteBox';
 import { ResultView } from './ResultView';
 import { feedGapPct, isTooThin } from './sendForm';
@@ -56,6 +57,7 @@ export function SendScreen() {
       giveawayWindow: form.giveawayWindow,
       scheduledAt: form.scheduledAt,
       splits: form.splits,
+      note: form.note,
     });
 
   return (
@@ -91,6 +93,7 @@ export function SendScreen() {
         onPickSchedule={form.openSchedulePicker}
       />
       <WinnersCard splits={form.splits} usd={usd} symbol={stock.symbol} onSplits={form.setSplits} />
+      <NoteCard note={form.note} onChangeText={form.changeNote} />
       {funding && wallet.address ? <FundingCard notice={funding} address={wallet.address} /> : null}
       <ErrorBox message={error} />
       <PillButton

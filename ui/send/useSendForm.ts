@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { chainNowMs } from '../../core/chain/chainClock';
+import { NOTE_MAX_CHARS, noteLength } from '../../core/gift/noteLimits';
 import type { GiftMode } from '../../core/gift/giftRecord';
 import { openDateTimePicker } from '../platform/dateTimePicker';
 import {
@@ -24,10 +25,16 @@ export function useSendForm() {
   // picker still shows the moment in the device's own time zone.
   const [scheduledAt, setScheduledAt] = useState(() => new Date(chainNowMs() + SCHEDULE_AHEAD_MS));
   const [splits, setSplits] = useState(1);
+  const [note, setNote] = useState('');
 
   // Anything the rule refuses is dropped, so the field keeps the text it had.
   const changeAmount = useCallback((text: string) => {
     if (acceptsAmountText(text)) setAmountText(text);
+  }, []);
+
+  // The same for a note past its length: what was typed so far stays.
+  const changeNote = useCallback((text: string) => {
+    if (noteLength(text) <= NOTE_MAX_CHARS) setNote(text);
   }, []);
 
   const openSchedulePicker = useCallback(() => {
@@ -46,12 +53,14 @@ export function useSendForm() {
     giveawayWindow,
     scheduledAt,
     splits,
+    note,
     setSymbol,
     changeAmount,
     setAmountText,
     setMode,
     setGiveawayWindow,
     setSplits,
+    changeNote,
     openSchedulePicker,
   };
 }

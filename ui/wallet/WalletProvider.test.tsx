@@ -16,6 +16,7 @@ import {
   WALLET_CURRENT_ENTRY,
   WALLET_KEY_ENTRY,
   walletEntry,
+  WALLET_SEALED,
 } from '../../core/wallet/keyStore';
 import { useWallet, WalletProvider, type WalletContextValue } from './WalletProvider';
 
@@ -396,5 +397,42 @@ describe('a stored wallet that cannot be read', () => {
     mountWallet();
     await shows('ready', privateKeyToAccount(KEY_UPPER).address);
     expect(wallet.storedProblem).toBeNull();
+  });
+});
+
+describe('a wallet a passkey seals', () => {
+  const sealedRead = () =>
+    Object.assign(new Error('Sealed by the passkey'), { name: 'SealedByPasskey' });
+
+  it('starts from the kept address without reading the key, refuses to sign, and opens on request', async () => {
+    const { address } = privateKeyToAccount(KEY_UPPER);
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    await rememberAddress(KEY_UPPER, address);
+    const read = jest.spyOn(Keychain, 'getItemAsync').mockRejectedValue(sealedRead());
+    mountWallet();
+    await shows('ready', address);
+    expect(wallet.sealed).toBe(true);
+    await expect(wallet.account!.signMessage({ message: 'hi' })).rejects.toThrow(WALLET_SEALED);
+    await expect(wallet.revealPrivateKey()).resolves.toBeNull();
+
+    // The passkey answered: the key reads again and the account signs.
+    read.mockRestore();
+    await act(() => wallet.openSealed());
+    expect(wallet.sealed).toBe(false);
+    expect(wallet.address).toBe(address);
+    await expect(wallet.account!.signMessage({ message: 'hi' })).resolves.toMatch(/^0x/);
+  });
+
+  it('without a kept address, stays without a wallet and says why, and makes none', async () => {
+    __store.entries.set(WALLET_KEY_ENTRY, KEY_UPPER);
+    jest.spyOn(Keychain, 'getItemAsync').mockRejectedValue(sealedRead());
+    mountWallet();
+    await shows('none');
+    expect(wallet.storedProblem).toBe('sealed');
+    await act(async () => {
+      await expect(wallet.createWallet()).rejects.toThrow(WALLET_SEALED);
+    });
+    expect(__store.entries.get(WALLET_KEY_ENTRY)).toBe(KEY_UPPER);
+    expect(__store.entries.size).toBe(1);
   });
 });

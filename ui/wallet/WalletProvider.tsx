@@ -11,6 +11,7 @@ import {
   keyFromText,
   NOT_A_WALLET_KEY,
   OTHER_WALLET_STORED,
+  publicAddress,
   readKey,
   readKeyBeforeReplacing,
   readStoredWallet,
@@ -29,6 +30,14 @@ import {
   type WalletContextValue,
   type WalletState,
 } from '../../core/wallet/walletState';
+import { sealedAccount } from '../../core/wallet/sealedAccount';
+import {
+  BACKUP_FIRST,
+  moveToPasskey,
+  openWithPasskey,
+  readProtection,
+  sealNewWallet,
+} from '../../core/wallet/walletSealing';
 import { WalletContext } from './walletContext';
 
 export type { WalletContextValue, WalletState } from '../../core/wallet/walletState';
@@ -58,6 +67,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<WalletState>(LOADING);
   const [storedProblem, setStoredProblem] = useState<WalletContextValue['storedProblem']>(null);
   const [keptWallets, setKeptWallets] = useState<WalletContextValue['keptWallets']>([]);
+  const [sealed, setSealed] = useState(false);
+  const [protection, setProtection] = useState<WalletContextValue['protection']>(null);
+  // The move to a passkey is offered only after the key was shown in this page.
+  const shown = useRef(false);
   // Operations read the latest state, not the one of the render that handed them out.
   const current = useRef<WalletState>(LOADING);
   // createWallet calls run one after another, so two at once cannot each store a different key.
@@ -68,9 +81,23 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     setState(next);
   }, []);
 
+  const refreshProtection = useCallback(async () => {
+    setProtection(await readProtection());
+  }, []);
+
   useEffect(() => {
     let cancelled = false;
-    void readStoredWallet().then(async (stored) => {
+    void Promise.all([readStoredWallet(), readProtection()]).then(async ([stored, found]) => {
+      if (!cancelled) setProtection(found);
+      if (stored.kind === 'sealed') {
+        // The first screen starts from the kept address; the passkey is asked behind a button.
+        const address = await publicAddress();
+        if (cancelled || current.current.status !== 'loading') return;
+        setSealed(true);
+        if (!address) setStoredProblem('sealed');
+        commit(address ? readyState(sealedAccount(address)) : NONE);
+        return;
+      }
       const account = stored.kind === 'key' ? await startAccount(stored.key, loadAccountFor) : null;
       const kept = await offered(stored.kept ?? []);
       // Dropped when the provider is gone, or when createWallet has already decided the state.
@@ -88,7 +115,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   }, [commit]);
 
   // Creating, restoring and switching take turns, so two at once cannot each store a different key.
-  const serially = useCallback((run: () => Promise<Address>): Promise<Address> => {
+  const serially = useCallback(<T,>(run: () => Promise<T>): Promise<T> => {
     const result = creating.current.then(run, run);
     creating.current = result.catch(() => undefined);
     return result;
@@ -112,6 +139,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         account = recheck ? accountFor(recheck) : null;
       }
       if (!account) {
+        await sealNewWallet();
         await keepUnreadableAside();
         const key = generateKey();
         await writeKey(key);
@@ -119,11 +147,12 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         if (!account) throw new Error(NOT_A_WALLET_KEY);
         void rememberAddress(key, account.address);
       }
+      await refreshProtection();
       commit(readyState(account));
       return account.address;
     };
     return serially(run);
-  }, [commit, serially]);
+  }, [commit, serially, refreshProtection]);
 
   const restoreWallet = useCallback(
     (text: string): Promise<Address> =>
@@ -147,8 +176,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         }
         // The same wallet already stored (another tab restored it first): nothing to write.
         if (!storedAccount) {
+          await sealNewWallet();
           await keepUnreadableAside();
           await writeKey(key);
+          await refreshProtection();
         }
         void rememberAddress(key, account.address);
         // The gifts this wallet sent come back into the sent list behind the first screen; a scan
@@ -160,7 +191,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         commit(readyState(account));
         return account.address;
       }),
-    [commit, serially],
+    [commit, serially, refreshProtection],
   );
 
   const switchWallet = useCallback(
@@ -181,7 +212,39 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     [commit, serially],
   );
 
-  const revealPrivateKey = useCallback(() => readKey(), []);
+  const revealPrivateKey = useCallback(async () => {
+    const key = await readKey();
+    if (key) shown.current = true;
+    return key;
+  }, []);
+
+  const openSealed = useCallback(
+    (): Promise<void> =>
+      serially(async () => {
+        await openWithPasskey();
+        const stored = await readStoredWallet();
+        const account =
+          stored.kind === 'key' ? await startAccount(stored.key, loadAccountFor) : null;
+        const kept = await offered(stored.kept ?? []);
+        setSealed(false);
+        setStoredProblem(
+          stored.kind === 'unreadable' || stored.kind === 'noStorage' ? stored.kind : null,
+        );
+        setKeptWallets(kept);
+        commit(account ? readyState(account) : NONE);
+        if (account && stored.kind === 'key') runDueSentScan(stored.key);
+      }),
+    [commit, serially],
+  );
+
+  const sealWithPasskey = useCallback(async (): Promise<boolean> => {
+    if (!shown.current) throw new Error(BACKUP_FIRST);
+    try {
+      return await serially(moveToPasskey);
+    } finally {
+      await refreshProtection();
+    }
+  }, [serially, refreshProtection]);
 
   const getWalletClient = useCallback(async (): Promise<AppWalletClient> => {
     const wallet = current.current;
@@ -194,6 +257,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     () => ({
       ...state,
       storedProblem,
+      sealed,
+      protection,
+      openSealed,
+      sealWithPasskey,
       keptWallets,
       createWallet,
       restoreWallet,
@@ -204,6 +271,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     [
       state,
       storedProblem,
+      sealed,
+      protection,
+      openSealed,
+      sealWithPasskey,
       keptWallets,
       createWallet,
       restoreWallet,

@@ -1,3 +1,10 @@
 import { ActivityScreen } from '../../platform/routeScreens';
+import { SealedGate } from '../../wallet/SealedNotice';
 
-export default ActivityScreen;
+export default function ActivityRoute() {
+  return (
+    <SealedGate title="Activity">
+      <ActivityScreen />
+    </SealedGate>
+  );
+}

@@ -1,3 +1,10 @@
 import { SendScreen } from '../../platform/routeScreens';
+import { SealedGate } from '../../wallet/SealedNotice';
 
-export default SendScreen;
+export default function SendRoute() {
+  return (
+    <SealedGate title="Send a stock gift">
+      <SendScreen />
+    </SealedGate>
+  );
+}

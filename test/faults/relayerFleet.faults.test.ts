@@ -395,7 +395,7 @@ describe('a reorg', () => {
     // dropped, and is replaced once stuck; one it had seen mined goes again as the same bytes.
     ['3 blocks rolled back halfway, replacements after 1.5 s', 3, 0.5, 1500],
     ['1 block rolled back a third of the way, replacements after 1.5 s', 1, 1 / 3, 1500],
-    ['3 blocks rolled back halfway, no replacement for 20 s', 3, 0.5, 20_000],
+    ['3 blocks rolled back halfway, no replacement for 5 s', 3, 0.5, 5_000],
   ])(
     'during a burst on one gift across 3 instances, %s: each accepted claim ends mined once',
     async (_name, depth, at, stuckMs) => {
@@ -409,7 +409,7 @@ describe('a reorg', () => {
           relayers.push(await instance(keys, url, { rpcUrl: far.url, stuckMs }));
         }
         const urls = relayers.map((r) => r.url);
-        await expectLanesShared(urls, 3);
+        await expectLanesShared(url, urls, 3);
         // Every share of three gifts of 20, the claims of each in turn, so a gift's lock is
         // always wanted by several instances at once.
         const gifts = [

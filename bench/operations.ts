@@ -4,7 +4,7 @@
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { parseEther, type Hex } from 'viem';
 
-import { makeWalletClient } from '../core/chain/client';
+import { makeWalletClient } from '../core/chain/walletClient';
 import { feeStatusFromBps, readFeeStatus } from '../core/chain/fee';
 import { readBnbUsd, readUsdPrice } from '../core/chain/prices';
 import { readPortfolio, readProfileReads } from '../core/chain/walletReads';

@@ -12,11 +12,13 @@ import { CLAIM_LINK_PREFIX } from '../core/gift/claimLink';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { launchChromium } from '../test/chromium';
 import { BLANK_FIRST_TAB_TEXT, buildBlankApp } from './blankApp';
+import { buildDefaultTemplate, DEFAULT_TEMPLATE, DEFAULT_TEMPLATE_TEXT } from './defaultTemplate';
 import { moduleSizes } from './moduleSizes';
 import { serveDir } from './staticServer';
 import { firstVisitBytes, serveThroughService, type WireBytes } from './wireBytes';
 
-const NAVIGATIONS = 7;
+// Cold loads of each build, alternated; the median is reported with its spread.
+const NAVIGATIONS = 21;
 const HOME_TEXT = 'Total portfolio value';
 export type BundleSize = { files: string[]; raw: number; gzip: number; allJsRaw: number };
 
@@ -57,25 +59,37 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Milliseconds from navigation start to `text` on screen, each with a cold HTTP cache. */
-export async function firstRenders(
-  context: BrowserContext,
-  url: string,
-  text: string,
-): Promise<number[]> {
+/** One build in the first-render race: a context of its own, the text that marks its first screen. */
+export type RenderTarget = { context: BrowserContext; url: string; text: string };
+
+type Loader = () => Promise<number>;
+
+/** A page of `target` that loads it with a cold HTTP cache and gives the ms to its text on screen. */
+async function coldLoader({ context, url, text }: RenderTarget): Promise<Loader> {
   await context.addInitScript(watchScript(text));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const times: number[] = [];
-  for (let i = 0; i < NAVIGATIONS; i += 1) {
+  return async () => {
     await cdp.send('Network.clearBrowserCache');
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__firstRender !== null', undefined, { timeout: 30_000 });
-    times.push(
-      await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender),
-    );
+    return page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender);
+  };
+}
+
+/**
+ * Milliseconds from navigation start to each target's text on screen, `rounds` cold loads of
+ * each, taken in turn (a, b, a, b …) so a busy spell of the machine falls on both alike.
+ */
+export async function alternatedFirstRenders(
+  targets: RenderTarget[],
+  rounds: number,
+): Promise<number[][]> {
+  const loaders = await Promise.all(targets.map(coldLoader));
+  const times: number[][] = targets.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [i, load] of loaders.entries()) times[i]!.push(await load());
   }
-  await page.close();
   return times;
 }
 
@@ -95,6 +109,13 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 export async function startupReport({ port }: { port: number }): Promise<void> {
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say('Start-up: building the app and a blank Expo tabs app for the web …');
+  // The default template needs the npm registry (once; then it is kept): without it the table
+  // goes on without that column.
+  const template = buildDefaultTemplate().catch((error: unknown) => {
+    const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    say(`(the default template could not be built: ${first})`);
+    return null;
+  });
   const [app, blank] = await Promise.all([
     ensureWebBuild(
       join(tmpdir(), 'vantrel-bench-web'),
@@ -111,55 +132,112 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   say(
     `(app ${app.built ? `built in ${app.ms} ms` : 'unchanged, reused'}; blank built in ${blank.ms} ms)`,
   );
-  const [appSize, blankSize] = await Promise.all([bundleSize(app.dir), bundleSize(blank.dir)]);
+  const templateBuild = await template;
+  if (templateBuild) {
+    say(
+      `(default template ${DEFAULT_TEMPLATE}: ${templateBuild.built ? `installed and built in ${templateBuild.ms} ms` : 'kept from an earlier run'})`,
+    );
+  }
+  const [appSize, blankSize, templateSize] = await Promise.all([
+    bundleSize(app.dir),
+    bundleSize(blank.dir),
+    templateBuild ? bundleSize(templateBuild.dir) : null,
+  ]);
 
   const service = await serveThroughService(app.dir);
   const claimPath = `/claim#${CLAIM_LINK_PREFIX}:${generatePrivateKey().slice(2)}`;
   const wire: WireBytes[] = [];
   const appServer = await serveDir(app.dir);
   const blankServer = await serveDir(blank.dir);
+  const templateServer = templateBuild ? await serveDir(templateBuild.dir) : null;
   const browser = await launchChromium();
   let appTimes: number[];
   let blankTimes: number[];
+  let templateTimes: number[] | null = null;
   try {
     wire.push(await firstVisitBytes(browser, service.url, '/', 'home (first visit)'));
     wire.push(await firstVisitBytes(browser, service.url, claimPath, 'claim link'));
     const appContext = await withWallet(browser, appServer.url);
-    appTimes = await firstRenders(appContext, appServer.url, HOME_TEXT);
-    await appContext.close();
     const blankContext = await browser.newContext();
-    blankTimes = await firstRenders(blankContext, blankServer.url, BLANK_FIRST_TAB_TEXT);
-    await blankContext.close();
+    const templateContext = await browser.newContext();
+    const targets = [
+      { context: appContext, url: appServer.url, text: HOME_TEXT },
+      { context: blankContext, url: blankServer.url, text: BLANK_FIRST_TAB_TEXT },
+      ...(templateServer
+        ? [{ context: templateContext, url: templateServer.url, text: DEFAULT_TEMPLATE_TEXT }]
+        : []),
+    ];
+    const times = await alternatedFirstRenders(targets, NAVIGATIONS);
+    appTimes = times[0]!;
+    blankTimes = times[1]!;
+    templateTimes = times[2] ?? null;
+    await Promise.all([appContext.close(), blankContext.close(), templateContext.close()]);
   } finally {
     await browser.close();
     await service.stop();
     await appServer.close();
     await blankServer.close();
+    await templateServer?.close();
   }
 
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   const appMs = median(appTimes);
   const blankMs = median(blankTimes);
+  const col = (text: string) => text.padStart(9);
+  const row = (label: string, a: string, b: string, r: string, t: string | null) =>
+    say(`${label.padEnd(20)}${col(a)}  ${col(b)}  ${col(r)}${t === null ? '' : `  ${col(t)}`}`);
+  const withTemplate = templateSize !== null;
+  const spread = (times: number[]) =>
+    `${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}`;
+  const ratios = appTimes.map((t, i) => t / blankTimes[i]!);
   say('');
-  say(`                         app        blank      ratio`);
-  say(
-    `main bundle, raw    ${kb(appSize.raw).padStart(9)}  ${kb(blankSize.raw).padStart(9)}  ${ratio(appSize.raw, blankSize.raw).padStart(9)}`,
+  row('', 'app', 'blank', 'ratio', withTemplate ? 'default' : null);
+  row(
+    'start-up JS, raw',
+    kb(appSize.raw),
+    kb(blankSize.raw),
+    ratio(appSize.raw, blankSize.raw),
+    templateSize && kb(templateSize.raw),
+  );
+  row(
+    'start-up JS, gzip',
+    kb(appSize.gzip),
+    kb(blankSize.gzip),
+    ratio(appSize.gzip, blankSize.gzip),
+    templateSize && kb(templateSize.gzip),
+  );
+  row(
+    'all scripts, raw',
+    kb(appSize.allJsRaw),
+    kb(blankSize.allJsRaw),
+    ratio(appSize.allJsRaw, blankSize.allJsRaw),
+    templateSize && kb(templateSize.allJsRaw),
+  );
+  row(
+    'first render (ms)',
+    appMs.toFixed(0),
+    blankMs.toFixed(0),
+    ratio(appMs, blankMs),
+    templateTimes && median(templateTimes).toFixed(0),
+  );
+  row(
+    'first render spread',
+    spread(appTimes),
+    spread(blankTimes),
+    `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+    templateTimes && spread(templateTimes),
   );
   say(
-    `main bundle, gzip   ${kb(appSize.gzip).padStart(9)}  ${kb(blankSize.gzip).padStart(9)}  ${ratio(appSize.gzip, blankSize.gzip).padStart(9)}`,
-  );
-  say(
-    `all scripts, raw    ${kb(appSize.allJsRaw).padStart(9)}  ${kb(blankSize.allJsRaw).padStart(9)}  ${ratio(appSize.allJsRaw, blankSize.allJsRaw).padStart(9)}`,
-  );
-  say(
-    `first render (ms)   ${appMs.toFixed(0).padStart(9)}  ${blankMs.toFixed(0).padStart(9)}  ${ratio(appMs, blankMs).padStart(9)}`,
-  );
-  say(
-    `(first render: median of ${NAVIGATIONS} navigations with a cold HTTP cache; app: the home screen with a stored wallet, blank: its first tab)`,
+    `(first render: median of ${NAVIGATIONS} cold loads of each, alternated app, blank${templateTimes ? ', default' : ''}, app …, with a cold HTTP cache; spread min–max, ratio spread of each pair; app: the home screen with a stored wallet, blank: its first tab)`,
   );
   say(
     `(app runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank runs: ${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
   );
+  if (templateTimes) {
+    say(
+      `(default: ${DEFAULT_TEMPLATE}, its first screen's text; runs: ${templateTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+  }
   say('');
   say('Bytes over the wire, a first visit served by the web app service (empty cache):');
   for (const visit of wire) {
@@ -168,7 +246,16 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
     );
   }
   say('');
-  say('Largest modules of the app bundle (npm packages, or app files), from its source map:');
-  const sizes = await moduleSizes(join(app.dir, appSize.files[0]!));
-  for (const { module, bytes } of sizes.slice(0, 10)) say(`  ${kb(bytes).padStart(7)}  ${module}`);
+  say(
+    'Largest modules of the start-up scripts (npm packages, or app files), from their source maps:',
+  );
+  // Every script the page loads at start, summed per module.
+  const totals = new Map<string, number>();
+  for (const file of appSize.files) {
+    for (const { module, bytes } of await moduleSizes(join(app.dir, file))) {
+      totals.set(module, (totals.get(module) ?? 0) + bytes);
+    }
+  }
+  const sizes = [...totals.entries()].sort((a, b) => b[1] - a[1]);
+  for (const [module, bytes] of sizes.slice(0, 10)) say(`  ${kb(bytes).padStart(7)}  ${module}`);
 }

@@ -10,10 +10,12 @@ import { test } from './fixtures';
 
 /**
  * At most this many times the blank app's start-up scripts, raw and gzip: what the build measures
- * (1.47× / 1.50×) with a little room for new screens. A viem client with every action (about
- * +0.15×) or the icon package's root (about +0.4×) would each break it.
+ * (1.41× / 1.44×, the other tabs and the signing path loaded on first use) with a little room for
+ * new screens. The other tabs (about +0.08×) or the signing path (about +0.05×) back in the start,
+ * a viem client with every action (about +0.15×) or the icon package's root (about +0.4×) would
+ * each break it.
  */
-export const BUNDLE_RATIO_BUDGET = { raw: 1.55, gzip: 1.58 };
+export const BUNDLE_RATIO_BUDGET = { raw: 1.46, gzip: 1.49 };
 
 test('the web bundle stays within its size budget beside a blank Expo app', async ({ world }) => {
   test.setTimeout(300_000);

@@ -16,9 +16,18 @@ export type RunNodeOptions = {
  * while it runs nothing is shown.
  */
 export function runNode(args: string[], options: RunNodeOptions): Promise<void> {
+  return runCommand(process.execPath, args, options);
+}
+
+/** Runs `command` (found on the PATH) with `args` to its end, as `runNode` runs Node.js. */
+export function runCommand(
+  command: string,
+  args: string[],
+  options: RunNodeOptions,
+): Promise<void> {
   const { signal } = options;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
+    const child = spawn(command, args, {
       cwd: options.cwd,
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],

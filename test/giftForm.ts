@@ -4,7 +4,7 @@ import type { Account } from 'viem';
 import { BNB_USD } from '../devnet/market';
 import { BASE_FEE_BPS } from '../core/config/constants';
 import { STOCKS, type Stock } from '../core/config/stocks';
-import { makeWalletClient } from '../core/chain/client';
+import { makeWalletClient } from '../core/chain/walletClient';
 import { feeStatusFromBps } from '../core/chain/fee';
 import type { CreateGiftInput } from '../core/gift/createGift';
 import type { GiftForm } from '../ui/send/useCreateGift';

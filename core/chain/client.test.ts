@@ -16,7 +16,6 @@ import { placeMulticall3 } from '../../test/multicall3';
 import { MULTICALL3_ADDRESS } from '../config/constants';
 import { chainClock, chainNowSec } from './chainClock';
 import {
-  makeWalletClient,
   publicClient,
   readBalance,
   readBatch,
@@ -24,6 +23,7 @@ import {
   waitForReceipt,
   ZERO_ADDRESS,
 } from './client';
+import { makeWalletClient } from './walletClient';
 
 // The client's three endpoints: a first one where nothing listens unless a test puts a proxy
 // there, then two counting proxies, all in front of one anvil.

@@ -25,14 +25,9 @@ import {
   call,
   getBalance,
   multicall,
-  prepareTransactionRequest,
   readContract,
-  sendRawTransaction,
-  sendTransaction,
-  signTransaction,
   simulateContract,
   waitForTransactionReceipt,
-  writeContract,
 } from 'viem/actions';
 
 import { bnbChain, MULTICALL3_ADDRESS } from '../config/constants';
@@ -141,6 +136,18 @@ const BLOCK_NUMBER_ABI = [
 ] as const;
 
 /**
+ * `args` with its contract address in lower case. viem checks the checksum of a mixed-case
+ * address on every call (a keccak hash for each new address), which the start of the app would
+ * pay for each contract Home reads; the app's addresses are its own constants or were checked
+ * where they came in, and a lower-case one is taken as it is.
+ */
+function lowerAddress<T extends { address?: unknown }>(args: T): T {
+  return typeof args.address === 'string' ? { ...args, address: args.address.toLowerCase() } : args;
+}
+
+const MULTICALL3_LOWER = MULTICALL3_ADDRESS.toLowerCase() as Address;
+
+/**
  * The timestamp of the block the reads started in this tick are answered from, fed to the chain
  * clock. Started beside other contract reads, it rides in their Multicall3 aggregate call: one
  * more entry, no request of its own. While one is on its way, later callers share it.
@@ -150,12 +157,12 @@ export function readBlockTime(): Promise<number> {
   const client = readClient();
   const asked = Promise.all([
     readContract(client, {
-      address: MULTICALL3_ADDRESS,
+      address: MULTICALL3_LOWER,
       abi: multicall3Abi,
       functionName: 'getCurrentBlockTimestamp',
     }),
     readContract(client, {
-      address: MULTICALL3_ADDRESS,
+      address: MULTICALL3_LOWER,
       abi: BLOCK_NUMBER_ABI,
       functionName: 'getBlockNumber',
     }),
@@ -190,7 +197,7 @@ export const publicClient: ReadActions = {
   readContract: (args) => {
     // A direct aggregate call is never folded into another; a time read would go alone.
     if (args.functionName !== 'aggregate3') alongsideBlockTime(args);
-    return readContract(readClient(), args as never) as never;
+    return readContract(readClient(), lowerAddress(args) as never) as never;
   },
   simulateContract: (args) => simulateContract(readClient(), args as never) as never,
   waitForTransactionReceipt: (args) => waitForTransactionReceipt(readClient(), args),
@@ -269,25 +276,7 @@ export function waitForReceipt(hash: Hash, timeoutMs = 180_000): Promise<Transac
   });
 }
 
-/**
- * A signing client for the wallet's one transaction, over the same endpoints as the reads: its fee
- * and nonce reads are hedged like any other, and the signed bytes go to the preferred endpoint
- * and, on an error or no answer within the hedge delay, to the others.
- */
-export function makeWalletClient(account: Account): AppWalletClient {
-  return createClient({ account, chain: appChain(), transport: endpointPool().transport }).extend(
-    (client): WalletSends => ({
-      prepareTransactionRequest: (args) =>
-        prepareTransactionRequest(client, args as never) as never,
-      sendRawTransaction: (args) => sendRawTransaction(client, args),
-      sendTransaction: (args) => sendTransaction(client, args as never) as never,
-      signTransaction: (args) => signTransaction(client, args as never) as never,
-      writeContract: (args) => writeContract(client, args as never) as never,
-    }),
-  );
-}
-
-type WalletSends = Pick<
+export type WalletSends = Pick<
   WalletActions<AppChain, Account>,
   | 'prepareTransactionRequest'
   | 'sendRawTransaction'

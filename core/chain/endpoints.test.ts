@@ -24,7 +24,7 @@ import { appProfile } from '../config/profile';
 import { STOCKS } from '../config/stocks';
 import { nextNonce } from '../gift/nextNonce';
 import { addPendingGift } from '../storage/pendingStore';
-import { makeWalletClient } from './client';
+import { makeWalletClient } from './walletClient';
 import { createEndpointPool, ENDPOINT_SETTINGS, type EndpointPool } from './endpoints';
 
 const keychain = Keychain.__store;

@@ -29,7 +29,7 @@ import {
   type StoredPendingGift,
 } from '../storage/pendingStore';
 import { readKey } from '../wallet/keyStore';
-import { accountFor } from '../wallet/walletState';
+import { accountFor } from '../wallet/accountFor';
 import { newClaimKey, type ClaimKey } from './claimLink';
 import { NOTE_MAX_CHARS, NOTE_TOO_LONG, noteLength } from './noteLimits';
 import { sendGiftNote, type NoteOptions } from './noteViaRelayer';
@@ -52,7 +52,7 @@ export type QuotePreview =
 export type CreateGiftInput = {
   status: WalletState['status'];
   address: Address | null;
-  getWalletClient: () => AppWalletClient;
+  getWalletClient: () => AppWalletClient | Promise<AppWalletClient>;
   stock: Stock;
   usd: number;
   bnbUsd: number | null;
@@ -224,7 +224,7 @@ export async function createGift(
   const bnbIn = bnbInFor(input.usd, input.bnbUsd);
   const required = input.fee.grossFromGift(bnbIn);
 
-  const client = input.getWalletClient();
+  const client = await input.getWalletClient();
   if (!client.account) throw new Error(WALLET_NOT_READY);
   // Asked beside the balance, so the nonce costs no round trip of its own; the block's time rides
   // in the same aggregate call, so the opening and expiry below start from the chain's clock as it

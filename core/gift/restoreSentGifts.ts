@@ -19,7 +19,7 @@ import { readUsdPrice } from '../chain/prices';
 import { secureStore } from '../platform/secureStore';
 import { recordSentGiftsUnlocked, type SentGift } from '../storage/history';
 import { withGiftStoreLock } from '../storage/writeLock';
-import { accountFor } from '../wallet/walletState';
+import { accountFor } from '../wallet/accountFor';
 import { buildClaimLink, type ClaimKey } from './claimLink';
 import { raiseNextGiftIndex } from './giftIndex';
 import { giftClaimKeys, giftKeyScope, type GiftKeyScope } from './giftKeys';

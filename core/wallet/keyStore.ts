@@ -322,7 +322,10 @@ export async function rememberedAddress(key: Hex): Promise<Address | null> {
     const text = await secureStore.getItem(WALLET_ADDRESS_ENTRY);
     if (!text) return null;
     const entry = JSON.parse(text) as Partial<RememberedAddress> | null;
-    return entry?.keyDigest === sha256(key) && isAddress(entry.address ?? '')
+    // Only its form is checked: the entry is the app's own, written from the key's account, and
+    // a checksum check would cost a keccak hash at every start. A wrong address is caught at the
+    // first signature, which is refused unless the key gives it.
+    return entry?.keyDigest === sha256(key) && isAddress(entry.address ?? '', { strict: false })
       ? (entry.address as Address)
       : null;
   } catch {

@@ -1,5 +1,4 @@
 import type { Address, Hex, PrivateKeyAccount } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
 
 import type { AppWalletClient } from '../chain/client';
 import type { WalletProtection } from './walletSealing';
@@ -43,29 +42,27 @@ export type WalletContextValue = WalletState & {
    */
   restoreWallet(text: string): Promise<Address>;
   revealPrivateKey(): Promise<Hex | null>;
-  getWalletClient(): AppWalletClient;
+  /** The signing client of the ready wallet; its code is fetched on first use. */
+  getWalletClient(): Promise<AppWalletClient>;
 };
 
 export const LOADING: WalletState = { status: 'loading', address: null, account: null };
 export const NONE: WalletState = { status: 'none', address: null, account: null };
 
-export function accountFor(key: Hex): PrivateKeyAccount | null {
-  try {
-    return privateKeyToAccount(key);
-  } catch {
-    // Matches the key pattern but is no valid secp256k1 key (zero, or above the curve order).
-    return null;
-  }
-}
+export type AccountFor = (key: Hex) => PrivateKeyAccount | null;
 
 /**
  * The account of a stored key at start: with the address kept from an earlier start, the key's
- * curve arithmetic waits for the first signature instead of holding up the first screen.
+ * curve arithmetic (and `loadAccountFor`, which fetches it) waits for the first signature instead
+ * of holding up the first screen.
  */
-export async function startAccount(key: Hex): Promise<PrivateKeyAccount | null> {
+export async function startAccount(
+  key: Hex,
+  loadAccountFor: () => Promise<AccountFor>,
+): Promise<PrivateKeyAccount | null> {
   const address = await rememberedAddress(key);
-  if (address) return knownAddressAccount(key, address);
-  const account = accountFor(key);
+  if (address) return knownAddressAccount(key, address, loadAccountFor);
+  const account = (await loadAccountFor())(key);
   if (account) void rememberAddress(key, account.address);
   return account;
 }

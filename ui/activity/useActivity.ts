@@ -25,7 +25,7 @@ import {
 } from '../../core/storage/history';
 import { loadPendingGifts, type PendingGift } from '../../core/storage/pendingStore';
 import { syncReminders } from '../platform/giftReminders';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { useCopyFlag } from '../hooks/useCopyFlag';
 import { shownPendingGifts, shownReceivedClaims, shownSentGifts } from './shownRecords';
 

@@ -9,7 +9,7 @@ import {
   requestExpiredRefund,
 } from '../../core/gift/refunds';
 import type { SentGift } from '../../core/storage/history';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { showAlert } from '../platform/alert';
 import { formatUsd } from '../theme/format';
 import { sentGiftSummary } from './sentRowText';
@@ -69,7 +69,11 @@ export function useGiftActions(done: () => void) {
           text: 'Cancel gift',
           style: 'destructive',
           onPress: () =>
-            void run(gift, () => cancelGift(gift.claimKey, getWalletClient()), CANCEL_FAILED),
+            void run(
+              gift,
+              async () => cancelGift(gift.claimKey, await getWalletClient()),
+              CANCEL_FAILED,
+            ),
         },
       ]);
     },

@@ -2,7 +2,7 @@ import { ScrollView, Text, TextInput } from 'react-native';
 
 import { appProfile } from '../../core/config/profile';
 import { CLAIM_ON_ITS_WAY } from '../../core/gift/runClaim';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { Card } from '../theme/Card';
 import { themedStyles, useColors } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';

@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import type { Address } from 'viem';
 
 import { runClaim, type ClaimStep, type RunClaimOptions } from '../../core/gift/runClaim';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 
 /**
  * The claim screen's claim action over its own state. A second press while a claim runs does

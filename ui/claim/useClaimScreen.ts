@@ -16,7 +16,7 @@ import {
 import { readGiftNote, type GiftNote } from '../../core/gift/noteViaRelayer';
 import type { ClaimStep } from '../../core/gift/runClaim';
 import { failureText } from '../../core/text/failureText';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { useIncomingLinks } from './incomingLinks';
 import { useClaim } from './useClaim';
 import { useClaimAddress } from './useClaimAddress';

@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useWallet } from '../wallet/WalletProvider';
+import { prefetchScreensWhenIdle } from '../platform/lazyScreen';
+import { useWallet } from '../wallet/walletContext';
 import { ExpiringGiftsLine } from './ExpiringGiftsLine';
 import { FundingPanel } from './FundingPanel';
 import { HoldingRow } from './HoldingRow';
@@ -27,6 +28,9 @@ export function HomeScreen() {
   const router = useRouter();
   const { portfolio, refreshing, pullToRefresh, expiringSoon } = useHomePortfolio(address);
   const [fundingOpen, setFundingOpen] = useState(false);
+  // The other tabs' screens come after the first one, while the app is idle, so a tab press
+  // does not wait for them.
+  useEffect(() => prefetchScreensWhenIdle(), []);
   const bnbUsd = bnbValue(portfolio);
   const bnbAmount = bnbAmountText(portfolio.balance);
 

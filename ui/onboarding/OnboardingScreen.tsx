@@ -8,7 +8,7 @@ import {
   STORED_WALLET_UNREADABLE,
   UNREADABLE_WALLET_KEPT,
 } from '../../core/wallet/keyStore';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { useCreateWallet } from './useCreateWallet';
 import { useRestoreWallet } from './useRestoreWallet';
 import { ErrorBox } from '../theme/ErrorBox';

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { showAlert } from '../platform/alert';
 
 export const CREATE_FAILED_TITLE = 'Could not create your wallet';

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appProfile } from '../../core/config/profile';
 import { appVersion } from '../../core/platform/buildConfig';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { SealedNotice } from '../wallet/SealedNotice';
 import { ProtectionCard } from './ProtectionCard';
 import { useCopyFlag } from '../hooks/useCopyFlag';

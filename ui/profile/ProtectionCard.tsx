@@ -6,7 +6,7 @@ import { Card } from '../theme/Card';
 import { ErrorBox } from '../theme/ErrorBox';
 import { themedStyles } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 
 export const PROTECTION_TITLE = 'How this wallet is sealed';
 export const SEALED_BY_PASSKEY_TEXT =

@@ -1,3 +1,3 @@
-import { ClaimScreen } from '../claim/ClaimScreen';
+import { ClaimScreen } from '../platform/routeScreens';
 
 export default ClaimScreen;

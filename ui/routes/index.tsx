@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { colors } from '../theme/colors';
 
 export default function Index() {

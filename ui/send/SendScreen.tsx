@@ -2,7 +2,7 @@ import { ScrollView, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCreateGift } from './useCreateGift';
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import { ErrorBox } from '../theme/ErrorBox';
 import { AmountCard } from './AmountCard';
 import { FundingCard } from './FundingCard';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useWallet } from '../wallet/WalletProvider';
+import { useWallet } from '../wallet/walletContext';
 import {
   createGift,
   type CreateGiftInput,

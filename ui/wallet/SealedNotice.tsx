@@ -7,7 +7,7 @@ import { Card } from '../theme/Card';
 import { ErrorBox } from '../theme/ErrorBox';
 import { themedStyles } from '../theme/palette';
 import { PillButton } from '../theme/PillButton';
-import { useWallet } from './WalletProvider';
+import { useWallet } from './walletContext';
 
 export const SEALED_TITLE = 'Sealed with your passkey';
 export const SEALED_BODY =

@@ -232,20 +232,20 @@ describe('getWalletClient', () => {
     jest.spyOn(Keychain, 'getItemAsync').mockReturnValueOnce(slowRead.promise);
     mountWallet();
     await shows('loading');
-    expect(() => wallet.getWalletClient()).toThrow('Wallet is not ready yet.');
+    await expect(wallet.getWalletClient()).rejects.toThrow('Wallet is not ready yet.');
 
     await act(async () => slowRead.resolve(null));
     await shows('none');
-    expect(() => wallet.getWalletClient()).toThrow('Wallet is not ready yet.');
+    await expect(wallet.getWalletClient()).rejects.toThrow('Wallet is not ready yet.');
 
     let address = '';
     await act(async () => {
       address = await wallet.createWallet();
     });
-    const client = wallet.getWalletClient();
+    const client = await wallet.getWalletClient();
     expect(client.account.address).toBe(address);
     expect(client.chain.id).toBe(56);
-    expect(wallet.getWalletClient()).not.toBe(client);
+    await expect(wallet.getWalletClient()).resolves.not.toBe(client);
   });
 });
 

@@ -1,18 +1,8 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Address } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
+import type { Address, Hex } from 'viem';
 
-import { makeWalletClient, type AppWalletClient } from '../../core/chain/client';
-import { markSentScanDue, runDueSentScan } from '../../core/gift/restoreSentGifts';
+import type { AppWalletClient } from '../../core/chain/client';
 import {
   generateKey,
   keepUnreadableAside,
@@ -32,7 +22,7 @@ import {
   type KeptWallet,
 } from '../../core/wallet/keyStore';
 import {
-  accountFor,
+  type AccountFor,
   LOADING,
   NONE,
   readyState,
@@ -48,18 +38,30 @@ import {
   readProtection,
   sealNewWallet,
 } from '../../core/wallet/walletSealing';
+import { WalletContext } from './walletContext';
 
 export type { WalletContextValue, WalletState } from '../../core/wallet/walletState';
+export { useWallet } from './walletContext';
 
 /** The kept wallets offered back, by address only: their keys are not held here. */
-function offered(kept: KeptWallet[]): WalletContextValue['keptWallets'] {
+async function offered(kept: KeptWallet[]): Promise<WalletContextValue['keptWallets']> {
+  if (kept.length === 0) return [];
+  const accountFor = await loadAccountFor();
   return kept.flatMap(({ entry, key }) => {
     const account = accountFor(key);
     return account ? [{ entry, address: account.address }] : [];
   });
 }
 
-const WalletContext = createContext<WalletContextValue | null>(null);
+// The key's curve arithmetic, the signing client and the sent-gift scan (which derives gift keys
+// on the curve) come with the code fetched on first use, not with the start of the app.
+const onFirstUse = () => import('../platform/onFirstUse');
+const loadAccountFor = async (): Promise<AccountFor> => (await onFirstUse()).accountFor;
+const sentGiftScan = onFirstUse;
+const runDueSentScan = (key: Hex) =>
+  void sentGiftScan()
+    .then((scan) => scan.runDueSentScan(key))
+    .catch(() => undefined);
 
 export function WalletProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<WalletState>(LOADING);
@@ -96,15 +98,16 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         commit(address ? readyState(sealedAccount(address)) : NONE);
         return;
       }
-      const account = stored.kind === 'key' ? await startAccount(stored.key) : null;
+      const account = stored.kind === 'key' ? await startAccount(stored.key, loadAccountFor) : null;
+      const kept = await offered(stored.kept ?? []);
       // Dropped when the provider is gone, or when createWallet has already decided the state.
       if (cancelled || current.current.status !== 'loading') return;
       if (stored.kind === 'unreadable' || stored.kind === 'noStorage')
         setStoredProblem(stored.kind);
-      setKeptWallets(offered(stored.kept ?? []));
+      setKeptWallets(kept);
       commit(account ? readyState(account) : NONE);
       // A restore whose scan did not finish (closed, offline) goes on from here.
-      if (account && stored.kind === 'key') void runDueSentScan(stored.key);
+      if (account && stored.kind === 'key') runDueSentScan(stored.key);
     });
     return () => {
       cancelled = true;
@@ -120,6 +123,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   const createWallet = useCallback((): Promise<Address> => {
     const run = async () => {
+      const accountFor = await loadAccountFor();
       const stored = await readKey();
       // A stored key that yields no account holds nothing and is replaced like a missing one.
       let account = stored ? accountFor(stored) : null;
@@ -139,7 +143,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         await keepUnreadableAside();
         const key = generateKey();
         await writeKey(key);
-        account = privateKeyToAccount(key);
+        account = accountFor(key);
+        if (!account) throw new Error(NOT_A_WALLET_KEY);
         void rememberAddress(key, account.address);
       }
       await refreshProtection();
@@ -152,6 +157,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const restoreWallet = useCallback(
     (text: string): Promise<Address> =>
       serially(async () => {
+        const accountFor = await loadAccountFor();
         const key = keyFromText(text);
         const account = key ? accountFor(key) : null;
         if (!key || !account) throw new Error(NOT_A_WALLET_KEY);
@@ -178,8 +184,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         void rememberAddress(key, account.address);
         // The gifts this wallet sent come back into the sent list behind the first screen; a scan
         // that cannot finish now is tried again at the next start.
-        await markSentScanDue().catch(() => undefined);
-        void runDueSentScan(key);
+        await sentGiftScan()
+          .then((scan) => scan.markSentScanDue())
+          .catch(() => undefined);
+        runDueSentScan(key);
         commit(readyState(account));
         return account.address;
       }),
@@ -190,12 +198,12 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     (entry: string): Promise<Address> => {
       const run = async () => {
         const key = await switchToKeptWallet(entry);
-        const account = accountFor(key);
+        const account = (await loadAccountFor())(key);
         if (!account) throw new Error(KEPT_WALLET_UNREADABLE);
         void rememberAddress(key, account.address);
         // Tried again: the wallet used until now, still in its own entry, is offered back.
         const stored = await readStoredWallet().catch(() => null);
-        setKeptWallets(offered(stored?.kind === 'key' ? (stored.kept ?? []) : []));
+        setKeptWallets(await offered(stored?.kind === 'key' ? (stored.kept ?? []) : []));
         commit(readyState(account));
         return account.address;
       };
@@ -215,14 +223,16 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       serially(async () => {
         await openWithPasskey();
         const stored = await readStoredWallet();
-        const account = stored.kind === 'key' ? await startAccount(stored.key) : null;
+        const account =
+          stored.kind === 'key' ? await startAccount(stored.key, loadAccountFor) : null;
+        const kept = await offered(stored.kept ?? []);
         setSealed(false);
         setStoredProblem(
           stored.kind === 'unreadable' || stored.kind === 'noStorage' ? stored.kind : null,
         );
-        setKeptWallets(offered(stored.kept ?? []));
+        setKeptWallets(kept);
         commit(account ? readyState(account) : NONE);
-        if (account && stored.kind === 'key') void runDueSentScan(stored.key);
+        if (account && stored.kind === 'key') runDueSentScan(stored.key);
       }),
     [commit, serially],
   );
@@ -236,9 +246,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     }
   }, [serially, refreshProtection]);
 
-  const getWalletClient = useCallback((): AppWalletClient => {
+  const getWalletClient = useCallback(async (): Promise<AppWalletClient> => {
     const wallet = current.current;
     if (wallet.status !== 'ready') throw new Error('Wallet is not ready yet.');
+    const { makeWalletClient } = await onFirstUse();
     return makeWalletClient(wallet.account);
   }, []);
 
@@ -274,10 +285,4 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   );
 
   return <WalletContext.Provider value={value}>{children}</WalletContext.Provider>;
-}
-
-export function useWallet(): WalletContextValue {
-  const value = useContext(WalletContext);
-  if (!value) throw new Error('useWallet must be used inside WalletProvider');
-  return value;
 }

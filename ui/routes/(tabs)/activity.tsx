@@ -1,4 +1,4 @@
-import { ActivityScreen } from '../../activity/ActivityScreen';
+import { ActivityScreen } from '../../platform/routeScreens';
 import { SealedGate } from '../../wallet/SealedNotice';
 
 export default function ActivityRoute() {

@@ -1,4 +1,4 @@
-import { SendScreen } from '../../send/SendScreen';
+import { SendScreen } from '../../platform/routeScreens';
 import { SealedGate } from '../../wallet/SealedNotice';
 
 export default function SendRoute() {

@@ -27,7 +27,9 @@ function refusingClient(maxBlocks: bigint, refusal: Refusal | ((range: bigint) =
           if (method === 'eth_getLogs') {
             const [{ fromBlock, toBlock }] = params as [{ fromBlock: string; toBlock: string }];
             const last =
-              toBlock === 'latest' ? await devnet().publicClient.getBlockNumber() : BigInt(toBlock);
+              toBlock === 'latest'
+                ? await devnet().publicClient.getBlockNumber({ cacheTime: 0 })
+                : BigInt(toBlock);
             const blocks = last - BigInt(fromBlock) + 1n;
             asked.push(blocks);
             const answer = typeof refusal === 'function' ? refusal(blocks) : refusal;
@@ -49,7 +51,7 @@ let head: bigint;
 const recipient = devAddress('bob');
 
 beforeAll(async () => {
-  from = await devnet().publicClient.getBlockNumber();
+  from = await devnet().publicClient.getBlockNumber({ cacheTime: 0 });
   // Six claims by one recipient, each in a block of its own, with other blocks between them.
   for (let i = 0; i < 6; i += 1) {
     const gift = await makeGift(devnet(), 'alice', {
@@ -59,7 +61,7 @@ beforeAll(async () => {
     });
     await claimDirect(devnet(), 'bob', gift.privateKey);
   }
-  head = await devnet().publicClient.getBlockNumber();
+  head = await devnet().publicClient.getBlockNumber({ cacheTime: 0 });
 }, 60_000);
 
 const read = (client: Client, options: { rangeBlocks?: bigint } = {}) =>

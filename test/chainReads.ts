@@ -26,10 +26,16 @@ export function chainReadsOf(calls: readonly Call[]): string[] {
   });
 }
 
-/** The reads that appear more than once. */
+/**
+ * The reads that appear more than once. The endpoint pool's head probes are left out: they come
+ * again by design once a few seconds have passed, which a slow run may take between two reads.
+ */
 export function repeatedReads(reads: readonly string[]): string[] {
   const seen = new Set<string>();
   const twice = new Set<string>();
-  for (const read of reads) (seen.has(read) ? twice : seen).add(read);
+  for (const read of reads) {
+    if (read.startsWith('eth_blockNumber ')) continue;
+    (seen.has(read) ? twice : seen).add(read);
+  }
   return [...twice];
 }

@@ -12,6 +12,7 @@ import { parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, privateKeyToAddress } from 'viem/accounts';
 
 import { startLatencyProxy } from './latencyProxy';
+import { startStepMining } from '../devnet/stepMining';
 import { ON_DEVNET } from '../test/devnetService';
 
 const BASELINE_COMMIT = '6f8de831d59b2e6307eff578e51f82ed17ef2053';
@@ -577,18 +578,24 @@ export async function relayerLoadReport({
         await gifts(30),
         f.instances.map((i) => i.url),
       );
-      let rolled: Promise<unknown> | null = null;
-      const run = await load(claims, 100, undefined, (n) => {
-        if (!rolled && n >= claims.length / 2) {
-          // anvil drops what it rolls back; the relayer must send those claims again itself.
-          rolled = devnet.publicClient.request({ method: 'anvil_rollback', params: [3] } as never);
-        }
-      });
-      await rolled;
-      say(
-        `burst of ${claims.length}, the chain rolled back 3 blocks halfway: ` +
-          (await check(f.url, f.instances[1]!.url, run.accepted, addresses(laneKeys(6)))),
+      // Blocks one at a time, the rollback between two of them, as a real node's reorg.
+      const mining = await startStepMining((method, params) =>
+        devnet.publicClient.request({ method, params } as never),
       );
+      let rolled: Promise<unknown> | null = null;
+      let verdict: string;
+      let run: Awaited<ReturnType<typeof load>>;
+      try {
+        run = await load(claims, 100, undefined, (n) => {
+          // anvil drops what it rolls back; the relayer must send those claims again itself.
+          if (!rolled && n >= claims.length / 2) rolled = mining.rollBack(3);
+        });
+        await rolled;
+        verdict = await check(f.url, f.instances[1]!.url, run.accepted, addresses(laneKeys(6)));
+      } finally {
+        await mining.stop();
+      }
+      say(`burst of ${claims.length}, the chain rolled back 3 blocks halfway: ${verdict}`);
       for (const [why, n] of run.refusals) say(`  not accepted ${n}: ${why}`);
       await f.stop();
     }

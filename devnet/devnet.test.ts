@@ -1,4 +1,14 @@
-import { encodePacked, getAddress, parseAbi, parseEther, zeroAddress, type Address } from 'viem';
+import {
+  encodePacked,
+  getAddress,
+  parseAbi,
+  parseEther,
+  parseGwei,
+  zeroAddress,
+  type Address,
+  type Hex,
+} from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import {
   aggregatorAbi,
   erc20Abi,
@@ -23,6 +33,7 @@ import { devAddress } from './accounts';
 import { startDevnet } from './devnet';
 import { STOCK_USD } from './market';
 import { poolAddress } from './setup';
+import { startStepMining } from './stepMining';
 
 const devnet = useDevnet();
 
@@ -281,6 +292,68 @@ describe('contracts at the mainnet addresses', () => {
 });
 
 describe('test helpers', () => {
+  it('rolls back between two blocks while transactions keep coming: every block is there, and each nonce comes after the one before', async () => {
+    const { publicClient, fund } = devnet();
+    const call = (method: string, params: unknown[] = []) =>
+      publicClient.request({ method, params } as never) as Promise<unknown>;
+    const account = privateKeyToAccount(generatePrivateKey());
+    await fund(account.address, parseEther('1'));
+    const from = await publicClient.getBlockNumber({ cacheTime: 0 });
+    const mining = await startStepMining(call);
+    let sent = 0;
+    try {
+      for (let round = 0; round < 5; round++) {
+        // Blocks of this case's own, so the rollback takes out nothing another case made.
+        for (let i = 0; i < 3; i++) await call('evm_mine');
+        const raws: Hex[] = [];
+        for (let i = 0; i < 12; i++) {
+          raws.push(
+            await account.signTransaction({
+              type: 'legacy',
+              chainId: 56,
+              to: account.address,
+              value: 0n,
+              gas: 21_000n,
+              gasPrice: parseGwei('1'),
+              nonce: sent + i,
+            }),
+          );
+        }
+        let rolledBack: Promise<void> | null = null;
+        let answered = 0;
+        await Promise.all(
+          raws.map(async (raw) => {
+            await call('eth_sendRawTransaction', [raw]);
+            if (++answered === raws.length / 2) rolledBack = mining.rollBack(3);
+          }),
+        );
+        await rolledBack;
+        // anvil drops what it rolls back: sent again, as the relayer would.
+        await Promise.all(
+          raws.map((raw) => call('eth_sendRawTransaction', [raw]).catch(() => null)),
+        );
+        sent += raws.length;
+        for (let i = 0; i < 1000; i++) {
+          if ((await publicClient.getTransactionCount({ address: account.address })) === sent) {
+            break;
+          }
+          await call('evm_mine');
+        }
+      }
+    } finally {
+      await mining.stop();
+    }
+    const head = await publicClient.getBlockNumber({ cacheTime: 0 });
+    const nonces: number[] = [];
+    for (let n = from + 1n; n <= head; n++) {
+      const block = await publicClient.getBlock({ blockNumber: n, includeTransactions: true });
+      for (const tx of block.transactions) {
+        if (getAddress(tx.from) === account.address) nonces.push(tx.nonce);
+      }
+    }
+    expect(nonces).toEqual(Array.from({ length: sent }, (_, i) => i));
+  }, 60_000);
+
   it('sets a feed’s answer and update time, including the broken values a reader must reject', async () => {
     const { publicClient, setFeed } = devnet();
     const feed = STOCKS[1]!.feed as Address;

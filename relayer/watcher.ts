@@ -263,9 +263,20 @@ async function checkMined(ctx: Context, job: Job, head: bigint): Promise<void> {
   if (!receipt) await ctx.lanes.broadcast(job);
 }
 
+/**
+ * The lane's count of mined transactions read again, when it is past the job's nonce; null when
+ * it is not. The pass read the count before it found none of the job's transactions: blocks taken
+ * out in between (a reorg) would make a claim only rolled back look like one whose nonce went
+ * elsewhere, and signing it anew there would leave its own nonce unused for good.
+ */
+async function countPast(ctx: Context, job: Job): Promise<number | null> {
+  const count = await ctx.client.getTransactionCount({ address: job.lane, blockTag: 'latest' });
+  return count > job.nonce ? count : null;
+}
+
 async function follow(
   ctx: Context,
-  realigning: ReadonlySet<Lane>,
+  { realigning, fellBack }: { realigning: ReadonlySet<Lane>; fellBack: ReadonlySet<Lane> },
   job: Job,
   { chainNonce, poolNonce }: { chainNonce: Map<string, number>; poolNonce: Map<string, number> },
   now: number,
@@ -275,11 +286,15 @@ async function follow(
   const receipt = await receiptOf(ctx, job);
   if (receipt) return finish(ctx, job, receipt);
   const used = chainNonce.get(job.lane.toLowerCase());
-  if (used !== undefined && used > job.nonce && (await unknownToNode(ctx, job))) {
+  const taken =
+    used !== undefined && used > job.nonce && (await unknownToNode(ctx, job))
+      ? await countPast(ctx, job)
+      : null;
+  if (taken !== null) {
     // The nonce went to a transaction that is none of ours: nothing of this job can land there.
     // A call the escrow still takes goes again on a new nonce; anything else ends here.
     if (job.state !== 'filling' && (await reasonNow(ctx, job)) === null) {
-      return sendOnNewNonce(ctx, job, used);
+      return sendOnNewNonce(ctx, job, taken);
     }
     return finishJob(ctx.db, job.id, {
       state: 'dropped',
@@ -293,6 +308,12 @@ async function follow(
   const inPool = poolNonce.get(job.lane.toLowerCase());
   const lane = ctx.lanes.laneOf(job.lane);
   if (lane?.poor && job.state !== 'filling') return moveOffBrokeLane(ctx, job);
+  // Blocks holding the lane's transactions left the chain since the last pass: one of them may be
+  // this job's, mined before any pass saw it so. It goes to the node again as it was, and its
+  // clock for "not mined in time" starts over, as it would on a node that puts it back in its pool.
+  if (lane && fellBack.has(lane) && used !== undefined && job.nonce >= used) {
+    return resend(ctx, job);
+  }
   if (lane && realigning.has(lane) && inPool !== undefined && job.nonce >= inPool) {
     if (age < ctx.settings.stuckMs) return ctx.lanes.broadcast(job);
   }
@@ -390,6 +411,9 @@ export function createWatcher(ctx: Context): Watcher {
   let lastSweep = 0;
   let signing: Promise<void> | null = null;
   const realigning = new Set<Lane>();
+  // Each lane's count of mined transactions as the last pass read it: a lower count later means
+  // blocks holding some of the lane's transactions left the chain (a reorg), seen mined or not.
+  const chainCount = new Map<string, number>();
   let warnedLow = new Set<string>();
   let hadJobs = false;
 
@@ -493,10 +517,19 @@ export function createWatcher(ctx: Context): Watcher {
     // or the node no longer holds a transaction it had taken (its count stops at that nonce).
     // After a reorg the lane is realigned: its open jobs go to the node again as they were,
     // until the node holds every nonce the lane handed out.
+    const fellBack = new Set<Lane>();
     for (const lane of ctx.lanes.lanes) {
       const address = lane.address.toLowerCase();
       const onChain = chainNonce.get(address);
       const inPool = poolNonce.get(address);
+      const before = chainCount.get(address);
+      if (onChain !== undefined) {
+        if (before !== undefined && onChain < before && lane.owned) {
+          fellBack.add(lane);
+          realigning.add(lane);
+        }
+        chainCount.set(address, onChain);
+      }
       const top = mined.filter((j) => j.lane.toLowerCase() === address).at(-1);
       const open = jobs.filter((j) => j.lane.toLowerCase() === address && j.state !== 'held');
       if (onChain !== undefined && top !== undefined && onChain <= top.nonce) realigning.add(lane);
@@ -504,7 +537,8 @@ export function createWatcher(ctx: Context): Watcher {
       if (
         inPool !== undefined &&
         inPool > highest &&
-        !(top && onChain !== undefined && onChain <= top.nonce)
+        !(top && onChain !== undefined && onChain <= top.nonce) &&
+        !fellBack.has(lane)
       ) {
         realigning.delete(lane);
       }
@@ -520,7 +554,9 @@ export function createWatcher(ctx: Context): Watcher {
     const now = Date.now();
     await Promise.all(
       jobs.map((job) =>
-        follow(ctx, realigning, job, { chainNonce, poolNonce }, now, price).catch(() => undefined),
+        follow(ctx, { realigning, fellBack }, job, { chainNonce, poolNonce }, now, price).catch(
+          () => undefined,
+        ),
       ),
     );
     if (now - lastSweep > 10 * 60_000) {

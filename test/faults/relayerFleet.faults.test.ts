@@ -5,6 +5,7 @@ import { parseGwei, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { startLatencyProxy } from '../../bench/latencyProxy';
+import { startStepMining } from '../../devnet/stepMining';
 import { giftEscrowAbi } from '../../core/config/abis';
 import { appProfile } from '../../core/config/profile';
 import { MESSAGES } from '../../relayer/messages';
@@ -307,6 +308,41 @@ describe('a reorg', () => {
     expect((await health(relayer.url)).degraded).toBe(false);
   });
 
+  it('that takes out a claim before its watcher saw it mined sends the same bytes again at once', async () => {
+    const url = await newDatabase();
+    const keys = await fundedKeys(devnet(), 1);
+    // Nothing is replaced for being slow here: whatever goes out again is the reorg's doing.
+    const relayer = await instance(keys, url, { stuckMs: 600_000 });
+    // The watchers read the lane's count but no receipt, so to them the claim is still on its way.
+    await proxy.set((methods) =>
+      methods.includes('eth_getTransactionReceipt') ? 'rpcError' : 'forward',
+    );
+    const g = await gift(devnet(), 5);
+    const [claim] = await claimMany([relayer.url], g, 1);
+    const hash = claim!.answer.json.hash!;
+    await devnet().publicClient.waitForTransactionReceipt({ hash });
+    await withDb(url, async (db) => {
+      const [{ at }] = (await db.query<{ at: string }>('SELECT now()::text AS at')) as [
+        { at: string },
+      ];
+      // A whole pass began after the block: it read the count with the claim in it.
+      expect(await passesSince(db, at, 2)).toBe(true);
+    });
+    expect((await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.state).toBe('sent');
+    await chain('anvil_rollback', [1]);
+    expect(await hasClaimed(g.claimKey, claim!.recipient)).toBe(false);
+    await proxy.set('forward');
+    await watchedUntil(
+      url,
+      async () =>
+        (await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.state === 'mined',
+      'the claim to be mined again',
+    );
+    // The same hash is the same signed bytes: nothing was signed anew or replaced.
+    expect((await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.hash).toBe(hash);
+    await withDb(url, (db) => expectTrueEnd(devnet(), relayer.url, db, [claim!], lanesOf(keys)));
+  });
+
   it('that gives the claim’s nonce to another transaction signs the claim anew on the next one', async () => {
     const { url, keys, relayer, g, claim } = await minedClaim();
     const sent = await devnet().publicClient.getTransaction({ hash: claim.answer.json.hash! });
@@ -401,6 +437,8 @@ describe('a reorg', () => {
       const keys = await fundedKeys(devnet(), 3);
       // The chain a few milliseconds away, so the rollback lands while requests are on their way.
       const far = await startLatencyProxy(0, proxy.url, 15);
+      // Blocks one at a time from here, with the rollback between two of them, as a real reorg.
+      const mining = await startStepMining(chain);
       try {
         const relayers: RelayerHandle[] = [];
         for (let i = 0; i < 3; i++) {
@@ -434,7 +472,7 @@ describe('a reorg', () => {
               const answer = await postClaim(r.url, r.body);
               claims.push({ claimKey: r.g.claimKey, recipient: r.recipient, answer });
               if (!rolledBack && claims.length >= shares * at) {
-                rolledBack = chain('anvil_rollback', [depth]);
+                rolledBack = mining.rollBack(depth);
               }
             }
           }),
@@ -476,6 +514,7 @@ describe('a reorg', () => {
           for (const c of accepted) expect(await hasClaimed(c.claimKey, c.recipient)).toBe(true);
         });
       } finally {
+        await mining.stop();
         await far.close();
       }
     },

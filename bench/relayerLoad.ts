@@ -294,6 +294,7 @@ export async function relayerLoadReport({
     const { openDatabase } = await import('../relayer/store/database');
     const { freshDatabase } = await import('../test/postgres');
     const { giftEscrowAbi } = await import('../core/config/abis');
+    const { passesSince } = await import('../test/relayerService');
     let runs = 0;
 
     /** 3 instances on a database of their own, all given the same `laneKeys`. */
@@ -321,32 +322,6 @@ export async function relayerLoadReport({
       const stop = () => Promise.all(started.map((i) => i.kill('SIGTERM')));
       stops.push(stop);
       return { url, instances: started, stop };
-    }
-
-    /** Whether every lane's watcher made `count` passes that began after `at`, before `deadline`. */
-    async function watcherPasses(
-      db: Awaited<ReturnType<typeof openDatabase>>,
-      at: string,
-      count: number,
-      deadline: number,
-    ): Promise<boolean> {
-      let since = at;
-      for (let i = 0; i < count; i++) {
-        for (;;) {
-          const behind = await db.query(
-            'SELECT 1 FROM lanes WHERE watched_at IS NULL OR watched_at <= $1::timestamptz',
-            [since],
-          );
-          if (!behind.length) break;
-          if (Date.now() > deadline) return false;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        const [{ last }] = (await db.query<{ last: string }>(
-          'SELECT max(watched_at)::text AS last FROM lanes',
-        )) as [{ last: string }];
-        since = last;
-      }
-      return true;
     }
 
     /**
@@ -377,7 +352,7 @@ export async function relayerLoadReport({
             { at: string },
           ];
           open = await openCount();
-          if (open === 0 && (await watcherPasses(db, at, 2, deadline))) {
+          if (open === 0 && (await passesSince(db, at, 2, deadline))) {
             open = await openCount();
             if (open === 0) break;
           }

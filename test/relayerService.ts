@@ -132,6 +132,36 @@ export async function untilWatched(
 }
 
 /**
+ * Whether every lane of `db` had `count` watcher passes begin after `at` (a time of the database's
+ * own clock) before `deadline` (ms since the epoch). A pass marks its lanes watched as it begins,
+ * so once two have begun, one whole pass looked at every lane after `at`.
+ */
+export async function passesSince(
+  db: Sql,
+  at: string,
+  count: number,
+  deadline: number,
+): Promise<boolean> {
+  let since = at;
+  for (let i = 0; i < count; i++) {
+    for (;;) {
+      const behind = await db.query(
+        'SELECT 1 FROM lanes WHERE watched_at IS NULL OR watched_at <= $1::timestamptz',
+        [since],
+      );
+      if (!behind.length) break;
+      if (Date.now() > deadline) return false;
+      await sleep(50);
+    }
+    const [{ last }] = (await db.query<{ last: string }>(
+      'SELECT max(watched_at)::text AS last FROM lanes',
+    )) as [{ last: string }];
+    since = last;
+  }
+  return true;
+}
+
+/**
  * Waits until every one of `claims` has reached an end state (as the status answer says), over
  * at most `passes` watcher passes.
  */

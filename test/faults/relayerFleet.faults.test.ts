@@ -26,6 +26,7 @@ import {
   gift,
   giftRecord,
   OPERATOR_TOKEN,
+  passesSince,
   postClaim,
   settled,
   untilWatched,
@@ -326,7 +327,7 @@ describe('a reorg', () => {
         { at: string },
       ];
       // A whole pass began after the block: it read the count with the claim in it.
-      expect(await passesSince(db, at, 2)).toBe(true);
+      expect(await passesSince(db, at, 2, Date.now() + 40_000)).toBe(true);
     });
     expect((await claimStatus(relayer.url, g.claimKey, claim!.recipient)).json.state).toBe('sent');
     await chain('anvil_rollback', [1]);
@@ -392,7 +393,7 @@ describe('a reorg', () => {
       const open = await db.query(
         `SELECT 1 FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
       );
-      if (!open.length && (await passesSince(db, at, 2))) {
+      if (!open.length && (await passesSince(db, at, 2, Date.now() + 40_000))) {
         const still = await db.query(
           `SELECT 1 FROM jobs WHERE state IN ('waiting', 'held', 'signed', 'sent', 'filling')`,
         );
@@ -401,28 +402,6 @@ describe('a reorg', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error('Timed out waiting for the watchers to settle');
-  }
-
-  /** Whether every lane's watcher made `count` passes that began after `at` (within 20 s). */
-  async function passesSince(db: Database, at: string, count: number): Promise<boolean> {
-    let since = at;
-    for (let i = 0; i < count; i++) {
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        const behind = await db.query(
-          'SELECT 1 FROM lanes WHERE watched_at IS NULL OR watched_at <= $1::timestamptz',
-          [since],
-        );
-        if (!behind.length) break;
-        if (Date.now() > deadline) return false;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const [{ last }] = (await db.query<{ last: string }>(
-        'SELECT max(watched_at)::text AS last FROM lanes',
-      )) as [{ last: string }];
-      since = last;
-    }
-    return true;
   }
 
   it.each([

@@ -303,8 +303,9 @@ describe('test helpers', () => {
     let sent = 0;
     try {
       for (let round = 0; round < 5; round++) {
-        // Blocks of this case's own, so the rollback takes out nothing another case made.
-        for (let i = 0; i < 3; i++) await call('evm_mine');
+        // Blocks of this case's own, one more than the rollback takes out: it never reaches back
+        // to a state from before the account was funded, nor takes out what another case made.
+        for (let i = 0; i < 4; i++) await mining.mine();
         const raws: Hex[] = [];
         for (let i = 0; i < 12; i++) {
           raws.push(
@@ -328,16 +329,17 @@ describe('test helpers', () => {
           }),
         );
         await rolledBack;
-        // anvil drops what it rolls back: sent again, as the relayer would.
-        await Promise.all(
-          raws.map((raw) => call('eth_sendRawTransaction', [raw]).catch(() => null)),
-        );
+        // anvil drops what it rolls back: sent again until the chain has them all, as the
+        // relayer does on each pass (a send right after the rollback may still be dropped).
         sent += raws.length;
-        for (let i = 0; i < 1000; i++) {
-          if ((await publicClient.getTransactionCount({ address: account.address })) === sent) {
-            break;
-          }
-          await call('evm_mine');
+        for (let i = 0; i < 500; i++) {
+          const count = await publicClient.getTransactionCount({ address: account.address });
+          if (count === sent) break;
+          const missing = raws.slice(count - (sent - raws.length));
+          await Promise.all(
+            missing.map((raw) => call('eth_sendRawTransaction', [raw]).catch(() => null)),
+          );
+          await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }
     } finally {

@@ -192,13 +192,17 @@ test('a wallet made with a passkey opens only through it, and not from a copy of
     assert.equal(copy.holds, false);
   });
 
-  await test.step('with the authenticator removed the wallet cannot be unsealed, and nothing is lost', async () => {
+  await test.step('with the passkey gone the wallet cannot be unsealed, and nothing is lost', async () => {
     await p.open('/');
     await see(p.page, 'Total portfolio value');
     const before = await profileCopy(p.page, key.slice(2));
+    // Its authenticator removed and another one there that never held it: the prompt is turned
+    // down at once, as on a device the passkey is not on (with none at all, Chromium would wait
+    // out the prompt's whole minute).
     await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', {
       authenticatorId: authenticator.id,
     });
+    await addAuthenticator(p, true);
     await tab(p.page, 'Profile');
     await see(p.page, 'Sealed with your passkey');
     await tap(p.page, 'Open with passkey');

@@ -12,6 +12,11 @@ const shared = {
   setupFilesAfterEnv: ['<rootDir>/test/consoleGuard.ts', '<rootDir>/test/testLifecycle.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
+// Screens and hooks: the testing library's waits bounded by the test, not by a second.
+const screens = {
+  ...shared,
+  setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/test/screenWaits.ts'],
+};
 
 // Screen tests that reach a platform file (alerts, share, date pickers, the modal close, incoming
 // links, reminders), run again as Android; `.android.test.tsx` runs only there, `.ios.test.tsx`
@@ -47,7 +52,7 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
-      ...shared,
+      ...screens,
       displayName: 'app',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.tsx'],
@@ -59,14 +64,14 @@ module.exports = {
     },
     {
       // The Android siblings of the platform files, through the screens that use them.
-      ...shared,
+      ...screens,
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ANDROID_TESTS.map((path) => `<rootDir>/${path}`),
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.(web|ios)\\.test\\.tsx$'],
     },
     {
-      ...shared,
+      ...screens,
       displayName: 'web',
       preset: 'jest-expo/web',
       setupFiles: [...shared.setupFiles, '<rootDir>/test/webEnv.ts'],

@@ -192,27 +192,20 @@ export async function startupReport({ port }: { port: number }): Promise<void> {
   const ratios = appTimes.map((t, i) => t / blankTimes[i]!);
   say('');
   row('', 'app', 'blank', 'ratio', withTemplate ? 'default' : null);
-  row(
-    'start-up JS, raw',
-    kb(appSize.raw),
-    kb(blankSize.raw),
-    ratio(appSize.raw, blankSize.raw),
-    templateSize && kb(templateSize.raw),
-  );
-  row(
-    'start-up JS, gzip',
-    kb(appSize.gzip),
-    kb(blankSize.gzip),
-    ratio(appSize.gzip, blankSize.gzip),
-    templateSize && kb(templateSize.gzip),
-  );
-  row(
-    'all scripts, raw',
-    kb(appSize.allJsRaw),
-    kb(blankSize.allJsRaw),
-    ratio(appSize.allJsRaw, blankSize.allJsRaw),
-    templateSize && kb(templateSize.allJsRaw),
-  );
+  const sizeRows: [string, 'raw' | 'gzip' | 'allJsRaw'][] = [
+    ['start-up JS, raw', 'raw'],
+    ['start-up JS, gzip', 'gzip'],
+    ['all scripts, raw', 'allJsRaw'],
+  ];
+  for (const [label, key] of sizeRows) {
+    row(
+      label,
+      kb(appSize[key]),
+      kb(blankSize[key]),
+      ratio(appSize[key], blankSize[key]),
+      templateSize && kb(templateSize[key]),
+    );
+  }
   row(
     'first render (ms)',
     appMs.toFixed(0),

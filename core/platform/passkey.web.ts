@@ -30,6 +30,11 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
 
 type PrfResults = { enabled?: boolean; results?: { first?: BufferSource } };
 
+/** The PRF extension asking for this wallet's secret, as both prompts send it. */
+async function prfRequest(): Promise<AuthenticationExtensionsClientInputs> {
+  return { prf: { eval: { first: await prfInput() } } } as AuthenticationExtensionsClientInputs;
+}
+
 function prfOf(credential: Credential | null): PrfResults | undefined {
   const extensions = (credential as PublicKeyCredential | null)?.getClientExtensionResults?.();
   return (extensions as { prf?: PrfResults } | undefined)?.prf;
@@ -62,9 +67,7 @@ async function evaluate(seal: PasskeySeal): Promise<CryptoKey> {
         allowCredentials: [{ type: 'public-key', id: fromBase64Url(seal.credentialId) }],
         userVerification: 'required',
         timeout: PROMPT_MS,
-        extensions: {
-          prf: { eval: { first: await prfInput() } },
-        } as AuthenticationExtensionsClientInputs,
+        extensions: await prfRequest(),
       },
     });
   } catch (error) {
@@ -97,9 +100,7 @@ export async function createPasskey(): Promise<{ seal: PasskeySeal; key: CryptoK
         ],
         authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
         timeout: PROMPT_MS,
-        extensions: {
-          prf: { eval: { first: await prfInput() } },
-        } as AuthenticationExtensionsClientInputs,
+        extensions: await prfRequest(),
       },
     });
   } catch (error) {
